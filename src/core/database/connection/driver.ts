@@ -1,0 +1,40 @@
+/**
+ * The one SQLite driver interface of the app. The browser runs SQLite in a
+ * worker and Node runs better-sqlite3; everything above talks to this only.
+ * It must stay free of Node and DOM types.
+ */
+
+export type SqlValue = null | number | string | Uint8Array;
+
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  readonly changes: number;
+}
+
+export interface SqlExecutor {
+  /** Runs one or more statements without parameters and without results. */
+  exec(sql: string): Promise<void>;
+  run(sql: string, args?: readonly SqlValue[]): Promise<RunResult>;
+  all(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs `body` in a transaction. At the top level it is BEGIN … COMMIT and
+   * other callers wait until it ends; on an executor handed to a body it is a
+   * savepoint inside the running transaction. An error in the body rolls back
+   * and rethrows.
+   */
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+}
+
+export interface SqlConnection extends SqlExecutor {
+  /** Closes the connection; later statements fail. Closing twice is harmless. */
+  close(): Promise<void>;
+  readonly isClosed: boolean;
+}
+
+export class ConnectionClosedError extends Error {
+  override readonly name = 'ConnectionClosedError';
+  constructor() {
+    super('The database connection is closed');
+  }
+}

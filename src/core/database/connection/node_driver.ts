@@ -1,0 +1,76 @@
+import Database from 'better-sqlite3';
+import type { RunResult, SqlConnection, SqlRow, SqlValue } from './driver';
+import { SerialConnection, type RawEngine } from './serial_connection';
+
+export interface NodeConnectionOptions {
+  /** Statements run on the fresh connection before anything else. */
+  readonly setup?: readonly string[];
+  readonly readonly?: boolean;
+}
+
+const STATEMENT_CACHE = 200;
+
+class BetterSqliteEngine implements RawEngine {
+  private readonly _statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly _db: Database.Database) {}
+
+  exec(sql: string): void {
+    this._db.exec(sql);
+  }
+
+  run(sql: string, args: readonly SqlValue[]): RunResult {
+    const statement = this._prepare(sql);
+    if (statement.reader) {
+      statement.all(...args);
+      return { changes: 0 };
+    }
+    return { changes: statement.run(...args).changes };
+  }
+
+  all(sql: string, args: readonly SqlValue[]): SqlRow[] {
+    const statement = this._prepare(sql);
+    if (!statement.reader) {
+      statement.run(...args);
+      return [];
+    }
+    return statement.all(...args) as SqlRow[];
+  }
+
+  close(): void {
+    this._statements.clear();
+    this._db.close();
+  }
+
+  private _prepare(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (statement) {
+      // Keep the most recently used statements at the end.
+      this._statements.delete(sql);
+    } else {
+      statement = this._db.prepare(sql);
+      if (this._statements.size >= STATEMENT_CACHE) {
+        const oldest = this._statements.keys().next().value;
+        if (oldest !== undefined) this._statements.delete(oldest);
+      }
+    }
+    this._statements.set(sql, statement);
+    return statement;
+  }
+}
+
+/** Opens (and creates when missing) a SQLite file with better-sqlite3. */
+export function openNodeConnection(
+  file: string,
+  options: NodeConnectionOptions = {},
+): SqlConnection {
+  // No busy wait unless the setup asks for one, so each caller states its own.
+  const db = new Database(file, { readonly: options.readonly ?? false, timeout: 0 });
+  try {
+    for (const statement of options.setup ?? []) db.exec(statement);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return new SerialConnection(new BetterSqliteEngine(db));
+}

@@ -1,0 +1,143 @@
+import {
+  ConnectionClosedError,
+  type RunResult,
+  type SqlConnection,
+  type SqlExecutor,
+  type SqlRow,
+  type SqlValue,
+} from './driver';
+
+/** What an engine must offer; calls arrive one at a time. */
+export interface RawEngine {
+  exec(sql: string): Promise<void> | void;
+  run(sql: string, args: readonly SqlValue[]): Promise<RunResult> | RunResult;
+  all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> | SqlRow[];
+  close(): Promise<void> | void;
+}
+
+/**
+ * Serialises every statement of one connection and keeps other callers out
+ * while a transaction is open. A browser has no async context to tell "inside
+ * this transaction" from "someone else", so the body gets its own executor;
+ * a body that calls the connection itself instead would wait for its own end.
+ */
+export class SerialConnection implements SqlConnection {
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _closed = false;
+  private _savepoints = 0;
+
+  constructor(private readonly _engine: RawEngine) {}
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  exec(sql: string): Promise<void> {
+    return this._queued(async () => {
+      await this._engine.exec(sql);
+    });
+  }
+
+  run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
+    return this._queued(async () => this._engine.run(sql, args));
+  }
+
+  all(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this._queued(async () => this._engine.all(sql, args));
+  }
+
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._queued(() => this._scope('BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK', body));
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    // Let statements already queued finish before the engine goes away.
+    await this._tail.catch(() => undefined);
+    await this._engine.close();
+  }
+
+  private _queued<T>(work: () => Promise<T>): Promise<T> {
+    if (this._closed) return Promise.reject(new ConnectionClosedError());
+    const result = this._tail.then(work, work);
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private async _scope<T>(
+    begin: string,
+    commit: string,
+    rollback: string,
+    body: (tx: SqlExecutor) => Promise<T>,
+  ): Promise<T> {
+    await this._engine.exec(begin);
+    const tx = new ScopedExecutor(this._engine, (b) => this._nested(b));
+    try {
+      const value = await body(tx);
+      tx.end();
+      await this._engine.exec(commit);
+      return value;
+    } catch (error) {
+      tx.end();
+      try {
+        await this._engine.exec(rollback);
+      } catch {
+        // SQLite may already have rolled back on its own (e.g. after SQLITE_FULL).
+      }
+      throw error;
+    }
+  }
+
+  private async _nested<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const name = `sp${++this._savepoints}`;
+    try {
+      return await this._scope(
+        `SAVEPOINT ${name}`,
+        `RELEASE ${name}`,
+        `ROLLBACK TO ${name}; RELEASE ${name}`,
+        body,
+      );
+    } finally {
+      this._savepoints--;
+    }
+  }
+}
+
+/** The executor a transaction body gets; it dies with its transaction. */
+class ScopedExecutor implements SqlExecutor {
+  private _live = true;
+
+  constructor(
+    private readonly _engine: RawEngine,
+    private readonly _nest: <T>(body: (tx: SqlExecutor) => Promise<T>) => Promise<T>,
+  ) {}
+
+  end(): void {
+    this._live = false;
+  }
+
+  async exec(sql: string): Promise<void> {
+    this._check();
+    await this._engine.exec(sql);
+  }
+
+  async run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
+    this._check();
+    return this._engine.run(sql, args);
+  }
+
+  async all(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    this._check();
+    return this._engine.all(sql, args);
+  }
+
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    this._check();
+    return this._nest(body);
+  }
+
+  private _check(): void {
+    if (!this._live) throw new Error('This transaction has already ended');
+  }
+}

@@ -1,0 +1,186 @@
+import type { SqlValue } from '../connection/driver';
+import type { EnumMember, Enumeration } from '../../types/enumeration';
+import { Quantity, QuantityConverter } from '../../types/quantity';
+
+export type ColumnKind = 'text' | 'int' | 'bool' | 'moment' | 'enum' | 'quantity';
+
+/**
+ * One column of a table descriptor. `T` is the field's value type, `N` whether
+ * the column is nullable and `D` whether it has an SQL default; the row and
+ * companion types are derived from these three.
+ */
+export class Column<T, N extends boolean = boolean, D extends boolean = boolean> {
+  declare readonly _value: T;
+
+  constructor(
+    readonly sqlName: string,
+    readonly kind: ColumnKind,
+    readonly isNullable: N,
+    readonly hasDefault: D,
+    /** The default as an SQL literal, or null. */
+    readonly defaultSql: string | null,
+    /** The constraint text after the default, or null. */
+    readonly constraint: string | null,
+    readonly minLength: number | null,
+    readonly maxLength: number | null,
+    readonly enumeration: Enumeration<string> | null,
+  ) {}
+
+  /** Enumerations, moments and quantities pass a converter and are not checked client-side. */
+  get converted(): boolean {
+    return this.kind === 'enum' || this.kind === 'moment' || this.kind === 'quantity';
+  }
+
+  /** Required on insert: not nullable and without a default. */
+  get required(): boolean {
+    return !this.isNullable && !this.hasDefault;
+  }
+
+  nullable(): Column<T, true, D> {
+    return this._with({ isNullable: true }) as Column<T, true, D>;
+  }
+
+  withDefault(value: T): Column<T, N, true> {
+    return this._with({ hasDefault: true, defaultSql: sqlLiteral(this.toSql(value)) }) as Column<
+      T,
+      N,
+      true
+    >;
+  }
+
+  /** Length bounds in UTF-16 code units, checked before every write that gives the column. */
+  length(min: number, max: number): Column<T, N, D> {
+    return this._with({ minLength: min, maxLength: max }) as Column<T, N, D>;
+  }
+
+  references(table: string, column: string): Column<T, N, D> {
+    return this._with({ constraint: `REFERENCES ${table} (${column}) ON DELETE CASCADE` }) as Column<T, N, D>;
+  }
+
+  /** The column's definition as CREATE TABLE and ADD COLUMN write it. */
+  definition(): string {
+    let text = `"${this.sqlName}" ${this.sqlType} ${this.isNullable ? 'NULL' : 'NOT NULL'}`;
+    if (this.defaultSql !== null) text += ` DEFAULT ${this.defaultSql}`;
+    if (this.constraint !== null) text += ` ${this.constraint}`;
+    return text;
+  }
+
+  get sqlType(): 'TEXT' | 'INTEGER' {
+    return this.kind === 'text' || this.kind === 'enum' ? 'TEXT' : 'INTEGER';
+  }
+
+  /** Converts a present, non-null field value to its stored form. */
+  toSql(value: T): SqlValue {
+    const v = value as unknown;
+    switch (this.kind) {
+      case 'text':
+        return v as string;
+      case 'int':
+        return v as number;
+      case 'bool':
+        return v ? 1 : 0;
+      case 'moment': {
+        const ms = (v as Date).getTime();
+        if (!Number.isFinite(ms)) throw new TypeError(`Invalid moment for ${this.sqlName}`);
+        return Math.floor(ms);
+      }
+      case 'enum':
+        return (v as EnumMember).name;
+      case 'quantity':
+        return QuantityConverter.toSql(v as Quantity);
+    }
+  }
+
+  /** Reads a stored, non-null value; throws when it cannot be read. */
+  fromSql(stored: SqlValue, table: string): T {
+    const fail = (why: string): never => {
+      throw new RowReadError(`Cannot read ${table}.${this.sqlName}: ${why}`);
+    };
+    switch (this.kind) {
+      case 'text':
+        return (stored instanceof Uint8Array ? new TextDecoder().decode(stored) : String(stored)) as T;
+      case 'int':
+        return readInteger(stored, fail) as T;
+      case 'bool':
+        return (readInteger(stored, fail) !== 0) as T;
+      case 'moment':
+        return new Date(readInteger(stored, fail)) as T;
+      case 'quantity':
+        return QuantityConverter.fromSql(readInteger(stored, fail)) as T;
+      case 'enum': {
+        const member = this.enumeration?.byName(String(stored));
+        return (member ?? fail(`"${String(stored)}" is no member of ${this.enumeration?.enumName}`)) as T;
+      }
+    }
+  }
+
+  private _with(change: Partial<Record<string, unknown>>): Column<T, boolean, boolean> {
+    const next = {
+      isNullable: this.isNullable as boolean,
+      hasDefault: this.hasDefault as boolean,
+      defaultSql: this.defaultSql,
+      constraint: this.constraint,
+      minLength: this.minLength,
+      maxLength: this.maxLength,
+      ...change,
+    } as {
+      isNullable: boolean;
+      hasDefault: boolean;
+      defaultSql: string | null;
+      constraint: string | null;
+      minLength: number | null;
+      maxLength: number | null;
+    };
+    return new Column<T, boolean, boolean>(
+      this.sqlName,
+      this.kind,
+      next.isNullable,
+      next.hasDefault,
+      next.defaultSql,
+      next.constraint,
+      next.minLength,
+      next.maxLength,
+      this.enumeration,
+    );
+  }
+}
+
+export class RowReadError extends Error {
+  override readonly name = 'RowReadError';
+}
+
+function readInteger(stored: SqlValue, fail: (why: string) => never): number {
+  if (typeof stored === 'number') return Math.trunc(stored);
+  if (typeof stored === 'string' && /^\s*[+-]?\d+\s*$/.test(stored)) return Number.parseInt(stored, 10);
+  return fail(`${JSON.stringify(stored)} is not an integer`);
+}
+
+function sqlLiteral(value: SqlValue): string {
+  if (value === null) return 'NULL';
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'string') return `'${value.replaceAll("'", "''")}'`;
+  throw new TypeError('Byte defaults are not supported');
+}
+
+const base = <T>(sqlName: string, kind: ColumnKind, enumeration: Enumeration<string> | null = null) =>
+  new Column<T, false, false>(sqlName, kind, false, false, null, null, null, null, enumeration);
+
+export const text = (sqlName: string) => base<string>(sqlName, 'text');
+export const int = (sqlName: string) => base<number>(sqlName, 'int');
+export const moment = (sqlName: string) => base<Date>(sqlName, 'moment');
+export const quantity = (sqlName: string) => base<Quantity>(sqlName, 'quantity');
+/** A boolean is INTEGER 0/1 with a CHECK over its own column. */
+export const bool = (sqlName: string) =>
+  new Column<boolean, false, false>(
+    sqlName,
+    'bool',
+    false,
+    false,
+    null,
+    `CHECK ("${sqlName}" IN (0, 1))`,
+    null,
+    null,
+    null,
+  );
+export const enumeration = <N extends string>(sqlName: string, values: Enumeration<N>) =>
+  base<EnumMember<N>>(sqlName, 'enum', values as unknown as Enumeration<string>);

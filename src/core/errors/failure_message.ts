@@ -1,0 +1,18 @@
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { completionRequirementPhrasesRu, failureTextsRu } from '../../l10n/failure_texts';
+import { CompletionRequirement } from '../types/enums';
+import type { AppFailure } from './app_failure';
+
+/** The one sentence the user sees for a failure. */
+export function failureMessage(messages: AppLocalizations, failure: AppFailure): string {
+  const name = failure.code.name;
+  if (name !== 'completionRequirementsNotMet') return failureTextsRu[name];
+
+  // Unknown codes are dropped; order and duplicates are kept as the service found them.
+  const phrases = (failure.details['what'] ?? '')
+    .split(',')
+    .map((piece) => CompletionRequirement.fromCode(piece.trim()))
+    .filter((requirement) => requirement !== null)
+    .map((requirement) => completionRequirementPhrasesRu[requirement.name]);
+  return messages.failureCompletionRequirements(phrases.join(', '));
+}

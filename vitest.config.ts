@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Day rules depend on the local zone, so unit tests run in one fixed zone.
+process.env.TZ = 'Europe/Moscow';
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20_000,
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
+  },
+});
