@@ -11,7 +11,7 @@ export function failureMessage(messages: AppLocalizations, failure: AppFailure):
   // Unknown codes are dropped; order and duplicates are kept as the service found them.
   const phrases = (failure.details['what'] ?? '')
     .split(',')
-    .map((piece) => CompletionRequirement.fromCode(piece.trim()))
+    .map((item) => CompletionRequirement.fromCode(item.trim()))
     .filter((requirement) => requirement !== null)
     .map((requirement) => completionRequirementPhrasesRu[requirement.name]);
   return messages.failureCompletionRequirements(phrases.join(', '));

@@ -101,11 +101,9 @@ export class QuantityFormat {
     const fractionText = dot < 0 ? '' : unsigned.slice(dot + 1);
     if (fractionText.length > this.digits) return quantityParseError;
 
-    // Leading zeros carry no value; more than ten digits left is over the limit
-    // before Number could lose precision.
-    const significant = wholeText.replace(/^0+/u, '');
-    if (significant.length > 10) return quantityParseError;
-    const whole = significant === '' ? 0 : Number(significant);
+    // Compared by value: leading zeros are fine, and any overlong digit run
+    // still reads as a number (at worst Infinity) above the limit.
+    const whole = wholeText === '' ? 0 : Number(wholeText);
     if (whole > MAX_WHOLE_UNITS) return quantityParseError;
 
     const fraction = fractionText === '' ? 0 : Number(fractionText.padEnd(3, '0'));

@@ -6,7 +6,7 @@ describe('searchNorm', () => {
     ['empty text', '', ''],
     ['white space only', ' \t\n\r\v\f\u00a0\u2028\ufeff ', ''],
     ['tab, capitals, capital Ё, trailing line feed', 'Купить\tЁЛКУ\n', 'купить елку'],
-    ['title, double space, description', 'Забрать  Ёжика' + ' ' + 'Вечером', 'забрать ежика вечером'],
+    ['title, double space, description', 'Забрать  Ёжика Вечером', 'забрать ежика вечером'],
     ['Latin capitals lowered, digits and punctuation kept', 'Call BOB: 2-3 p.m.!', 'call bob: 2-3 p.m.!'],
     ['lower-case ё folded', 'ёж', 'еж'],
     ['Unicode space separators collapse', 'a\u2003\u00a0b\u3000c', 'a b c'],

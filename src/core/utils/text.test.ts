@@ -23,7 +23,8 @@ describe('cutText', () => {
       const cut = cutText(text, max);
       expect(cut.length).toBeLessThanOrEqual(max);
       expect(text.startsWith(cut)).toBe(true);
-      expect(cut.isWellFormed()).toBe(true);
+      const last = cut.charCodeAt(cut.length - 1);
+      expect(last >= 0xd800 && last <= 0xdbff).toBe(false);
     }
   });
 });

@@ -18,6 +18,11 @@ export interface SqlExecutor {
   run(sql: string, args?: readonly SqlValue[]): Promise<RunResult>;
   all(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
   /**
+   * Runs one statement once per argument list, as one request: bulk writes
+   * must not pay a round trip to the database worker per row.
+   */
+  runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<RunResult>;
+  /**
    * Runs `body` in a transaction. At the top level it is BEGIN … COMMIT and
    * other callers wait until it ends; on an executor handed to a body it is a
    * savepoint inside the running transaction. An error in the body rolls back

@@ -30,6 +30,14 @@ describe('node driver', () => {
     expect(await db.run('UPDATE t SET v = ?', ['z'])).toEqual({ changes: 2 });
   });
 
+  it('runs one statement for many argument lists in one request', async () => {
+    const result = await db.transaction((tx) =>
+      tx.runBatch('INSERT INTO t (v) VALUES (?)', [['a'], ['b'], ['c']]),
+    );
+    expect(result).toEqual({ changes: 3 });
+    expect(await values()).toEqual(['a', 'b', 'c']);
+  });
+
   it('commits a transaction and returns its value', async () => {
     const result = await db.transaction(async (tx) => {
       await tx.run("INSERT INTO t (v) VALUES ('a')");

@@ -37,6 +37,13 @@ class BetterSqliteEngine implements RawEngine {
     return statement.all(...args) as SqlRow[];
   }
 
+  runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): RunResult {
+    const statement = this._prepare(sql);
+    let changes = 0;
+    for (const args of argLists) changes += statement.run(...args).changes;
+    return { changes };
+  }
+
   close(): void {
     this._statements.clear();
     this._db.close();

@@ -12,6 +12,7 @@ export interface RawEngine {
   exec(sql: string): Promise<void> | void;
   run(sql: string, args: readonly SqlValue[]): Promise<RunResult> | RunResult;
   all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> | SqlRow[];
+  runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<RunResult> | RunResult;
   close(): Promise<void> | void;
 }
 
@@ -44,6 +45,10 @@ export class SerialConnection implements SqlConnection {
 
   all(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this._queued(async () => this._engine.all(sql, args));
+  }
+
+  runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {
+    return this._queued(async () => this._engine.runBatch(sql, argLists));
   }
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
@@ -130,6 +135,11 @@ class ScopedExecutor implements SqlExecutor {
   async all(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this._check();
     return this._engine.all(sql, args);
+  }
+
+  async runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {
+    this._check();
+    return this._engine.runBatch(sql, argLists);
   }
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {

@@ -1,0 +1,52 @@
+import { existsSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import path from 'node:path';
+import type { AppFolders, FileSystem } from '../file_system';
+
+export const nodeFileSystem: FileSystem = {
+  exists: async (p) => existsSync(p),
+  size: async (p) => {
+    const info = await fs.stat(p).catch(() => null);
+    return info?.isFile() ? info.size : null;
+  },
+  readText: (p) => fs.readFile(p, 'utf8'),
+  readBytes: async (p) => new Uint8Array(await fs.readFile(p)),
+  writeText: async (p, text) => {
+    const handle = await fs.open(p, 'w');
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  writeBytes: (p, bytes) => fs.writeFile(p, bytes),
+  appendText: async (p, text) => {
+    const handle = await fs.open(p, 'a');
+    try {
+      await handle.appendFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  delete: (p) => fs.rm(p, { force: true }),
+  createFolder: async (p) => {
+    await fs.mkdir(p, { recursive: true });
+  },
+  deleteFolder: (p) => fs.rm(p, { recursive: true, force: true }),
+  list: async (p) => {
+    const entries = await fs.readdir(p, { withFileTypes: true }).catch(() => []);
+    return entries.filter((e) => e.isFile()).map((e) => e.name);
+  },
+};
+
+/** The app's folders under one data folder (tests, tools and background runs in Node). */
+export function nodeAppFolders(root: string): AppFolders {
+  const base = path.resolve(root);
+  return {
+    documents: async () => path.join(base, 'documents'),
+    support: async () => path.join(base, 'support'),
+    temporary: async () => path.join(base, 'tmp'),
+  };
+}
