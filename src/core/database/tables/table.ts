@@ -70,6 +70,7 @@ export class Table<C extends Columns> {
   readonly companionName: string | null;
   readonly columns: C;
   readonly primaryKey: readonly (keyof C & string)[];
+  readonly cascadesTo: readonly string[];
   readonly fields: readonly FieldColumn[];
   private readonly _bySql: ReadonlyMap<string, FieldColumn>;
 
@@ -79,6 +80,7 @@ export class Table<C extends Columns> {
     this.companionName = options.companionName;
     this.columns = options.columns;
     this.primaryKey = options.primaryKey;
+    this.cascadesTo = options.cascadesTo ?? [];
     this.fields = Object.entries(options.columns).map(([field, column]) => ({ field, column }));
     this._bySql = new Map(this.fields.map((f) => [f.column.sqlName, f]));
   }
@@ -219,7 +221,9 @@ export function defineTable<C extends Columns>(options: TableOptions<C>): Table<
 export type RowOfTable<T> = T extends Table<infer C> ? RowOf<C> : never;
 export type CompanionOfTable<T> = T extends Table<infer C> ? CompanionOf<C> : never;
 export type InsertOfTable<T> = T extends Table<infer C> ? InsertOf<C> : never;
-export type AnyTable = Table<Columns>;
+/** Any table descriptor; `Table<Columns>` would not accept a concrete table (its key list is contravariant). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyTable = Table<any>;
 
 function valuesEqual(a: unknown, b: unknown): boolean {
   if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();

@@ -1,0 +1,366 @@
+import { SharedStream, streamOf, type Sink, type Stream } from '../utils/stream';
+import {
+  ConnectionClosedError,
+  type RunResult,
+  type SqlConnection,
+  type SqlExecutor,
+  type SqlRow,
+  type SqlValue,
+} from './connection/driver';
+import type { DatabasePlatform } from './connection/platform';
+import { migrate } from './migration';
+import { appDatabaseFile } from './paths';
+import { customStatusesTable, projectsTable, taskMaterialsTable } from './tables/project_tables';
+import { taskRecurrencesTable, taskTemplatesTable } from './tables/pattern_tables';
+import { insertStatement, updateStatement, upsertStatement, type InsertMode } from './tables/statements';
+import { tagsTable, taskTagsTable, taskWatchersTable } from './tables/tag_tables';
+import type { AnyTable, Columns, CompanionOf, InsertOf, RowOf, Table } from './tables/table';
+import {
+  checklistItemsTable,
+  taskAttachmentsTable,
+  taskCommentsTable,
+  taskEventsTable,
+  taskLinksTable,
+} from './tables/task_children_tables';
+import { tasksTable } from './tables/tasks_table';
+import { appSettingsTable, departmentsTable, memberDepartmentsTable, membersTable } from './tables/team_tables';
+
+export type TableRef = AnyTable | string;
+
+/** The statements every repository uses; the database and a transaction's view both offer them. */
+export interface DatabaseExecutor {
+  insert<C extends Columns>(table: Table<C>, row: InsertOf<C>, mode?: InsertMode): Promise<void>;
+  /** Inserts, or on a key conflict updates the fields the row gives. */
+  upsert<C extends Columns>(table: Table<C>, row: InsertOf<C>): Promise<void>;
+  /** Writes the present fields; with none present runs nothing. Returns the rows changed. */
+  update<C extends Columns>(
+    table: Table<C>,
+    companion: CompanionOf<C>,
+    where: string,
+    args?: readonly SqlValue[],
+  ): Promise<number>;
+  delete(table: AnyTable, where: string, args?: readonly SqlValue[]): Promise<number>;
+  select<C extends Columns>(
+    table: Table<C>,
+    where?: string,
+    args?: readonly SqlValue[],
+    orderBy?: string,
+  ): Promise<RowOf<C>[]>;
+  /** A raw write; `updates` names the tables it changes, announced after commit. */
+  customStatement(sql: string, args?: readonly SqlValue[], updates?: readonly TableRef[]): Promise<RunResult>;
+  customSelect(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** One raw write run once per argument list in one request (bulk writes: sync, restore). */
+  customBatch(
+    sql: string,
+    argLists: readonly (readonly SqlValue[])[],
+    updates?: readonly TableRef[],
+  ): Promise<RunResult>;
+  /**
+   * Runs `body` in a transaction (a savepoint when nested). The body must use
+   * `tx`: statements on the database itself wait for the transaction to end.
+   */
+  transaction<T>(body: (tx: DatabaseExecutor) => Promise<T>): Promise<T>;
+}
+
+/** Opens the file on demand; called again after a failed open. */
+export interface LazyConnection {
+  open(): Promise<SqlConnection>;
+}
+
+export function lazyConnection(open: () => Promise<SqlConnection>): LazyConnection {
+  return { open };
+}
+
+/** Every list connection waits up to 5 s for another connection's lock. */
+export const DATABASE_SETUP: readonly string[] = Object.freeze(['PRAGMA busy_timeout = 5000;']);
+
+/** The lazy connection of a list's file in the documents folder. Building it touches nothing. */
+export function openAppDatabase(platform: DatabasePlatform, fileName = 'velmora.db'): LazyConnection {
+  return lazyConnection(async () => platform.connect(await appDatabaseFile(platform.folders, fileName), DATABASE_SETUP));
+}
+
+const nameOf = (ref: TableRef): string => (typeof ref === 'string' ? ref : ref.name);
+
+/** A delete also empties the tables that cascade from it. */
+const withCascades = (table: AnyTable): string[] => [table.name, ...table.cascadesTo];
+
+abstract class Executor implements DatabaseExecutor {
+  protected abstract _sql(): Promise<SqlExecutor>;
+  /** Records tables that a write changed. */
+  protected abstract _touched(names: readonly string[]): void;
+  abstract transaction<T>(body: (tx: DatabaseExecutor) => Promise<T>): Promise<T>;
+
+  async insert<C extends Columns>(table: Table<C>, row: InsertOf<C>, mode: InsertMode = 'insert'): Promise<void> {
+    const s = insertStatement(table, row as CompanionOf<C>, mode);
+    const { changes } = await (await this._sql()).run(s.sql, s.args);
+    // A replace deletes the old row, and with it its cascading children.
+    if (changes > 0) this._touched(mode === 'insertOrReplace' ? withCascades(table) : [table.name]);
+  }
+
+  async upsert<C extends Columns>(table: Table<C>, row: InsertOf<C>): Promise<void> {
+    const s = upsertStatement(table, row as CompanionOf<C>);
+    const { changes } = await (await this._sql()).run(s.sql, s.args);
+    if (changes > 0) this._touched([table.name]);
+  }
+
+  async update<C extends Columns>(
+    table: Table<C>,
+    companion: CompanionOf<C>,
+    where: string,
+    args: readonly SqlValue[] = [],
+  ): Promise<number> {
+    const s = updateStatement(table, companion, where, args);
+    if (s === null) return 0;
+    const { changes } = await (await this._sql()).run(s.sql, s.args);
+    if (changes > 0) this._touched([table.name]);
+    return changes;
+  }
+
+  async delete(table: AnyTable, where: string, args: readonly SqlValue[] = []): Promise<number> {
+    const { changes } = await (await this._sql()).run(`DELETE FROM "${table.name}" WHERE ${where}`, args);
+    if (changes > 0) this._touched(withCascades(table));
+    return changes;
+  }
+
+  async select<C extends Columns>(
+    table: Table<C>,
+    where?: string,
+    args: readonly SqlValue[] = [],
+    orderBy?: string,
+  ): Promise<RowOf<C>[]> {
+    let sql = `SELECT * FROM "${table.name}"`;
+    if (where !== undefined) sql += ` WHERE ${where}`;
+    if (orderBy !== undefined) sql += ` ORDER BY ${orderBy}`;
+    const rows = await (await this._sql()).all(sql, args);
+    return rows.map((row) => table.map(row));
+  }
+
+  async customStatement(
+    sql: string,
+    args: readonly SqlValue[] = [],
+    updates: readonly TableRef[] = [],
+  ): Promise<RunResult> {
+    const result = await (await this._sql()).run(sql, args);
+    // The caller names the tables; a raw statement's change count is not reliable for that.
+    this._touched(updates.map(nameOf));
+    return result;
+  }
+
+  async customSelect(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return (await this._sql()).all(sql, args);
+  }
+
+  async customBatch(
+    sql: string,
+    argLists: readonly (readonly SqlValue[])[],
+    updates: readonly TableRef[] = [],
+  ): Promise<RunResult> {
+    const result = await (await this._sql()).runBatch(sql, argLists);
+    this._touched(updates.map(nameOf));
+    return result;
+  }
+}
+
+/** The executor a transaction body gets; its changes wait for the outermost commit. */
+class TransactionView extends Executor {
+  constructor(
+    private readonly _tx: SqlExecutor,
+    private readonly _pending: Set<string>,
+  ) {
+    super();
+  }
+
+  protected async _sql(): Promise<SqlExecutor> {
+    return this._tx;
+  }
+
+  protected _touched(names: readonly string[]): void {
+    for (const name of names) this._pending.add(name);
+  }
+
+  async transaction<T>(body: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
+    const inner = new Set<string>();
+    const result = await this._tx.transaction((tx) => body(new TransactionView(tx, inner)));
+    // Only a released savepoint's changes count; a rolled-back one changed nothing.
+    for (const name of inner) this._pending.add(name);
+    return result;
+  }
+}
+
+/**
+ * One list's database. Building it touches nothing; the first statement opens
+ * the file and runs the migration. A failed open is tried again by the next
+ * statement, a failed migration fails every later statement with its error.
+ */
+export class AppDatabase extends Executor {
+  readonly tasks = tasksTable;
+  readonly taskRecurrences = taskRecurrencesTable;
+  readonly taskTemplates = taskTemplatesTable;
+  readonly taskMaterials = taskMaterialsTable;
+  readonly projects = projectsTable;
+  readonly tags = tagsTable;
+  readonly taskTags = taskTagsTable;
+  readonly checklistItems = checklistItemsTable;
+  readonly taskComments = taskCommentsTable;
+  readonly taskEvents = taskEventsTable;
+  readonly taskLinks = taskLinksTable;
+  readonly taskAttachments = taskAttachmentsTable;
+  readonly customStatuses = customStatusesTable;
+  readonly members = membersTable;
+  readonly departments = departmentsTable;
+  readonly memberDepartments = memberDepartmentsTable;
+  readonly taskWatchers = taskWatchersTable;
+  readonly appSettings = appSettingsTable;
+
+  private _opening: Promise<SqlConnection> | null = null;
+  private _migrationError: { readonly error: unknown } | null = null;
+  private _closed = false;
+  private readonly _updateSinks = new Set<Sink<ReadonlySet<string>>>();
+
+  constructor(private readonly _connection: LazyConnection) {
+    super();
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  protected _sql(): Promise<SqlExecutor> {
+    return this._open();
+  }
+
+  protected _touched(names: readonly string[]): void {
+    this._announce(new Set(names));
+  }
+
+  async transaction<T>(body: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
+    const connection = await this._open();
+    const pending = new Set<string>();
+    const result = await connection.transaction((tx) => body(new TransactionView(tx, pending)));
+    this._announce(pending);
+    return result;
+  }
+
+  /** The set of table names each commit changed. */
+  tableUpdates(): Stream<ReadonlySet<string>> {
+    return streamOf((sink) => {
+      this._updateSinks.add(sink);
+      return () => this._updateSinks.delete(sink);
+    });
+  }
+
+  /** For writes the database cannot see (restore, sync applying rows). */
+  notifyUpdates(tables: readonly TableRef[]): void {
+    this._announce(new Set(tables.map(nameOf)));
+  }
+
+  /**
+   * A live query: runs at once on the first listener, then again after each
+   * commit that changed a table it reads. Runs never overlap; changes during
+   * a run cause one more run after it. Without listeners nothing runs.
+   */
+  watch<T>(readsFrom: readonly TableRef[], query: (db: DatabaseExecutor) => Promise<T>): Stream<T> {
+    const reads = new Set(readsFrom.map(nameOf));
+    return new SharedStream<T>((sink) => {
+      let active = true;
+      let running = false;
+      let again = false;
+      let scheduled = false;
+
+      const run = async (): Promise<void> => {
+        running = true;
+        do {
+          again = false;
+          let value: T;
+          try {
+            value = await query(this);
+          } catch (error) {
+            if (active) sink.error(error);
+            continue;
+          }
+          if (active) sink.next(value);
+        } while (again && active);
+        running = false;
+      };
+
+      const changed = (): void => {
+        if (running) {
+          again = true;
+          return;
+        }
+        if (scheduled) return;
+        // Announcements of one tick (several commits, notifyUpdates calls) make one run.
+        scheduled = true;
+        queueMicrotask(() => {
+          scheduled = false;
+          if (!active) return;
+          if (running) again = true;
+          else void run();
+        });
+      };
+
+      const subscription = this.tableUpdates().listen((tables) => {
+        for (const name of tables) {
+          if (reads.has(name)) {
+            changed();
+            return;
+          }
+        }
+      });
+      void run();
+      return () => {
+        active = false;
+        subscription.cancel();
+      };
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    const opening = this._opening;
+    if (opening === null) return;
+    const connection = await opening.catch(() => null);
+    await connection?.close();
+  }
+
+  private _open(): Promise<SqlConnection> {
+    if (this._closed) return Promise.reject(new ConnectionClosedError());
+    if (this._migrationError !== null) return Promise.reject(this._migrationError.error);
+    if (this._opening === null) {
+      const opening = this._openAndMigrate();
+      this._opening = opening;
+      opening.catch(() => {
+        if (this._opening === opening) this._opening = null;
+      });
+    }
+    return this._opening;
+  }
+
+  private async _openAndMigrate(): Promise<SqlConnection> {
+    const connection = await this._connection.open();
+    try {
+      await migrate(connection);
+    } catch (error) {
+      this._migrationError = { error };
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+    return connection;
+  }
+
+  private _announce(names: ReadonlySet<string>): void {
+    if (names.size === 0) return;
+    const tables: ReadonlySet<string> = Object.freeze(new Set(names));
+    for (const sink of [...this._updateSinks]) {
+      try {
+        sink.next(tables);
+      } catch (error) {
+        // The write has committed; a failing listener must not make it look failed.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
