@@ -1,0 +1,56 @@
+/**
+ * The React binding of the service container. Start-up creates the container
+ * and places the UI under it with `ContainerScope`; screens then watch entries
+ * through these hooks, which subscribe with `useSyncExternalStore` (no
+ * tearing, and safe under StrictMode's double subscribe).
+ */
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type {
+  AnyProvider,
+  AsyncProvider,
+  AsyncValue,
+  Notifier,
+  NotifierProvider,
+  ProviderContainer,
+  ValueOf,
+} from './container';
+import { entryStore, notifierStore } from './external_store';
+
+const ContainerContext = createContext<ProviderContainer | null>(null);
+
+export interface ContainerScopeProps {
+  readonly container: ProviderContainer;
+  readonly children?: ReactNode;
+}
+
+/** Places the elements below under an existing container. */
+export function ContainerScope({ container, children }: ContainerScopeProps) {
+  return <ContainerContext.Provider value={container}>{children}</ContainerContext.Provider>;
+}
+
+export function useContainer(): ProviderContainer {
+  const container = useContext(ContainerContext);
+  if (container === null) throw new Error('useContainer() needs a ContainerScope above it');
+  return container;
+}
+
+/** Watches an entry: the element re-renders when its value changes; a plain entry in error throws. */
+export function useProvider<P extends AnyProvider>(p: P): ValueOf<P> {
+  const container = useContainer();
+  // Family members are fresh objects on every call; their key says which member they are.
+  const store = useMemo(() => entryStore(container, p), [container, p.key]);
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
+
+/** Watches a stream or future entry. */
+export function useAsync<T>(p: AsyncProvider<T>): AsyncValue<T> {
+  return useProvider(p) as AsyncValue<T>;
+}
+
+/** The notifier of a notifier entry (re-renders only when the entry builds a new notifier). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function useNotifier<N extends Notifier<any>>(p: NotifierProvider<N, any>): N {
+  const container = useContainer();
+  const store = useMemo(() => notifierStore(container, p), [container, p.key]);
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
