@@ -1,0 +1,40 @@
+import { QuantityFormat } from '../../core/types/quantity';
+import type { RecurrenceService } from '../../features/recurrence/application/recurrence_service';
+import { PermissionOnlyReminders } from '../../features/reminders/application/permission_only_reminders';
+import type { Reminders } from '../../features/reminders/application/reminders';
+import type { HomeWidgets } from '../../features/widgets/application/home_widgets';
+import { provider } from './container';
+import { appDatabaseProvider, platformProvider } from './storage_providers';
+
+/** One reminders object per container, not bound to a list. */
+export const remindersProvider = provider<Reminders>(
+  'remindersProvider',
+  (ref) => new PermissionOnlyReminders(ref.watch(platformProvider).notifications),
+);
+
+/** The home-screen widgets of the current list, or null where there are none. */
+export const homeWidgetsProvider = provider<HomeWidgets | null>('homeWidgetsProvider', (ref) => {
+  ref.watch(appDatabaseProvider);
+  return null;
+});
+
+/** Stands in until the recurring rules exist: nothing is due and nothing re-arms. */
+const idleRecurrence: RecurrenceService = Object.freeze({
+  run: async () => undefined,
+  onTaskCompleted: async () => undefined,
+});
+
+export const recurrenceServiceProvider = provider<RecurrenceService>('recurrenceServiceProvider', (ref) => {
+  ref.watch(appDatabaseProvider);
+  return idleRecurrence;
+});
+
+/** The decimal separator of a language: "." for English, "," for the others (Russian here). */
+export function decimalSeparatorFor(language: string): string {
+  return language.toLowerCase().split(/[-_]/)[0] === 'en' ? '.' : ',';
+}
+
+/** The quantity format of a unit precision in the app's one language. */
+export function quantityFormat(unitPrecision: number): QuantityFormat {
+  return new QuantityFormat(decimalSeparatorFor('ru'), unitPrecision);
+}

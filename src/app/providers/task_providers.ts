@@ -1,0 +1,98 @@
+import type { ChecklistItem, TaskComment, TaskEvent } from '../../core/database/tables/task_children_tables';
+import type { Tag } from '../../core/database/tables/tag_tables';
+import type { Task } from '../../core/database/tables/tasks_table';
+import type { CurrentMember } from '../../features/tasks/application/current_member';
+import type { TaskHooks } from '../../features/tasks/application/task_hooks';
+import type { TaskScope } from '../../features/tasks/application/task_scope';
+import { TasksService } from '../../features/tasks/application/tasks_service';
+import { TasksRepository } from '../../features/tasks/data/tasks_repository';
+import { AppTaskHooks } from '../task_hooks';
+import { notifierProvider, provider, streamProvider } from './container';
+import { DayNotifier } from './day_notifier';
+import { homeWidgetsProvider, recurrenceServiceProvider, remindersProvider } from './device_providers';
+import { appDatabaseProvider, clockProvider, idsProvider, settingsRepositoryProvider } from './storage_providers';
+
+export const tasksRepositoryProvider = provider<TasksRepository>(
+  'tasksRepositoryProvider',
+  (ref) => new TasksRepository(ref.watch(appDatabaseProvider)),
+);
+
+/** Who uses this phone in the current list; nobody until the team's members exist. */
+export const currentMemberProvider = provider<CurrentMember | null>('currentMemberProvider', (ref) => {
+  ref.watch(appDatabaseProvider);
+  return null;
+});
+
+export const taskHooksProvider = provider<TaskHooks>('taskHooksProvider', (ref) => {
+  ref.watch(appDatabaseProvider);
+  return new AppTaskHooks(
+    ref.watch(remindersProvider),
+    () => ref.read(recurrenceServiceProvider),
+    ref.watch(homeWidgetsProvider),
+  );
+});
+
+export const tasksServiceProvider = provider<TasksService>(
+  'tasksServiceProvider',
+  (ref) =>
+    new TasksService({
+      repository: ref.watch(tasksRepositoryProvider),
+      settings: ref.watch(settingsRepositoryProvider),
+      hooks: ref.watch(taskHooksProvider),
+      currentMember: ref.watch(currentMemberProvider),
+      ids: ref.watch(idsProvider),
+      clock: ref.watch(clockProvider),
+    }),
+);
+
+/** The local date; task lists take their day bounds from the moment they are built on it. */
+export const dayProvider = notifierProvider('dayProvider', (ref) => {
+  const notifier = new DayNotifier(ref.watch(clockProvider));
+  ref.onDispose(() => notifier.stop());
+  return notifier;
+});
+
+export interface TaskListKey {
+  readonly assigneeId: string | null;
+  readonly projectId: string | null;
+  readonly query: string;
+  readonly scope: TaskScope;
+}
+
+export const tasksProvider = streamProvider.family<Task[], TaskListKey>('tasksProvider', (ref, key) => {
+  ref.watch(dayProvider);
+  const now = ref.watch(clockProvider).now();
+  return ref.watch(tasksRepositoryProvider).watch(now, key.scope, {
+    ...(key.assigneeId === null ? {} : { assigneeId: key.assigneeId }),
+    ...(key.projectId === null ? {} : { projectId: key.projectId }),
+    query: key.query,
+  });
+});
+
+export const taskProvider = streamProvider.family<Task | null, string>('taskProvider', (ref, id) =>
+  ref.watch(tasksRepositoryProvider).watchById(id),
+);
+
+export const subtasksProvider = streamProvider.family<Task[], string>('subtasksProvider', (ref, id) =>
+  ref.watch(tasksRepositoryProvider).watchSubtasks(id),
+);
+
+export const checklistProvider = streamProvider.family<ChecklistItem[], string>('checklistProvider', (ref, id) =>
+  ref.watch(tasksRepositoryProvider).watchChecklist(id),
+);
+
+export const commentsProvider = streamProvider.family<TaskComment[], string>('commentsProvider', (ref, id) =>
+  ref.watch(tasksRepositoryProvider).watchComments(id),
+);
+
+export const eventsProvider = streamProvider.family<TaskEvent[], string>('eventsProvider', (ref, id) =>
+  ref.watch(tasksRepositoryProvider).watchEvents(id),
+);
+
+export const tagsProvider = streamProvider<Tag[]>('tagsProvider', (ref) =>
+  ref.watch(tasksRepositoryProvider).watchTags(),
+);
+
+export const taskTagsProvider = streamProvider.family<Tag[], string>('taskTagsProvider', (ref, id) =>
+  ref.watch(tasksRepositoryProvider).watchTagsOf(id),
+);

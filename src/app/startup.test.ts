@@ -1,0 +1,163 @@
+import { existsSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ErrorLog } from '../core/errors/error_log';
+import { SettingsKeys } from '../core/services/settings_repository';
+import { SpaceRegistry } from '../features/spaces/application/space_registry';
+import { appDatabaseFile, appErrorLogFile } from '../core/database/paths';
+import { openNodeConnection } from '../core/database/connection/node_driver';
+import type { ProviderContainer } from './providers/container';
+import { remindersProvider } from './providers/device_providers';
+import { settingsRepositoryProvider } from './providers/storage_providers';
+import { startApp, type StartupPlatform } from './startup';
+import { recordingPlatform } from './testing/recording_platform';
+
+interface Fake {
+  platform: StartupPlatform;
+  steps: string[];
+  hooks: { onUiError?: (e: unknown, s: string | null) => void; onUncaught?: (e: unknown, s: string | null) => void };
+  resume: (() => void)[];
+  rec: ReturnType<typeof recordingPlatform>;
+}
+
+function fakePlatform(options: { alwaysOnFails?: boolean; startFails?: boolean } = {}): Fake {
+  const rec = recordingPlatform();
+  const steps: string[] = [];
+  const hooks: Fake['hooks'] = {};
+  const resume: (() => void)[] = [];
+  const platform: StartupPlatform = {
+    // Permission already given, so the journal holds only what a test causes.
+    app: { ...rec.platform, notifications: { permission: () => 'granted', requestPermission: async () => 'granted' } },
+    installErrorHooks: (h) => {
+      steps.push('error hooks');
+      Object.assign(hooks, h);
+    },
+    loadRegistry: async () => {
+      steps.push('registry');
+      return SpaceRegistry.inMemory();
+    },
+    startCurrentList: async () => {
+      steps.push('start list');
+      if (options.startFails) throw new Error('list failed');
+    },
+    scheduleBackgroundSync: async () => {
+      steps.push('background');
+    },
+    alwaysOn: {
+      configure: () => steps.push('always-on configure'),
+      start: async () => {
+        steps.push('always-on start');
+        if (options.alwaysOnFails) throw new Error('no service');
+      },
+    },
+    onResume: (callback) => {
+      steps.push('resume hook');
+      resume.push(callback);
+    },
+    showRoot: () => {
+      steps.push('root');
+    },
+  };
+  return { platform, steps, hooks, resume, rec };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('start-up', () => {
+  let fake: Fake;
+  let container: ProviderContainer | null;
+
+  beforeEach(() => {
+    ErrorLog.resetForTests();
+    container = null;
+  });
+  afterEach(() => {
+    container?.dispose();
+    fake.rec.remove();
+  });
+
+  it('runs its steps in order, with the database migrated before the first screen', async () => {
+    fake = fakePlatform();
+    const dbFile = await appDatabaseFile(fake.rec.platform.database.folders);
+    let versionAtRoot: unknown = null;
+    const showRoot = fake.platform.showRoot;
+    fake.platform = {
+      ...fake.platform,
+      showRoot: (c) => {
+        const probe = openNodeConnection(dbFile);
+        void probe.all('PRAGMA user_version').then((rows) => {
+          versionAtRoot = rows[0]?.user_version;
+          return probe.close();
+        });
+        showRoot(c);
+      },
+    };
+    container = await startApp(fake.platform);
+    await settle();
+    expect(fake.steps.slice(0, 2)).toEqual(['error hooks', 'registry']);
+    expect(fake.steps.indexOf('root')).toBeGreaterThan(fake.steps.indexOf('resume hook'));
+    expect(fake.steps).toEqual(expect.arrayContaining(['start list', 'background']));
+    expect(fake.steps).not.toContain('always-on start');
+    expect(fake.rec.log[0]).toBe('open velmora.db');
+    expect(versionAtRoot).toBe(7);
+  });
+
+  it('starts the always-on service only when its setting is "1"', async () => {
+    fake = fakePlatform();
+    container = await startApp(fake.platform);
+    await container.read(settingsRepositoryProvider).write(SettingsKeys.alwaysOn, '1');
+    container.dispose();
+    const again = { ...fake.platform };
+    fake.steps.length = 0;
+    container = await startApp(again);
+    await settle();
+    expect(fake.steps.filter((s) => s.startsWith('always-on'))).toEqual(['always-on configure', 'always-on start']);
+  });
+
+  it('journals failing duties under their areas and starts all the same', async () => {
+    fake = fakePlatform({ alwaysOnFails: true, startFails: true });
+    container = await startApp(fake.platform);
+    await container.read(settingsRepositoryProvider).write(SettingsKeys.alwaysOn, '1');
+    container.dispose();
+    container = await startApp(fake.platform);
+    await settle();
+    const journal = await ErrorLog.read();
+    expect(journal).toMatch(/\] связь\.запуск: Error: no service\n/);
+    expect(journal).toMatch(/\] фон: Error: list failed\n/);
+    expect(fake.steps).toContain('root');
+  });
+
+  it('sets the journal file and sends the two hooks to their areas', async () => {
+    fake = fakePlatform();
+    container = await startApp(fake.platform);
+    fake.hooks.onUncaught?.(new Error('boom'), null);
+    fake.hooks.onUiError?.(new TypeError('bad render'), 'at Card\nat Root');
+    const journal = await ErrorLog.read();
+    expect(journal).toMatch(/^\S+ \[1\.0\.1\] фон: Error: boom\n/);
+    expect(journal).toContain('[1.0.1] интерфейс: TypeError: bad render\n    at Card\n    at Root\n');
+    expect(existsSync(await appErrorLogFile(fake.rec.platform.database.folders))).toBe(true);
+  });
+
+  it('rejects without showing anything when the data cannot be opened', async () => {
+    fake = fakePlatform();
+    fake.platform = {
+      ...fake.platform,
+      app: {
+        ...fake.rec.platform,
+        database: { ...fake.rec.platform.database, connect: async () => Promise.reject(new Error('disk gone')) },
+      },
+    };
+    await expect(startApp(fake.platform)).rejects.toThrow('disk gone');
+    expect(fake.steps).not.toContain('root');
+  });
+
+  it('runs the resume work for the list current at that moment', async () => {
+    fake = fakePlatform();
+    container = await startApp(fake.platform);
+    const reminders = container.read(remindersProvider);
+    expect(fake.resume).toHaveLength(1);
+    fake.resume[0]!();
+    await settle();
+    expect(container.read(remindersProvider)).toBe(reminders);
+    expect(await ErrorLog.read()).toBe('');
+  });
+});

@@ -1,0 +1,114 @@
+import { appErrorLogFile } from '../core/database/paths';
+import { ErrorLog } from '../core/errors/error_log';
+import { LogArea } from '../core/errors/log_areas';
+import { isFlagOn, SettingsKeys } from '../core/services/settings_repository';
+import { APP_VERSION } from '../core/utils/app_version';
+import type { SpaceRegistry } from '../features/spaces/application/space_registry';
+import type { AppPlatform } from '../platform/app_platform';
+import { createContainer, overrideWithValue, type ProviderContainer } from './providers/container';
+import { homeWidgetsProvider, recurrenceServiceProvider, remindersProvider } from './providers/device_providers';
+import {
+  appDatabaseProvider,
+  platformProvider,
+  settingsRepositoryProvider,
+  spaceRegistryProvider,
+} from './providers/storage_providers';
+import { dayProvider } from './providers/task_providers';
+
+/** The always-on foreground service of the phone. */
+export interface AlwaysOn {
+  configure(): void;
+  start(): Promise<void>;
+}
+
+/** What start-up takes from its platform; a Node test hands in fakes and checks the order. */
+export interface StartupPlatform {
+  readonly app: AppPlatform;
+  /** Errors the UI reports (render errors), and errors nothing caught (rejections). */
+  installErrorHooks(hooks: {
+    readonly onUiError: (error: unknown, stack: string | null) => void;
+    readonly onUncaught: (error: unknown, stack: string | null) => void;
+  }): void;
+  loadRegistry(): Promise<SpaceRegistry>;
+  /** Starts the current list's duties (sync, members, rules, reminders, widgets, files). */
+  startCurrentList(container: ProviderContainer): Promise<void>;
+  scheduleBackgroundSync(): Promise<void>;
+  readonly alwaysOn: AlwaysOn;
+  /** Calls back each time the app returns to the foreground. */
+  onResume(callback: () => void): void;
+  showRoot(container: ProviderContainer): void;
+}
+
+/**
+ * Starts the app. Steps that need the data (the journal's file, the registry,
+ * the database, reminders) are awaited and their failure rejects, so the
+ * caller can show its error page; the duties started afterwards keep their own
+ * failures.
+ */
+export async function startApp(platform: StartupPlatform): Promise<ProviderContainer> {
+  const { app } = platform;
+  ErrorLog.configure({
+    file: await appErrorLogFile(app.database.folders),
+    fileSystem: app.files,
+    appVersion: APP_VERSION,
+  });
+  platform.installErrorHooks({
+    onUiError: (error, stack) => ErrorLog.record(LogArea.ui, error, stack),
+    onUncaught: (error, stack) => ErrorLog.record(LogArea.background, error, stack),
+  });
+  const registry = await platform.loadRegistry();
+  const container = createContainer({
+    overrides: [overrideWithValue(platformProvider, app), overrideWithValue(spaceRegistryProvider, registry)],
+  });
+  try {
+    // Migrations finish before any screen can query.
+    await container.read(appDatabaseProvider).customSelect('SELECT 1');
+    await container.read(remindersProvider).init();
+  } catch (error) {
+    await disposeQuietly(container);
+    throw error;
+  }
+
+  void guarded(LogArea.background, () => platform.startCurrentList(container));
+  void guarded(LogArea.backgroundSchedule, () => platform.scheduleBackgroundSync());
+  void guarded(LogArea.alwaysOnStart, () => restoreAlwaysOn(container, platform.alwaysOn));
+  platform.onResume(() => void onResume(container));
+  platform.showRoot(container);
+  return container;
+}
+
+async function restoreAlwaysOn(container: ProviderContainer, alwaysOn: AlwaysOn): Promise<void> {
+  const value = await container.read(settingsRepositoryProvider).read(SettingsKeys.alwaysOn);
+  if (!isFlagOn(value)) return;
+  alwaysOn.configure();
+  await alwaysOn.start();
+}
+
+/** Each read takes the entry of the list current at that moment. */
+async function onResume(container: ProviderContainer): Promise<void> {
+  container.notifier(dayProvider).check();
+  try {
+    await container.read(recurrenceServiceProvider).run();
+  } catch (error) {
+    ErrorLog.record(LogArea.recurrence, error);
+  }
+  await guarded(LogArea.widgets, async () => {
+    await container.read(homeWidgetsProvider)?.refresh();
+  });
+}
+
+async function guarded(area: string, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    ErrorLog.record(area, error);
+  }
+}
+
+async function disposeQuietly(container: ProviderContainer): Promise<void> {
+  try {
+    container.dispose();
+  } catch {
+    // The start failed already; that failure is the one to show.
+  }
+}

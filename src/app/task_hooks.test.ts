@@ -1,0 +1,88 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Task } from '../core/database/tables/tasks_table';
+import { ErrorLog } from '../core/errors/error_log';
+import type { RecurrenceService } from '../features/recurrence/application/recurrence_service';
+import type { Reminders } from '../features/reminders/application/reminders';
+import type { HomeWidgets } from '../features/widgets/application/home_widgets';
+import { AppTaskHooks } from './task_hooks';
+
+const task = (id: string) => ({ id }) as Task;
+
+function recorders(log: string[], options: { recurrenceFails?: boolean; slowScheduleFor?: string } = {}) {
+  const reminders: Reminders = {
+    init: async () => undefined,
+    schedule: async (t) => {
+      if (t.id === options.slowScheduleFor) await new Promise((resolve) => setTimeout(resolve, 30));
+      log.push(`schedule ${t.id}`);
+    },
+    cancel: async (id) => {
+      log.push(`cancel ${id}`);
+    },
+  };
+  const recurrence: RecurrenceService = {
+    run: async () => undefined,
+    onTaskCompleted: async (t) => {
+      log.push(`recurrence ${t.id}`);
+      if (options.recurrenceFails) throw new Error('rule unreadable');
+    },
+  };
+  const widgets: HomeWidgets = {
+    refresh: async () => {
+      log.push('widgets');
+    },
+  };
+  return { reminders, recurrence, widgets };
+}
+
+describe('task hooks', () => {
+  beforeEach(() => ErrorLog.resetForTests());
+
+  it.each([
+    ['onSaved', (h: AppTaskHooks) => h.onSaved(task('t1')), ['schedule t1', 'widgets']],
+    ['onClosed', (h: AppTaskHooks) => h.onClosed(task('t1')), ['cancel t1', 'recurrence t1', 'widgets']],
+    ['onRemoved', (h: AppTaskHooks) => h.onRemoved('t1'), ['cancel t1', 'widgets']],
+  ])('%s runs its steps in order', async (_name, call, expected) => {
+    const log: string[] = [];
+    const r = recorders(log);
+    await call(new AppTaskHooks(r.reminders, () => r.recurrence, r.widgets));
+    expect(log).toEqual(expected);
+  });
+
+  it('skips the widgets when there are none', async () => {
+    const log: string[] = [];
+    const r = recorders(log);
+    const hooks = new AppTaskHooks(r.reminders, () => r.recurrence, null);
+    await hooks.onClosed(task('t1'));
+    expect(log).toEqual(['cancel t1', 'recurrence t1']);
+  });
+
+  it('journals a failing recurrence step, still refreshes the widgets and succeeds', async () => {
+    const log: string[] = [];
+    const r = recorders(log, { recurrenceFails: true });
+    const hooks = new AppTaskHooks(r.reminders, () => r.recurrence, r.widgets);
+    await expect(hooks.onClosed(task('t1'))).resolves.toBeUndefined();
+    expect(log).toEqual(['cancel t1', 'recurrence t1', 'widgets']);
+    expect(await ErrorLog.read()).toMatch(/\] повторения: Error: rule unreadable\n/);
+  });
+
+  it('reads the recurrence service at each call', async () => {
+    const log: string[] = [];
+    const first = recorders(log);
+    let current = first.recurrence;
+    const hooks = new AppTaskHooks(first.reminders, () => current, null);
+    await hooks.onClosed(task('a'));
+    current = { run: async () => undefined, onTaskCompleted: async (t) => void log.push(`second ${t.id}`) };
+    await hooks.onClosed(task('b'));
+    expect(log).toEqual(['cancel a', 'recurrence a', 'cancel b', 'second b']);
+  });
+
+  it('runs the hooks of one task in call order, and of other tasks independently', async () => {
+    const log: string[] = [];
+    const r = recorders(log, { slowScheduleFor: 't1' });
+    const hooks = new AppTaskHooks(r.reminders, () => r.recurrence, null);
+    // Not awaited one by one, as two quick taps would be.
+    await Promise.all([hooks.onSaved(task('t1')), hooks.onClosed(task('t1')), hooks.onSaved(task('t2'))]);
+    expect(log.indexOf('schedule t1')).toBeLessThan(log.indexOf('cancel t1'));
+    expect(log.indexOf('schedule t2')).toBeLessThan(log.indexOf('schedule t1'));
+  });
+});

@@ -1,0 +1,41 @@
+import type { DatabasePlatform } from '../../core/database/connection/platform';
+import { tempFolder } from '../../core/database/testing/temp_files';
+import type { AppPlatform } from '../../platform/app_platform';
+import { baseName } from '../../platform/file_system';
+import { nodeDatabasePlatform } from '../../platform/node/node_database_platform';
+import { nodeFileSystem } from '../../platform/node/node_file_system';
+import { noNotifications } from '../../platform/notifications';
+
+/** A Node platform on a temp folder that records which database files were opened and closed. */
+/** Also records every query text read through `all`. */
+export function recordingPlatform(): { platform: AppPlatform; log: string[]; queries: string[]; remove(): void } {
+  const folder = tempFolder();
+  const inner = nodeDatabasePlatform(folder.dir);
+  const log: string[] = [];
+  const queries: string[] = [];
+  const database: DatabasePlatform = {
+    folders: inner.folders,
+    connect: async (file, setup) => {
+      const name = baseName(file);
+      log.push(`open ${name}`);
+      const connection = await inner.connect(file, setup);
+      const all = connection.all.bind(connection);
+      connection.all = (sql, args) => {
+        queries.push(sql);
+        return all(sql, args);
+      };
+      const close = connection.close.bind(connection);
+      connection.close = async () => {
+        if (!connection.isClosed) log.push(`close ${name}`);
+        await close();
+      };
+      return connection;
+    },
+  };
+  return {
+    platform: { database, files: nodeFileSystem, notifications: noNotifications },
+    log,
+    queries,
+    remove: folder.remove,
+  };
+}

@@ -1,0 +1,153 @@
+import type { AppDatabase } from '../../../../core/database/app_database';
+import { openTempDatabase, type TempDatabase } from '../../../../core/database/testing/temp_database';
+import type { Task } from '../../../../core/database/tables/tasks_table';
+import { membersTable, type Member } from '../../../../core/database/tables/team_tables';
+import { MemberStatus, type MemberRole } from '../../../../core/types/enums';
+import { SettingsKeys, SettingsRepository } from '../../../../core/services/settings_repository';
+import type { Clock } from '../../../../core/utils/clock';
+import { sequentialIds } from '../../../../core/utils/ids';
+import { TasksRepository } from '../../data/tasks_repository';
+import type { CurrentMember } from '../current_member';
+import type { TaskHooks } from '../task_hooks';
+import { TasksService } from '../tasks_service';
+
+// Test support for the tasks service: real temp databases, a clock the test
+// moves, hooks that record their calls, and the current member read the way
+// the app reads it (the member row named by "my_member_id").
+
+export class FixedClock implements Clock {
+  private _at: number;
+
+  constructor(iso: string) {
+    this._at = Date.parse(iso);
+  }
+
+  now(): Date {
+    return new Date(this._at);
+  }
+
+  set(iso: string): void {
+    this._at = Date.parse(iso);
+  }
+
+  advance(ms: number): void {
+    this._at += ms;
+  }
+}
+
+export type HookCall =
+  | { readonly hook: 'onSaved' | 'onClosed'; readonly task: Task }
+  | { readonly hook: 'onRemoved'; readonly taskId: string };
+
+export class RecordingHooks implements TaskHooks {
+  readonly calls: HookCall[] = [];
+  /** Set to make the next hook call fail after recording it. */
+  failWith: Error | null = null;
+
+  async onSaved(task: Task): Promise<void> {
+    this._add({ hook: 'onSaved', task });
+  }
+
+  async onClosed(task: Task): Promise<void> {
+    this._add({ hook: 'onClosed', task });
+  }
+
+  async onRemoved(taskId: string): Promise<void> {
+    this._add({ hook: 'onRemoved', taskId });
+  }
+
+  /** "onSaved:<id>" per call, for order checks. */
+  get trail(): string[] {
+    return this.calls.map((c) => `${c.hook}:${c.hook === 'onRemoved' ? c.taskId : c.task.id}`);
+  }
+
+  private _add(call: HookCall): void {
+    this.calls.push(call);
+    const failure = this.failWith;
+    if (failure !== null) {
+      this.failWith = null;
+      throw failure;
+    }
+  }
+}
+
+/** The member whose id the list's "my_member_id" holds. */
+export class SettingsCurrentMember implements CurrentMember {
+  constructor(private readonly _db: AppDatabase) {}
+
+  async current(): Promise<Member | null> {
+    const rows = await this._db.customSelect(
+      'SELECT m.* FROM members m JOIN app_settings s ON s.key = ? AND s.value = m.id',
+      [SettingsKeys.myMemberId],
+    );
+    return rows[0] === undefined ? null : membersTable.map(rows[0]);
+  }
+}
+
+export const START = '2026-03-05T07:00:00.000Z'; // 10:00 in Moscow
+
+export interface ServiceFixture {
+  readonly temp: TempDatabase;
+  readonly db: AppDatabase;
+  readonly clock: FixedClock;
+  readonly hooks: RecordingHooks;
+  readonly repository: TasksRepository;
+  readonly settings: SettingsRepository;
+  readonly service: TasksService;
+  /** The task's events in the order recorded: "type payload". */
+  events(taskId: string): Promise<string[]>;
+  task(id: string): Promise<Task>;
+  setting(key: string): Promise<string | null>;
+  /** Adds a member and makes it the user of this phone. */
+  signInAs(role: MemberRole, id?: string): Promise<string>;
+  dispose(): Promise<void>;
+}
+
+export async function openServiceFixture(): Promise<ServiceFixture> {
+  const temp = await openTempDatabase();
+  const db = temp.db;
+  const clock = new FixedClock(START);
+  const hooks = new RecordingHooks();
+  const repository = new TasksRepository(db);
+  const settings = new SettingsRepository(db, null, clock);
+  const service = new TasksService({
+    repository,
+    settings,
+    ids: sequentialIds(),
+    clock,
+    hooks,
+    currentMember: new SettingsCurrentMember(db),
+  });
+  return {
+    temp,
+    db,
+    clock,
+    hooks,
+    repository,
+    settings,
+    service,
+    events: async (taskId) =>
+      (
+        await db.customSelect('SELECT type, payload FROM task_events WHERE task_id = ? ORDER BY rowid', [taskId])
+      ).map((row) => `${String(row['type'])} ${String(row['payload'])}`),
+    task: async (id) => {
+      const task = await repository.findById(id);
+      if (task === null) throw new Error(`no task ${id}`);
+      return task;
+    },
+    setting: (key) => settings.read(key),
+    signInAs: async (role, id = `member-${role.name}`) => {
+      await db.insert(membersTable, {
+        id,
+        name: role.name,
+        role,
+        status: MemberStatus.active,
+        createdAt: clock.now(),
+        updatedAt: clock.now(),
+      });
+      await settings.write(SettingsKeys.myMemberId, id);
+      return id;
+    },
+    dispose: () => temp.dispose(),
+  };
+}
