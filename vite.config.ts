@@ -1,11 +1,82 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { texts } from './src/l10n/texts';
 
-export default defineConfig({
-  plugins: [react()],
+/**
+ * Pages that only the browser tests load (e2e/pages/*.html). They are built
+ * in the "e2e" mode alone, so the app that users get never carries them.
+ */
+function testPages(): Record<string, string> {
+  const dir = path.resolve(import.meta.dirname, 'e2e/pages');
+  const pages: Record<string, string> = {};
+  for (const name of readdirSync(dir)) {
+    if (name.endsWith('.html')) pages[`test-${name.slice(0, -5)}`] = path.join(dir, name);
+  }
+  return pages;
+}
+
+/**
+ * The installable app: a manifest, and a service worker that precaches every
+ * built file (the SQLite .wasm too), so the app starts with no network at all.
+ */
+function installableApp() {
+  return VitePWA({
+    registerType: 'autoUpdate',
+    // src/platform/browser/service_worker.ts registers it.
+    injectRegister: false,
+    manifest: {
+      id: '/',
+      name: texts.appTitle,
+      short_name: texts.appShortName,
+      description: texts.appDescription,
+      lang: 'ru',
+      dir: 'ltr',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      theme_color: '#1F6F5C',
+      // The light theme's surface, so the splash screen matches the first frame.
+      background_color: '#F5FBF6',
+      categories: ['productivity'],
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    // The glob below already takes the icons.
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ['**/*.{js,mjs,css,html,wasm,woff2,svg,png,ico,webmanifest}'],
+      // Test pages of the "e2e" build are never part of the installed app.
+      globIgnores: ['e2e/**'],
+      // The SQLite build is about 0.9 MB; leave room for it to grow.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/e2e\//],
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), installableApp()],
   // The WebAssembly build loads its own .wasm next to it; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      input: {
+        main: path.resolve(import.meta.dirname, 'index.html'),
+        ...(mode === 'e2e' ? testPages() : {}),
+      },
+    },
+  },
   server: { port: 5173 },
-});
+}));
