@@ -10,6 +10,8 @@ import './theme/fonts';
 import { DialogHost, DialogStack } from './widgets/dialog_host';
 import { FloatingMessages, MessageHost } from './widgets/message_host';
 import { UiHostsContext, type UiHosts } from './widgets/ui_context';
+import { BackStack, type HistoryPort } from './navigation/back_stack';
+import { PageHost, PageStack } from './navigation/page_host';
 
 /** The theme mode setting: forced light, forced dark, or the system's. */
 export type ThemeMode = 'light' | 'dark' | 'system';
@@ -21,8 +23,15 @@ export function resolveBrightness(mode: ThemeMode, systemPrefersDark: boolean): 
 }
 
 /** Hosts of a fresh root: one message at a time, a stack of dialogs, the Russian texts. */
-export function createUiHosts(): UiHosts {
-  return { messages: new FloatingMessages(), dialogs: new DialogStack(), localizations: appLocalizations };
+/** Hosts whose pages and dialogs close on a step back through `history` (none: they ignore it). */
+export function createUiHosts(history: HistoryPort | null = null): UiHosts {
+  const back = history === null ? null : new BackStack(history);
+  return {
+    messages: new FloatingMessages(),
+    dialogs: new DialogStack(back),
+    pages: new PageStack(back),
+    localizations: appLocalizations,
+  };
 }
 
 export interface TaskAppProps {
@@ -57,6 +66,7 @@ export function TaskApp({ themeMode, children, hosts }: TaskAppProps) {
       <CssBaseline enableColorScheme />
       <UiHostsContext.Provider value={ui}>
         {children}
+        <PageHost host={ui.pages} />
         <MessageHost host={ui.messages} />
         <DialogHost host={ui.dialogs} />
       </UiHostsContext.Provider>

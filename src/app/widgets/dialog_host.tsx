@@ -1,5 +1,6 @@
 import { Fragment, type ReactNode } from 'react';
 import type { Stream } from '../../core/utils/stream';
+import type { BackEntry, BackStack } from '../navigation/back_stack';
 import { useWatched, WatchedValue } from './watched_value';
 
 /** What a dialog gets to draw itself and close with its result. */
@@ -22,8 +23,11 @@ export interface OpenDialog {
 export interface DialogHost {
   readonly current: readonly OpenDialog[];
   watch(): Stream<readonly OpenDialog[]>;
-  /** Shows a dialog; completes with its result when it closes. */
-  open<T>(render: DialogRender<T>): Promise<T>;
+  /**
+   * Shows a dialog; completes with its result when it closes. A step back
+   * (the back button or gesture) closes it with `dismissed`.
+   */
+  open<T>(render: DialogRender<T>, options?: { readonly dismissed?: T }): Promise<T>;
   /** Closes the dialog with a result; only the first close of a dialog counts. */
   close(id: number, result: unknown): void;
   /** Forgets a closed dialog once its exit has played. */
@@ -33,7 +37,10 @@ export interface DialogHost {
 export class DialogStack implements DialogHost {
   private readonly _state = new WatchedValue<readonly OpenDialog[]>([]);
   private readonly _resolvers = new Map<number, (result: unknown) => void>();
+  private readonly _backEntries = new Map<number, BackEntry>();
   private _nextId = 1;
+
+  constructor(private readonly _back: BackStack | null = null) {}
 
   get current(): readonly OpenDialog[] {
     return this._state.current;
@@ -43,16 +50,28 @@ export class DialogStack implements DialogHost {
     return this._state.watch();
   }
 
-  open<T>(render: DialogRender<T>): Promise<T> {
+  open<T>(render: DialogRender<T>, options: { readonly dismissed?: T } = {}): Promise<T> {
     const id = this._nextId++;
     return new Promise<T>((resolve) => {
       this._resolvers.set(id, resolve as (result: unknown) => void);
       const entry: OpenDialog = { id, open: true, render: render as DialogRender<never> };
       this._state.set([...this.current, entry]);
+      if (this._back !== null) {
+        const back: BackEntry = { dismiss: () => this._settle(id, options.dismissed) };
+        this._backEntries.set(id, back);
+        this._back.enter(back);
+      }
     });
   }
 
   close(id: number, result: unknown): void {
+    const back = this._backEntries.get(id);
+    if (back !== undefined) this._back?.leave(back);
+    this._settle(id, result);
+  }
+
+  private _settle(id: number, result: unknown): void {
+    this._backEntries.delete(id);
     const resolve = this._resolvers.get(id);
     if (!resolve) return;
     this._resolvers.delete(id);

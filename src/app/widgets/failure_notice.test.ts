@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFailure, AppFailureCode } from '../../core/errors/app_failure';
 import { ErrorLog } from '../../core/errors/error_log';
 import { appLocalizations } from '../../l10n';
+import { PageStack } from '../navigation/page_host';
 import { DialogStack } from './dialog_host';
 import { runGuarded, showFailure, showMessage } from './failure_notice';
 import { FloatingMessages, MESSAGE_DURATION_MS } from './message_host';
@@ -22,6 +23,7 @@ function screen(mounted = true): UiContext & { messages: FloatingMessages; unmou
     },
     messages: new FloatingMessages(),
     dialogs: new DialogStack(),
+    pages: new PageStack(),
     localizations: appLocalizations,
   };
 }

@@ -73,7 +73,7 @@ export function confirm(ui: UiContext, confirmLabel: string, message: string, op
   const destructive = options.destructive ?? false;
   return ui.dialogs.open<boolean>((props) => (
     <ConfirmDialog {...props} confirmLabel={confirmLabel} message={message} destructive={destructive} />
-  ));
+  ), { dismissed: false });
 }
 
 interface ConfirmDialogProps extends DialogRenderProps<boolean> {

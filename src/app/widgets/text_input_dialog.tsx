@@ -43,7 +43,7 @@ export function askForText(
       message={options.message ?? null}
       obscureText={options.obscureText ?? false}
     />
-  ));
+  ), { dismissed: null });
 }
 
 interface TextInputDialogProps extends DialogRenderProps<string | null> {

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import type { AppLocalizations } from '../../l10n';
+import type { PageHost } from '../navigation/page_host';
 import type { DialogHost } from './dialog_host';
 import type { MessageHost } from './message_host';
 
@@ -7,6 +8,7 @@ import type { MessageHost } from './message_host';
 export interface UiHosts {
   readonly messages: MessageHost;
   readonly dialogs: DialogHost;
+  readonly pages: PageHost;
   readonly localizations: AppLocalizations;
 }
 

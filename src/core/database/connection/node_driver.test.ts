@@ -30,6 +30,12 @@ describe('node driver', () => {
     expect(await db.run('UPDATE t SET v = ?', ['z'])).toEqual({ changes: 2 });
   });
 
+  it('binds whole numbers as integers, so a TEXT column holds "5", not "5.0"', async () => {
+    await db.run('INSERT INTO t (v) VALUES (?)', [5]);
+    await db.run('INSERT INTO t (v) VALUES (?)', [2.5]);
+    expect(await values()).toEqual(['5', '2.5']);
+  });
+
   it('runs one statement for many argument lists in one request', async () => {
     const result = await db.transaction((tx) =>
       tx.runBatch('INSERT INTO t (v) VALUES (?)', [['a'], ['b'], ['c']]),

@@ -10,6 +10,15 @@ export interface NodeConnectionOptions {
 
 const STATEMENT_CACHE = 200;
 
+/**
+ * better-sqlite3 binds every JS number as a REAL, so 5 would reach a TEXT
+ * column as "5.0"; whole numbers go in as integers, as SQLite's other
+ * bindings do.
+ */
+function bindable(args: readonly SqlValue[]): unknown[] {
+  return args.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+}
+
 class BetterSqliteEngine implements RawEngine {
   private readonly _statements = new Map<string, Database.Statement>();
 
@@ -22,25 +31,25 @@ class BetterSqliteEngine implements RawEngine {
   run(sql: string, args: readonly SqlValue[]): RunResult {
     const statement = this._prepare(sql);
     if (statement.reader) {
-      statement.all(...args);
+      statement.all(...bindable(args));
       return { changes: 0 };
     }
-    return { changes: statement.run(...args).changes };
+    return { changes: statement.run(...bindable(args)).changes };
   }
 
   all(sql: string, args: readonly SqlValue[]): SqlRow[] {
     const statement = this._prepare(sql);
     if (!statement.reader) {
-      statement.run(...args);
+      statement.run(...bindable(args));
       return [];
     }
-    return statement.all(...args) as SqlRow[];
+    return statement.all(...bindable(args)) as SqlRow[];
   }
 
   runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): RunResult {
     const statement = this._prepare(sql);
     let changes = 0;
-    for (const args of argLists) changes += statement.run(...args).changes;
+    for (const args of argLists) changes += statement.run(...bindable(args)).changes;
     return { changes };
   }
 

@@ -1,0 +1,21 @@
+/** One line of a benchmark's results: a name and its measured cells, already formatted. */
+export interface BenchRow {
+  readonly name: string;
+  readonly cells: Readonly<Record<string, string>>;
+}
+
+/** What a `*.bench.ts` file exports. */
+export interface BenchFile {
+  readonly title: string;
+  run(): Promise<readonly BenchRow[]>;
+}
+
+/** The median of some timings, so one slow run (a GC pause) does not decide. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export const ms = (value: number): string => `${value.toFixed(1)} ms`;

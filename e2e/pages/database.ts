@@ -1,0 +1,78 @@
+import { timeTasksWorkload } from '../../bench/driver_workload';
+import { AppDatabase, openAppDatabase } from '../../src/core/database/app_database';
+import { driverCases, runDriverCase } from '../../src/core/database/connection/driver_suite';
+import { taskRow } from '../../src/core/database/testing/sample_rows';
+import { ErrorLog } from '../../src/core/errors/error_log';
+import { opfsFileSystem } from '../../src/platform/browser/opfs_file_system';
+import { requestPersistentStorage } from '../../src/platform/browser/persistent_storage';
+import { openBrowserConnection } from '../../src/platform/browser/sqlite/browser_connection';
+import { browserDatabasePlatform } from '../../src/platform/browser/sqlite/browser_database_platform';
+import type { DatabasePageApi, ListSummary } from './database_api';
+
+// The browser tests' window into the database layer: the real worker over
+// OPFS, driven from Playwright.
+
+async function summaryOf(db: AppDatabase): Promise<ListSummary> {
+  const version = await db.customSelect('PRAGMA user_version');
+  const tables = await db.customSelect(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  const tasks = await db.select(db.tasks, undefined, [], 'number');
+  return {
+    userVersion: Number(Object.values(version[0] ?? {})[0]),
+    tables: tables.map((row) => String(row.name)),
+    taskTitles: tasks.map((task) => task.title),
+  };
+}
+
+async function withList<T>(fileName: string, body: (db: AppDatabase) => Promise<T>): Promise<T> {
+  const db = new AppDatabase(openAppDatabase(browserDatabasePlatform(), fileName));
+  try {
+    return await body(db);
+  } finally {
+    await db.close();
+  }
+}
+
+const api: DatabasePageApi = {
+  driverCases: driverCases.map((c) => c.name),
+
+  async runDriverCase(name, folder) {
+    const driverCase = driverCases.find((c) => c.name === name);
+    if (driverCase === undefined) return `no driver check named "${name}"`;
+    try {
+      await runDriverCase(driverCase, (file, setup) => openBrowserConnection(`${folder}/${file}.db`, setup), true);
+      return null;
+    } catch (error) {
+      return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    }
+  },
+
+  addTask: (fileName, title) =>
+    withList(fileName, async (db) => {
+      const [{ n } = { n: 0 }] = await db.customSelect('SELECT count(*) AS n FROM tasks');
+      const number = Number(n) + 1;
+      await db.insert(db.tasks, taskRow(crypto.randomUUID(), number, { title, searchNorm: title.toLowerCase() }));
+      return summaryOf(db);
+    }),
+
+  readList: (fileName) => withList(fileName, summaryOf),
+
+  async benchTasks(fileName, rows, read, setup = ['PRAGMA busy_timeout = 5000;']) {
+    const connection = await openBrowserConnection(`/bench/${fileName}`, setup);
+    try {
+      return await timeTasksWorkload(connection, rows, read, () => performance.now());
+    } finally {
+      await connection.close();
+    }
+  },
+
+  fileSystem: opfsFileSystem,
+  errorLog: ErrorLog,
+  configureErrorLog(file) {
+    ErrorLog.configure({ file, fileSystem: opfsFileSystem });
+  },
+  requestPersistentStorage,
+};
+
+window.__database = api;

@@ -1,0 +1,32 @@
+import type { DriverTimings } from '../../bench/driver_workload';
+import type { ErrorLog } from '../../src/core/errors/error_log';
+import type { FileSystem } from '../../src/platform/file_system';
+
+/** What a list database looks like from outside. */
+export interface ListSummary {
+  readonly userVersion: number;
+  readonly tables: readonly string[];
+  readonly taskTitles: readonly string[];
+}
+
+/** What the database test page puts on `window.__database`. */
+export interface DatabasePageApi {
+  readonly driverCases: readonly string[];
+  /** Runs one driver check with its files under `folder`; null when it passed, else the failure. */
+  runDriverCase(name: string, folder: string): Promise<string | null>;
+  /** Opens (creating and migrating) a list database and adds one task with this title. */
+  addTask(fileName: string, title: string): Promise<ListSummary>;
+  readList(fileName: string): Promise<ListSummary>;
+  /** Inserts `rows` tasks in one transaction (in one batch, then one by one) and reads `read` of them back. */
+  benchTasks(fileName: string, rows: number, read: number, setup?: readonly string[]): Promise<DriverTimings>;
+  readonly fileSystem: FileSystem;
+  readonly errorLog: typeof ErrorLog;
+  configureErrorLog(file: string): void;
+  requestPersistentStorage(): Promise<boolean>;
+}
+
+declare global {
+  interface Window {
+    __database: DatabasePageApi;
+  }
+}

@@ -1,0 +1,78 @@
+import type { RunResult, SqlConnection, SqlRow, SqlValue } from '../../../core/database/connection/driver';
+import { SerialConnection, type RawEngine } from '../../../core/database/connection/serial_connection';
+import { packArgLists, transferablesOf } from './packed_args';
+import type { RowSet } from './protocol';
+import { SqliteWorkerClient } from './worker_client';
+
+/** One handle in the worker; its statements run there, one request each. */
+class WorkerEngine implements RawEngine {
+  constructor(
+    private readonly _client: SqliteWorkerClient,
+    private readonly _handle: number,
+  ) {}
+
+  async exec(sql: string): Promise<void> {
+    await this._client.request<null>({ op: 'exec', handle: this._handle, sql });
+  }
+
+  async run(sql: string, args: readonly SqlValue[]): Promise<RunResult> {
+    const changes = await this._client.request<number>({ op: 'run', handle: this._handle, sql, args });
+    return { changes };
+  }
+
+  async all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
+    return rowsOf(await this._client.request<RowSet>({ op: 'all', handle: this._handle, sql, args }));
+  }
+
+  async runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {
+    const lists = packArgLists(argLists);
+    const changes = await this._client.request<number>(
+      { op: 'batch', handle: this._handle, sql, lists },
+      transferablesOf(lists),
+    );
+    return { changes };
+  }
+
+  async close(): Promise<void> {
+    await this._client.request<null>({ op: 'close', handle: this._handle });
+  }
+}
+
+function rowsOf({ columns, values }: RowSet): SqlRow[] {
+  const width = columns.length;
+  const rows: SqlRow[] = [];
+  if (width === 0) return rows;
+  for (let at = 0; at < values.length; at += width) {
+    const row: SqlRow = {};
+    for (let c = 0; c < width; c++) row[columns[c] as string] = values[at + c] as SqlValue;
+    rows.push(row);
+  }
+  return rows;
+}
+
+let shared: SqliteWorkerClient | null = null;
+
+/** The page's one database worker, started on first use. */
+export function sharedSqliteWorker(): SqliteWorkerClient {
+  if (shared === null) {
+    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'velmora-sqlite',
+    });
+    shared = new SqliteWorkerClient(worker);
+  }
+  return shared;
+}
+
+/**
+ * Opens a connection to a database file of the worker's OPFS pool ("/documents/velmora.db"),
+ * creating the file when missing. `setup` runs once, when the file's real connection opens.
+ */
+export async function openBrowserConnection(
+  path: string,
+  setup: readonly string[] = [],
+  client: SqliteWorkerClient = sharedSqliteWorker(),
+): Promise<SqlConnection> {
+  const handle = await client.request<number>({ op: 'open', path, setup });
+  return new SerialConnection(new WorkerEngine(client, handle));
+}

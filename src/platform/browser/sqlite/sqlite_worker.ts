@@ -1,0 +1,47 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { WorkerRequest, WorkerResponse } from './protocol';
+import { errorInfoOf } from './sqlite_error';
+import { SqliteHost } from './sqlite_host';
+import { WasmDatabase } from './wasm_database';
+
+// The one database worker of the page: it owns the SQLite module, the pool
+// of OPFS files and every open connection.
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const SPARE_SLOTS = 2;
+
+function reply(response: WorkerResponse, transfer: Transferable[]): void {
+  scope.postMessage(response, transfer);
+}
+
+async function start(): Promise<SqliteHost> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 8 });
+  return new SqliteHost(async (path, openFiles) => {
+    // The pool has a fixed number of OPFS files: one for each database that
+    // exists, one for the journal of each open database, and spares for
+    // SQLite's temporary files. Grow it before an open would run out.
+    const known = pool.getFileNames().includes(path);
+    const needed = Number(pool.getFileCount()) + (known ? 0 : 1) + openFiles + 1 + SPARE_SLOTS;
+    if (Number(pool.getCapacity()) < needed) await pool.reserveMinimumCapacity(needed + SPARE_SLOTS);
+    return new WasmDatabase(sqlite3, new pool.OpfsSAHPoolDb(path));
+  }, reply);
+}
+
+const ready = start();
+let host: SqliteHost | null = null;
+
+scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  if (host !== null) {
+    host.receive(request);
+    return;
+  }
+  ready.then(
+    (started) => {
+      host = started;
+      started.receive(request);
+    },
+    (error: unknown) => reply({ id: request.id, ok: false, error: errorInfoOf(error) }, []),
+  );
+});
