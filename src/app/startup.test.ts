@@ -26,7 +26,20 @@ function fakePlatform(options: { alwaysOnFails?: boolean; startFails?: boolean }
   const resume: (() => void)[] = [];
   const platform: StartupPlatform = {
     // Permission already given, so the journal holds only what a test causes.
-    app: { ...rec.platform, notifications: { permission: () => 'granted', requestPermission: async () => 'granted' } },
+    app: {
+      ...rec.platform,
+      notifications: { permission: () => 'granted', requestPermission: async () => 'granted' },
+      alwaysOn: {
+        configure: () => steps.push('always-on configure'),
+        start: async () => {
+          steps.push('always-on start');
+          if (options.alwaysOnFails) throw new Error('no service');
+        },
+        stop: async () => {
+          steps.push('always-on stop');
+        },
+      },
+    },
     installErrorHooks: (h) => {
       steps.push('error hooks');
       Object.assign(hooks, h);
@@ -41,13 +54,6 @@ function fakePlatform(options: { alwaysOnFails?: boolean; startFails?: boolean }
     },
     scheduleBackgroundSync: async () => {
       steps.push('background');
-    },
-    alwaysOn: {
-      configure: () => steps.push('always-on configure'),
-      start: async () => {
-        steps.push('always-on start');
-        if (options.alwaysOnFails) throw new Error('no service');
-      },
     },
     onResume: (callback) => {
       steps.push('resume hook');

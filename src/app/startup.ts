@@ -3,6 +3,7 @@ import { ErrorLog } from '../core/errors/error_log';
 import { LogArea } from '../core/errors/log_areas';
 import { isFlagOn, SettingsKeys } from '../core/services/settings_repository';
 import { APP_VERSION } from '../core/utils/app_version';
+import type { AlwaysOn } from '../features/background/application/always_on';
 import type { SpaceRegistry } from '../features/spaces/application/space_registry';
 import type { AppPlatform } from '../platform/app_platform';
 import { createContainer, overrideWithValue, type ProviderContainer } from './providers/container';
@@ -14,12 +15,6 @@ import {
   spaceRegistryProvider,
 } from './providers/storage_providers';
 import { dayProvider } from './providers/task_providers';
-
-/** The always-on foreground service of the phone. */
-export interface AlwaysOn {
-  configure(): void;
-  start(): Promise<void>;
-}
 
 /** What start-up takes from its platform; a Node test hands in fakes and checks the order. */
 export interface StartupPlatform {
@@ -33,7 +28,6 @@ export interface StartupPlatform {
   /** Starts the current list's duties (sync, members, rules, reminders, widgets, files). */
   startCurrentList(container: ProviderContainer): Promise<void>;
   scheduleBackgroundSync(): Promise<void>;
-  readonly alwaysOn: AlwaysOn;
   /** Calls back each time the app returns to the foreground. */
   onResume(callback: () => void): void;
   showRoot(container: ProviderContainer): void;
@@ -71,7 +65,7 @@ export async function startApp(platform: StartupPlatform): Promise<ProviderConta
 
   void guarded(LogArea.background, () => platform.startCurrentList(container));
   void guarded(LogArea.backgroundSchedule, () => platform.scheduleBackgroundSync());
-  void guarded(LogArea.alwaysOnStart, () => restoreAlwaysOn(container, platform.alwaysOn));
+  void guarded(LogArea.alwaysOnStart, () => restoreAlwaysOn(container, app.alwaysOn));
   platform.onResume(() => void onResume(container));
   platform.showRoot(container);
   return container;

@@ -1,4 +1,7 @@
 import { QuantityFormat } from '../../core/types/quantity';
+import type { AlwaysOn } from '../../features/background/application/always_on';
+import type { BackgroundPermission } from '../../features/background/application/background_permission';
+import type { UrlOpener } from '../../platform/url_opener';
 import type { RecurrenceService } from '../../features/recurrence/application/recurrence_service';
 import { PermissionOnlyReminders } from '../../features/reminders/application/permission_only_reminders';
 import type { Reminders } from '../../features/reminders/application/reminders';
@@ -38,3 +41,13 @@ export function decimalSeparatorFor(language: string): string {
 export function quantityFormat(unitPrecision: number): QuantityFormat {
   return new QuantityFormat(decimalSeparatorFor('ru'), unitPrecision);
 }
+
+/** The URL opener of the platform; only HTTPS pages and e-mail addresses are opened. */
+export const openUrlProvider = provider<UrlOpener>('openUrlProvider', (ref) => ref.watch(platformProvider).openUrl);
+
+export const alwaysOnProvider = provider<AlwaysOn>('alwaysOnProvider', (ref) => ref.watch(platformProvider).alwaysOn);
+
+export const backgroundPermissionProvider = provider<BackgroundPermission>(
+  'backgroundPermissionProvider',
+  (ref) => ref.watch(platformProvider).backgroundPermission,
+);

@@ -5,6 +5,8 @@ import { baseName } from '../../platform/file_system';
 import { nodeDatabasePlatform } from '../../platform/node/node_database_platform';
 import { nodeFileSystem } from '../../platform/node/node_file_system';
 import { noNotifications } from '../../platform/notifications';
+import { idleAlwaysOn } from '../../features/background/application/always_on';
+import { browserBackgroundPermission } from '../../features/background/application/background_permission';
 
 /** A Node platform on a temp folder that records which database files were opened and closed. */
 /** Also records every query text read through `all`. */
@@ -33,7 +35,14 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
     },
   };
   return {
-    platform: { database, files: nodeFileSystem, notifications: noNotifications },
+    platform: {
+      database,
+      files: nodeFileSystem,
+      notifications: noNotifications,
+      openUrl: async () => false,
+      alwaysOn: idleAlwaysOn,
+      backgroundPermission: browserBackgroundPermission,
+    },
     log,
     queries,
     remove: folder.remove,
