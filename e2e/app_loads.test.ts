@@ -19,7 +19,7 @@ describe('the served app', () => {
     await page.goto('/');
     await expect.poll(() => page.title()).toBe('Дремва: Вельмора');
     expect(page.viewportSize()).toEqual(PHONE);
-    await expect.poll(() => page.locator('h1').textContent()).toBe('Дремва: Вельмора');
+    await page.getByRole('navigation').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

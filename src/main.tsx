@@ -1,11 +1,8 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { HomePlaceholder } from './app/home_placeholder';
-import { appErrorLogFile } from './core/database/paths';
-import { ErrorLog } from './core/errors/error_log';
+import { startInBrowser } from './app/browser_startup';
 import { texts } from './l10n/texts';
+import { browserAppPlatform } from './platform/browser/browser_app_platform';
 import { acquireDataOwnership } from './platform/browser/data_ownership';
-import { browserAppFolders, opfsFileSystem } from './platform/browser/opfs_file_system';
 import { requestPersistentStorage } from './platform/browser/persistent_storage';
 import { registerServiceWorker } from './platform/browser/service_worker';
 
@@ -19,22 +16,17 @@ function OpenInAnotherTab() {
   );
 }
 
-async function start(): Promise<void> {
-  const container = document.getElementById('root');
-  if (!container) throw new Error('The page has no #root element');
-  const root = createRoot(container);
+async function main(): Promise<void> {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('The page has no #root element');
+  const root = createRoot(element);
+  registerServiceWorker();
   if (!(await acquireDataOwnership())) {
     root.render(<OpenInAnotherTab />);
     return;
   }
-  ErrorLog.configure({ file: await appErrorLogFile(browserAppFolders()), fileSystem: opfsFileSystem });
-  registerServiceWorker();
+  await startInBrowser(root, browserAppPlatform());
   void requestPersistentStorage();
-  root.render(
-    <StrictMode>
-      <HomePlaceholder />
-    </StrictMode>,
-  );
 }
 
-void start();
+void main();

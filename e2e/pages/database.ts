@@ -58,6 +58,11 @@ const api: DatabasePageApi = {
 
   readList: (fileName) => withList(fileName, summaryOf),
 
+  writeSetting: (fileName, key, value) =>
+    withList(fileName, async (db) => {
+      await db.upsert(db.appSettings, { key, value, updatedAt: new Date() });
+    }),
+
   async benchTasks(fileName, rows, read, setup = ['PRAGMA busy_timeout = 5000;']) {
     const connection = await openBrowserConnection(`/bench/${fileName}`, setup);
     try {

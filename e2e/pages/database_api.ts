@@ -17,6 +17,8 @@ export interface DatabasePageApi {
   /** Opens (creating and migrating) a list database and adds one task with this title. */
   addTask(fileName: string, title: string): Promise<ListSummary>;
   readList(fileName: string): Promise<ListSummary>;
+  /** Writes one setting into a list database, as the settings repository stores it. */
+  writeSetting(fileName: string, key: string, value: string): Promise<void>;
   /** Inserts `rows` tasks in one transaction (in one batch, then one by one) and reads `read` of them back. */
   benchTasks(fileName: string, rows: number, read: number, setup?: readonly string[]): Promise<DriverTimings>;
   readonly fileSystem: FileSystem;

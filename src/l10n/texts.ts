@@ -4,7 +4,6 @@ export const texts = {
   // The installed app's name under its icon and its line in the store of installed apps.
   appShortName: 'Вельмора',
   appDescription: 'Офлайн-менеджер задач для телефона',
-  placeholderHome: 'Здесь появятся ваши задачи.',
   // Shown instead of the app in a second tab, which must not touch the lists.
   openInAnotherTab: 'Вельмора уже открыта в другой вкладке. Закройте эту вкладку или ту, чтобы продолжить работу здесь.',
   // Shared dialogs.
@@ -18,4 +17,12 @@ export const texts = {
   tabMore: 'Ещё',
   navigationLabel: 'Разделы',
   tabPlaceholder: 'Этот раздел скоро появится.',
+  // When a screen fails to draw, or the data cannot be opened at start.
+  uiBroken: 'Экран не удалось показать. Ошибка записана в журнал.',
+  retry: 'Повторить',
+  startFailedTitle: 'Не удалось открыть данные',
+  startFailedText: 'Задачи хранятся на этом телефоне, и сейчас их не получилось открыть. Попробуйте ещё раз; если не поможет, отправьте журнал ошибок разработчику.',
+  sendErrorLog: 'Отправить журнал ошибок',
+  errorLogSubject: 'Дремва: Вельмора — журнал ошибок',
+  noErrors: 'Ошибок не было.',
 } as const;

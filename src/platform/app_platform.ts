@@ -3,6 +3,7 @@ import type { AlwaysOn } from '../features/background/application/always_on';
 import type { BackgroundPermission } from '../features/background/application/background_permission';
 import type { FileSystem } from './file_system';
 import type { NotificationsPlatform } from './notifications';
+import type { TextSharer } from './share';
 import type { UrlOpener } from './url_opener';
 
 /** Everything the app takes from its platform, handed to the container at start. */
@@ -13,4 +14,5 @@ export interface AppPlatform {
   readonly openUrl: UrlOpener;
   readonly alwaysOn: AlwaysOn;
   readonly backgroundPermission: BackgroundPermission;
+  readonly shareText: TextSharer;
 }

@@ -1,6 +1,7 @@
 import { QuantityFormat } from '../../core/types/quantity';
 import type { AlwaysOn } from '../../features/background/application/always_on';
 import type { BackgroundPermission } from '../../features/background/application/background_permission';
+import type { TextSharer } from '../../platform/share';
 import type { UrlOpener } from '../../platform/url_opener';
 import type { RecurrenceService } from '../../features/recurrence/application/recurrence_service';
 import { PermissionOnlyReminders } from '../../features/reminders/application/permission_only_reminders';
@@ -51,3 +52,6 @@ export const backgroundPermissionProvider = provider<BackgroundPermission>(
   'backgroundPermissionProvider',
   (ref) => ref.watch(platformProvider).backgroundPermission,
 );
+
+/** Hands a text (the error journal) to another app. */
+export const shareTextProvider = provider<TextSharer>('shareTextProvider', (ref) => ref.watch(platformProvider).shareText);

@@ -42,6 +42,7 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
       openUrl: async () => false,
       alwaysOn: idleAlwaysOn,
       backgroundPermission: browserBackgroundPermission,
+      shareText: async () => 'cancelled',
     },
     log,
     queries,

@@ -1,0 +1,73 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inspectStorage, openApp } from './support/app';
+import { launchBrowser, newPhone, watchErrors } from './support/browser';
+
+const TABS = ['Сегодня', 'Задачи', 'Календарь', 'Архив', 'Ещё'];
+
+describe('the application frame', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('opens on "Сегодня" from empty storage, with the list database created at version 7', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    const errors = watchErrors(page);
+    expect(await page.title()).toBe('Дремва: Вельмора');
+    const tabs = page.getByRole('navigation').getByRole('button');
+    expect(await tabs.allTextContents()).toEqual(TABS);
+    await expect.poll(() => page.getByRole('button', { name: 'Сегодня' }).getAttribute('aria-current')).toBe('page');
+    const { list } = await inspectStorage(page);
+    expect(list.userVersion).toBe(7);
+    expect(list.tables).toHaveLength(18);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('journals an unhandled rejection under "фон" and keeps working', async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context);
+    await page.evaluate(() => {
+      void Promise.reject(new Error('boom'));
+    });
+    await page.getByRole('button', { name: 'Ещё' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Ещё' }).getAttribute('aria-current')).toBe('page');
+    await page.waitForTimeout(200);
+    const { journal } = await inspectStorage(page);
+    expect(journal).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[1\.0\.1\] фон: Error: boom$/m);
+    await context.close();
+  });
+
+  it.each([
+    ['dark', 'light', 'dark'],
+    ['light', 'dark', 'light'],
+    ['sepia', 'dark', 'dark'],
+    [null, 'light', 'light'],
+  ] as const)('with "theme_mode" %s under a %s system shows the %s theme', async (stored, system, expected) => {
+    const context = await newPhone(browser, { colorScheme: system });
+    if (stored !== null) {
+      // Write the setting into the personal list as the app stores it, then open the app.
+      const setup = await context.newPage();
+      await setup.goto('/e2e/pages/database.html');
+      await setup.waitForFunction(() => window.__database !== undefined);
+      await setup.evaluate((value) => window.__database.writeSetting('velmora.db', 'theme_mode', value), stored);
+      await setup.close();
+    }
+    const page = await openApp(context);
+    const brightness = async () => {
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const [r, g, b] = (background.match(/\d+/g) ?? []).map(Number);
+      return (0.2126 * r! + 0.7152 * g! + 0.0722 * b!) / 255 > 0.5 ? 'light' : 'dark';
+    };
+    // The setting arrives just after the first frame, and the colours then fade over 200 ms.
+    await expect.poll(brightness).toBe(expected);
+    await page.waitForTimeout(300);
+    expect(await brightness()).toBe(expected);
+    await context.close();
+  });
+});

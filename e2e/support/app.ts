@@ -1,0 +1,28 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import type { ListSummary } from '../pages/database_api';
+import '../pages/database_api';
+
+/** Opens the real app and waits for its first screen (the navigation bar). */
+export async function openApp(context: BrowserContext, path = '/'): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(path);
+  await page.getByRole('navigation').waitFor();
+  return page;
+}
+
+/**
+ * Leaves the app (which frees the data) for the database test page and reads
+ * there what the app stored: a list database and the error journal.
+ */
+export async function inspectStorage(page: Page): Promise<{ list: ListSummary; journal: string }> {
+  await page.goto('/e2e/pages/database.html');
+  await page.waitForFunction(() => window.__database !== undefined);
+  return page.evaluate(async () => {
+    const fs = window.__database.fileSystem;
+    const file = '/support/logs/errors.log';
+    return {
+      list: await window.__database.readList('velmora.db'),
+      journal: (await fs.exists(file)) ? await fs.readText(file) : '',
+    };
+  });
+}

@@ -1,0 +1,76 @@
+import { Component, Fragment, useMemo, type ErrorInfo, type ReactNode } from 'react';
+import { texts } from '../l10n/texts';
+import { TaskApp } from './app';
+import { HomeFrame } from './home_frame';
+import { homeScreens } from './home_screens';
+import { homeTabProvider, themeModeProvider } from './providers/app_providers';
+import type { ProviderContainer } from './providers/container';
+import { ContainerScope, useAsync, useNotifier, useProvider } from './providers/react';
+import type { UiHosts } from './widgets/ui_context';
+
+export interface AppRootProps {
+  readonly container: ProviderContainer;
+  readonly hosts: UiHosts;
+  /** Where errors of rendering go (the journal, under the UI's area). */
+  readonly onUiError: (error: unknown, stack: string | null) => void;
+}
+
+/** The running app: the container above everything, then the themed root and the home tabs. */
+export function AppRoot({ container, hosts, onUiError }: AppRootProps) {
+  return (
+    <ContainerScope container={container}>
+      <UiErrorBoundary onError={onUiError}>
+        <ThemedApp hosts={hosts} />
+      </UiErrorBoundary>
+    </ContainerScope>
+  );
+}
+
+function ThemedApp({ hosts }: { hosts: UiHosts }) {
+  const mode = useAsync(themeModeProvider);
+  const tabs = useNotifier(homeTabProvider);
+  const tab = useProvider(homeTabProvider);
+  const screens = useMemo(homeScreens, []);
+  return (
+    <TaskApp themeMode={mode.state === 'data' ? mode.value : 'system'} hosts={hosts}>
+      <HomeFrame tab={tab} onTabChange={(index) => tabs.select(index)} screens={screens} />
+    </TaskApp>
+  );
+}
+
+interface BoundaryProps {
+  readonly onError: (error: unknown, stack: string | null) => void;
+  readonly children: ReactNode;
+}
+
+/** Records a rendering error and offers to draw the app again instead of a blank page. */
+class UiErrorBoundary extends Component<BoundaryProps, { broken: boolean; attempt: number }> {
+  override state = { broken: false, attempt: 0 };
+
+  static getDerivedStateFromError(): { broken: boolean } {
+    return { broken: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error(error);
+    this.props.onError(error, error instanceof Error && error.stack ? error.stack : (info.componentStack ?? null));
+  }
+
+  override render(): ReactNode {
+    if (this.state.broken) {
+      return (
+        <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24, maxWidth: 480, margin: '0 auto' }}>
+          <p role="alert">{texts.uiBroken}</p>
+          <button
+            type="button"
+            style={{ minHeight: 48, padding: '0 24px', fontSize: 16 }}
+            onClick={() => this.setState((s) => ({ broken: false, attempt: s.attempt + 1 }))}
+          >
+            {texts.retry}
+          </button>
+        </main>
+      );
+    }
+    return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
+  }
+}
