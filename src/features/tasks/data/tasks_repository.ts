@@ -1,0 +1,285 @@
+import type { AppDatabase, DatabaseExecutor } from '../../../core/database/app_database';
+import type { SqlValue } from '../../../core/database/connection/driver';
+import { taskMaterialsTable } from '../../../core/database/tables/project_tables';
+import { tagsTable, taskTagsTable, type Tag, type TagsInsert } from '../../../core/database/tables/tag_tables';
+import {
+  checklistItemsTable,
+  taskAttachmentsTable,
+  taskCommentsTable,
+  taskEventsTable,
+  type ChecklistItem,
+  type ChecklistItemsCompanion,
+  type ChecklistItemsInsert,
+  type TaskComment,
+  type TaskCommentsInsert,
+  type TaskEvent,
+  type TaskEventsInsert,
+} from '../../../core/database/tables/task_children_tables';
+import {
+  tasksTable,
+  type Task,
+  type TasksCompanion,
+  type TasksInsert,
+} from '../../../core/database/tables/tasks_table';
+import { AttachmentKind, TaskPriority, TaskStatus } from '../../../core/types/enums';
+import { searchNorm } from '../../../core/utils/search_norm';
+import type { Stream } from '../../../core/utils/stream';
+import { TaskScope } from '../application/task_scope';
+
+/** The optional filters of a task list. */
+export interface TaskFilter {
+  readonly assigneeId?: string | null;
+  readonly projectId?: string | null;
+  /** Matched against the search form of title and description. */
+  readonly query?: string | null;
+}
+
+const CLOSED: readonly SqlValue[] = [TaskStatus.done.name, TaskStatus.cancelled.name];
+const OPEN = `"status" NOT IN (?, ?) AND "archived_at" IS NULL`;
+
+/** Highest priority first; a name read from elsewhere sorts last. */
+const PRIORITY_RANK =
+  'CASE "priority" ' +
+  [...TaskPriority.values]
+    .reverse()
+    .map((p, rank) => `WHEN '${p.name}' THEN ${rank}`)
+    .join(' ') +
+  ` ELSE ${TaskPriority.values.length} END`;
+
+const TASK_ORDER = `"due_at" IS NULL, "due_at" ASC, ${PRIORITY_RANK}, "created_at" DESC, "number" DESC`;
+
+/** 23:59:59.999 of the local calendar day of `now`. */
+export function endOfDay(now: Date): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 999);
+}
+
+/**
+ * The one access path to one list's tasks and what hangs on them. It holds
+ * no rules; the tasks service decides. A repository handed to a
+ * `transaction` body writes inside that transaction; its live queries still
+ * run on the database and see only committed data.
+ */
+export class TasksRepository {
+  readonly executor: DatabaseExecutor;
+
+  constructor(
+    private readonly _db: AppDatabase,
+    executor?: DatabaseExecutor,
+  ) {
+    this.executor = executor ?? _db;
+  }
+
+  // Tasks
+
+  /** Deleted tasks too. */
+  async findById(id: string): Promise<Task | null> {
+    const rows = await this.executor.select(tasksTable, '"id" = ?', [id]);
+    return rows[0] ?? null;
+  }
+
+  watchById(id: string): Stream<Task | null> {
+    return this._db.watch([tasksTable], async (db) => (await db.select(tasksTable, '"id" = ?', [id]))[0] ?? null);
+  }
+
+  insert(row: TasksInsert): Promise<void> {
+    return this.executor.insert(tasksTable, row);
+  }
+
+  async update(id: string, changes: TasksCompanion): Promise<void> {
+    await this.executor.update(tasksTable, changes, '"id" = ?', [id]);
+  }
+
+  /** The undeleted direct subtasks, archived and closed ones included. */
+  subtasks(parentId: string): Promise<Task[]> {
+    return this.executor.select(tasksTable, '"parent_task_id" = ? AND "deleted_at" IS NULL', [parentId]);
+  }
+
+  watchSubtasks(parentId: string): Stream<Task[]> {
+    return this._db.watch([tasksTable], (db) =>
+      db.select(
+        tasksTable,
+        '"parent_task_id" = ? AND "deleted_at" IS NULL',
+        [parentId],
+        '"created_at" ASC, "number" ASC',
+      ),
+    );
+  }
+
+  /** The highest number any task of the list holds, deleted ones included; 0 for none. */
+  async highestNumber(): Promise<number> {
+    const [row] = await this.executor.customSelect('SELECT MAX("number") AS n FROM "tasks"');
+    const n = row?.['n'];
+    return typeof n === 'number' ? n : 0;
+  }
+
+  /**
+   * A live task list. `now` fixes the day bounds for the life of the stream;
+   * the caller builds a new one to move them.
+   */
+  watch(now: Date, scope: TaskScope, filter: TaskFilter = {}): Stream<Task[]> {
+    const { where, args } = TasksRepository._listQuery(now, scope, filter);
+    return this._db.watch([tasksTable], (db) => db.select(tasksTable, where, args, TASK_ORDER));
+  }
+
+  /** Runs `body` in one transaction (a savepoint when this repository is already in one). */
+  transaction<T>(body: (repository: TasksRepository) => Promise<T>): Promise<T> {
+    return this.executor.transaction((tx) => body(new TasksRepository(this._db, tx)));
+  }
+
+  // Checklist
+
+  /** By position; lines of equal position in the order they were added. */
+  checklist(taskId: string): Promise<ChecklistItem[]> {
+    return this.executor.select(checklistItemsTable, '"task_id" = ?', [taskId], '"position" ASC, rowid ASC');
+  }
+
+  watchChecklist(taskId: string): Stream<ChecklistItem[]> {
+    return this._db.watch([checklistItemsTable], (db) =>
+      db.select(checklistItemsTable, '"task_id" = ?', [taskId], '"position" ASC, rowid ASC'),
+    );
+  }
+
+  insertChecklistItem(item: ChecklistItemsInsert): Promise<void> {
+    return this.executor.insert(checklistItemsTable, item);
+  }
+
+  async updateChecklistItem(id: string, changes: ChecklistItemsCompanion): Promise<void> {
+    await this.executor.update(checklistItemsTable, changes, '"id" = ?', [id]);
+  }
+
+  // Comments
+
+  /** Comments not removed. */
+  comments(taskId: string): Promise<TaskComment[]> {
+    return this.executor.select(taskCommentsTable, '"task_id" = ? AND "deleted_at" IS NULL', [taskId]);
+  }
+
+  watchComments(taskId: string): Stream<TaskComment[]> {
+    return this._db.watch([taskCommentsTable], (db) =>
+      db.select(taskCommentsTable, '"task_id" = ? AND "deleted_at" IS NULL', [taskId], '"created_at" ASC, rowid ASC'),
+    );
+  }
+
+  insertComment(comment: TaskCommentsInsert): Promise<void> {
+    return this.executor.insert(taskCommentsTable, comment);
+  }
+
+  // History
+
+  insertEvent(event: TaskEventsInsert): Promise<void> {
+    return this.executor.insert(taskEventsTable, event);
+  }
+
+  /** Newest first. */
+  watchEvents(taskId: string): Stream<TaskEvent[]> {
+    return this._db.watch([taskEventsTable], (db) =>
+      db.select(taskEventsTable, '"task_id" = ?', [taskId], '"created_at" DESC, rowid DESC'),
+    );
+  }
+
+  // Tags
+
+  watchTags(): Stream<Tag[]> {
+    return this._db.watch([tagsTable], (db) => db.select(tagsTable, undefined, [], '"name" ASC, rowid ASC'));
+  }
+
+  insertTag(tag: TagsInsert): Promise<void> {
+    return this.executor.insert(tagsTable, tag);
+  }
+
+  async tagsOf(taskId: string): Promise<Set<string>> {
+    const rows = await this.executor.select(taskTagsTable, '"task_id" = ?', [taskId]);
+    return new Set(rows.map((row) => row.tagId));
+  }
+
+  watchTagsOf(taskId: string): Stream<Tag[]> {
+    return this._db.watch([taskTagsTable, tagsTable], async (db) => {
+      const rows = await db.customSelect(
+        'SELECT "tags".* FROM "task_tags" INNER JOIN "tags" ON "tags"."id" = "task_tags"."tag_id" ' +
+          'WHERE "task_tags"."task_id" = ? ORDER BY "tags"."name" ASC',
+        [taskId],
+      );
+      return rows.map((row) => tagsTable.map(row));
+    });
+  }
+
+  /** Replaces the task's tags as a whole; a failure keeps the old ones. */
+  setTags(taskId: string, tagIds: Iterable<string>): Promise<void> {
+    const ids = [...new Set(tagIds)];
+    return this.executor.transaction(async (tx) => {
+      await tx.delete(taskTagsTable, '"task_id" = ?', [taskId]);
+      for (const tagId of ids) await tx.insert(taskTagsTable, { taskId, tagId });
+    });
+  }
+
+  // Counts for the completion conditions
+
+  async countAttachments(taskId: string, options: { readonly photosOnly?: boolean } = {}): Promise<number> {
+    const photos = options.photosOnly === true;
+    return this._count(
+      `SELECT COUNT(*) AS c FROM "${taskAttachmentsTable.name}" WHERE "task_id" = ?${photos ? ' AND "kind" = ?' : ''}`,
+      photos ? [taskId, AttachmentKind.photo.name] : [taskId],
+    );
+  }
+
+  countMaterialsWithoutFact(taskId: string): Promise<number> {
+    return this._count(
+      `SELECT COUNT(*) AS c FROM "${taskMaterialsTable.name}" WHERE "task_id" = ? AND "actual" IS NULL`,
+      [taskId],
+    );
+  }
+
+  private async _count(sql: string, args: readonly SqlValue[]): Promise<number> {
+    const [row] = await this.executor.customSelect(sql, args);
+    return Number(row?.['c'] ?? 0);
+  }
+
+  /** The WHERE of a task list; every outside value is a bound parameter. */
+  private static _listQuery(now: Date, scope: TaskScope, filter: TaskFilter): { where: string; args: SqlValue[] } {
+    const conditions = ['"deleted_at" IS NULL'];
+    const args: SqlValue[] = [];
+    if (filter.assigneeId != null) {
+      conditions.push('"assignee_id" = ?');
+      args.push(filter.assigneeId);
+    }
+    const nowMs = Math.floor(now.getTime());
+    const endMs = endOfDay(now).getTime();
+    switch (scope) {
+      case TaskScope.active:
+        conditions.push(OPEN);
+        args.push(...CLOSED);
+        break;
+      case TaskScope.today:
+        conditions.push(`${OPEN} AND "due_at" <= ?`);
+        args.push(...CLOSED, endMs);
+        break;
+      case TaskScope.overdue:
+        conditions.push(`${OPEN} AND "due_at" < ?`);
+        args.push(...CLOSED, nowMs);
+        break;
+      case TaskScope.upcoming:
+        conditions.push(`${OPEN} AND "due_at" > ?`);
+        args.push(...CLOSED, endMs);
+        break;
+      case TaskScope.noDue:
+        conditions.push(`${OPEN} AND "due_at" IS NULL`);
+        args.push(...CLOSED);
+        break;
+      case TaskScope.archive:
+        conditions.push('("status" IN (?, ?) OR "archived_at" IS NOT NULL)');
+        args.push(...CLOSED);
+        break;
+    }
+    if (filter.projectId != null) {
+      conditions.push('"project_id" = ?');
+      args.push(filter.projectId);
+    }
+    const q = searchNorm(filter.query ?? '');
+    if (q !== '') {
+      // "%" and "_" in the query keep their LIKE meaning; the text itself is bound, never spliced in.
+      conditions.push(`"search_norm" LIKE '%' || ? || '%'`);
+      args.push(q);
+    }
+    return { where: conditions.join(' AND '), args };
+  }
+}
