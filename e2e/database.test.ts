@@ -211,7 +211,7 @@ describe('one tab owns the data', () => {
     const first = await context.newPage();
     const firstErrors = watchErrors(first);
     await first.goto('/');
-    await expect.poll(() => first.locator('main p').textContent()).toBe('Здесь появятся ваши задачи.');
+    await first.getByRole('navigation').waitFor();
 
     const second = await context.newPage();
     const secondErrors = watchErrors(second);
@@ -219,11 +219,11 @@ describe('one tab owns the data', () => {
     await expect
       .poll(() => second.getByRole('alert').textContent())
       .toBe('Вельмора уже открыта в другой вкладке. Закройте эту вкладку или ту, чтобы продолжить работу здесь.');
-    expect(await second.getByText('Здесь появятся ваши задачи.').count()).toBe(0);
+    expect(await second.getByRole('navigation').count()).toBe(0);
 
     await first.close();
     await second.reload();
-    await expect.poll(() => second.locator('main p').textContent()).toBe('Здесь появятся ваши задачи.');
+    await second.getByRole('navigation').waitFor();
     expect(firstErrors).toEqual([]);
     expect(secondErrors).toEqual([]);
     await context.close();
