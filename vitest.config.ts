@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
     environment: 'node',
+    reporters: ['default', './tools/summary_reporter.ts'],
     testTimeout: 20_000,
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

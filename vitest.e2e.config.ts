@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
+    reporters: ['default', './tools/summary_reporter.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,
