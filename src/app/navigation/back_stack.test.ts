@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackStack, MemoryHistory } from './back_stack';
+import { BackStack, MemoryHistory, type HistoryPort } from './back_stack';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -47,5 +47,44 @@ describe('back stack', () => {
     stack.leave(page);
     await tick();
     expect(history.depth).toBe(0);
+  });
+
+  it('keeps a layer opened just after another closed above the page, as a browser steps back', async () => {
+    // As Chromium does: a step back aims at the entry before the current one
+    // when asked, and lands a task later, undoing pushes made meanwhile.
+    class TraversingHistory implements HistoryPort {
+      index = 0;
+      length = 1;
+      private readonly _listeners = new Set<() => void>();
+      push(): void {
+        this.index++;
+        this.length = this.index + 1;
+      }
+      back(): void {
+        const target = this.index - 1;
+        setTimeout(() => {
+          this.index = target;
+          this._listeners.forEach((l) => l());
+        }, 0);
+      }
+      onPop(listener: () => void): () => void {
+        this._listeners.add(listener);
+        return () => this._listeners.delete(listener);
+      }
+    }
+    const history = new TraversingHistory();
+    const stack = new BackStack(history);
+    const sheet = { dismiss: () => undefined };
+    const picker = { dismiss: () => undefined };
+    stack.enter(sheet);
+    stack.leave(sheet);
+    stack.enter(picker);
+    await tick();
+    expect(history.index).toBe(1);
+    stack.leave(picker);
+    stack.leave(picker);
+    await tick();
+    // Back on the page's own entry, never before it.
+    expect(history.index).toBe(0);
   });
 });

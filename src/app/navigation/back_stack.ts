@@ -21,6 +21,7 @@ export interface BackEntry {
 export class BackStack {
   private readonly _entries: BackEntry[] = [];
   private _ownPops = 0;
+  private _deferredPushes = 0;
 
   constructor(private readonly _history: HistoryPort) {
     _history.onPop(() => this._popped());
@@ -32,7 +33,10 @@ export class BackStack {
 
   enter(entry: BackEntry): void {
     this._entries.push(entry);
-    this._history.push();
+    // A browser's step back goes to the entry it aimed at when asked, so a
+    // push made before it lands would be undone; push once it has landed.
+    if (this._ownPops > 0) this._deferredPushes++;
+    else this._history.push();
   }
 
   /** The app closed this layer itself. */
@@ -40,6 +44,10 @@ export class BackStack {
     const i = this._entries.lastIndexOf(entry);
     if (i < 0) return;
     this._entries.splice(i, 1);
+    if (this._deferredPushes > 0) {
+      this._deferredPushes--;
+      return;
+    }
     this._ownPops++;
     this._history.back();
   }
@@ -47,6 +55,9 @@ export class BackStack {
   private _popped(): void {
     if (this._ownPops > 0) {
       this._ownPops--;
+      if (this._ownPops === 0) {
+        for (; this._deferredPushes > 0; this._deferredPushes--) this._history.push();
+      }
       return;
     }
     this._entries.pop()?.dismiss();

@@ -180,15 +180,20 @@ export class ErrorLog {
 
   /** The whole journal; the empty text when it cannot be read. */
   static read(): Promise<string> {
+    return ErrorLog.readOrFail().catch(() => '');
+  }
+
+  /**
+   * The whole journal, the empty text when there is none yet; an error while
+   * reading reaches the caller, so a screen can tell an unreadable journal
+   * from an empty one.
+   */
+  static readOrFail(): Promise<string> {
     return ErrorLog._chain(async () => {
       const target = ErrorLog._target;
       if (target === null) return ErrorLog._memory.join('');
-      try {
-        if (!(await target.fileSystem.exists(target.file))) return '';
-        return await target.fileSystem.readText(target.file);
-      } catch {
-        return '';
-      }
+      if (!(await target.fileSystem.exists(target.file))) return '';
+      return target.fileSystem.readText(target.file);
     });
   }
 

@@ -1,0 +1,61 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp } from '../support/app';
+import type { ListsSeed, StoredTask } from './lists.api';
+import './lists.api';
+
+// What the lists' browser tests do through the lists test page.
+
+async function listsPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/e2e/pages/lists.html');
+  await page.waitForFunction(() => window.__lists !== undefined);
+  return page;
+}
+
+/** Writes the data, then opens the app on it (the app page holds the data, so the test page closes first). */
+export async function seedAndOpen(context: BrowserContext, seed: ListsSeed = {}): Promise<Page> {
+  const setup = await listsPage(context);
+  await setup.evaluate((data) => window.__lists.seed(data), seed);
+  await setup.close();
+  return openApp(context);
+}
+
+/** Leaves the app and reads the stored tasks. */
+export async function storedTasks(page: Page): Promise<StoredTask[]> {
+  await page.goto('/e2e/pages/lists.html');
+  await page.waitForFunction(() => window.__lists !== undefined);
+  return page.evaluate(() => window.__lists.readTasks());
+}
+
+/** Opens the pull-to-refresh component alone, over `rows` buttons. */
+export async function pullHarness(context: BrowserContext, rows: number): Promise<Page> {
+  const page = await listsPage(context);
+  await page.evaluate((n) => window.__lists.mountPullHarness(n), rows);
+  await page.getByRole('button', { name: 'строка 1', exact: true }).waitFor();
+  return page;
+}
+
+/** A finger drag through the browser's touch input, as a phone's screen sends it. */
+export async function touchDrag(page: Page, x: number, fromY: number, toY: number, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+  for (let i = 1; i <= steps; i++) {
+    const y = fromY + ((toY - fromY) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A mouse drag with the left button. */
+export async function mouseDrag(page: Page, x: number, fromY: number, toY: number, steps = 12): Promise<void> {
+  await page.mouse.move(x, fromY);
+  await page.mouse.down();
+  await page.mouse.move(x, toY, { steps });
+  await page.mouse.up();
+}
+
+/** Local wall time of the test's zone as an instant, e.g. for the fake clock. */
+export function moscow(year: number, month: number, day: number, hour = 10, minute = 0): Date {
+  return new Date(Date.UTC(year, month - 1, day, hour - 3, minute));
+}

@@ -1,0 +1,130 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { alwaysOn, checkedIn, nightQuiet, phoneApp, prepare, settingsPhones, stored, topPage } from './pages/settings.harness';
+
+const { phone, openFromMore } = settingsPhones();
+
+describe('the reminder settings', () => {
+  const leadTimes = (page: Page) => topPage(page).getByRole('radiogroup', { name: 'Напоминать до срока' });
+  const dayAt = (page: Page) => topPage(page).getByTestId('remind-day-at');
+
+  it.each<[string, string | null, string, string[]]>([
+    ['nothing stored', null, '09:00', ['за 1 час']],
+    ['"45"', '45', '10:00', []],
+    ['"abc"', 'abc', '10:00', ['за 1 час']],
+    ['"1440"', '1440', '10:00', ['за 24 часа']],
+  ])('with %s stored, the choices and the day time follow it', async (_label, before, time, checked) => {
+    const ctx = await phone();
+    if (before !== null) await prepare(ctx, { settings: { remind_before_minutes: before, remind_day_at: '600' } });
+    const page = await openFromMore(ctx, 'Напоминания');
+    // The day time comes with the same settings map, so once it shows, the choices follow the stored value.
+    await expect.poll(() => dayAt(page).innerText()).toBe(time);
+    expect(await checkedIn(leadTimes(page))).toEqual(checked);
+    expect(await leadTimes(page).getByRole('radio').allInnerTexts()).toEqual([
+      'Срок',
+      'за 10 минут',
+      'за 30 минут',
+      'за 1 час',
+      'за 3 часа',
+      'за 24 часа',
+    ]);
+    // A browser is never held back by battery optimisation and has no autostart setting.
+    expect(await topPage(page).getByTestId('battery-card').count()).toBe(0);
+    expect(await topPage(page).getByText('Автозапуск').count()).toBe(0);
+  });
+
+  it('writes the chosen lead time', async () => {
+    const page = await openFromMore(await phone(), 'Напоминания');
+    await leadTimes(page).getByRole('radio', { name: 'за 3 часа' }).click();
+    await expect.poll(() => checkedIn(leadTimes(page))).toEqual(['за 3 часа']);
+    await leadTimes(page).getByRole('radio', { name: 'Срок' }).click();
+    await expect.poll(() => checkedIn(leadTimes(page))).toEqual(['Срок']);
+    expect((await stored(page)).settings.remind_before_minutes).toBe('0');
+  });
+
+  it('picking 07:05 writes "425" and shows 07:05', async () => {
+    const page = await openFromMore(await phone(), 'Напоминания');
+    await expect.poll(() => dayAt(page).innerText()).toBe('09:00');
+    await topPage(page).getByRole('button', { name: 'Задачи без времени' }).click();
+    const picker = page.getByRole('dialog');
+    await picker.getByRole('option', { name: '7 часов', exact: true }).click({ force: true });
+    await picker.getByRole('option', { name: /^0?5 минут$/ }).click({ force: true });
+    await picker.getByRole('button', { name: 'Ок' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(() => dayAt(page).innerText()).toBe('07:05');
+    expect((await stored(page)).settings.remind_day_at).toBe('425');
+  });
+
+  it.each(['Отмена', 'Escape'])('closing the picker with %s writes nothing', async (how) => {
+    const page = await openFromMore(await phone(), 'Напоминания');
+    await topPage(page).getByRole('button', { name: 'Задачи без времени' }).click();
+    const picker = page.getByRole('dialog');
+    await picker.getByRole('option', { name: '7 часов', exact: true }).click({ force: true });
+    if (how === 'Escape') await page.keyboard.press('Escape');
+    else await picker.getByRole('button', { name: how }).click();
+    await picker.waitFor({ state: 'detached' });
+    expect(await dayAt(page).innerText()).toBe('09:00');
+    expect((await stored(page)).settings).toEqual({});
+  });
+
+  it('shows "Ночью реже" only while always-on is on, and keeps its value when always-on goes off', async () => {
+    const page = await openFromMore(await phone(), 'Напоминания');
+    expect(await alwaysOn(page).getAttribute('aria-checked')).toBe('false');
+    expect(await nightQuiet(page).count()).toBe(0);
+    await alwaysOn(page).click();
+    await expect.poll(() => alwaysOn(page).getAttribute('aria-checked')).toBe('true');
+    await nightQuiet(page).click();
+    await expect.poll(() => nightQuiet(page).getAttribute('aria-checked')).toBe('true');
+    await alwaysOn(page).click();
+    await expect.poll(() => nightQuiet(page).count()).toBe(0);
+    expect(await alwaysOn(page).getAttribute('aria-checked')).toBe('false');
+    await alwaysOn(page).click();
+    await expect.poll(() => nightQuiet(page).getAttribute('aria-checked')).toBe('true');
+    expect((await stored(page)).settings).toMatchObject({ always_on: '1', night_quiet: '1' });
+  });
+
+  describe('on a phone (a stand-in battery channel and always-on service)', () => {
+    const calls = (page: Page) => page.evaluate(() => [...window.__settingsApp.calls]);
+
+    it('a service that does not start leaves the switch off, stores "0" and shows the failure', async () => {
+      const ctx = await phone();
+      const page = await openFromMore(ctx, 'Напоминания', phoneApp('&startFails=1'));
+      await alwaysOn(page).click();
+      await page.getByText('Не удалось сохранить. Данные не изменились').waitFor();
+      await expect.poll(() => alwaysOn(page).getAttribute('aria-checked')).toBe('false');
+      expect(await nightQuiet(page).count()).toBe(0);
+      expect((await calls(page)).filter((c) => c === 'configure' || c === 'start')).toEqual(['configure', 'start']);
+      const after = await stored(page);
+      expect(after.settings.always_on).toBe('0');
+      expect(after.journal).toMatch(/\[1\.0\.1\] действие: Error: The foreground service was refused\n/);
+    });
+
+    it('shows the battery card while not exempt; "Разрешить" asks and checks again, and a return to the app checks too', async () => {
+      const ctx = await phone();
+      const page = await openFromMore(ctx, 'Напоминания', phoneApp('&allowed=0'));
+      const card = topPage(page).getByTestId('battery-card');
+      await card.getByText('Телефон ограничивает работу в фоне').waitFor();
+      expect(await topPage(page).getByText('Автозапуск').count()).toBe(0);
+      await card.getByRole('button', { name: 'Разрешить' }).click();
+      await card.waitFor({ state: 'detached' });
+      expect((await calls(page)).slice(-2)).toEqual(['ask', 'isAllowed']);
+
+      await page.evaluate(() => {
+        window.__settingsApp.setAllowed(false);
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await card.waitFor();
+    });
+
+    it('shows the autostart tile where the phone has the setting, and opens it', async () => {
+      const ctx = await phone();
+      const page = await openFromMore(ctx, 'Напоминания', phoneApp('&autostart=1'));
+      const tile = topPage(page).getByRole('button', { name: 'Автозапуск' });
+      await tile.waitFor();
+      expect(await topPage(page).getByTestId('battery-card').count()).toBe(0);
+      await tile.click();
+      await expect.poll(async () => (await calls(page)).includes('openAutostart')).toBe(true);
+    });
+  });
+});
+

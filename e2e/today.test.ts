@@ -1,0 +1,158 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, PHONE, watchErrors } from './support/browser';
+import { moscow, seedAndOpen } from './pages/lists.driver';
+import type { ListsSeed } from './pages/lists.api';
+
+const SHOTS = '/tmp/shots/lists';
+const day = (d: number, hour: number, minute = 0) => [2028, 3, d, hour, minute] as const;
+
+async function phone(browser: Browser, now: Date, colorScheme: 'light' | 'dark' = 'light'): Promise<BrowserContext> {
+  const context = await newPhone(browser, { colorScheme });
+  await context.clock.install({ time: now });
+  return context;
+}
+
+/** Opens the app on the Today tab (its first tab). */
+async function openToday(context: BrowserContext, seed: ListsSeed): Promise<{ page: Page; screen: Locator }> {
+  const page = await seedAndOpen(context, seed);
+  return { page, screen: page.locator('[data-screen=today]') };
+}
+
+/** The agenda top to bottom: "title count ▲/▼" for headers, the task titles under them. */
+function agenda(screen: Locator): Promise<string[]> {
+  return screen.locator('[data-section], [data-role=task-title]').evaluateAll((elements) =>
+    elements.map((element) => {
+      if (!(element instanceof HTMLElement) || element.dataset.section === undefined) return element.textContent ?? '';
+      const [title, count] = [...element.querySelectorAll('h2, [data-role=section-count]')].map((e) => e.textContent);
+      return `${title} ${count} ${element.getAttribute('aria-expanded') === 'true' ? '▲' : '▼'}`;
+    }),
+  );
+}
+
+const MIXED: ListsSeed = {
+  tasks: [
+    { title: 'Утром', due: day(5, 9) },
+    { title: 'Вчера', due: day(4, 23, 59) },
+    { title: 'Вечером', due: day(5, 18) },
+    { title: 'Сегодня без времени', due: day(5, 23, 59) },
+    { title: 'Завтра', due: day(6, 23, 59) },
+    { title: 'Когда-нибудь' },
+    { title: 'Уже сделано', due: day(5, 8), status: 'done' },
+  ],
+};
+
+describe('the Today tab', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('lists an overdue task only under "Просроченные" and starts the later sections collapsed', async () => {
+    const context = await phone(browser, moscow(2028, 3, 5, 10));
+    const { page, screen } = await openToday(context, MIXED);
+    const errors = watchErrors(page);
+    await expect
+      .poll(() => agenda(screen))
+      .toEqual([
+        'Просроченные 2 ▲',
+        'Вчера',
+        'Утром',
+        'На сегодня 2 ▲',
+        'Вечером',
+        'Сегодня без времени',
+        'Дальше 1 ▼',
+        'Без срока 1 ▼',
+      ]);
+    await screen.locator('[data-section=upcoming]').click();
+    await screen.locator('[data-section=overdue]').click();
+    await expect
+      .poll(() => agenda(screen))
+      .toEqual([
+        'Просроченные 2 ▼',
+        'На сегодня 2 ▲',
+        'Вечером',
+        'Сегодня без времени',
+        'Дальше 1 ▲',
+        'Завтра',
+        'Без срока 1 ▼',
+      ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('with tasks only later and undated shows those sections collapsed, not the empty message', async () => {
+    const context = await phone(browser, moscow(2028, 3, 5, 10));
+    const { screen } = await openToday(context, {
+      tasks: [{ title: 'Через неделю', due: day(12, 23, 59) }, { title: 'Когда-нибудь' }, { title: 'И это тоже' }],
+    });
+    await expect.poll(() => agenda(screen)).toEqual(['Дальше 1 ▼', 'Без срока 2 ▼']);
+    expect(await screen.getByText('На сегодня задач нет').count()).toBe(0);
+    await context.close();
+  });
+
+  it('with nothing open says "На сегодня задач нет" and still offers a new task', async () => {
+    const context = await phone(browser, moscow(2028, 3, 5, 10));
+    const { page, screen } = await openToday(context, {
+      tasks: [{ title: 'Уже сделано', due: day(5, 8), status: 'done' }, { title: 'Отложено', archived: true }],
+    });
+    const empty = screen.getByTestId('today-empty');
+    await empty.waitFor();
+    expect(await empty.locator('p').allTextContents()).toEqual([
+      'На сегодня задач нет',
+      'Спокойный день. Новая задача — по кнопке внизу.',
+    ]);
+    expect(await screen.locator('[data-section]').count()).toBe(0);
+    await screen.getByRole('button', { name: 'Новая задача' }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByLabel('Что нужно сделать?').fill('Полить цветы');
+    await sheet.getByRole('button', { name: 'Создать' }).click();
+    // Without a due date the new task is under "Без срока", collapsed; the sections replace the message.
+    await expect.poll(() => agenda(screen)).toEqual(['Без срока 1 ▼']);
+    await context.close();
+  });
+
+  it('moves the day on at midnight while the app stays open', async () => {
+    const context = await phone(browser, new Date(moscow(2028, 3, 5, 23, 58).getTime() + 30_000));
+    const { page, screen } = await openToday(context, {
+      tasks: [{ title: 'До полуночи', due: day(5, 23, 59) }, { title: 'Завтра вечером', due: day(6, 18) }],
+    });
+    await expect.poll(() => agenda(screen)).toEqual(['На сегодня 1 ▲', 'До полуночи', 'Дальше 1 ▼']);
+    await page.clock.fastForward(90_000);
+    await expect
+      .poll(() => agenda(screen))
+      .toEqual(['Просроченные 1 ▲', 'До полуночи', 'На сегодня 1 ▲', 'Завтра вечером']);
+    await context.close();
+  });
+
+  it('moves the day on when the app comes back to the foreground on another day', async () => {
+    const context = await phone(browser, moscow(2028, 3, 5, 10));
+    const { page, screen } = await openToday(context, { tasks: [{ title: 'Завтра вечером', due: day(6, 18) }] });
+    await expect.poll(() => agenda(screen)).toEqual(['Дальше 1 ▼']);
+    // A phone asleep overnight: the clock jumps with no timer run, then the page is shown again.
+    await page.clock.setSystemTime(moscow(2028, 3, 6, 9));
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => agenda(screen)).toEqual(['На сегодня 1 ▲', 'Завтра вечером']);
+    await context.close();
+  });
+
+  it.each(['light', 'dark'] as const)('fits the phone in the %s theme (screenshots)', async (scheme) => {
+    const context = await phone(browser, moscow(2028, 3, 5, 10), scheme);
+    const { page, screen } = await openToday(context, {
+      tasks: [...MIXED.tasks!, { title: 'Длинное название задачи, которое не помещается в одну строку на телефоне', due: day(5, 20), priority: 'urgent' }],
+    });
+    await expect.poll(() => screen.locator('[data-section]').count()).toBe(4);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/today_${scheme}.png` });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    await context.close();
+    const emptyContext = await phone(browser, moscow(2028, 3, 5, 10), scheme);
+    const empty = await openToday(emptyContext, {});
+    await empty.screen.getByTestId('today-empty').waitFor();
+    await empty.page.screenshot({ path: `${SHOTS}/today_empty_${scheme}.png` });
+    await emptyContext.close();
+  });
+});
