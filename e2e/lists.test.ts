@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, PHONE, watchErrors } from './support/browser';
-import { moscow, seedAndOpen } from './pages/lists.driver';
+import { moscow, projectPage, seedAndOpen, storedTasks } from './pages/lists.driver';
 import type { ListsSeed } from './pages/lists.api';
 
 // 10:00 in Moscow on Sunday 5 March 2028.
@@ -256,6 +256,49 @@ describe('the Tasks and Archive tabs', () => {
     await screen.getByText('Полить цветы', { exact: true }).click();
     await expect.poll(() => page.locator('[data-page-depth="1"]').getByText('Полить цветы').count()).toBeGreaterThan(0);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['that exists', false, 'Дача'],
+    ['that is archived', true, 'Задачи'],
+  ])('a project’s page of a project %s is titled "%s" and lists only its tasks', async (_name, archived, title) => {
+    const context = await phone(browser);
+    const page = await projectPage(
+      context,
+      {
+        projects: [{ id: 'p1', name: 'Дача', archived }, { id: 'p2', name: 'Ремонт' }],
+        tasks: [
+          { title: 'Полить грядки', due: today(18), projectId: 'p1' },
+          { title: 'Купить краску', due: today(12), projectId: 'p2' },
+          { title: 'Без проекта', due: today(11) },
+          { title: 'Посадить лук', projectId: 'p1' },
+        ],
+      },
+      'p1',
+    );
+    const screen = page.locator('[data-page-depth="1"] [data-screen=tasks]');
+    expect(await screen.getByRole('heading', { level: 1 }).textContent()).toBe(title);
+    expect(await label(screen)).toBe('Сегодня');
+    await expect.poll(() => titles(screen)).toEqual(['Полить грядки']);
+    await screen.locator('[data-scope=active]').click();
+    await expect.poll(() => titles(screen)).toEqual(['Полить грядки', 'Посадить лук']);
+    await screen.getByRole('button', { name: 'Назад' }).click();
+    await screen.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('adds a task on a project’s page into that project', async () => {
+    const context = await phone(browser);
+    const page = await projectPage(context, { projects: [{ id: 'p1', name: 'Дача' }] }, 'p1');
+    const screen = page.locator('[data-page-depth="1"] [data-screen=tasks]');
+    await screen.getByRole('button', { name: 'Добавить задачу' }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByLabel('Что нужно сделать?').fill('Покрасить забор');
+    await sheet.getByRole('button', { name: 'Создать' }).click();
+    await screen.locator('[data-scope=noDue]').click();
+    await expect.poll(() => titles(screen)).toEqual(['Покрасить забор']);
+    expect(await storedTasks(page)).toMatchObject([{ title: 'Покрасить забор', projectId: 'p1' }]);
     await context.close();
   });
 

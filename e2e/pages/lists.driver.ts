@@ -59,3 +59,13 @@ export async function mouseDrag(page: Page, x: number, fromY: number, toY: numbe
 export function moscow(year: number, month: number, day: number, hour = 10, minute = 0): Date {
   return new Date(Date.UTC(year, month - 1, day, hour - 3, minute));
 }
+
+/** Seeds the data, then opens the tasks screen of one project as a page, over the app's container alone. */
+export async function projectPage(context: BrowserContext, seed: ListsSeed, projectId: string): Promise<Page> {
+  const page = await listsPage(context);
+  await page.evaluate((data) => window.__lists.seed(data), seed);
+  await page.evaluate((id) => window.__lists.mountProjectPage(id), projectId);
+  await page.getByRole('button', { name: 'Открыть проект' }).click();
+  await page.locator('[data-page-depth="1"] [data-screen=tasks]').waitFor();
+  return page;
+}
