@@ -1,16 +1,8 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, PHONE, watchErrors, type PhoneOptions } from './support/browser';
-import { moscow, seedAndOpen, storedTasks } from './pages/lists.driver';
+import { launchBrowser, PHONE, watchErrors } from './support/browser';
+import { moscow, phoneAt, seedAndOpen, SHOTS, storedTasks } from './pages/lists.driver';
 import type { ListsSeed } from './pages/lists.api';
-
-const SHOTS = '/tmp/shots/lists';
-
-async function phone(browser: Browser, now: Date, options: PhoneOptions = {}): Promise<BrowserContext> {
-  const context = await newPhone(browser, options);
-  await context.clock.install({ time: now });
-  return context;
-}
 
 async function openCalendar(context: BrowserContext, seed: ListsSeed = {}): Promise<{ page: Page; screen: Locator }> {
   const page = await seedAndOpen(context, seed);
@@ -46,7 +38,7 @@ describe('the Calendar tab', () => {
     ['Февраль 2027', 2027, 2, 0, 28],
     ['Август 2027', 2027, 8, 6, 31],
   ])('shows %s (%i-%i) with %i empty cells before day 1 and %i days', async (title, year, monthNumber, blanks, days) => {
-    const context = await phone(browser, moscow(year, monthNumber, 10));
+    const context = await phoneAt(browser, moscow(year, monthNumber, 10));
     const { page, screen } = await openCalendar(context);
     const errors = watchErrors(page);
     expect(await month(screen)).toBe(title);
@@ -73,7 +65,7 @@ describe('the Calendar tab', () => {
     ['Europe/Moscow', '2028-03-10T09:00:00Z'],
     ['Asia/Tokyo', '2028-03-10T03:00:00Z'],
   ])('in %s counts a task due at 00:30 local on the 1st on that day', async (timezoneId, now) => {
-    const context = await phone(browser, new Date(now), { timezoneId });
+    const context = await phoneAt(browser, new Date(now), { timezoneId });
     const { screen } = await openCalendar(context, { tasks: [{ title: 'Ночная', due: [2028, 3, 1, 0, 30] }] });
     await expect.poll(() => marks(screen)).toEqual({ 1: 'overdue' });
     await cell(screen, 1).click();
@@ -85,7 +77,7 @@ describe('the Calendar tab', () => {
   });
 
   it('marks days by their most urgent task and lists a closed day’s tasks too', async () => {
-    const context = await phone(browser, moscow(2028, 3, 10, 10));
+    const context = await phoneAt(browser, moscow(2028, 3, 10, 10));
     const { screen } = await openCalendar(context, {
       tasks: [
         { title: 'Просрочена', due: [2028, 3, 3, 12, 0] },
@@ -109,7 +101,7 @@ describe('the Calendar tab', () => {
   });
 
   it('keeps the chosen day across months and goes back with "Сегодня"', async () => {
-    const context = await phone(browser, moscow(2028, 3, 10, 10));
+    const context = await phoneAt(browser, moscow(2028, 3, 10, 10));
     const { screen } = await openCalendar(context, { tasks: [{ title: 'Пятого', due: [2028, 3, 5, 23, 59] }] });
     await cell(screen, 5).click();
     await expect.poll(() => dayTitles(screen)).toEqual(['Пятого']);
@@ -135,7 +127,7 @@ describe('the Calendar tab', () => {
   });
 
   it('adds a task on the chosen day due at 23:59 local time', async () => {
-    const context = await phone(browser, moscow(2028, 3, 1, 10));
+    const context = await phoneAt(browser, moscow(2028, 3, 1, 10));
     const { page, screen } = await openCalendar(context);
     const errors = watchErrors(page);
     await cell(screen, 5).click();
@@ -153,7 +145,7 @@ describe('the Calendar tab', () => {
   });
 
   it('follows the date at midnight and on a return to the foreground', async () => {
-    const context = await phone(browser, moscow(2028, 1, 31, 23, 59));
+    const context = await phoneAt(browser, moscow(2028, 1, 31, 23, 59));
     const { page, screen } = await openCalendar(context);
     expect(await month(screen)).toBe('Январь 2028');
     expect(await cell(screen, 31).getAttribute('aria-current')).toBe('date');
@@ -170,7 +162,7 @@ describe('the Calendar tab', () => {
   });
 
   it.each(['light', 'dark'] as const)('fits the phone in the %s theme (screenshots)', async (colorScheme) => {
-    const context = await phone(browser, moscow(2028, 3, 10, 10), { colorScheme });
+    const context = await phoneAt(browser, moscow(2028, 3, 10, 10), { colorScheme });
     const { page, screen } = await openCalendar(context, {
       tasks: [
         { title: 'Просрочена', due: [2028, 3, 3, 12, 0] },

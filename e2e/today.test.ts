@@ -1,17 +1,10 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, PHONE, watchErrors } from './support/browser';
-import { moscow, seedAndOpen } from './pages/lists.driver';
+import { launchBrowser, PHONE, watchErrors } from './support/browser';
+import { moscow, phoneAt, seedAndOpen, SHOTS } from './pages/lists.driver';
 import type { ListsSeed } from './pages/lists.api';
 
-const SHOTS = '/tmp/shots/lists';
 const day = (d: number, hour: number, minute = 0) => [2028, 3, d, hour, minute] as const;
-
-async function phone(browser: Browser, now: Date, colorScheme: 'light' | 'dark' = 'light'): Promise<BrowserContext> {
-  const context = await newPhone(browser, { colorScheme });
-  await context.clock.install({ time: now });
-  return context;
-}
 
 /** Opens the app on the Today tab (its first tab). */
 async function openToday(context: BrowserContext, seed: ListsSeed): Promise<{ page: Page; screen: Locator }> {
@@ -52,7 +45,7 @@ describe('the Today tab', () => {
   });
 
   it('lists an overdue task only under "Просроченные" and starts the later sections collapsed', async () => {
-    const context = await phone(browser, moscow(2028, 3, 5, 10));
+    const context = await phoneAt(browser, moscow(2028, 3, 5, 10));
     const { page, screen } = await openToday(context, MIXED);
     const errors = watchErrors(page);
     await expect
@@ -85,7 +78,7 @@ describe('the Today tab', () => {
   });
 
   it('with tasks only later and undated shows those sections collapsed, not the empty message', async () => {
-    const context = await phone(browser, moscow(2028, 3, 5, 10));
+    const context = await phoneAt(browser, moscow(2028, 3, 5, 10));
     const { screen } = await openToday(context, {
       tasks: [{ title: 'Через неделю', due: day(12, 23, 59) }, { title: 'Когда-нибудь' }, { title: 'И это тоже' }],
     });
@@ -95,7 +88,7 @@ describe('the Today tab', () => {
   });
 
   it('with nothing open says "На сегодня задач нет" and still offers a new task', async () => {
-    const context = await phone(browser, moscow(2028, 3, 5, 10));
+    const context = await phoneAt(browser, moscow(2028, 3, 5, 10));
     const { page, screen } = await openToday(context, {
       tasks: [{ title: 'Уже сделано', due: day(5, 8), status: 'done' }, { title: 'Отложено', archived: true }],
     });
@@ -116,7 +109,7 @@ describe('the Today tab', () => {
   });
 
   it('moves the day on at midnight while the app stays open', async () => {
-    const context = await phone(browser, new Date(moscow(2028, 3, 5, 23, 58).getTime() + 30_000));
+    const context = await phoneAt(browser, new Date(moscow(2028, 3, 5, 23, 58).getTime() + 30_000));
     const { page, screen } = await openToday(context, {
       tasks: [{ title: 'До полуночи', due: day(5, 23, 59) }, { title: 'Завтра вечером', due: day(6, 18) }],
     });
@@ -129,7 +122,7 @@ describe('the Today tab', () => {
   });
 
   it('moves the day on when the app comes back to the foreground on another day', async () => {
-    const context = await phone(browser, moscow(2028, 3, 5, 10));
+    const context = await phoneAt(browser, moscow(2028, 3, 5, 10));
     const { page, screen } = await openToday(context, { tasks: [{ title: 'Завтра вечером', due: day(6, 18) }] });
     await expect.poll(() => agenda(screen)).toEqual(['Дальше 1 ▼']);
     // A phone asleep overnight: the clock jumps with no timer run, then the page is shown again.
@@ -140,7 +133,7 @@ describe('the Today tab', () => {
   });
 
   it.each(['light', 'dark'] as const)('fits the phone in the %s theme (screenshots)', async (scheme) => {
-    const context = await phone(browser, moscow(2028, 3, 5, 10), scheme);
+    const context = await phoneAt(browser, moscow(2028, 3, 5, 10), { colorScheme: scheme });
     const { page, screen } = await openToday(context, {
       tasks: [...MIXED.tasks!, { title: 'Длинное название задачи, которое не помещается в одну строку на телефоне', due: day(5, 20), priority: 'urgent' }],
     });
@@ -149,7 +142,7 @@ describe('the Today tab', () => {
     await page.screenshot({ path: `${SHOTS}/today_${scheme}.png` });
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
     await context.close();
-    const emptyContext = await phone(browser, moscow(2028, 3, 5, 10), scheme);
+    const emptyContext = await phoneAt(browser, moscow(2028, 3, 5, 10), { colorScheme: scheme });
     const empty = await openToday(emptyContext, {});
     await empty.screen.getByTestId('today-empty').waitFor();
     await empty.page.screenshot({ path: `${SHOTS}/today_empty_${scheme}.png` });

@@ -1,5 +1,6 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { openApp } from '../support/app';
+import { newPhone, type PhoneOptions } from '../support/browser';
 import type { ListsSeed, StoredTask } from './lists.api';
 import './lists.api';
 
@@ -69,3 +70,27 @@ export async function projectPage(context: BrowserContext, seed: ListsSeed, proj
   await page.locator('[data-page-depth="1"] [data-screen=tasks]').waitFor();
   return page;
 }
+
+/** Where the browser tests keep their screenshots. */
+export const SHOTS = '/tmp/shots/lists';
+
+/** A fresh phone whose clock starts at `now` and runs on from there. */
+export async function phoneAt(browser: Browser, now: Date, options: PhoneOptions = {}): Promise<BrowserContext> {
+  const context = await newPhone(browser, options);
+  await context.clock.install({ time: now });
+  return context;
+}
+
+/** Goes to the Tasks or Archive tab and gives its screen. */
+export async function openListTab(page: Page, name: 'Задачи' | 'Архив'): Promise<Locator> {
+  await page.getByRole('navigation').getByRole('button', { name }).click();
+  const screen = page.locator(`[data-screen=${name === 'Задачи' ? 'tasks' : 'archive'}]`);
+  await screen.getByRole('textbox', { name: 'Поиск задач' }).waitFor();
+  return screen;
+}
+
+/** The titles of the task rows drawn on a screen, top to bottom. */
+export const titlesIn = (screen: Locator): Promise<string[]> => screen.locator('[data-role=task-title]').allTextContents();
+
+/** The line under the scope filter. */
+export const scopeLine = (screen: Locator): Promise<string | null> => screen.getByTestId('scope-filter-label').textContent();

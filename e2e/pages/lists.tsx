@@ -165,15 +165,18 @@ const api: ListsPageApi = {
             statements.map((s) => s.args),
             [tasksTable],
           );
-          await tx.upsert(db.appSettings, { key: SettingsKeys.taskCounter, value: String(tasks.length), updatedAt: new Date() });
         });
       }
       const at = new Date();
       if (data.unreadable === true) {
-        const broken = insertStatement(tasksTable, row(tasks.length, { title: 'Испорченная', due: [at.getFullYear(), at.getMonth() + 1, at.getDate(), 23, 59] }, at));
+        const today = [at.getFullYear(), at.getMonth() + 1, at.getDate(), 23, 59] as const;
+        const broken = insertStatement(tasksTable, row(tasks.length, { title: 'Испорченная', due: today }, at));
         await db.customStatement(broken.sql, broken.args, [tasksTable]);
         await db.customStatement(`UPDATE "tasks" SET "status" = 'lost' WHERE "number" = ?`, [tasks.length + 1], [tasksTable]);
       }
+      // Tasks made in the app take the numbers after these.
+      const count = tasks.length + (data.unreadable === true ? 1 : 0);
+      await db.upsert(db.appSettings, { key: SettingsKeys.taskCounter, value: String(count), updatedAt: at });
       for (const member of data.members ?? []) {
         await db.insert(db.members, {
           id: member.id,

@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useAsync, useProvider } from '../../../app/providers/react';
 import { clockProvider } from '../../../app/providers/storage_providers';
 import { dayProvider, tasksProvider } from '../../../app/providers/task_providers';
@@ -137,15 +137,19 @@ function CalendarView({ month, selected, today, now, onPick, onScroller, tasks }
   const byDay = useMemo(() => tasksByDay(tasks, month), [tasks, month]);
   const dayTasks = useMemo(() => tasksOnDay(tasks, selected), [tasks, selected]);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const scrollRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      setScroller(element);
+      onScroller(element);
+    },
+    [onScroller],
+  );
   return (
     <>
       <MonthGrid month={month} selected={selected} today={today} now={now} byDay={byDay} onPick={onPick} />
       <Divider />
       <Box
-        ref={(element: HTMLDivElement | null) => {
-          setScroller(element);
-          onScroller(element);
-        }}
+        ref={scrollRef}
         data-testid="calendar-day-list"
         sx={{ flex: 1, minHeight: 0, overflowX: 'hidden', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
       >

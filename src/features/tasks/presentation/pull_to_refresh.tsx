@@ -39,6 +39,7 @@ export function PullToRefresh({ onRefresh, scrollRef, sx, children }: PullToRefr
 
   useEffect(() => {
     scrollRef?.(scroller);
+    return () => scrollRef?.(null);
   }, [scroller, scrollRef]);
 
   useEffect(() => {

@@ -1,0 +1,174 @@
+import type { Browser, Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, PHONE, watchErrors } from './support/browser';
+import { moscow, openListTab, phoneAt, projectPage, scopeLine, seedAndOpen, SHOTS, storedTasks, titlesIn } from './pages/lists.driver';
+import type { ListsSeed } from './pages/lists.api';
+
+// 10:00 in Moscow on Sunday 5 March 2028.
+const NOW = moscow(2028, 3, 5, 10, 0);
+
+const today = (hour: number, minute = 0) => [2028, 3, 5, hour, minute] as const;
+
+const assignedToggle = (screen: Locator) => screen.getByRole('button', { name: 'Мне поручено' });
+
+const TEAM: ListsSeed = {
+  tasks: [
+    { title: 'Моя задача', due: today(12), assigneeId: 'm1' },
+    { title: 'Задача Бориса', due: today(13), assigneeId: 'm2' },
+  ],
+  members: [
+    { id: 'm1', name: 'Анна' },
+    { id: 'm2', name: 'Борис' },
+  ],
+};
+
+describe('the Archive tab, a project’s page, failures and looks of the lists', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('the Archive tab lists closed and archived tasks only, with no filter, toggles or add button', async () => {
+    const context = await phoneAt(browser, NOW);
+    const page = await seedAndOpen(context, {
+      tasks: [
+        { title: 'Открытая', due: today(9) },
+        { title: 'Сделанная', due: today(8), status: 'done' },
+        { title: 'Отменённая', status: 'cancelled' },
+        { title: 'Отложенная в архив', due: today(11), archived: true },
+      ],
+      members: TEAM.members!,
+      me: 'm1',
+    });
+    const screen = await openListTab(page, 'Архив');
+    expect(await screen.getByRole('heading', { level: 1 }).textContent()).toBe('Архив');
+    await expect.poll(() => titlesIn(screen)).toEqual(['Сделанная', 'Отложенная в архив', 'Отменённая']);
+    for (const control of [assignedToggle(screen), screen.getByRole('button', { name: 'Доской' }), screen.getByRole('button', { name: 'Добавить задачу' })]) {
+      expect(await control.count()).toBe(0);
+    }
+    expect(await screen.getByTestId('scope-filter-label').count()).toBe(0);
+    await screen.getByRole('textbox', { name: 'Поиск задач' }).fill('отмен');
+    await expect.poll(() => titlesIn(screen)).toEqual(['Отменённая']);
+    await context.close();
+  });
+
+  it('shows the failure text for a list that cannot be read and keeps the rest of the screen working', async () => {
+    const context = await phoneAt(browser, NOW);
+    const page = await seedAndOpen(context, { tasks: [{ title: 'Без даты' }], unreadable: true });
+    // The Today tab counts failed lists as empty.
+    await page.locator('[data-screen=today]').getByTestId('today-empty').waitFor();
+    const screen = await openListTab(page, 'Задачи');
+    const failure = screen.getByRole('alert');
+    await expect.poll(() => failure.textContent()).toBe('Не удалось сохранить. Данные не изменились');
+    // "Без срока" does not hold the broken task: that list reads.
+    await screen.locator('[data-scope=noDue]').click();
+    await expect.poll(() => titlesIn(screen)).toEqual(['Без даты']);
+    // "Все" holds it again; a search that leaves it out reads again.
+    await screen.locator('[data-scope=active]').click();
+    await expect.poll(() => failure.count()).toBe(1);
+    await screen.getByRole('textbox', { name: 'Поиск задач' }).fill('без');
+    await expect.poll(() => titlesIn(screen)).toEqual(['Без даты']);
+    await screen.getByRole('button', { name: 'Добавить задачу' }).click();
+    await page.getByRole('dialog').getByLabel('Что нужно сделать?').waitFor();
+    await context.close();
+  });
+
+  it('adds a task with the add button and opens a task card with a tap on its row', async () => {
+    const context = await phoneAt(browser, NOW);
+    const page = await seedAndOpen(context);
+    const errors = watchErrors(page);
+    const screen = await openListTab(page, 'Задачи');
+    await screen.getByRole('button', { name: 'Добавить задачу' }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByLabel('Что нужно сделать?').fill('Полить цветы');
+    await sheet.getByRole('button', { name: 'Создать' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    // Without a due date it is not today's: it shows under "Без срока".
+    await screen.locator('[data-scope=noDue]').click();
+    await expect.poll(() => titlesIn(screen)).toEqual(['Полить цветы']);
+    await screen.getByText('Полить цветы', { exact: true }).click();
+    await expect.poll(() => page.locator('[data-page-depth="1"]').getByText('Полить цветы').count()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['that exists', 'Дача', false],
+    ['that is archived', 'Задачи', true],
+  ])('a project’s page of a project %s is titled "%s" and lists only its tasks', async (_name, title, archived) => {
+    const context = await phoneAt(browser, NOW);
+    const page = await projectPage(
+      context,
+      {
+        projects: [{ id: 'p1', name: 'Дача', archived }, { id: 'p2', name: 'Ремонт' }],
+        tasks: [
+          { title: 'Полить грядки', due: today(18), projectId: 'p1' },
+          { title: 'Купить краску', due: today(12), projectId: 'p2' },
+          { title: 'Без проекта', due: today(11) },
+          { title: 'Посадить лук', projectId: 'p1' },
+        ],
+      },
+      'p1',
+    );
+    const screen = page.locator('[data-page-depth="1"] [data-screen=tasks]');
+    expect(await screen.getByRole('heading', { level: 1 }).textContent()).toBe(title);
+    expect(await scopeLine(screen)).toBe('Сегодня');
+    await expect.poll(() => titlesIn(screen)).toEqual(['Полить грядки']);
+    await screen.locator('[data-scope=active]').click();
+    await expect.poll(() => titlesIn(screen)).toEqual(['Полить грядки', 'Посадить лук']);
+    await page.screenshot({ path: `${SHOTS}/project_${archived ? 'archived' : 'page'}.png` });
+    await screen.getByRole('button', { name: 'Назад' }).click();
+    await screen.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('adds a task on a project’s page into that project', async () => {
+    const context = await phoneAt(browser, NOW);
+    const page = await projectPage(context, { projects: [{ id: 'p1', name: 'Дача' }] }, 'p1');
+    const screen = page.locator('[data-page-depth="1"] [data-screen=tasks]');
+    await screen.getByRole('button', { name: 'Добавить задачу' }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByLabel('Что нужно сделать?').fill('Покрасить забор');
+    await sheet.getByRole('button', { name: 'Создать' }).click();
+    await screen.locator('[data-scope=noDue]').click();
+    await expect.poll(() => titlesIn(screen)).toEqual(['Покрасить забор']);
+    expect(await storedTasks(page)).toMatchObject([{ title: 'Покрасить забор', projectId: 'p1' }]);
+    await context.close();
+  });
+
+  it.each(['light', 'dark'] as const)('fits the phone in the %s theme (screenshots)', async (scheme) => {
+    const context = await phoneAt(browser, NOW, { colorScheme: scheme });
+    const page = await seedAndOpen(context, {
+      tasks: [
+        { title: 'Позвонить поставщику насчёт цемента и уточнить сроки доставки на объект', due: today(8), priority: 'urgent' },
+        { title: 'Отчёт за февраль', due: today(18, 30), priority: 'high', status: 'waiting' },
+        { title: 'Купить хлеб', due: today(23, 59) },
+        { title: 'Оплатить интернет', status: 'done' },
+      ],
+      members: TEAM.members!,
+      me: 'm1',
+    });
+    const screen = await openListTab(page, 'Задачи');
+    await expect.poll(() => titlesIn(screen)).toHaveLength(3);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/tasks_${scheme}.png` });
+    await screen.getByRole('button', { name: 'Доской' }).click();
+    await screen.getByRole('button', { name: 'Списком' }).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/tasks_board_${scheme}.png` });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    await screen.getByRole('button', { name: 'Списком' }).click();
+    await screen.getByRole('textbox', { name: 'Поиск задач' }).fill('   ');
+    await screen.locator('[data-scope=noDue]').click();
+    await screen.getByTestId('empty-list').waitFor();
+    await page.screenshot({ path: `${SHOTS}/tasks_empty_${scheme}.png` });
+    const archive = await openListTab(page, 'Архив');
+    await expect.poll(() => titlesIn(archive)).toEqual(['Оплатить интернет']);
+    await page.screenshot({ path: `${SHOTS}/archive_${scheme}.png` });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    await context.close();
+  });
+});
