@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialogNamed as sheet, KIT_NOW as NOW, openKit, seedTasks as seed } from './pages/tasks_kit.api';
-import { launchBrowser, newPhone, watchErrors } from './support/browser';
+import { dialogNamed as sheet, KIT_NOW as NOW, openKit, seedTasks as seed } from '../pages/tasks_kit.api';
+import { launchBrowser, newPhone, watchErrors } from '../support/browser';
 
 const SHOTS = '/tmp/shots/tasks_kit';
 

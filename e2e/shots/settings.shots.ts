@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { describe, it } from 'vitest';
-import { alwaysOn, moreTab, nightQuiet, noSideScroll, phoneApp, prepare, settingsPhones, topPage } from './pages/settings.harness';
+import { alwaysOn, moreTab, nightQuiet, noSideScroll, phoneApp, prepare, settingsPhones, topPage } from '../pages/settings.harness';
 
 const { phone, openMore } = settingsPhones();
 
