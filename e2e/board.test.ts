@@ -1,34 +1,21 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { CardTaskSpec } from './pages/card';
-import { launchBrowser, newPhone, PHONE, watchErrors, type PhoneOptions } from './support/browser';
+import { PHONE, type PhoneOptions } from './support/browser';
+import { usePhones } from './support/phones';
 
 const PAGE = '/e2e/pages/card.html';
 const SHOTS = '/tmp/shots/card';
 
-let browser: Browser;
-let context: BrowserContext | null = null;
-let errors: string[] = [];
+const phones = usePhones();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  expect(errors).toEqual([]);
-  errors = [];
 });
 
 async function openPage(options: PhoneOptions = {}): Promise<Page> {
-  context = await newPhone(browser, options);
-  const page = await context.newPage();
-  errors = watchErrors(page);
+  const page = phones.watch(await (await phones.phone(options)).newPage());
   await page.goto(PAGE);
   await page.waitForFunction(() => window.__card !== undefined);
   await page.getByRole('navigation').waitFor();

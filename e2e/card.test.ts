@@ -1,35 +1,22 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { CardTaskSpec } from './pages/card';
-import { launchBrowser, newPhone, watchErrors, type PhoneOptions } from './support/browser';
+import type { PhoneOptions } from './support/browser';
+import { usePhones } from './support/phones';
 
 const PAGE = '/e2e/pages/card.html';
 const SHOTS = '/tmp/shots/card';
 const DELETE_QUESTION = 'Удалить задачу? Это для ошибочно созданных — сделанное лучше отправить в архив.';
 
-let browser: Browser;
-let context: BrowserContext | null = null;
-let errors: string[] = [];
+const phones = usePhones();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  expect(errors).toEqual([]);
-  errors = [];
 });
 
 async function openPage(options: PhoneOptions = {}): Promise<Page> {
-  context = await newPhone(browser, options);
-  const page = await context.newPage();
-  errors = watchErrors(page);
+  const page = phones.watch(await (await phones.phone(options)).newPage());
   await page.goto(PAGE);
   await page.waitForFunction(() => window.__card !== undefined);
   await page.getByRole('navigation').waitFor();

@@ -1,34 +1,18 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { launchBrowser, newPhone, watchErrors, type PhoneOptions } from './support/browser';
+import type { PhoneOptions } from './support/browser';
+import { usePhones } from './support/phones';
 
 const PAGE = '/e2e/pages/ui_kit.html';
 const TAB_LABELS = ['Сегодня', 'Задачи', 'Календарь', 'Архив', 'Ещё'];
 
-let browser: Browser;
-let context: BrowserContext | null = null;
-let errors: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  expect(errors).toEqual([]);
-  errors = [];
-});
+const phones = usePhones();
 
 async function open(query = '', options: PhoneOptions = {}, beforeLoad?: (page: Page) => Promise<void>): Promise<Page> {
-  context = await newPhone(browser, options);
-  const page = await context.newPage();
-  errors = watchErrors(page);
+  const page = phones.watch(await (await phones.phone(options)).newPage());
   if (beforeLoad) await beforeLoad(page);
   await page.goto(`${PAGE}${query}`);
   await page.locator('nav').waitFor();
@@ -333,7 +317,7 @@ describe('the installable app', () => {
       ]),
     );
     expect(installed, 'the service worker did not take over within 20 s').toBe(true);
-    await context!.setOffline(true);
+    await page.context().setOffline(true);
     await page.goto('/');
     await expect.poll(() => page.title()).toBe('Дремва: Вельмора');
     expect(await page.locator('#root').count()).toBe(1);

@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { openApp } from '../support/app';
-import { launchBrowser, newPhone, watchErrors, type PhoneOptions } from '../support/browser';
+import type { PhoneOptions } from '../support/browser';
+import { usePhones } from '../support/phones';
 import type { SettingsPageApi } from './settings';
 
 // What the settings browser tests share: the phone of each test, data put in
@@ -23,33 +24,15 @@ export interface Phones {
 
 /** One browser for the file, one phone per test. */
 export function settingsPhones(): Phones {
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-  let errors: string[] = [];
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-    expect(errors).toEqual([]);
-    errors = [];
-  });
+  const phones = usePhones();
   const openMore = async (ctx: BrowserContext, path = '/'): Promise<Page> => {
-    const page = await openApp(ctx, path);
-    errors = watchErrors(page);
+    const page = phones.watch(await openApp(ctx, path));
     await page.getByRole('navigation').getByRole('button', { name: 'Ещё' }).click();
     await page.getByRole('heading', { name: 'Ещё', level: 1 }).waitFor();
     return page;
   };
   return {
-    async phone(options = {}) {
-      context = await newPhone(browser, options);
-      return context;
-    },
+    phone: (options = {}) => phones.phone(options),
     openMore,
     async openFromMore(ctx, tile, path = '/') {
       const page = await openMore(ctx, path);
