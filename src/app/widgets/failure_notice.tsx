@@ -66,13 +66,16 @@ export function showMessage(ui: UiContext, text: string, options: MessageOptions
 export interface ConfirmOptions {
   /** The confirming button takes the theme's error colour. */
   readonly destructive?: boolean;
+  /** The confirming button is a filled one. */
+  readonly filled?: boolean;
 }
 
 /** Asks to confirm; true only when the confirming button was pressed. */
 export function confirm(ui: UiContext, confirmLabel: string, message: string, options: ConfirmOptions = {}): Promise<boolean> {
   const destructive = options.destructive ?? false;
+  const filled = options.filled ?? false;
   return ui.dialogs.open<boolean>((props) => (
-    <ConfirmDialog {...props} confirmLabel={confirmLabel} message={message} destructive={destructive} />
+    <ConfirmDialog {...props} confirmLabel={confirmLabel} message={message} destructive={destructive} filled={filled} />
   ), { dismissed: false });
 }
 
@@ -80,9 +83,10 @@ interface ConfirmDialogProps extends DialogRenderProps<boolean> {
   readonly confirmLabel: string;
   readonly message: string;
   readonly destructive: boolean;
+  readonly filled: boolean;
 }
 
-function ConfirmDialog({ open, close, onExited, confirmLabel, message, destructive }: ConfirmDialogProps) {
+function ConfirmDialog({ open, close, onExited, confirmLabel, message, destructive, filled }: ConfirmDialogProps) {
   const messageId = useId();
   return (
     <Dialog
@@ -98,8 +102,9 @@ function ConfirmDialog({ open, close, onExited, confirmLabel, message, destructi
         <Button onClick={() => close(false)}>{texts.dialogCancel}</Button>
         <Button
           onClick={() => close(true)}
+          variant={filled ? 'contained' : 'text'}
+          color={destructive ? 'error' : 'primary'}
           data-destructive={destructive ? 'true' : undefined}
-          sx={destructive ? { color: 'error.main' } : undefined}
         >
           {confirmLabel}
         </Button>

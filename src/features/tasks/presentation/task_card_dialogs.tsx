@@ -2,9 +2,9 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { confirm } from '../../../app/widgets/failure_notice';
 import { useId, useState, type FormEvent } from 'react';
 import type { DialogRenderProps } from '../../../app/widgets/dialog_host';
 import type { UiContext } from '../../../app/widgets/ui_context';
@@ -98,27 +98,5 @@ function AskTextDialog({ open, close, onExited, title, lines, hint, confirmLabel
 
 /** The delete question of the card; dismissing counts as no. */
 export function confirmDelete(ui: UiContext): Promise<boolean> {
-  return ui.dialogs.open<boolean>((props) => <ConfirmDeleteDialog {...props} />, { dismissed: false });
-}
-
-function ConfirmDeleteDialog({ open, close, onExited }: DialogRenderProps<boolean>) {
-  const messageId = useId();
-  return (
-    <Dialog
-      open={open}
-      onClose={() => close(false)}
-      aria-describedby={messageId}
-      slotProps={{ transition: { onExited } }}
-    >
-      <DialogContent>
-        <DialogContentText id={messageId}>{cardTexts.deleteQuestion}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>{cardTexts.cancel}</Button>
-        <Button onClick={() => close(true)} variant="contained">
-          {cardTexts.deleteConfirm}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
+  return confirm(ui, cardTexts.deleteConfirm, cardTexts.deleteQuestion, { filled: true });
 }
