@@ -1,30 +1,14 @@
-import { mkdirSync } from 'node:fs';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CardTaskSpec } from './pages/card';
 import { PHONE, type PhoneOptions } from './support/browser';
 import { usePhones } from './support/phones';
+import { CARD_SHOTS, create, openCardPage, stateOf, withCardShots, eventsOf } from './pages/card_client';
 
-const PAGE = '/e2e/pages/card.html';
-const SHOTS = '/tmp/shots/card';
 
 const phones = usePhones();
-
-beforeAll(() => {
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-async function openPage(options: PhoneOptions = {}): Promise<Page> {
-  const page = phones.watch(await (await phones.phone(options)).newPage());
-  await page.goto(PAGE);
-  await page.waitForFunction(() => window.__card !== undefined);
-  await page.getByRole('navigation').waitFor();
-  return page;
-}
-
-const create = (page: Page, spec: CardTaskSpec) => page.evaluate((s) => window.__card.create(s), spec);
-const stateOf = (page: Page, id: string) => page.evaluate((taskId) => window.__card.task(taskId), id);
-const eventsOf = (page: Page, id: string) => page.evaluate((taskId) => window.__card.events(taskId), id);
+withCardShots();
+const openPage = (options: PhoneOptions = {}) => openCardPage(phones, options);
 
 async function openBoard(page: Page): Promise<Locator> {
   await page.evaluate(() => window.__card.openBoard());
@@ -192,7 +176,7 @@ describe('the board', () => {
     const before = await eventsOf(page, done!);
 
     const cdp = await page.context().newCDPSession(page);
-    const lit = await carry(page, finger(cdp), board, card, 'neu', { shot: `${SHOTS}/board-drag-light.png` });
+    const lit = await carry(page, finger(cdp), board, card, 'neu', { shot: `${CARD_SHOTS}/board-drag-light.png` });
     expect(lit).toBe(true);
     await expect.poll(async () => (await stateOf(page, done!))?.status).toBe('neu');
     expect((await eventsOf(page, done!)).slice(before.length)).toEqual(['reopened', 'statusChanged']);
@@ -303,7 +287,7 @@ describe('the board', () => {
     expect(boardBox!.height).toBeGreaterThan(400);
     expect(boardBox!.y + boardBox!.height).toBeLessThanOrEqual(navTop + 1);
     await page.waitForTimeout(300);
-    await page.screenshot({ path: `${SHOTS}/board-in-tab.png` });
+    await page.screenshot({ path: `${CARD_SHOTS}/board-in-tab.png` });
     await cardOf(board, id).tap();
     const card = page.locator('[data-page-depth="1"]');
     await expect.poll(() => card.locator('[data-role=card-title]').textContent()).toBe('Из вкладки');
@@ -323,6 +307,6 @@ describe('the board', () => {
     const board = await openBoard(page);
     await board.getByText('Разобрать балкон').waitFor();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/board-${colorScheme}.png` });
+    await page.screenshot({ path: `${CARD_SHOTS}/board-${colorScheme}.png` });
   });
 });

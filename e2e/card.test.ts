@@ -1,30 +1,15 @@
-import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CardTaskSpec } from './pages/card';
 import type { PhoneOptions } from './support/browser';
 import { usePhones } from './support/phones';
+import { CARD_PAGE, CARD_SHOTS, create, openCardPage, stateOf, withCardShots } from './pages/card_client';
 
-const PAGE = '/e2e/pages/card.html';
-const SHOTS = '/tmp/shots/card';
 const DELETE_QUESTION = 'Удалить задачу? Это для ошибочно созданных — сделанное лучше отправить в архив.';
 
 const phones = usePhones();
-
-beforeAll(() => {
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-async function openPage(options: PhoneOptions = {}): Promise<Page> {
-  const page = phones.watch(await (await phones.phone(options)).newPage());
-  await page.goto(PAGE);
-  await page.waitForFunction(() => window.__card !== undefined);
-  await page.getByRole('navigation').waitFor();
-  return page;
-}
-
-const create = (page: Page, spec: CardTaskSpec) => page.evaluate((s) => window.__card.create(s), spec);
-const stateOf = (page: Page, id: string) => page.evaluate((taskId) => window.__card.task(taskId), id);
+withCardShots();
+const openPage = (options: PhoneOptions = {}) => openCardPage(phones, options);
 
 /** The card on top: the page layer at `depth`, once its app bar shows. */
 async function openCard(page: Page, id: string, depth = 1): Promise<Locator> {
@@ -389,7 +374,7 @@ describe('the task card', () => {
     expect(await first.isVisible()).toBe(true);
     await page.goBack();
     await first.waitFor({ state: 'detached' });
-    expect(page.url()).toContain(PAGE);
+    expect(page.url()).toContain(CARD_PAGE);
     expect(await page.getByRole('navigation').isVisible()).toBe(true);
   });
 
@@ -410,13 +395,13 @@ describe('the task card', () => {
     const card = await openCard(page, id);
     await card.locator('[data-section=comments]').getByText('Ключи у соседки').waitFor();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/card-${colorScheme}.png` });
+    await page.screenshot({ path: `${CARD_SHOTS}/card-${colorScheme}.png` });
     const content = card.locator('[data-role=card-content]');
     await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await card.locator('[data-section=history]').getByRole('button').click();
     await page.waitForTimeout(400);
     await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.screenshot({ path: `${SHOTS}/card-${colorScheme}-end.png` });
+    await page.screenshot({ path: `${CARD_SHOTS}/card-${colorScheme}-end.png` });
     // Nothing runs off the side of the phone.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
     expect(await content.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);

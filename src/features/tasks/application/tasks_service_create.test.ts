@@ -19,18 +19,9 @@ import { sequentialIds } from '../../../core/utils/ids';
 import { TasksRepository } from '../data/tasks_repository';
 import { taskDraft } from './task_draft';
 import { TasksService } from './tasks_service';
-import { RecordingHooks, openServiceFixture, type ServiceFixture } from './testing/service_fixture';
+import { RecordingHooks, openServiceFixture, type ServiceFixture, failureOf } from './testing/service_fixture';
 
 const local = (month: number, day: number, hh: number, mm: number) => new Date(2026, month - 1, day, hh, mm);
-
-async function failureOf(promise: Promise<unknown>): Promise<AppFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as AppFailure;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('task creation', () => {
   let fx: ServiceFixture;

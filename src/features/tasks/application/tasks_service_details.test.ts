@@ -15,16 +15,7 @@ import {
 import type { IdGenerator } from '../../../core/utils/ids';
 import { sequentialIds } from '../../../core/utils/ids';
 import { TasksService } from './tasks_service';
-import { RecordingHooks, SettingsCurrentMember, openServiceFixture, type ServiceFixture } from './testing/service_fixture';
-
-async function failureOf(promise: Promise<unknown>): Promise<AppFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as AppFailure;
-  }
-  throw new Error('expected a failure');
-}
+import { RecordingHooks, SettingsCurrentMember, openServiceFixture, type ServiceFixture, failureOf } from './testing/service_fixture';
 
 const past = new Date('2026-03-01T07:00:00.000Z');
 const status = (id: string, name: string, systemStatus: TaskStatus): CustomStatus =>

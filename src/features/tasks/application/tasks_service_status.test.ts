@@ -14,16 +14,7 @@ import {
 import { Quantity } from '../../../core/types/quantity';
 import type { TaskDraft } from './task_draft';
 import { TasksService } from './tasks_service';
-import { openServiceFixture, type ServiceFixture } from './testing/service_fixture';
-
-async function failureOf(promise: Promise<unknown>): Promise<AppFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as AppFailure;
-  }
-  throw new Error('expected a failure');
-}
+import { openServiceFixture, type ServiceFixture, failureOf } from './testing/service_fixture';
 
 describe('status changes', () => {
   let fx: ServiceFixture;

@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../../../../core/database/app_database';
+import type { AppFailure } from '../../../../core/errors/app_failure';
 import { openTempDatabase, type TempDatabase } from '../../../../core/database/testing/temp_database';
 import type { Task } from '../../../../core/database/tables/tasks_table';
 import { membersTable, type Member } from '../../../../core/database/tables/team_tables';
@@ -150,4 +151,14 @@ export async function openServiceFixture(): Promise<ServiceFixture> {
     },
     dispose: () => temp.dispose(),
   };
+}
+
+/** The failure a promise rejects with; a promise that resolves fails the test. */
+export async function failureOf(promise: Promise<unknown>): Promise<AppFailure> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as AppFailure;
+  }
+  throw new Error('expected a failure');
 }
