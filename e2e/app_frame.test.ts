@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inspectStorage, openApp } from './support/app';
+import { inspectStorage, journalInPage, openApp } from './support/app';
 import { launchBrowser, newPhone, watchErrors } from './support/browser';
 
 const TABS = ['Сегодня', 'Задачи', 'Календарь', 'Архив', 'Ещё'];
@@ -37,9 +37,10 @@ describe('the application frame', () => {
     });
     await page.getByRole('button', { name: 'Ещё' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Ещё' }).getAttribute('aria-current')).toBe('page');
-    await page.waitForTimeout(200);
+    const entry = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[1\.0\.1\] фон: Error: boom$/m;
+    await expect.poll(() => journalInPage(page)).toMatch(entry);
     const { journal } = await inspectStorage(page);
-    expect(journal).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[1\.0\.1\] фон: Error: boom$/m);
+    expect(journal).toMatch(entry);
     await context.close();
   });
 

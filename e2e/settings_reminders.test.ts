@@ -94,6 +94,8 @@ describe('the reminder settings', () => {
       await expect.poll(() => alwaysOn(page).getAttribute('aria-checked')).toBe('false');
       expect(await nightQuiet(page).count()).toBe(0);
       expect((await calls(page)).filter((c) => c === 'configure' || c === 'start')).toEqual(['configure', 'start']);
+      // The failure's entry is written on its own chain; leaving before it lands would lose it.
+      await page.evaluate(() => window.__settingsApp.journalWritten());
       const after = await stored(page);
       expect(after.settings.always_on).toBe('0');
       expect(after.journal).toMatch(/\[1\.0\.1\] действие: Error: The foreground service was refused\n/);

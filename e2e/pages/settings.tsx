@@ -1,3 +1,4 @@
+import { ErrorLog } from '../../src/core/errors/error_log';
 import { createRoot } from 'react-dom/client';
 import { startInBrowser } from '../../src/app/browser_startup';
 import { AppDatabase, openAppDatabase } from '../../src/core/database/app_database';
@@ -30,6 +31,8 @@ export interface SettingsAppApi {
   readonly calls: string[];
   /** What the battery channel answers from now on. */
   setAllowed(allowed: boolean): void;
+  /** Resolves once every journal entry recorded so far is in its file. */
+  journalWritten(): Promise<void>;
 }
 
 declare global {
@@ -103,6 +106,10 @@ if (params.get('app') === '1') {
     calls,
     setAllowed: (value) => {
       allowed = value;
+    },
+    // Reading waits for the writes queued before it.
+    journalWritten: async () => {
+      await ErrorLog.read();
     },
   };
   const root = createRoot(document.getElementById('root')!);

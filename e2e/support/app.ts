@@ -26,3 +26,16 @@ export async function inspectStorage(page: Page): Promise<{ list: ListSummary; j
     };
   });
 }
+
+/** The error journal as the open app has written it so far (read straight from OPFS). */
+export async function journalInPage(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const name of ['support', 'logs']) dir = await dir.getDirectoryHandle(name);
+      return await (await (await dir.getFileHandle('errors.log')).getFile()).text();
+    } catch {
+      return '';
+    }
+  });
+}
