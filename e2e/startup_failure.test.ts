@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inspectStorage } from './support/app';
+import { inspectStorage, journalInPage } from './support/app';
 import { launchBrowser, newPhone } from './support/browser';
 
 describe('start-up that cannot open the data', () => {
@@ -21,8 +21,10 @@ describe('start-up that cannot open the data', () => {
     await page.getByRole('button', { name: 'Повторить' }).click();
     await page.getByRole('navigation').waitFor();
     expect(await page.getByRole('navigation').getByRole('button').count()).toBe(5);
+    const entry = /\[1\.0\.1\] фон: Error: The disk is not there\n/;
+    await expect.poll(() => journalInPage(page)).toMatch(entry);
     const { journal } = await inspectStorage(page);
-    expect(journal).toMatch(/\[1\.0\.1\] фон: Error: The disk is not there\n/);
+    expect(journal).toMatch(entry);
     await context.close();
   });
 
