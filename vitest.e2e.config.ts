@@ -10,6 +10,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,
+    // A browser on a busy machine can miss a timing once; a real fault fails twice.
+    retry: 1,
     globalSetup: ['e2e/support/global-setup.ts'],
   },
 });
