@@ -1,15 +1,9 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
-import { startServer } from '../server/app';
-import { readConfig } from '../server/config';
 import { openNodeConnection } from '../src/core/database/connection/node_driver';
 import { tempFolder } from '../src/core/database/testing/temp_files';
-import { findChromium, PHONE } from '../e2e/support/browser';
 import '../e2e/pages/database_api';
 import { median, ms, type BenchRow } from './bench_types';
+import { ensureE2eBuild, inPhoneBrowser, startBenchServer } from './browser_bench';
 import { timeTasksWorkload, type DriverTimings } from './driver_workload';
 
 // The SQLite driver in Chromium (worker, WebAssembly, OPFS) against
@@ -21,23 +15,7 @@ const ROWS = 10_000;
 const READ = 1_000;
 const RUNS = 5;
 
-const root = path.resolve(import.meta.dirname, '..');
-const testPage = path.join(root, 'dist', 'e2e', 'pages', 'database.html');
 
-/**
- * The test pages exist only in the "e2e" build. The build is made afresh so
- * the figures are of the code as it is; VELMORA_BENCH_REUSE_DIST=1 keeps a
- * dist/ that already has them.
- */
-function ensureBuild(): void {
-  if (process.env.VELMORA_BENCH_REUSE_DIST === '1' && existsSync(testPage)) return;
-  console.log('Building the app with its test pages (vite build --mode e2e)…');
-  const result = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) throw new Error('vite build failed');
-}
 
 async function nodeRuns(): Promise<DriverTimings[]> {
   const folder = tempFolder('velmora-bench-');
@@ -57,41 +35,28 @@ async function nodeRuns(): Promise<DriverTimings[]> {
   }
 }
 
-/**
- * Chromium with a profile on disk, as a phone's browser has: in a fresh
- * incognito-like context OPFS lives in the browser process's memory and
- * every file write crosses processes, which measures that and not the driver.
- */
 async function browserRuns(): Promise<DriverTimings[]> {
-  ensureBuild();
-  const server = await startServer({ ...readConfig(), host: '127.0.0.1', port: 0 });
-  const profile = tempFolder('velmora-bench-profile-');
-  const context = await chromium.launchPersistentContext(profile.dir, {
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-    viewport: PHONE,
-    baseURL: server.url,
-  });
+  ensureE2eBuild('database.html');
+  const server = await startBenchServer();
   try {
-    const page = await context.newPage();
-    await page.goto('/e2e/pages/database.html');
-    await page.waitForFunction(() => window.__database !== undefined);
-    const runs: DriverTimings[] = [];
-    for (let i = 0; i <= RUNS; i++) {
-      runs.push(
-        await page.evaluate(([file, rows, read]) => window.__database.benchTasks(file, rows, read), [
-          `run${i}.db`,
-          ROWS,
-          READ,
-        ] as const),
-      );
-    }
-    return runs.slice(1);
+    return await inPhoneBrowser(server.url, async (context) => {
+      const page = await context.newPage();
+      await page.goto('/e2e/pages/database.html');
+      await page.waitForFunction(() => window.__database !== undefined);
+      const runs: DriverTimings[] = [];
+      for (let i = 0; i <= RUNS; i++) {
+        runs.push(
+          await page.evaluate(([file, rows, read]) => window.__database.benchTasks(file, rows, read), [
+            `run${i}.db`,
+            ROWS,
+            READ,
+          ] as const),
+        );
+      }
+      return runs.slice(1);
+    });
   } finally {
-    await context.close();
     await server.close();
-    profile.remove();
   }
 }
 

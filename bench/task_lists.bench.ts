@@ -1,13 +1,7 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { startServer } from '../server/app';
-import { readConfig } from '../server/config';
-import { tempFolder } from '../src/core/database/testing/temp_files';
-import { findChromium, PHONE } from '../e2e/support/browser';
+import type { Page } from 'playwright-core';
 import type { ListsSeed } from '../e2e/pages/lists.api';
 import { median, ms, type BenchRow } from './bench_types';
+import { ensureE2eBuild, inPhoneBrowser, startBenchServer } from './browser_bench';
 
 // The Tasks and Archive tabs of the real app in Chromium over 10,000 open
 // tasks, all due today, so the Tasks tab's first scope ("Сегодня") holds
@@ -18,16 +12,7 @@ export const title = 'Task lists: the Tasks and Archive tabs over 10,000 tasks i
 const TASKS = 10_000;
 const RUNS = 5;
 
-const root = path.resolve(import.meta.dirname, '..');
-const testPage = path.join(root, 'dist', 'e2e', 'pages', 'lists.html');
 
-/** The lists test page exists only in the "e2e" build; VELMORA_BENCH_REUSE_DIST=1 keeps a dist/ that has it. */
-function ensureBuild(): void {
-  if (process.env.VELMORA_BENCH_REUSE_DIST === '1' && existsSync(testPage)) return;
-  console.log('Building the app with its test pages (vite build --mode e2e)…');
-  const result = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('vite build failed');
-}
 
 interface OpenTiming {
   readonly ms: number;
@@ -140,22 +125,7 @@ async function archiveRun(page: Page): Promise<OpenTiming> {
  * over a list seeded once.
  */
 async function inChromium<T>(url: string, seed: ListsSeed, measure: (page: Page) => Promise<T>): Promise<T[]> {
-  const profile = tempFolder('velmora-bench-profile-');
-  const context = await chromium.launchPersistentContext(profile.dir, {
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
-    baseURL: url,
-  });
-  // tsx keeps function names with a helper that pages do not have; evaluated code needs it.
-  await context.addInitScript('globalThis.__name = (target) => target;');
-  try {
+  return inPhoneBrowser(url, async (context) => {
     const page = await context.newPage();
     await page.goto('/e2e/pages/lists.html');
     await page.waitForFunction(() => window.__lists !== undefined);
@@ -163,10 +133,7 @@ async function inChromium<T>(url: string, seed: ListsSeed, measure: (page: Page)
     const runs: T[] = [];
     for (let i = 0; i <= RUNS; i++) runs.push(await measure(page));
     return runs.slice(1);
-  } finally {
-    await context.close();
-    profile.remove();
-  }
+  });
 }
 
 /** Every task is a row of at least 56 pixels: a shorter list did not hold them all. */
@@ -189,8 +156,8 @@ function row(name: string, aim: number, values: readonly number[]): BenchRow {
 }
 
 export async function run(): Promise<readonly BenchRow[]> {
-  ensureBuild();
-  const server = await startServer({ ...readConfig(), host: '127.0.0.1', port: 0 });
+  ensureE2eBuild('lists.html');
+  const server = await startBenchServer();
   try {
     const tasks = await inChromium(server.url, { bulk: TASKS }, tasksRun);
     const archive = await inChromium(server.url, { bulkDone: TASKS }, archiveRun);

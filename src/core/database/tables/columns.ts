@@ -93,23 +93,49 @@ export class Column<T, N extends boolean = boolean, D extends boolean = boolean>
 
   /** Reads a stored, non-null value; throws when it cannot be read. */
   fromSql(stored: SqlValue, table: string): T {
-    const fail = (why: string): never => {
-      throw new RowReadError(`Cannot read ${table}.${this.sqlName}: ${why}`);
+    return this.reader(table)(stored);
+  }
+
+  /**
+   * The reader of this column's stored, non-null values, made once per table:
+   * rows are read thousands at a time, so nothing is decided or allocated per
+   * value that can be decided once.
+   */
+  reader(table: string): (stored: SqlValue) => T {
+    const where = `${table}.${this.sqlName}`;
+    const integer = (stored: SqlValue): number => {
+      if (typeof stored === 'number') return Math.trunc(stored);
+      if (typeof stored === 'string' && /^\s*[+-]?\d+\s*$/.test(stored)) return Number.parseInt(stored, 10);
+      throw new RowReadError(`Cannot read ${where}: ${JSON.stringify(stored)} is not an integer`);
     };
     switch (this.kind) {
       case 'text':
-        return (stored instanceof Uint8Array ? new TextDecoder().decode(stored) : String(stored)) as T;
+        return ((stored: SqlValue) =>
+          typeof stored === 'string'
+            ? stored
+            : stored instanceof Uint8Array
+              ? new TextDecoder().decode(stored)
+              : String(stored)) as (stored: SqlValue) => T;
       case 'int':
-        return readInteger(stored, fail) as T;
+        return integer as (stored: SqlValue) => T;
       case 'bool':
-        return (readInteger(stored, fail) !== 0) as T;
+        return ((stored: SqlValue) => (stored === 1 ? true : stored === 0 ? false : integer(stored) !== 0)) as (
+          stored: SqlValue,
+        ) => T;
       case 'moment':
-        return new Date(readInteger(stored, fail)) as T;
+        return ((stored: SqlValue) => new Date(integer(stored))) as (stored: SqlValue) => T;
       case 'quantity':
-        return QuantityConverter.fromSql(readInteger(stored, fail)) as T;
+        return ((stored: SqlValue) => QuantityConverter.fromSql(integer(stored))) as (stored: SqlValue) => T;
       case 'enum': {
-        const member = this.enumeration?.byName(String(stored));
-        return (member ?? fail(`"${String(stored)}" is no member of ${this.enumeration?.enumName}`)) as T;
+        const values = this.enumeration;
+        const name = values?.enumName;
+        return ((stored: SqlValue) => {
+          const member = values?.byName(String(stored));
+          if (member === null || member === undefined) {
+            throw new RowReadError(`Cannot read ${where}: "${String(stored)}" is no member of ${name}`);
+          }
+          return member;
+        }) as (stored: SqlValue) => T;
       }
     }
   }
@@ -149,11 +175,6 @@ export class RowReadError extends Error {
   override readonly name = 'RowReadError';
 }
 
-function readInteger(stored: SqlValue, fail: (why: string) => never): number {
-  if (typeof stored === 'number') return Math.trunc(stored);
-  if (typeof stored === 'string' && /^\s*[+-]?\d+\s*$/.test(stored)) return Number.parseInt(stored, 10);
-  return fail(`${JSON.stringify(stored)} is not an integer`);
-}
 
 function sqlLiteral(value: SqlValue): string {
   if (value === null) return 'NULL';

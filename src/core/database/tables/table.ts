@@ -73,6 +73,8 @@ export class Table<C extends Columns> {
   readonly cascadesTo: readonly string[];
   readonly fields: readonly FieldColumn[];
   private readonly _bySql: ReadonlyMap<string, FieldColumn>;
+  private readonly _readers: readonly ((stored: SqlValue) => unknown)[];
+  private readonly _sqlNames: readonly string[];
 
   constructor(options: TableOptions<C>) {
     this.name = options.name;
@@ -83,6 +85,8 @@ export class Table<C extends Columns> {
     this.cascadesTo = options.cascadesTo ?? [];
     this.fields = Object.entries(options.columns).map(([field, column]) => ({ field, column }));
     this._bySql = new Map(this.fields.map((f) => [f.column.sqlName, f]));
+    this._readers = this.fields.map((f) => f.column.reader(this.name));
+    this._sqlNames = this.fields.map((f) => f.column.sqlName);
   }
 
   /** The column of an SQL name, or undefined. */
@@ -152,16 +156,18 @@ export class Table<C extends Columns> {
   /** Reads one result row; `prefix` selects columns named "prefix.column" of a join. */
   map(row: SqlRow, prefix?: string): RowOf<C> {
     const out: Record<string, unknown> = {};
-    for (const { field, column } of this.fields) {
-      const key = prefix === undefined ? column.sqlName : `${prefix}.${column.sqlName}`;
-      const stored = row[key];
+    const fields = this.fields;
+    for (let i = 0; i < fields.length; i++) {
+      const { field, column } = fields[i]!;
+      const name = this._sqlNames[i]!;
+      const stored = row[prefix === undefined ? name : `${prefix}.${name}`];
       if (stored === null || stored === undefined) {
         if (!column.isNullable) {
-          throw new RowReadError(`Cannot read ${this.name}.${column.sqlName}: null in a NOT NULL column`);
+          throw new RowReadError(`Cannot read ${this.name}.${name}: null in a NOT NULL column`);
         }
         out[field] = null;
       } else {
-        out[field] = column.fromSql(stored, this.name);
+        out[field] = this._readers[i]!(stored);
       }
     }
     return Object.freeze(out) as RowOf<C>;

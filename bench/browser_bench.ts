@@ -1,0 +1,60 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/app';
+import { readConfig } from '../server/config';
+import { tempFolder } from '../src/core/database/testing/temp_files';
+import { findChromium, PHONE } from '../e2e/support/browser';
+
+// What the browser benchmarks share: the "e2e" build with its test pages,
+// the real server on loopback, and Chromium with a profile on disk.
+
+const root = path.resolve(import.meta.dirname, '..');
+
+/**
+ * The test pages exist only in the "e2e" build. It is made afresh so the
+ * figures are of the code as it is; VELMORA_BENCH_REUSE_DIST=1 keeps a dist/
+ * that already has the page.
+ */
+export function ensureE2eBuild(page: string): void {
+  const built = path.join(root, 'dist', 'e2e', 'pages', page);
+  if (process.env.VELMORA_BENCH_REUSE_DIST === '1' && existsSync(built)) return;
+  console.log('Building the app with its test pages (vite build --mode e2e)…');
+  const result = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('vite build failed');
+}
+
+export function startBenchServer(): Promise<RunningServer> {
+  return startServer({ ...readConfig(), host: '127.0.0.1', port: 0 });
+}
+
+/**
+ * Runs `body` in Chromium at phone size with a profile on disk, as a phone's
+ * browser has: in a fresh incognito-like context OPFS lives in the browser
+ * process's memory and every file write crosses processes, which would
+ * measure that and not our code.
+ */
+export async function inPhoneBrowser<T>(baseURL: string, body: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const profile = tempFolder('velmora-bench-profile-');
+  const context = await chromium.launchPersistentContext(profile.dir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
+    baseURL,
+  });
+  // tsx keeps function names with a helper that pages do not have; evaluated code needs it.
+  await context.addInitScript('globalThis.__name = (target) => target;');
+  try {
+    return await body(context);
+  } finally {
+    await context.close();
+    profile.remove();
+  }
+}
