@@ -9,7 +9,7 @@ import { idleAlwaysOn } from '../../features/background/application/always_on';
 import { browserBackgroundPermission } from '../../features/background/application/background_permission';
 
 /** A Node platform on a temp folder that records which database files were opened and closed. */
-/** Also records every query text read through `all`. */
+/** Also records every query text read through `all` and `values`. */
 export function recordingPlatform(): { platform: AppPlatform; log: string[]; queries: string[]; remove(): void } {
   const folder = tempFolder();
   const inner = nodeDatabasePlatform(folder.dir);
@@ -25,6 +25,11 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
       connection.all = (sql, args) => {
         queries.push(sql);
         return all(sql, args);
+      };
+      const values = connection.values.bind(connection);
+      connection.values = (sql, args) => {
+        queries.push(sql);
+        return values(sql, args);
       };
       const close = connection.close.bind(connection);
       connection.close = async () => {

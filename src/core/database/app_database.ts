@@ -131,8 +131,7 @@ abstract class Executor implements DatabaseExecutor {
     let sql = `SELECT * FROM "${table.name}"`;
     if (where !== undefined) sql += ` WHERE ${where}`;
     if (orderBy !== undefined) sql += ` ORDER BY ${orderBy}`;
-    const rows = await (await this._sql()).all(sql, args);
-    return rows.map((row) => table.map(row));
+    return table.mapAll(await (await this._sql()).values(sql, args));
   }
 
   async customStatement(

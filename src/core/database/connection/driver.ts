@@ -8,6 +8,12 @@ export type SqlValue = null | number | string | Uint8Array;
 
 export type SqlRow = Record<string, SqlValue>;
 
+/** Rows as one flat list of values, row after row, with the column names once. */
+export interface SqlResultSet {
+  readonly columns: readonly string[];
+  readonly values: readonly SqlValue[];
+}
+
 export interface RunResult {
   readonly changes: number;
 }
@@ -17,6 +23,8 @@ export interface SqlExecutor {
   exec(sql: string): Promise<void>;
   run(sql: string, args?: readonly SqlValue[]): Promise<RunResult>;
   all(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** The same rows as `all`, without an object per row: typed selects read thousands at a time. */
+  values(sql: string, args?: readonly SqlValue[]): Promise<SqlResultSet>;
   /**
    * Runs one statement once per argument list, as one request: bulk writes
    * must not pay a round trip to the database worker per row.

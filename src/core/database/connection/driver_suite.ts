@@ -153,6 +153,30 @@ export const driverCases: readonly DriverCase[] = [
     },
   },
   {
+    name: 'returns the same rows as one flat list of values, with the column names once',
+    async run(driver) {
+      const db = await driver.open('flat');
+      await db.exec("CREATE TABLE f (a INTEGER, b TEXT, c BLOB); INSERT INTO f VALUES (1, 'один', x'01'); INSERT INTO f VALUES (2, NULL, NULL)");
+      checkEqual(
+        await db.values('SELECT a, b, c FROM f ORDER BY a'),
+        { columns: ['a', 'b', 'c'], values: [1, 'один', new Uint8Array([1]), 2, null, null] },
+        'the rows',
+      );
+      checkEqual(await db.values('SELECT a FROM f WHERE a > ?', [5]), { columns: ['a'], values: [] }, 'no matches');
+      // The same cached statement reads keyed rows again afterwards.
+      checkEqual(
+        await db.all('SELECT a, b, c FROM f ORDER BY a'),
+        [
+          { a: 1, b: 'один', c: new Uint8Array([1]) },
+          { a: 2, b: null, c: null },
+        ],
+        'keyed rows of the same statement after',
+      );
+      const inside = await db.transaction((tx) => tx.values('SELECT count(*) AS n FROM f'));
+      checkEqual(inside, { columns: ['n'], values: [2] }, 'inside a transaction');
+    },
+  },
+  {
     name: 'runs several statements in one exec',
     async run(driver) {
       const db = await driver.open('exec');

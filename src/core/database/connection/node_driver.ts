@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { RunResult, SqlConnection, SqlRow, SqlValue } from './driver';
+import type { RunResult, SqlConnection, SqlResultSet, SqlRow, SqlValue } from './driver';
 import { SerialConnection, type RawEngine } from './serial_connection';
 
 export interface NodeConnectionOptions {
@@ -44,6 +44,22 @@ class BetterSqliteEngine implements RawEngine {
       return [];
     }
     return statement.all(...bindable(args)) as SqlRow[];
+  }
+
+  values(sql: string, args: readonly SqlValue[]): SqlResultSet {
+    const statement = this._prepare(sql);
+    if (!statement.reader) {
+      statement.run(...bindable(args));
+      return { columns: [], values: [] };
+    }
+    const columns = statement.columns().map((c) => c.name);
+    // Raw mode sticks to the cached statement, so it is set for this read only.
+    statement.raw(true);
+    try {
+      return { columns, values: (statement.all(...bindable(args)) as SqlValue[][]).flat() };
+    } finally {
+      statement.raw(false);
+    }
   }
 
   runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): RunResult {

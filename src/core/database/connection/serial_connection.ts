@@ -3,6 +3,7 @@ import {
   type RunResult,
   type SqlConnection,
   type SqlExecutor,
+  type SqlResultSet,
   type SqlRow,
   type SqlValue,
 } from './driver';
@@ -12,6 +13,7 @@ export interface RawEngine {
   exec(sql: string): Promise<void> | void;
   run(sql: string, args: readonly SqlValue[]): Promise<RunResult> | RunResult;
   all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> | SqlRow[];
+  values(sql: string, args: readonly SqlValue[]): Promise<SqlResultSet> | SqlResultSet;
   runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<RunResult> | RunResult;
   close(): Promise<void> | void;
 }
@@ -45,6 +47,10 @@ export class SerialConnection implements SqlConnection {
 
   all(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this._queued(async () => this._engine.all(sql, args));
+  }
+
+  values(sql: string, args: readonly SqlValue[] = []): Promise<SqlResultSet> {
+    return this._queued(async () => this._engine.values(sql, args));
   }
 
   runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {
@@ -135,6 +141,11 @@ class ScopedExecutor implements SqlExecutor {
   async all(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this._check();
     return this._engine.all(sql, args);
+  }
+
+  async values(sql: string, args: readonly SqlValue[] = []): Promise<SqlResultSet> {
+    this._check();
+    return this._engine.values(sql, args);
   }
 
   async runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {

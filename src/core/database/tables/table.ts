@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from '../connection/driver';
+import type { SqlResultSet, SqlRow, SqlValue } from '../connection/driver';
 import { Quantity } from '../../types/quantity';
 import { Column, RowReadError } from './columns';
 
@@ -171,6 +171,33 @@ export class Table<C extends Columns> {
       }
     }
     return Object.freeze(out) as RowOf<C>;
+  }
+
+  /** Reads every row of a result set; the same rows as `map` of each, without a row object in between. */
+  mapAll({ columns, values }: SqlResultSet): RowOf<C>[] {
+    const width = columns.length;
+    if (width === 0) return [];
+    const at = this._sqlNames.map((name) => columns.indexOf(name));
+    const fields = this.fields;
+    const rows: RowOf<C>[] = [];
+    for (let start = 0; start < values.length; start += width) {
+      const out: Record<string, unknown> = {};
+      for (let i = 0; i < fields.length; i++) {
+        const { field, column } = fields[i]!;
+        const index = at[i]!;
+        const stored = index < 0 ? undefined : values[start + index];
+        if (stored === null || stored === undefined) {
+          if (!column.isNullable) {
+            throw new RowReadError(`Cannot read ${this.name}.${this._sqlNames[i]}: null in a NOT NULL column`);
+          }
+          out[field] = null;
+        } else {
+          out[field] = this._readers[i]!(stored);
+        }
+      }
+      rows.push(Object.freeze(out) as RowOf<C>);
+    }
+    return rows;
   }
 
   equals(a: RowOf<C>, b: RowOf<C>): boolean {

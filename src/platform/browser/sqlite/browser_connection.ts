@@ -1,4 +1,4 @@
-import type { RunResult, SqlConnection, SqlRow, SqlValue } from '../../../core/database/connection/driver';
+import type { RunResult, SqlConnection, SqlResultSet, SqlRow, SqlValue } from '../../../core/database/connection/driver';
 import { SerialConnection, type RawEngine } from '../../../core/database/connection/serial_connection';
 import { packArgLists, transferablesOf } from './packed_args';
 import type { RowSet } from './protocol';
@@ -22,6 +22,10 @@ class WorkerEngine implements RawEngine {
 
   async all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
     return rowsOf(await this._client.request<RowSet>({ op: 'all', handle: this._handle, sql, args }));
+  }
+
+  async values(sql: string, args: readonly SqlValue[]): Promise<SqlResultSet> {
+    return this._client.request<RowSet>({ op: 'all', handle: this._handle, sql, args });
   }
 
   async runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {

@@ -1,4 +1,4 @@
-import type { SqlValue } from '../../../core/database/connection/driver';
+import type { SqlResultSet, SqlValue } from '../../../core/database/connection/driver';
 import type { PackedArgLists } from './packed_args';
 
 /**
@@ -22,10 +22,7 @@ export type WorkerRequestBody =
 export type WorkerRequest = WorkerRequestBody & { readonly id: number };
 
 /** The result of `all`: `values` holds `columns.length` values per row. */
-export interface RowSet {
-  readonly columns: readonly string[];
-  readonly values: readonly SqlValue[];
-}
+export type RowSet = SqlResultSet;
 
 /** What crosses back for a failed request; rebuilt as an Error on the page. */
 export interface WorkerErrorInfo {
