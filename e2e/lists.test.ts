@@ -1,26 +1,8 @@
-import type { Browser, Locator } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, watchErrors } from './support/browser';
-import { moscow, openListTab, phoneAt, scopeLine, seedAndOpen, titlesIn } from './pages/lists.driver';
-import type { ListsSeed } from './pages/lists.api';
+import { openListTab, phoneAt, scopeLine, seedAndOpen, titlesIn, NOW, TEAM, today, assignedToggle } from './pages/lists.driver';
 
-// 10:00 in Moscow on Sunday 5 March 2028.
-const NOW = moscow(2028, 3, 5, 10, 0);
-
-const today = (hour: number, minute = 0) => [2028, 3, 5, hour, minute] as const;
-
-const assignedToggle = (screen: Locator) => screen.getByRole('button', { name: 'Мне поручено' });
-
-const TEAM: ListsSeed = {
-  tasks: [
-    { title: 'Моя задача', due: today(12), assigneeId: 'm1' },
-    { title: 'Задача Бориса', due: today(13), assigneeId: 'm2' },
-  ],
-  members: [
-    { id: 'm1', name: 'Анна' },
-    { id: 'm2', name: 'Борис' },
-  ],
-};
 
 describe('the Tasks tab', () => {
   let browser: Browser;

@@ -94,3 +94,23 @@ export const titlesIn = (screen: Locator): Promise<string[]> => screen.locator('
 
 /** The line under the scope filter. */
 export const scopeLine = (screen: Locator): Promise<string | null> => screen.getByTestId('scope-filter-label').textContent();
+
+// The fixture the list tests share.
+
+// 10:00 in Moscow on Sunday 5 March 2028.
+export const NOW = moscow(2028, 3, 5, 10, 0);
+
+export const today = (hour: number, minute = 0) => [2028, 3, 5, hour, minute] as const;
+
+export const assignedToggle = (screen: Locator) => screen.getByRole('button', { name: 'Мне поручено' });
+
+export const TEAM: ListsSeed = {
+  tasks: [
+    { title: 'Моя задача', due: today(12), assigneeId: 'm1' },
+    { title: 'Задача Бориса', due: today(13), assigneeId: 'm2' },
+  ],
+  members: [
+    { id: 'm1', name: 'Анна' },
+    { id: 'm2', name: 'Борис' },
+  ],
+};
