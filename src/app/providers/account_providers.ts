@@ -1,6 +1,7 @@
 import { streamValue } from '../../core/utils/stream';
+import { ListNotSharedError, type TeamSync } from '../../features/team/application/sync_port';
 import { provider, streamProvider } from './container';
-import { appDatabaseProvider } from './storage_providers';
+import { appDatabaseProvider, currentSpaceProvider } from './storage_providers';
 
 /** The signed-in account. */
 export interface Profile {
@@ -17,8 +18,21 @@ export interface QuietSync {
   syncQuietly(): Promise<void>;
 }
 
-/** Stands in until sync exists: no list is shared, so a quiet sync has nothing to do. */
-export const syncServiceProvider = provider<QuietSync>('syncServiceProvider', (ref) => {
+export type ListSync = QuietSync & TeamSync;
+
+/**
+ * Stands in until sync exists. A list joined under a shared-list id counts as
+ * shared (so a worker's limits hold there); nothing reaches a server: a
+ * quiet sync has nothing to do and saving a member fails as "not shared".
+ */
+export const syncServiceProvider = provider<ListSync>('syncServiceProvider', (ref) => {
   ref.watch(appDatabaseProvider);
-  return { syncQuietly: async () => undefined };
+  const shared = ref.watch(currentSpaceProvider).workspaceId !== null;
+  return {
+    syncQuietly: async () => undefined,
+    isShared: () => shared,
+    saveMember: async () => {
+      throw new ListNotSharedError();
+    },
+  };
 });
