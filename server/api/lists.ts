@@ -1,0 +1,3 @@
+import type { Action } from './envelope';
+
+export const listActions: Action[] = [];
