@@ -3,6 +3,7 @@ import type { AlwaysOn } from '../features/background/application/always_on';
 import type { BackgroundPermission } from '../features/background/application/background_permission';
 import type { FileSystem } from './file_system';
 import type { NotificationsPlatform } from './notifications';
+import type { SecureStorage } from './secure_storage';
 import type { TextSharer } from './share';
 import type { UrlOpener } from './url_opener';
 
@@ -15,4 +16,5 @@ export interface AppPlatform {
   readonly alwaysOn: AlwaysOn;
   readonly backgroundPermission: BackgroundPermission;
   readonly shareText: TextSharer;
+  readonly secureStorage: SecureStorage;
 }

@@ -5,6 +5,7 @@ import { baseName } from '../../platform/file_system';
 import { nodeDatabasePlatform } from '../../platform/node/node_database_platform';
 import { nodeFileSystem } from '../../platform/node/node_file_system';
 import { noNotifications } from '../../platform/notifications';
+import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
 import { idleAlwaysOn } from '../../features/background/application/always_on';
 import { browserBackgroundPermission } from '../../features/background/application/background_permission';
 
@@ -48,6 +49,7 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
       alwaysOn: idleAlwaysOn,
       backgroundPermission: browserBackgroundPermission,
       shareText: async () => 'cancelled',
+      secureStorage: new MemorySecureStorage(),
     },
     log,
     queries,

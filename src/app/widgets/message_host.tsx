@@ -13,6 +13,8 @@ export const BOTTOM_BARS_VARIABLE = '--velmora-bottom-bars';
 export interface MessageOptions {
   readonly actionLabel?: string;
   readonly onAction?: () => void;
+  /** How long a message without an action stays, when not the usual 5 s. */
+  readonly durationMs?: number;
 }
 
 export interface FloatingMessage {
@@ -58,7 +60,7 @@ export class FloatingMessages implements MessageHost {
       text,
       actionLabel,
       onAction: actionLabel === null ? null : (options.onAction ?? null),
-      durationMs: actionLabel === null ? MESSAGE_DURATION_MS : null,
+      durationMs: actionLabel === null ? (options.durationMs ?? MESSAGE_DURATION_MS) : null,
     });
     this._state.set(message);
     if (message.durationMs !== null) {
