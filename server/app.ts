@@ -49,7 +49,7 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
     },
     trustProxy: config.trustProxy,
     bodyLimit: config.bodyLimitBytes,
-    constraints: { action: actionConstraint } as never,
+    routerOptions: { constraints: { action: actionConstraint } } as never,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: outboxDir(config), log: app.log });
