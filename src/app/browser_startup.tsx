@@ -1,7 +1,6 @@
 import type { Root } from 'react-dom/client';
 import { ErrorLog } from '../core/errors/error_log';
 import { LogArea } from '../core/errors/log_areas';
-import { SpaceRegistry } from '../features/spaces/application/space_registry';
 import type { AppPlatform } from '../platform/app_platform';
 import { createUiHosts } from './app';
 import { browserHistoryPort } from './navigation/back_stack';
@@ -10,6 +9,7 @@ import type { ProviderContainer } from './providers/container';
 import { AppRoot } from './root';
 import { startApp, type StartupPlatform } from './startup';
 import { StartupErrorPage } from './startup_error_page';
+import { startTeam } from './team_start';
 
 const stackOf = (error: unknown): string | null => (error instanceof Error ? (error.stack ?? null) : null);
 
@@ -29,10 +29,9 @@ export async function startInBrowser(root: Root, app: AppPlatform): Promise<void
         hooks.onUncaught(event.reason, stackOf(event.reason));
       });
     },
-    // Stands in until the registry of lists is read from its file: the personal list alone.
-    loadRegistry: async () => SpaceRegistry.inMemory(),
     // Stands in until the lists controller exists: what a list's start has so far.
     startCurrentList: async (container) => {
+      await startTeam(container);
       await container.read(recurrenceServiceProvider).run();
       await container.read(homeWidgetsProvider)?.refresh();
     },

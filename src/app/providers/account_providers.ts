@@ -3,8 +3,9 @@ import { EnvelopeClient, endpointOf } from '../../features/account/data/envelope
 import { HttpAccountApi, type AccountApi } from '../../features/account/data/http_account_api';
 import { SecureSessionStore, type SessionStore } from '../../features/account/data/session_store';
 import type { Profile } from '../../features/account/domain/session';
+import { ListNotSharedError, type TeamSync } from '../../features/team/application/sync_port';
 import { provider, streamProvider } from './container';
-import { appDatabaseProvider, platformProvider } from './storage_providers';
+import { appDatabaseProvider, currentSpaceProvider, platformProvider } from './storage_providers';
 
 export type { Profile };
 
@@ -49,8 +50,21 @@ export interface QuietSync {
   syncQuietly(): Promise<void>;
 }
 
-/** Stands in until sync exists: no list is shared, so a quiet sync has nothing to do. */
-export const syncServiceProvider = provider<QuietSync>('syncServiceProvider', (ref) => {
+export type ListSync = QuietSync & TeamSync;
+
+/**
+ * Stands in until sync exists. A list joined under a shared-list id counts as
+ * shared (so a worker's limits hold there); nothing reaches a server: a
+ * quiet sync has nothing to do and saving a member fails as "not shared".
+ */
+export const syncServiceProvider = provider<ListSync>('syncServiceProvider', (ref) => {
   ref.watch(appDatabaseProvider);
-  return { syncQuietly: async () => undefined };
+  const shared = ref.watch(currentSpaceProvider).workspaceId !== null;
+  return {
+    syncQuietly: async () => undefined,
+    isShared: () => shared,
+    saveMember: async () => {
+      throw new ListNotSharedError();
+    },
+  };
 });

@@ -30,6 +30,7 @@ export const nodeFileSystem: FileSystem = {
       await handle.close();
     }
   },
+  rename: (from, to) => fs.rename(from, to),
   delete: (p) => fs.rm(p, { force: true }),
   createFolder: async (p) => {
     await fs.mkdir(p, { recursive: true });
