@@ -104,6 +104,24 @@ describe('the quick-add sheet', () => {
     expect((await storedTasks(page)).map((task) => task.title)).toEqual(['Один раз']);
   });
 
+  it('starts the text of a multiline field where a one-line field starts its own', async () => {
+    const page = await fresh();
+    const sheet = await openSheet(page);
+    await sheet.getByRole('switch').check();
+    /** Where a field's text starts inside its outlined box. */
+    const textStart = (field: string) =>
+      sheet.locator(`[data-field=${field}]`).evaluate((field) => {
+        const box = field.closest('.MuiOutlinedInput-root')!.getBoundingClientRect();
+        const own = field.getBoundingClientRect();
+        const style = getComputedStyle(field);
+        return { left: own.left + parseFloat(style.paddingLeft) - box.left, top: own.top + parseFloat(style.paddingTop) - box.top };
+      });
+    const oneLine = await textStart('title');
+    expect(oneLine.left).toBeCloseTo(14, 0);
+    expect(await textStart('description')).toEqual(oneLine);
+    expect(await textStart('checklist')).toEqual(oneLine);
+  });
+
   it('stops the title at 255 characters', async () => {
     const page = await fresh();
     const sheet = await openSheet(page);
