@@ -76,6 +76,21 @@ describe('task hooks', () => {
     expect(log).toEqual(['cancel a', 'recurrence a', 'cancel b', 'second b']);
   });
 
+  it.each([
+    ['onClosed', (h: AppTaskHooks) => h.onClosed(task('t1'))],
+    ['onRemoved', (h: AppTaskHooks) => h.onRemoved('t1')],
+  ])('lets a slow onSaved finish before a later %s of the same task cancels', async (_name, close) => {
+    const log: string[] = [];
+    const r = recorders(log, { slowScheduleFor: 't1' });
+    const hooks = new AppTaskHooks(r.reminders, () => r.recurrence, null);
+    // Not awaited one by one: a deleted task's reminder must not come back.
+    await Promise.all([hooks.onSaved(task('t1')), close(hooks)]);
+    expect(log.filter((line) => line.endsWith('t1') && !line.startsWith('recurrence'))).toEqual([
+      'schedule t1',
+      'cancel t1',
+    ]);
+  });
+
   it('runs the hooks of one task in call order, and of other tasks independently', async () => {
     const log: string[] = [];
     const r = recorders(log, { slowScheduleFor: 't1' });
