@@ -54,6 +54,20 @@ function Centered() {
   );
 }
 
+/** The field of a mailed code: digits, offered from the mail by the keyboard. */
+function CodeField({ value, onChange, disabled }: { value: string; onChange: (code: string) => void; disabled: boolean }) {
+  return (
+    <TextField
+      label={accountTexts.code}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      disabled={disabled}
+      autoComplete="one-time-code"
+      slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+    />
+  );
+}
+
 type Mode = 'signIn' | 'register' | 'reset';
 
 const SUBMIT_LABEL = {
@@ -128,14 +142,7 @@ function SignInForm() {
       {mode === 'reset' && codeSent && (
         <>
           <Typography variant="body2">{accountTexts.codeSentHint}</Typography>
-          <TextField
-            label={accountTexts.code}
-            value={code}
-            onChange={(e) => setCode(e.target.value)}
-            disabled={busy}
-            autoComplete="one-time-code"
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          />
+          <CodeField value={code} onChange={setCode} disabled={busy} />
         </>
       )}
       {showPassword && (
@@ -296,14 +303,7 @@ function VerifyEmailCard({ email, ui }: { email: string; ui: UiContext }) {
           {accountTexts.verifyTitle}
         </Typography>
         <Typography variant="body2">{ui.localizations.accountVerifyHint(email)}</Typography>
-        <TextField
-          label={accountTexts.code}
-          value={code}
-          onChange={(e) => setCode(e.target.value)}
-          disabled={busy}
-          autoComplete="one-time-code"
-          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-        />
+        <CodeField value={code} onChange={setCode} disabled={busy} />
         <Button type="submit" variant="contained" disabled={busy}>
           {accountTexts.confirm}
         </Button>
