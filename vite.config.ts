@@ -25,6 +25,10 @@ function testPages(): Record<string, string> {
 function installableApp() {
   return VitePWA({
     registerType: 'autoUpdate',
+    // Our own worker (src/platform/browser/sw.ts): it also handles taps on notifications.
+    strategies: 'injectManifest',
+    srcDir: 'src/platform/browser',
+    filename: 'sw.ts',
     // src/platform/browser/service_worker.ts registers it.
     injectRegister: false,
     manifest: {
@@ -49,15 +53,12 @@ function installableApp() {
     },
     // The glob below already takes the icons.
     includeManifestIcons: false,
-    workbox: {
+    injectManifest: {
       globPatterns: ['**/*.{js,mjs,css,html,wasm,woff2,svg,png,ico,webmanifest}'],
       // Test pages of the "e2e" build are never part of the installed app.
       globIgnores: ['e2e/**'],
       // The SQLite build is about 0.9 MB; leave room for it to grow.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-      navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/e2e\//],
-      cleanupOutdatedCaches: true,
     },
   });
 }
