@@ -3,11 +3,12 @@ import { startInBrowser } from '../../src/app/browser_startup';
 import { tasksServiceProvider } from '../../src/app/providers/task_providers';
 import { ErrorLog } from '../../src/core/errors/error_log';
 import { browserAppPlatform } from '../../src/platform/browser/browser_app_platform';
+import { acquireDataOwnership } from '../../src/platform/browser/data_ownership';
 import { allPending } from '../../src/platform/browser/notification_store';
 import { registerServiceWorker } from '../../src/platform/browser/service_worker';
 
-// The real app as main.tsx starts it (service worker, start-up, the current
-// list's start), with the tasks service in reach to set reminders.
+// The real app as main.tsx starts it (service worker, the data's one owner,
+// start-up, the current list's start), with the tasks service in reach.
 
 export interface ReminderTaskSpec {
   readonly title: string;
@@ -43,6 +44,7 @@ declare global {
 
 async function start(): Promise<void> {
   registerServiceWorker();
+  if (!(await acquireDataOwnership())) throw new Error('Another tab has the data');
   const container = await startInBrowser(createRoot(document.getElementById('root')!), browserAppPlatform());
   if (container === null) return;
   const service = () => container.read(tasksServiceProvider);
