@@ -29,7 +29,6 @@ function fakePlatform(options: { alwaysOnFails?: boolean; startFails?: boolean }
     // Permission already given, so the journal holds only what a test causes.
     app: {
       ...rec.platform,
-      notifications: { permission: () => 'granted', requestPermission: async () => 'granted' },
       alwaysOn: {
         configure: () => steps.push('always-on configure'),
         start: async () => {

@@ -3,7 +3,7 @@ import type { Task } from '../core/database/tables/tasks_table';
 import { ErrorLog } from '../core/errors/error_log';
 import type { RecurrenceService } from '../features/recurrence/application/recurrence_service';
 import type { Reminders } from '../features/reminders/application/reminders';
-import type { HomeWidgets } from '../features/widgets/application/home_widgets';
+import type { WidgetsRefresh } from '../features/widgets/application/home_widgets';
 import { AppTaskHooks } from './task_hooks';
 
 const task = (id: string) => ({ id }) as Task;
@@ -18,6 +18,8 @@ function recorders(log: string[], options: { recurrenceFails?: boolean; slowSche
     cancel: async (id) => {
       log.push(`cancel ${id}`);
     },
+    rescheduleAll: async () => undefined,
+    notifyNow: async () => undefined,
   };
   const recurrence: RecurrenceService = {
     run: async () => undefined,
@@ -26,7 +28,7 @@ function recorders(log: string[], options: { recurrenceFails?: boolean; slowSche
       if (options.recurrenceFails) throw new Error('rule unreadable');
     },
   };
-  const widgets: HomeWidgets = {
+  const widgets: WidgetsRefresh = {
     refresh: async () => {
       log.push('widgets');
     },

@@ -4,8 +4,10 @@ import type { AppPlatform } from '../../platform/app_platform';
 import { baseName } from '../../platform/file_system';
 import { nodeDatabasePlatform } from '../../platform/node/node_database_platform';
 import { nodeFileSystem } from '../../platform/node/node_file_system';
-import { noNotifications } from '../../platform/notifications';
+import { SystemClock } from '../../core/utils/clock';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
+import { NodeHomeWidgetStore } from '../../platform/node/node_home_widget_store';
+import { NodeNotifications } from '../../platform/node/node_notifications';
 import { idleAlwaysOn } from '../../features/background/application/always_on';
 import { browserBackgroundPermission } from '../../features/background/application/background_permission';
 
@@ -44,7 +46,9 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
     platform: {
       database,
       files: nodeFileSystem,
-      notifications: noNotifications,
+      notifications: new NodeNotifications(SystemClock),
+      deviceTimeZone: async () => 'Europe/Moscow',
+      homeWidgets: new NodeHomeWidgetStore(),
       openUrl: async () => false,
       alwaysOn: idleAlwaysOn,
       backgroundPermission: browserBackgroundPermission,
