@@ -3,6 +3,7 @@ import type { AlwaysOn } from '../features/background/application/always_on';
 import type { BackgroundPermission } from '../features/background/application/background_permission';
 import type { FileSystem } from './file_system';
 import type { NotificationsPlatform } from './notifications';
+import type { RunLocks } from './run_lock';
 import type { TextSharer } from './share';
 import type { UrlOpener } from './url_opener';
 
@@ -15,4 +16,6 @@ export interface AppPlatform {
   readonly alwaysOn: AlwaysOn;
   readonly backgroundPermission: BackgroundPermission;
   readonly shareText: TextSharer;
+  /** Locks held across the app's tabs. */
+  readonly locks: RunLocks;
 }

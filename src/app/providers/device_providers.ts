@@ -3,7 +3,6 @@ import type { AlwaysOn } from '../../features/background/application/always_on';
 import type { BackgroundPermission } from '../../features/background/application/background_permission';
 import type { TextSharer } from '../../platform/share';
 import type { UrlOpener } from '../../platform/url_opener';
-import type { RecurrenceService } from '../../features/recurrence/application/recurrence_service';
 import { PermissionOnlyReminders } from '../../features/reminders/application/permission_only_reminders';
 import type { Reminders } from '../../features/reminders/application/reminders';
 import type { HomeWidgets } from '../../features/widgets/application/home_widgets';
@@ -20,17 +19,6 @@ export const remindersProvider = provider<Reminders>(
 export const homeWidgetsProvider = provider<HomeWidgets | null>('homeWidgetsProvider', (ref) => {
   ref.watch(appDatabaseProvider);
   return null;
-});
-
-/** Stands in until the recurring rules exist: nothing is due and nothing re-arms. */
-const idleRecurrence: RecurrenceService = Object.freeze({
-  run: async () => undefined,
-  onTaskCompleted: async () => undefined,
-});
-
-export const recurrenceServiceProvider = provider<RecurrenceService>('recurrenceServiceProvider', (ref) => {
-  ref.watch(appDatabaseProvider);
-  return idleRecurrence;
 });
 
 /** The decimal separator of a language: "." for English, "," for the others (Russian here). */

@@ -1,5 +1,4 @@
 import type { AppDatabase } from '../../core/database/app_database';
-import { customStatusesTable, projectsTable, type CustomStatus, type Project } from '../../core/database/tables/project_tables';
 import {
   appSettingsTable,
   departmentsTable,
@@ -41,19 +40,6 @@ export const meProvider = streamProvider<Member | null>('meProvider', (ref) =>
 export const departmentsProvider = streamProvider<Department[]>('departmentsProvider', (ref) =>
   live(ref.watch(appDatabaseProvider), [departmentsTable.name], (db) =>
     db.select(departmentsTable, undefined, [], '"sort_order" ASC, "name" ASC'),
-  ),
-);
-
-/** Projects that are not archived, by sort order then name. */
-export const projectsProvider = streamProvider<Project[]>('projectsProvider', (ref) =>
-  live(ref.watch(appDatabaseProvider), [projectsTable.name], (db) =>
-    db.select(projectsTable, '"archived" = 0', [], '"sort_order" ASC, "name" ASC'),
-  ),
-);
-
-export const customStatusesProvider = streamProvider<CustomStatus[]>('customStatusesProvider', (ref) =>
-  live(ref.watch(appDatabaseProvider), [customStatusesTable.name], (db) =>
-    db.select(customStatusesTable, undefined, [], '"sort_order" ASC, "name" ASC'),
   ),
 );
 

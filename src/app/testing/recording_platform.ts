@@ -4,6 +4,7 @@ import type { AppPlatform } from '../../platform/app_platform';
 import { baseName } from '../../platform/file_system';
 import { nodeDatabasePlatform } from '../../platform/node/node_database_platform';
 import { nodeFileSystem } from '../../platform/node/node_file_system';
+import { nodeLocks } from '../../platform/node/node_locks';
 import { noNotifications } from '../../platform/notifications';
 import { idleAlwaysOn } from '../../features/background/application/always_on';
 import { browserBackgroundPermission } from '../../features/background/application/background_permission';
@@ -48,6 +49,7 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
       alwaysOn: idleAlwaysOn,
       backgroundPermission: browserBackgroundPermission,
       shareText: async () => 'cancelled',
+      locks: nodeLocks(),
     },
     log,
     queries,

@@ -4,6 +4,7 @@ import type { AppPlatform } from '../app_platform';
 import { browserTextSharer } from '../share';
 import { browserUrlOpener } from '../url_opener';
 import { browserNotifications } from './browser_notifications';
+import { webLocks } from './web_locks';
 import { browserAppFolders, opfsFileSystem } from './opfs_file_system';
 import { browserDatabasePlatform } from './sqlite/browser_database_platform';
 
@@ -18,5 +19,6 @@ export function browserAppPlatform(): AppPlatform {
     alwaysOn: idleAlwaysOn,
     backgroundPermission: browserBackgroundPermission,
     shareText: browserTextSharer(),
+    locks: webLocks(),
   };
 }

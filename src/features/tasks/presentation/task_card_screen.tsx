@@ -23,7 +23,7 @@ import { useState, type ReactNode } from 'react';
 import { useAsync, useContainer, useProvider } from '../../../app/providers/react';
 import { clockProvider } from '../../../app/providers/storage_providers';
 import { taskProvider, tasksServiceProvider } from '../../../app/providers/task_providers';
-import { customStatusesProvider } from '../../../app/providers/team_providers';
+import { customStatusesProvider } from '../../../app/providers/catalogue_providers';
 import { appBarElevation, useScrolledUnder } from '../../../app/theme/scrolled_under';
 import { useTaskColors } from '../../../app/theme/task_colors';
 import { runGuarded } from '../../../app/widgets/failure_notice';
