@@ -136,6 +136,18 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
     setExtras((current) => ({ ...current, tagIds: [...current.tagIds, created] }));
   };
 
+  const addProject = async () => {
+    const name = await askForText(ui, tasksTexts.projectNameField, tasksTexts.newProject);
+    if (name === null || !ui.isMounted()) return;
+    let id: string | null = null;
+    const done = await runGuarded(ui, async () => {
+      id = await container.read(projectsServiceProvider).create(name);
+    });
+    if (!done || id === null || !ui.isMounted()) return;
+    const created: string = id;
+    setExtras((current) => ({ ...current, projectId: created }));
+  };
+
   const save = async () => {
     setSaving(true);
     const draft = quickAddDraft({ title, description, due, hasTime, assigneeId, extras, extrasShown }, presets);
@@ -258,6 +270,7 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
           presetProject={presets.projectId ?? null}
           canAssign={canAssign}
           onAddTag={() => void addTag()}
+          onAddProject={() => void addProject()}
         />
       )}
 
@@ -280,10 +293,11 @@ interface ExtraFieldsProps {
   readonly presetProject: string | null;
   readonly canAssign: boolean;
   readonly onAddTag: () => void;
+  readonly onAddProject: () => void;
 }
 
 /** Priority, project, tags, visibility, estimate, checklist and conditions. */
-function ExtraFields({ extras, change, presetProject, canAssign, onAddTag }: ExtraFieldsProps) {
+function ExtraFields({ extras, change, presetProject, canAssign, onAddTag, onAddProject }: ExtraFieldsProps) {
   const projects = listOf(useAsync(projectsProvider));
   const tags = listOf(useAsync(tagsProvider));
   const departments = listOf(useAsync(departmentsProvider));
@@ -345,6 +359,7 @@ function ExtraFields({ extras, change, presetProject, canAssign, onAddTag }: Ext
                 onTap={() => change({ projectId: project.id })}
               />
             ))}
+            <SheetChip label={tasksTexts.newProject} selected={false} icon={<AddIcon />} onTap={onAddProject} />
           </ChipRow>
         </Section>
       )}
