@@ -105,11 +105,11 @@ describe('the task card', () => {
     await actionBar(card).getByRole('button', { name: 'Выполнить' }).click();
     await expect.poll(() => status.textContent()).toBe('Выполнена');
     expect(await actionTexts(card)).toEqual(['Вернуть в работу']);
-    expect(await menuEntries(page, card)).toEqual(['Удалить задачу']);
+    expect(await menuEntries(page, card)).toEqual(['Сохранить как шаблон', 'Удалить задачу']);
 
     await actionBar(card).getByRole('button', { name: 'Вернуть в работу' }).click();
     await expect.poll(() => status.textContent()).toBe('В работе');
-    expect(await menuEntries(page, card)).toEqual(['Отменить задачу', 'В архив', 'Удалить задачу']);
+    expect(await menuEntries(page, card)).toEqual(['Отменить задачу', 'В архив', 'Сохранить как шаблон', 'Удалить задачу']);
     expect((await stateOf(page, id))?.status).toBe('inProgress');
   });
 
@@ -239,7 +239,7 @@ describe('the task card', () => {
     expect(await stateOf(page, archived)).toMatchObject({ status: 'neu', archived: true });
 
     card = await openCard(page, archived);
-    expect(await menuEntries(page, card)).toEqual(['Отменить задачу', 'Вернуть из архива', 'Удалить задачу']);
+    expect(await menuEntries(page, card)).toEqual(['Отменить задачу', 'Вернуть из архива', 'Сохранить как шаблон', 'Удалить задачу']);
     await card.getByRole('button', { name: 'Действия с задачей' }).click();
     await page.getByRole('menuitem', { name: 'Вернуть из архива' }).click();
     await expect.poll(async () => (await stateOf(page, archived))?.archived).toBe(false);

@@ -6,6 +6,7 @@ import { nodeDatabasePlatform } from '../../platform/node/node_database_platform
 import { nodeFileSystem } from '../../platform/node/node_file_system';
 import { SystemClock } from '../../core/utils/clock';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
+import { nodeLocks } from '../../platform/node/node_locks';
 import { NodeHomeWidgetStore } from '../../platform/node/node_home_widget_store';
 import { NodeNotifications } from '../../platform/node/node_notifications';
 import { idleAlwaysOn } from '../../features/background/application/always_on';
@@ -54,6 +55,7 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
       backgroundPermission: browserBackgroundPermission,
       shareText: async () => 'cancelled',
       secureStorage: new MemorySecureStorage(),
+      locks: nodeLocks(),
     },
     log,
     queries,

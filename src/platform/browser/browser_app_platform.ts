@@ -8,6 +8,7 @@ import { LogArea } from '../../core/errors/log_areas';
 import { browserHomeWidgetStore } from './browser_home_widget_store';
 import { browserNotifications } from './browser_notifications';
 import { browserSecureStorage } from './browser_secure_storage';
+import { webLocks } from './web_locks';
 import { browserAppFolders, opfsFileSystem } from './opfs_file_system';
 import { browserDatabasePlatform } from './sqlite/browser_database_platform';
 
@@ -26,5 +27,6 @@ export function browserAppPlatform(): AppPlatform {
     backgroundPermission: browserBackgroundPermission,
     shareText: browserTextSharer(),
     secureStorage: browserSecureStorage(),
+    locks: webLocks(),
   };
 }

@@ -21,7 +21,7 @@ import { useState, type ReactNode } from 'react';
 import { useAsync, useContainer, useProvider } from '../../../app/providers/react';
 import { clockProvider } from '../../../app/providers/storage_providers';
 import { taskProvider, tasksServiceProvider } from '../../../app/providers/task_providers';
-import { customStatusesProvider } from '../../../app/providers/team_providers';
+import { customStatusesProvider } from '../../../app/providers/catalogue_providers';
 import { appBarElevation, useScrolledUnder } from '../../../app/theme/scrolled_under';
 import { useTaskColors } from '../../../app/theme/task_colors';
 import { runGuarded } from '../../../app/widgets/failure_notice';
@@ -29,7 +29,11 @@ import { showMenu } from '../../../app/widgets/popup_menu';
 import { useUi, type UiContext } from '../../../app/widgets/ui_context';
 import type { Task } from '../../../core/database/tables/tasks_table';
 import { TaskPriority, TaskStatus } from '../../../core/types/enums';
+import { templatesTexts } from '../../../l10n/catalogue_texts';
 import { cardTexts } from '../../../l10n/card_texts';
+import { ProjectBlock } from '../../projects/presentation/project_block';
+import { StatusBlock } from '../../statuses/presentation/status_block';
+import { saveAsTemplate } from '../../templates/presentation/templates_screen';
 import { TasksService } from '../application/tasks_service';
 import { CompletionBlock } from './completion_block';
 import { ReminderBlock } from './reminder_block';
@@ -142,9 +146,10 @@ function Card({ task, onClose }: { task: Task; onClose: () => void }) {
         )}
         <Box sx={{ mt: 1 }}>
           <ReminderBlock task={task} />
-          {/* StatusBlock: custom statuses */}
+          <StatusBlock task={task} />
           <TagsBlock task={task} />
-          {/* ProjectBlock, AssigneeBlock, VisibilityBlock: projects and the team */}
+          <ProjectBlock task={task} />
+          {/* AssigneeBlock, VisibilityBlock: the team */}
           <CompletionBlock task={task} />
         </Box>
         <ChecklistSection taskId={task.id} />
@@ -213,6 +218,7 @@ const menuLabels: Readonly<Record<CardMenuEntry, string>> = {
   cancel: cardTexts.cancelTask,
   archive: cardTexts.archive,
   restore: cardTexts.restore,
+  template: templatesTexts.saveAsTemplate,
   delete: cardTexts.deleteTask,
 };
 
@@ -232,6 +238,9 @@ function CardMenu({ task, onClose }: { task: Task; onClose: () => void }) {
         break;
       case 'restore':
         void runGuarded(ui, () => service.restore(task.id));
+        break;
+      case 'template':
+        void saveAsTemplate(ui, container, task);
         break;
       case 'delete':
         void deleteTask(ui, service, task.id, onClose);
