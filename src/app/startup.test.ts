@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorLog } from '../core/errors/error_log';
 import { SettingsKeys } from '../core/services/settings_repository';
 import { appDatabaseFile, appErrorLogFile, appSpacesFile } from '../core/database/paths';
@@ -8,6 +8,7 @@ import { openNodeConnection } from '../core/database/connection/node_driver';
 import type { ProviderContainer } from './providers/container';
 import { remindersProvider } from './providers/device_providers';
 import { currentSpaceProvider, settingsRepositoryProvider } from './providers/storage_providers';
+import { dayProvider } from './providers/task_providers';
 import { startApp, type StartupPlatform } from './startup';
 import { recordingPlatform } from './testing/recording_platform';
 
@@ -28,7 +29,6 @@ function fakePlatform(options: { alwaysOnFails?: boolean; startFails?: boolean }
     // Permission already given, so the journal holds only what a test causes.
     app: {
       ...rec.platform,
-      notifications: { permission: () => 'granted', requestPermission: async () => 'granted' },
       alwaysOn: {
         configure: () => steps.push('always-on configure'),
         start: async () => {
@@ -163,6 +163,24 @@ describe('start-up', () => {
     };
     await expect(startApp(fake.platform)).rejects.toThrow('disk gone');
     expect(fake.steps).not.toContain('root');
+  });
+
+  it('moves the local date on when the app resumes on another day after a sleep', async () => {
+    // Only the clock is faked: the database and the resume work run on real timers.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 2, 5, 23, 30));
+      fake = fakePlatform();
+      container = await startApp(fake.platform);
+      expect(container.read(dayProvider)).toBe('2026-03-05');
+      // Asleep across midnight: no timer of the page ran meanwhile.
+      vi.setSystemTime(new Date(2026, 2, 6, 7, 15));
+      fake.resume[0]!();
+      expect(container.read(dayProvider)).toBe('2026-03-06');
+      await settle();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('runs the resume work for the list current at that moment', async () => {

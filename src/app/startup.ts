@@ -7,7 +7,8 @@ import type { AlwaysOn } from '../features/background/application/always_on';
 import { SpaceRegistry } from '../features/spaces/application/space_registry';
 import type { AppPlatform } from '../platform/app_platform';
 import { createContainer, overrideWithValue, type ProviderContainer } from './providers/container';
-import { homeWidgetsProvider, recurrenceServiceProvider, remindersProvider } from './providers/device_providers';
+import { recurrenceServiceProvider } from './providers/catalogue_providers';
+import { homeWidgetsProvider, remindersProvider } from './providers/device_providers';
 import {
   appDatabaseProvider,
   platformProvider,

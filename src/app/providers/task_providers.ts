@@ -8,7 +8,8 @@ import { TasksRepository } from '../../features/tasks/data/tasks_repository';
 import { AppTaskHooks } from '../task_hooks';
 import { notifierProvider, provider, streamProvider } from './container';
 import { DayNotifier } from './day_notifier';
-import { homeWidgetsProvider, recurrenceServiceProvider, remindersProvider } from './device_providers';
+import { recurrenceServiceProvider } from './catalogue_providers';
+import { homeWidgetsProvider, remindersProvider } from './device_providers';
 import { currentMemberProvider } from './team_providers';
 import { appDatabaseProvider, clockProvider, idsProvider, settingsRepositoryProvider } from './storage_providers';
 

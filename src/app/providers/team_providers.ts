@@ -1,9 +1,6 @@
-import type { AppDatabase } from '../../core/database/app_database';
-import { customStatusesTable, projectsTable, type CustomStatus, type Project } from '../../core/database/tables/project_tables';
 import type { Department, Member } from '../../core/database/tables/team_tables';
 import { SettingsRepository } from '../../core/services/settings_repository';
 import { MemberRole } from '../../core/types/enums';
-import type { Stream } from '../../core/utils/stream';
 import type { CurrentMember } from '../../features/tasks/application/current_member';
 import { TeamService } from '../../features/team/application/team_service';
 import { DbCurrentMember } from '../../features/team/data/db_current_member';
@@ -61,26 +58,6 @@ export const departmentsProvider = streamProvider<Department[]>('departmentsProv
 export const departmentsOfProvider = streamProvider.family<ReadonlySet<string>, string>(
   'departmentsOfProvider',
   (ref, memberId) => ref.watch(departmentsRepositoryProvider).watchOfMember(memberId),
-);
-
-// Live reads of the catalogue tables for the screens. They stand in for the
-// repositories of projects and custom statuses until those are built; the
-// values and their order are the repositories'.
-
-const live = <T>(db: AppDatabase, tables: string[], query: (db: AppDatabase) => Promise<T>): Stream<T> =>
-  db.watch(tables, () => query(db));
-
-/** Projects that are not archived, by sort order then name. */
-export const projectsProvider = streamProvider<Project[]>('projectsProvider', (ref) =>
-  live(ref.watch(appDatabaseProvider), [projectsTable.name], (db) =>
-    db.select(projectsTable, '"archived" = 0', [], '"sort_order" ASC, "name" ASC'),
-  ),
-);
-
-export const customStatusesProvider = streamProvider<CustomStatus[]>('customStatusesProvider', (ref) =>
-  live(ref.watch(appDatabaseProvider), [customStatusesTable.name], (db) =>
-    db.select(customStatusesTable, undefined, [], '"sort_order" ASC, "name" ASC'),
-  ),
 );
 
 /**
