@@ -40,7 +40,7 @@ describe('the visible lists of the container', () => {
     return createContainer({
       overrides: [
         overrideWithValue(spaceRegistryProvider, registry),
-        overrideWithValue(profileProvider, accountId === null ? null : { accountId, email: 'a@mail.ru' }),
+        overrideWithValue(profileProvider, accountId === null ? null : { accountId, email: 'a@mail.ru', emailVerified: true }),
       ],
     });
   }
