@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import './pages/database_api';
 import { openApp } from './support/app';
-import { launchBrowser, newPhone, watchErrors } from './support/browser';
+import { usePhones } from './support/phones';
 
 const REGISTRY = '/documents/spaces.json';
 const DACHA = { key: 'wa1b2', title: 'Дача', workspaceId: 'a1b2', accountId: '77' };
@@ -53,23 +53,11 @@ async function showTasks(page: Page): Promise<void> {
 }
 
 describe('the registry of lists in the browser', () => {
-  let browser: Browser;
+  const phones = usePhones();
   let context: BrowserContext;
-  let errors: string[];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
   beforeEach(async () => {
-    context = await newPhone(browser);
-    errors = [];
-  });
-  afterEach(async () => {
-    expect(errors).toEqual([]);
-    await context.close();
+    context = await phones.phone();
   });
 
   it('replaces the registry file in one rename on OPFS, leaving no temporary file', async () => {
@@ -92,8 +80,7 @@ describe('the registry of lists in the browser', () => {
       await twoLists(page);
       await writeRegistry(page, text);
     });
-    const page = await openApp(context);
-    errors = watchErrors(page);
+    const page = phones.watch(await openApp(context));
     await showTasks(page);
     await page.getByText('Личная задача').waitFor();
     expect(await page.getByText('Задача дачи').count()).toBe(0);
@@ -105,8 +92,7 @@ describe('the registry of lists in the browser', () => {
       await twoLists(page);
       await writeRegistry(page, JSON.stringify({ current: DACHA.key, spaces: [DACHA] }));
     });
-    const page = await openApp(context);
-    errors = watchErrors(page);
+    const page = phones.watch(await openApp(context));
     for (const round of [1, 2]) {
       if (round === 2) {
         await page.reload();
@@ -126,8 +112,7 @@ describe('the registry of lists in the browser', () => {
       await twoLists(page);
       if (kind === 'shared') await writeRegistry(page, JSON.stringify({ current: DACHA.key, spaces: [DACHA] }));
     });
-    const page = await openApp(context);
-    errors = watchErrors(page);
+    const page = phones.watch(await openApp(context));
     await showTasks(page);
     // The list already has an owner, so the start makes this phone's "Я" a worker.
     await page.getByText(kind === 'shared' ? 'Задача дачи' : 'Личная задача').click();

@@ -113,6 +113,15 @@ describe('the registry file', () => {
     expect(stored()).toBe(text);
   });
 
+  it('takes a file that is not UTF-8 for a damaged one and leaves it untouched', async () => {
+    const bytes = Buffer.concat([Buffer.from('{"current":"wa","spaces":[{"key":"wa","title":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}]}')]);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+    const registry = await SpaceRegistry.load(file, nodeFileSystem);
+    expect(keys(registry)).toEqual(['main']);
+    expect(readFileSync(file)).toEqual(bytes);
+  });
+
   it('reads a missing or null title as empty and drops a "main" entry when saving', async () => {
     write(json({ current: 'wa', spaces: [entry('main'), { key: 'wa', workspaceId: 'a', accountId: '1' }, entry('wb', { title: null })] }));
     const registry = await SpaceRegistry.load(file, nodeFileSystem);
