@@ -74,6 +74,20 @@ describe('the registry of lists in the browser', () => {
     });
   });
 
+  it('gives a new list a key whose database or folders no list owns', async () => {
+    await prepare(context, async (page) => {
+      const keys = await page.evaluate(async () => {
+        const db = window.__database;
+        const before = await db.freeKeyFor('A1-B2');
+        await db.addTask('velmora-wa1b2.db', 'Осталось от прежнего списка');
+        const afterDatabase = await db.freeKeyFor('A1-B2');
+        await db.fileSystem.createFolder('/documents/attachments-wa1b22');
+        return [before, afterDatabase, await db.freeKeyFor('a1b2')];
+      });
+      expect(keys).toEqual(['wa1b2', 'wa1b22', 'wa1b23']);
+    });
+  });
+
   it('starts on the personal list when the registry names a list that is not there', async () => {
     const text = JSON.stringify({ current: 'wzz', spaces: [] });
     await prepare(context, async (page) => {

@@ -4,6 +4,8 @@ import { driverCases, runDriverCase } from '../../src/core/database/connection/d
 import { taskRow } from '../../src/core/database/testing/sample_rows';
 import { ErrorLog } from '../../src/core/errors/error_log';
 import { MemberRole, MemberStatus } from '../../src/core/types/enums';
+import { SpaceRegistry } from '../../src/features/spaces/application/space_registry';
+import { keyHasFilesIn } from '../../src/features/spaces/data/space_files';
 import { opfsFileSystem } from '../../src/platform/browser/opfs_file_system';
 import { requestPersistentStorage } from '../../src/platform/browser/persistent_storage';
 import { openBrowserConnection } from '../../src/platform/browser/sqlite/browser_connection';
@@ -62,6 +64,9 @@ const api: DatabasePageApi = {
     }),
 
   readList: (fileName) => withList(fileName, summaryOf),
+
+  freeKeyFor: (workspaceId) =>
+    new SpaceRegistry().keyForNew(workspaceId, keyHasFilesIn(opfsFileSystem, browserDatabasePlatform())),
 
   addMember: (fileName, id, name, role) =>
     withList(fileName, async (db) => {

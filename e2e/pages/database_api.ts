@@ -17,6 +17,8 @@ export interface DatabasePageApi {
   /** Opens (creating and migrating) a list database and adds one task with this title (and condition codes joined by ","). */
   addTask(fileName: string, title: string, requirements?: string): Promise<ListSummary>;
   readList(fileName: string): Promise<ListSummary>;
+  /** The key a new list of that shared-list id would take, given the files on this phone and no registered list. */
+  freeKeyFor(workspaceId: string): Promise<string>;
   /** Adds an active member with that role code ("owner", "manager", "worker"). */
   addMember(fileName: string, id: string, name: string, role: string): Promise<void>;
   /** Writes one setting into a list database, as the settings repository stores it. */
