@@ -27,14 +27,17 @@ async function writeRegistry(page: Page, text: string): Promise<void> {
   );
 }
 
-/** One task in the personal list and one in the list "wa1b2", each with an owner "Босс". */
+/** One task in the personal list and one in the list "wa1b2"; in each an owner and me, a worker. */
 async function twoLists(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const db = window.__database;
     await db.addTask('velmora.db', 'Личная задача', 'comment');
     await db.addTask('velmora-wa1b2.db', 'Задача дачи', 'comment');
-    await db.addMember('velmora.db', 'boss', 'Босс', 'owner');
-    await db.addMember('velmora-wa1b2.db', 'boss', 'Босс', 'owner');
+    for (const file of ['velmora.db', 'velmora-wa1b2.db']) {
+      await db.addMember(file, 'boss', 'Босс', 'owner');
+      await db.addMember(file, 'me', 'Я', 'worker');
+      await db.writeSetting(file, 'my_member_id', 'me');
+    }
   });
 }
 
@@ -128,7 +131,6 @@ describe('the registry of lists in the browser', () => {
     });
     const page = phones.watch(await openApp(context));
     await showTasks(page);
-    // The list already has an owner, so the start makes this phone's "Я" a worker.
     await page.getByText(kind === 'shared' ? 'Задача дачи' : 'Личная задача').click();
     // While me is still being read the row may be either; it settles on the rights of me.
     const completion = page.locator('[data-block="completion"]');

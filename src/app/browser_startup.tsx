@@ -14,7 +14,6 @@ import type { ProviderContainer } from './providers/container';
 import { AppRoot } from './root';
 import { startApp, type StartupPlatform } from './startup';
 import { StartupErrorPage } from './startup_error_page';
-import { startTeam } from './team_start';
 
 const stackOf = (error: unknown): string | null => (error instanceof Error ? (error.stack ?? null) : null);
 
@@ -23,7 +22,6 @@ const stackOf = (error: unknown): string | null => (error instanceof Error ? (er
  * far, over the one list there is. Each step keeps its own failures.
  */
 async function startCurrentList(container: ProviderContainer): Promise<void> {
-  await startTeam(container);
   try {
     await container.read(recurrenceServiceProvider).run();
   } catch (error) {
