@@ -45,7 +45,7 @@ describe('the More tab', () => {
     await noSideScroll(page);
   });
 
-  it.each(['Общий список задач', 'Команда', 'Проекты', 'Повторяющиеся задачи', 'Шаблоны задач', 'Свои статусы', 'Резервная копия', 'Выгрузить задачи'])(
+  it.each(['Общий список задач', 'Команда', 'Резервная копия', 'Выгрузить задачи'])(
     '"%s" says its screen is still to come',
     async (tile) => {
       const page = await openMore(await phone());
