@@ -14,7 +14,6 @@ import type { UiContext } from '../../src/app/widgets/ui_context';
 import { ErrorLog } from '../../src/core/errors/error_log';
 import { LogArea } from '../../src/core/errors/log_areas';
 import { CompletionRequirement, TaskPriority, TaskStatus } from '../../src/core/types/enums';
-import { SpaceRegistry } from '../../src/features/spaces/application/space_registry';
 import { BoardScreen } from '../../src/features/tasks/presentation/board_screen';
 import { openTaskCard } from '../../src/features/tasks/presentation/open_task_card';
 import { browserAppPlatform } from '../../src/platform/browser/browser_app_platform';
@@ -102,7 +101,6 @@ async function start(): Promise<void> {
         hooks.onUncaught(event.reason, stackOf(event.reason));
       });
     },
-    loadRegistry: async () => SpaceRegistry.inMemory(),
     startCurrentList: async () => undefined,
     scheduleBackgroundSync: async () => undefined,
     onResume: () => undefined,

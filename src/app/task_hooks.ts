@@ -4,7 +4,7 @@ import { LogArea } from '../core/errors/log_areas';
 import type { RecurringRules } from '../features/recurrence/application/recurrence_service';
 import type { Reminders } from '../features/reminders/application/reminders';
 import type { TaskHooks } from '../features/tasks/application/task_hooks';
-import type { HomeWidgets } from '../features/widgets/application/home_widgets';
+import type { WidgetsRefresh } from '../features/widgets/application/home_widgets';
 import { inProcessLocks } from '../platform/run_lock';
 
 /**
@@ -20,7 +20,7 @@ export class AppTaskHooks implements TaskHooks {
     private readonly _reminders: Reminders,
     /** Read at each call: the recurrence service is built on the tasks service, which is built on these hooks. */
     private readonly _recurrence: () => RecurringRules,
-    private readonly _widgets: HomeWidgets | null,
+    private readonly _widgets: WidgetsRefresh | null,
   ) {}
 
   onSaved(task: Task): Promise<void> {

@@ -31,6 +31,7 @@ import { useId, type ReactNode } from 'react';
 import type { ThemeMode } from '../../../app/app';
 import { openPage } from '../../../app/navigation/open_page';
 import { profileProvider } from '../../../app/providers/account_providers';
+import { AccountScreen } from '../../account/presentation/account_screen';
 import { themeModeProvider } from '../../../app/providers/app_providers';
 import { openUrlProvider } from '../../../app/providers/device_providers';
 import { useAsync, useContainer } from '../../../app/providers/react';
@@ -86,7 +87,12 @@ export function MoreScreen() {
         </Toolbar>
       </AppBar>
       <List component="div" disablePadding sx={{ pb: 2 }}>
-        <Tile icon={<AccountCircleOutlined />} title={settingsTexts.account} subtitle={email ?? settingsTexts.signedOut} onTap={soon} />
+        <Tile
+          icon={<AccountCircleOutlined />}
+          title={settingsTexts.account}
+          subtitle={email ?? settingsTexts.signedOut}
+          onTap={() => void openPage(ui, ({ close }) => <AccountScreen onBack={close} />)}
+        />
 
         <SectionHeading>{settingsTexts.sectionTogether}</SectionHeading>
         <Tile icon={<SyncOutlined />} title={settingsTexts.sharedList} subtitle={settingsTexts.sharedListHint} onTap={soon} />

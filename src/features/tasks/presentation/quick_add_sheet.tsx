@@ -89,6 +89,7 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
   const [extras, setExtras] = useState<QuickAddExtras>(() => initialExtras(presets));
   const [override, setOverride] = useState<boolean | null>(null);
   const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
 
   const extrasShown = showExtras(override, settings.state === 'data' ? settings.value : null);
   const team = assigneeChoices(members, meValue.state === 'data' ? meValue.value : null, canAssign);
@@ -149,6 +150,9 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
   };
 
   const save = async () => {
+    // A second tap can come before React has drawn the button disabled.
+    if (savingRef.current) return;
+    savingRef.current = true;
     setSaving(true);
     const draft = quickAddDraft({ title, description, due, hasTime, assigneeId, extras, extrasShown }, presets);
     let id: string | null = null;
@@ -156,8 +160,12 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
       id = await container.read(tasksServiceProvider).create(draft);
     });
     if (!ui.isMounted()) return;
-    setSaving(false);
-    if (!done || id === null) return;
+    if (!done || id === null) {
+      savingRef.current = false;
+      setSaving(false);
+      return;
+    }
+    // The button stays disabled while the sheet slides away.
     close(id);
     showMessage(ui, tasksTexts.created);
   };

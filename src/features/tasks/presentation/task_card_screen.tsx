@@ -13,8 +13,6 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import { alpha, useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -27,6 +25,7 @@ import { customStatusesProvider } from '../../../app/providers/catalogue_provide
 import { appBarElevation, useScrolledUnder } from '../../../app/theme/scrolled_under';
 import { useTaskColors } from '../../../app/theme/task_colors';
 import { runGuarded } from '../../../app/widgets/failure_notice';
+import { showMenu } from '../../../app/widgets/popup_menu';
 import { useUi, type UiContext } from '../../../app/widgets/ui_context';
 import type { Task } from '../../../core/database/tables/tasks_table';
 import { TaskPriority, TaskStatus } from '../../../core/types/enums';
@@ -226,12 +225,8 @@ const menuLabels: Readonly<Record<CardMenuEntry, string>> = {
 function CardMenu({ task, onClose }: { task: Task; onClose: () => void }) {
   const ui = useUi();
   const container = useContainer();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  // Taken when the menu opens, so it shows what fitted the task at that moment.
-  const [entries, setEntries] = useState<CardMenuEntry[]>([]);
 
   const choose = (entry: CardMenuEntry) => {
-    setAnchor(null);
     const service = container.read(tasksServiceProvider);
     switch (entry) {
       case 'cancel':
@@ -253,29 +248,24 @@ function CardMenu({ task, onClose }: { task: Task; onClose: () => void }) {
     }
   };
 
+  const open = async (anchor: HTMLElement) => {
+    // Taken when the menu opens, so it shows what fitted the task at that moment.
+    const entries = cardMenuEntries(task).map((value) => ({ value, label: menuLabels[value] }));
+    const chosen = await showMenu(ui, anchor, entries);
+    if (chosen !== null && ui.isMounted()) choose(chosen);
+  };
+
   return (
-    <>
-      <Tooltip title={cardTexts.menu}>
-        <IconButton
-          aria-label={cardTexts.menu}
-          aria-haspopup="menu"
-          onClick={(event) => {
-            setEntries(cardMenuEntries(task));
-            setAnchor(event.currentTarget);
-          }}
-          sx={{ width: 48, height: 48 }}
-        >
-          <MoreVertIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {entries.map((entry) => (
-          <MenuItem key={entry} data-entry={entry} onClick={() => choose(entry)} sx={{ minHeight: 48 }}>
-            {menuLabels[entry]}
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
+    <Tooltip title={cardTexts.menu}>
+      <IconButton
+        aria-label={cardTexts.menu}
+        aria-haspopup="menu"
+        onClick={(event) => void open(event.currentTarget)}
+        sx={{ width: 48, height: 48 }}
+      >
+        <MoreVertIcon />
+      </IconButton>
+    </Tooltip>
   );
 }
 
