@@ -1,19 +1,20 @@
 import type { Root } from 'react-dom/client';
 import { ErrorLog } from '../core/errors/error_log';
 import { LogArea } from '../core/errors/log_areas';
-import { SpaceRegistry } from '../features/spaces/application/space_registry';
 import type { AppPlatform } from '../platform/app_platform';
 import { createUiHosts } from './app';
 import { browserHistoryPort } from './navigation/back_stack';
 import { firstValue } from '../core/utils/stream';
 import { TaskScope } from '../features/tasks/application/task_scope';
-import { homeWidgetsProvider, recurrenceServiceProvider, remindersProvider } from './providers/device_providers';
+import { recurrenceServiceProvider } from './providers/catalogue_providers';
+import { homeWidgetsProvider, remindersProvider } from './providers/device_providers';
 import { clockProvider } from './providers/storage_providers';
 import { tasksRepositoryProvider } from './providers/task_providers';
 import type { ProviderContainer } from './providers/container';
 import { AppRoot } from './root';
 import { startApp, type StartupPlatform } from './startup';
 import { StartupErrorPage } from './startup_error_page';
+import { startTeam } from './team_start';
 
 const stackOf = (error: unknown): string | null => (error instanceof Error ? (error.stack ?? null) : null);
 
@@ -22,6 +23,7 @@ const stackOf = (error: unknown): string | null => (error instanceof Error ? (er
  * far, over the one list there is. Each step keeps its own failures.
  */
 async function startCurrentList(container: ProviderContainer): Promise<void> {
+  await startTeam(container);
   try {
     await container.read(recurrenceServiceProvider).run();
   } catch (error) {
@@ -56,8 +58,6 @@ export async function startInBrowser(root: Root, app: AppPlatform): Promise<Prov
         hooks.onUncaught(event.reason, stackOf(event.reason));
       });
     },
-    // Stands in until the registry of lists is read from its file: the personal list alone.
-    loadRegistry: async () => SpaceRegistry.inMemory(),
     startCurrentList,
     // Stands in until the background work exists: nothing to register.
     scheduleBackgroundSync: async () => undefined,

@@ -4,6 +4,8 @@ import type { BackgroundPermission } from '../features/background/application/ba
 import type { FileSystem } from './file_system';
 import type { HomeWidgetStore } from './home_widget_store';
 import type { LocalNotifications } from './notifications';
+import type { RunLocks } from './run_lock';
+import type { SecureStorage } from './secure_storage';
 import type { TextSharer } from './share';
 import type { UrlOpener } from './url_opener';
 
@@ -19,4 +21,7 @@ export interface AppPlatform {
   readonly alwaysOn: AlwaysOn;
   readonly backgroundPermission: BackgroundPermission;
   readonly shareText: TextSharer;
+  readonly secureStorage: SecureStorage;
+  /** Locks held across the app's tabs. */
+  readonly locks: RunLocks;
 }

@@ -3,7 +3,6 @@ import type { AlwaysOn } from '../../features/background/application/always_on';
 import type { BackgroundPermission } from '../../features/background/application/background_permission';
 import type { TextSharer } from '../../platform/share';
 import type { UrlOpener } from '../../platform/url_opener';
-import type { RecurrenceService } from '../../features/recurrence/application/recurrence_service';
 import { LocalReminders } from '../../features/reminders/application/local_reminders';
 import type { Reminders } from '../../features/reminders/application/reminders';
 import { HomeWidgets } from '../../features/widgets/application/home_widgets';
@@ -43,17 +42,6 @@ export const homeWidgetsProvider = provider<HomeWidgets | null>('homeWidgetsProv
     spaceLabel: space.isMain ? '' : space.title,
     store: ref.watch(homeWidgetStoreProvider),
   });
-});
-
-/** Stands in until the recurring rules exist: nothing is due and nothing re-arms. */
-const idleRecurrence: RecurrenceService = Object.freeze({
-  run: async () => undefined,
-  onTaskCompleted: async () => undefined,
-});
-
-export const recurrenceServiceProvider = provider<RecurrenceService>('recurrenceServiceProvider', (ref) => {
-  ref.watch(appDatabaseProvider);
-  return idleRecurrence;
 });
 
 /** The decimal separator of a language: "." for English, "," for the others (Russian here). */

@@ -5,6 +5,8 @@ import { baseName } from '../../platform/file_system';
 import { nodeDatabasePlatform } from '../../platform/node/node_database_platform';
 import { nodeFileSystem } from '../../platform/node/node_file_system';
 import { SystemClock } from '../../core/utils/clock';
+import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
+import { nodeLocks } from '../../platform/node/node_locks';
 import { NodeHomeWidgetStore } from '../../platform/node/node_home_widget_store';
 import { NodeNotifications } from '../../platform/node/node_notifications';
 import { idleAlwaysOn } from '../../features/background/application/always_on';
@@ -52,6 +54,8 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
       alwaysOn: idleAlwaysOn,
       backgroundPermission: browserBackgroundPermission,
       shareText: async () => 'cancelled',
+      secureStorage: new MemorySecureStorage(),
+      locks: nodeLocks(),
     },
     log,
     queries,

@@ -7,6 +7,8 @@ import { ErrorLog } from '../../core/errors/error_log';
 import { LogArea } from '../../core/errors/log_areas';
 import { browserHomeWidgetStore } from './browser_home_widget_store';
 import { browserNotifications } from './browser_notifications';
+import { browserSecureStorage } from './browser_secure_storage';
+import { webLocks } from './web_locks';
 import { browserAppFolders, opfsFileSystem } from './opfs_file_system';
 import { browserDatabasePlatform } from './sqlite/browser_database_platform';
 
@@ -24,5 +26,7 @@ export function browserAppPlatform(): AppPlatform {
     alwaysOn: idleAlwaysOn,
     backgroundPermission: browserBackgroundPermission,
     shareText: browserTextSharer(),
+    secureStorage: browserSecureStorage(),
+    locks: webLocks(),
   };
 }

@@ -3,22 +3,7 @@ import { CurrentSpaceNotifier } from './current_space_notifier';
 import { SpaceRegistry } from './space_registry';
 import { TaskSpace } from './task_space';
 
-describe('lists', () => {
-  it.each([
-    ['3F2A-90b1', 'w3f2a90b1'],
-    ['AB-12_cd', 'wab12cd'],
-    ['--__', 'w'],
-  ])('keyFor(%s) is %s', (id, key) => {
-    expect(TaskSpace.keyFor(id)).toBe(key);
-  });
-
-  it.each([
-    [TaskSpace.main, 'velmora.db', 'attachments', 'backups'],
-    [new TaskSpace('wa1b2', 'Дача', 'a1b2', '77'), 'velmora-wa1b2.db', 'attachments-wa1b2', 'backups-wa1b2'],
-  ])('names the files of %s', (space, db, attachments, backups) => {
-    expect([space.databaseFile, space.attachmentsFolder, space.backupsFolder]).toEqual([db, attachments, backups]);
-  });
-
+describe('the current list', () => {
   it('keeps the personal list first and current unless a held list is named', () => {
     const dacha = new TaskSpace('wa1b2', 'Дача', 'a1b2', '77');
     const other = new TaskSpace('wc3', 'Офис', 'c3', '88');

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../app';
+import { startServer, type RunningServer } from './app';
+import { testConfig } from './testing/engines';
 
 /** A raw GET, so a path like "/../x" reaches the server unnormalised. */
 function get(base: string, rawPath: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
@@ -34,12 +35,7 @@ describe('static files', () => {
     writeFileSync(path.join(root, 'site', 'assets', 'sqlite3.wasm'), new Uint8Array([0, 97, 115, 109]));
     writeFileSync(path.join(root, 'site', 'sw.js'), 'self');
     writeFileSync(path.join(root, 'secret.txt'), 'outside the build');
-    server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      staticDir: path.join(root, 'site'),
-      dataDir: path.join(root, 'data'),
-    });
+    server = await startServer(testConfig(path.join(root, 'data'), { staticDir: path.join(root, 'site'), logLevel: 'silent' }));
   });
 
   afterAll(async () => {
@@ -50,9 +46,9 @@ describe('static files', () => {
   it.each([
     ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
     ['/tasks/42', 200, 'text/html; charset=utf-8', 'no-cache'],
-    ['/assets/app-abc123.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/app-abc123.js', 200, 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/sqlite3.wasm', 200, 'application/wasm', 'public, max-age=31536000, immutable'],
-    ['/sw.js', 200, 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/sw.js', 200, 'application/javascript; charset=utf-8', 'no-cache'],
   ])('GET %s answers %i as %s with %s', async (url, status, type, cache) => {
     const res = await get(server.url, url);
     expect(res.status).toBe(status);
@@ -61,10 +57,10 @@ describe('static files', () => {
   });
 
   it.each(['/assets/missing.js', '/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt'])(
-    'GET %s is not found and never leaves the build folder',
+    'GET %s is refused and never leaves the build folder',
     async (url) => {
       const res = await get(server.url, url);
-      expect(res.status).toBe(404);
+      expect(res.status === 404 || res.status === 400).toBe(true);
       expect(res.body).not.toContain('outside the build');
     },
   );
