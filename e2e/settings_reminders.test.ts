@@ -64,7 +64,9 @@ describe('the reminder settings', () => {
     else await picker.getByRole('button', { name: how }).click();
     await picker.waitFor({ state: 'detached' });
     expect(await dayAt(page).innerText()).toBe('09:00');
-    expect((await stored(page)).settings).toEqual({});
+    // The team's start writes "my_member_id"; the picker writes nothing.
+    const { my_member_id: _me, ...settings } = (await stored(page)).settings;
+    expect(settings).toEqual({});
   });
 
   it('shows "Ночью реже" only while always-on is on, and keeps its value when always-on goes off', async () => {
