@@ -179,6 +179,16 @@ interface Run {
 
 async function oneRun(page: Page): Promise<Run> {
   const start = await warmStart(page);
+  // The calendar reads what the other tabs read too: it is timed on a start of its own.
+  const calendar = await timeUntil(
+    page,
+    await markTab(page, 'Календарь'),
+    `document.querySelector('[data-screen=calendar] [data-role=task-title]') !== null && ` +
+      `document.querySelector('[data-screen=calendar] [data-role=day-cell]:not([data-mark=none])') !== null`,
+    'the calendar',
+  );
+  await warmStart(page);
+  const archive = await timeUntil(page, await markTab(page, 'Архив'), rowsIn('archive'), 'the Archive tab');
   const tasksTab = await timeUntil(page, await markTab(page, 'Задачи'), rowsIn('tasks'), 'the Tasks tab');
   await page.evaluate(() => {
     (window as unknown as { __before: string }).__before =
@@ -207,18 +217,6 @@ async function oneRun(page: Page): Promise<Run> {
   await page.locator('[data-screen=tasks] [role=list] [data-index="0"] [data-role=task-title]', { hasText: '№12' }).waitFor();
   const few = await timeKeystroke(page, '3', '№123');
   await search.fill('');
-  const calendar = await timeUntil(
-    page,
-    await markTab(page, 'Календарь'),
-    `document.querySelector('[data-screen=calendar] [data-role=task-title]') !== null && ` +
-      `document.querySelector('[data-screen=calendar] [data-role=day-cell]:not([data-mark=none])') !== null`,
-    'the calendar',
-  );
-  const archive = await timeUntil(page, await markTab(page, 'Архив'), rowsIn('archive'), 'the Archive tab');
-  await page.evaluate(() => {
-    const tab = [...document.querySelectorAll('nav button')].find((b) => b.textContent === 'Задачи') as HTMLElement;
-    tab.click();
-  });
   await page.locator('[data-screen=tasks] button[aria-label="Добавить задачу"]').click();
   const field = page.getByLabel('Что нужно сделать?');
   await field.fill(`Новая задача ${Date.now()}`);
@@ -265,7 +263,7 @@ export async function run(): Promise<readonly BenchRow[]> {
       rows.push(
         row('warm start → Today first rows', 300, runs.map((r) => r.start.firstRows)),
         row('warm start → Today settled', 500, runs.map((r) => r.start.settled)),
-        row('Tasks tab → first rows ("Сегодня")', 300, runs.map((r) => r.tasksTab)),
+        row('Tasks tab → first rows ("Сегодня", after the Today and Archive tabs)', 300, runs.map((r) => r.tasksTab)),
         row('"Все" scope → first rows', 300, runs.map((r) => r.allScope)),
         row('Calendar tab → day rows and marks', 300, runs.map((r) => r.calendar)),
         row('Archive tab → first rows', 300, runs.map((r) => r.archive)),

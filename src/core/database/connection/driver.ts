@@ -14,6 +14,16 @@ export interface SqlResultSet {
   readonly values: readonly SqlValue[];
 }
 
+/** How a read may be dropped before it runs. */
+export interface ReadOptions {
+  /**
+   * Asked when the read's turn comes: false skips it (it fails with
+   * `SkippedReadError`), so a live list that nobody shows any more, such as
+   * the search of a letter already overtaken, costs nothing.
+   */
+  readonly isWanted?: () => boolean;
+}
+
 export interface RunResult {
   readonly changes: number;
 }
@@ -24,7 +34,7 @@ export interface SqlExecutor {
   run(sql: string, args?: readonly SqlValue[]): Promise<RunResult>;
   all(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** The same rows as `all`, without an object per row: typed selects read thousands at a time. */
-  values(sql: string, args?: readonly SqlValue[]): Promise<SqlResultSet>;
+  values(sql: string, args?: readonly SqlValue[], options?: ReadOptions): Promise<SqlResultSet>;
   /**
    * Runs one statement once per argument list, as one request: bulk writes
    * must not pay a round trip to the database worker per row.
@@ -49,5 +59,12 @@ export class ConnectionClosedError extends Error {
   override readonly name = 'ConnectionClosedError';
   constructor() {
     super('The database connection is closed');
+  }
+}
+
+export class SkippedReadError extends Error {
+  override readonly name = 'SkippedReadError';
+  constructor() {
+    super('The read was no longer wanted when its turn came');
   }
 }

@@ -1,5 +1,7 @@
 import {
   ConnectionClosedError,
+  SkippedReadError,
+  type ReadOptions,
   type RunResult,
   type SqlConnection,
   type SqlExecutor,
@@ -49,8 +51,11 @@ export class SerialConnection implements SqlConnection {
     return this._queued(async () => this._engine.all(sql, args));
   }
 
-  values(sql: string, args: readonly SqlValue[] = []): Promise<SqlResultSet> {
-    return this._queued(async () => this._engine.values(sql, args));
+  values(sql: string, args: readonly SqlValue[] = [], options: ReadOptions = {}): Promise<SqlResultSet> {
+    return this._queued(async () => {
+      if (options.isWanted?.() === false) throw new SkippedReadError();
+      return this._engine.values(sql, args);
+    });
   }
 
   runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {

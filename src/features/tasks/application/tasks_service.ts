@@ -71,7 +71,7 @@ export class TasksService {
     return new Set(parseRequirements(text));
   }
 
-  static isOverdue(task: Task, now: Date): boolean {
+  static isOverdue(task: Pick<Task, 'dueAt' | 'status'>, now: Date): boolean {
     return task.dueAt !== null && !TaskStatus.isClosed(task.status) && task.dueAt.getTime() < now.getTime();
   }
 

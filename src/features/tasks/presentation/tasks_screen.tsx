@@ -19,7 +19,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useState, type ReactNode } from 'react';
 import { syncServiceProvider } from '../../../app/providers/account_providers';
 import { useAsync, useContainer } from '../../../app/providers/react';
-import { tasksProvider, type TaskListKey } from '../../../app/providers/task_providers';
+import { taskWindowProvider, type TaskListKey } from '../../../app/providers/task_providers';
 import { membersProvider, meProvider, projectsProvider } from '../../../app/providers/team_providers';
 import { appBarElevation, useScrolledUnder } from '../../../app/theme/scrolled_under';
 import { useTaskColors } from '../../../app/theme/task_colors';
@@ -32,7 +32,7 @@ import { PullToRefresh } from './pull_to_refresh';
 import { quickAddTask } from './quick_add_sheet';
 import { ScopeFilter } from './scope_filter';
 import { emptyMessage, initialScope, taskListKey, tasksScreenTitle } from './tasks_screen_model';
-import { useKeptWhileLoading, useShownOnce } from './tasks_screen_shown';
+import { useShownOnce, useWindowedRows } from './tasks_screen_shown';
 import { estimateTileHeight, TaskRow, taskKey, VirtualRows } from './tasks_screen_virtual_list';
 
 export interface TasksScreenProps {
@@ -197,7 +197,7 @@ function TaskList({ listKey, archive, onScroller }: TaskListProps) {
   const container = useContainer();
   const colors = useTaskColors().css;
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const list = useKeptWhileLoading(useAsync(tasksProvider(listKey)));
+  const { list, itemAt, onRange } = useWindowedRows((window) => taskWindowProvider({ list: listKey, notOverdue: false, ...window }));
   const refresh = useCallback(() => container.read(syncServiceProvider).syncQuietly(), [container]);
   const scrollRef = useCallback(
     (element: HTMLDivElement | null) => {
@@ -223,8 +223,7 @@ function TaskList({ listKey, archive, onScroller }: TaskListProps) {
       </Centered>
     );
   }
-  const tasks = list.value;
-  const empty = tasks.length === 0 ? emptyMessage(listKey.query, archive) : null;
+  const empty = list.value.total === 0 ? emptyMessage(listKey.query, archive) : null;
   return (
     <PullToRefresh onRefresh={refresh} scrollRef={scrollRef} sx={{ flex: 1 }}>
       {empty !== null ? (
@@ -254,10 +253,12 @@ function TaskList({ listKey, archive, onScroller }: TaskListProps) {
         <Box sx={{ pt: 0.5 }}>
           <VirtualRows
             scrollElement={scroller}
-            items={tasks}
+            count={list.value.total}
+            itemAt={itemAt}
             itemKey={taskKey}
             estimateSize={estimateTileHeight}
             renderItem={(task) => <TaskRow task={task} ui={ui} />}
+            onRange={onRange}
             offsetTop={4}
           />
         </Box>
