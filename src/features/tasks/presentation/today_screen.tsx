@@ -15,6 +15,8 @@ import { appBarElevation, useScrolledUnder } from '../../../app/theme/scrolled_u
 import { useTaskColors } from '../../../app/theme/task_colors';
 import { useUi } from '../../../app/widgets/ui_context';
 import type { TaskListItem } from '../../../core/database/tables/tasks_table';
+import { AppFailure, AppFailureCode } from '../../../core/errors/app_failure';
+import { failureMessage } from '../../../core/errors/failure_message';
 import { listsTexts } from '../../../l10n/lists_texts';
 import type { TaskScope } from '../application/task_scope';
 import type { TaskWindow } from '../data/tasks_repository';
@@ -79,11 +81,14 @@ export function TodayScreen() {
 /** The window read of each open section; a collapsed or empty one reads nothing. */
 function useSectionWindows(layout: AgendaLayout | null): {
   readonly windows: ReadonlyMap<TodaySectionKey, TaskWindow>;
+  /** Sections whose rows could not be read. */
+  readonly failed: ReadonlySet<TodaySectionKey>;
   readonly onRange: (first: number, last: number) => void;
 } {
   const [ranges, setRanges] = useState<ReadonlyMap<TodaySectionKey, RowWindow>>(() => new Map());
   const parts = new Map(layout?.parts.map((part) => [part.section.key, part]) ?? []);
   const windows = new Map<TodaySectionKey, TaskWindow>();
+  const failed = new Set<TodaySectionKey>();
   for (const key of SECTION_KEYS) {
     const part = parts.get(key);
     const live = part !== undefined && part.rows > 0;
@@ -95,6 +100,7 @@ function useSectionWindows(layout: AgendaLayout | null): {
     // eslint-disable-next-line react-hooks/rules-of-hooks
     const value = useKeptWhileLoading(useAsync(provider));
     if (live && value.state === 'data') windows.set(key, value.value);
+    if (live && value.state === 'error') failed.add(key);
   }
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
@@ -115,7 +121,7 @@ function useSectionWindows(layout: AgendaLayout | null): {
       return next ?? before;
     });
   }, []);
-  return { windows, onRange };
+  return { windows, failed, onRange };
 }
 
 const listKey = (scope: TaskScope) => ({ assigneeId: null, projectId: null, query: '', scope });
@@ -135,17 +141,21 @@ function Agenda({ onScroller }: { onScroller: (element: HTMLElement | null) => v
   }, [empty]);
 
   const layout = useMemo(() => (sections === null ? null : agendaLayout(sections, toggled)), [sections, toggled]);
-  const { windows, onRange } = useSectionWindows(layout);
+  const { windows, failed, onRange } = useSectionWindows(layout);
+  const failedKeys = [...failed].join();
   const itemAt = useCallback(
     (index: number): AgendaItem => {
       const row = todayRowAt(layout!, index);
       if (row.kind === 'header') return row;
-      const window = windows.get(row.part.section.key);
+      const key = row.part.section.key;
+      // A section that cannot be read says so in its first row.
+      if (row.index === 0 && failedKeys.split(',').includes(key)) return { ...row, failed: true };
+      const window = windows.get(key);
       return { ...row, task: window === undefined ? null : rowOf(window, row.index) };
     },
     // The windows are a fresh map each render; the rows they hold are what matters.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [layout, ...SECTION_KEYS.map((key) => windows.get(key))],
+    [layout, failedKeys, ...SECTION_KEYS.map((key) => windows.get(key))],
   );
 
   // Until the counts have answered nothing is known: no sections, and no message that there are none.
@@ -174,6 +184,10 @@ function Agenda({ onScroller }: { onScroller: (element: HTMLElement | null) => v
         renderItem={(row) =>
           row.kind === 'header' ? (
             <SectionHeader section={row.part.section} open={row.part.open} onToggle={() => flip(row.part.section.key)} />
+          ) : row.failed === true ? (
+            <Typography variant="body2" role="alert" sx={{ px: 2, py: 2 }}>
+              {failureMessage(ui.localizations, new AppFailure(AppFailureCode.saveFailed))}
+            </Typography>
           ) : (
             <TaskRow task={row.task ?? null} ui={ui} />
           )
@@ -183,11 +197,14 @@ function Agenda({ onScroller }: { onScroller: (element: HTMLElement | null) => v
   );
 }
 
-/** A row of the agenda with its task, when read. */
-type AgendaItem = TodayRow & { readonly task?: TaskListItem | null };
+/** A row of the agenda with its task, when read, or the failure of its section's read. */
+type AgendaItem = TodayRow & { readonly task?: TaskListItem | null; readonly failed?: true };
 
-const rowKey = (row: AgendaItem, index: number): string =>
-  row.kind === 'header' ? `h:${row.part.section.key}` : `${row.part.section.key}:${row.task?.id ?? `#${index}`}`;
+const rowKey = (row: AgendaItem, index: number): string => {
+  if (row.kind === 'header') return `h:${row.part.section.key}`;
+  if (row.failed === true) return `${row.part.section.key}:failed`;
+  return `${row.part.section.key}:${row.task?.id ?? `#${index}`}`;
+};
 const rowSize = (row: AgendaItem): number => (row.kind === 'header' ? 48 : estimateTileHeight(row.task ?? null));
 
 function SectionHeader({ section, open, onToggle }: { section: TodaySection; open: boolean; onToggle: () => void }) {
