@@ -6,7 +6,9 @@ import {
   type SqlConnection,
   type SqlExecutor,
   type SqlRow,
+  type SqlStatement,
   type SqlValue,
+  type StatementResult,
 } from './connection/driver';
 import type { DatabasePlatform } from './connection/platform';
 import { migrate } from './migration';
@@ -70,6 +72,12 @@ export interface DatabaseExecutor {
     argLists: readonly (readonly SqlValue[])[],
     updates?: readonly TableRef[],
   ): Promise<RunResult>;
+  /**
+   * Raw statements as one transaction (a savepoint when nested) in one request
+   * to the database: for writes on a hot path, such as a creation.
+   * `updates` names the tables they change, announced after the commit.
+   */
+  transactionOf(statements: readonly SqlStatement[], updates: readonly TableRef[]): Promise<StatementResult[]>;
   /**
    * Runs `body` in a transaction (a savepoint when nested). The body must use
    * `tx`: statements on the database itself wait for the transaction to end.
@@ -195,6 +203,12 @@ abstract class Executor implements DatabaseExecutor {
     const result = await (await this._sql()).runBatch(sql, argLists);
     this._touched(updates.map(nameOf));
     return result;
+  }
+
+  async transactionOf(statements: readonly SqlStatement[], updates: readonly TableRef[]): Promise<StatementResult[]> {
+    const results = await (await this._sql()).transactionOf(statements);
+    this._touched(updates.map(nameOf));
+    return results;
   }
 }
 

@@ -28,6 +28,16 @@ export interface RunResult {
   readonly changes: number;
 }
 
+export interface SqlStatement {
+  readonly sql: string;
+  readonly args: readonly SqlValue[];
+}
+
+/** A statement's rows (a write with RETURNING has some) and the rows it changed. */
+export interface StatementResult extends SqlResultSet {
+  readonly changes: number;
+}
+
 export interface SqlExecutor {
   /** Runs one or more statements without parameters and without results. */
   exec(sql: string): Promise<void>;
@@ -40,6 +50,13 @@ export interface SqlExecutor {
    * must not pay a round trip to the database worker per row.
    */
   runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<RunResult>;
+  /**
+   * Runs the statements in order as one transaction of their own (a savepoint
+   * inside a running one), in one request to the engine: no round trip per
+   * statement, BEGIN and COMMIT included. A failing statement rolls them all
+   * back and rejects.
+   */
+  transactionOf(statements: readonly SqlStatement[]): Promise<StatementResult[]>;
   /**
    * Runs `body` in a transaction. At the top level it is BEGIN … COMMIT and
    * other callers wait until it ends; on an executor handed to a body it is a

@@ -1,6 +1,10 @@
 import type { AppDatabase, DatabaseExecutor } from '../../../core/database/app_database';
 import type { SqlValue } from '../../../core/database/connection/driver';
 import { taskMaterialsTable } from '../../../core/database/tables/project_tables';
+import { insertStatement } from '../../../core/database/tables/statements';
+import { appSettingsTable } from '../../../core/database/tables/team_tables';
+import type { AnyTable } from '../../../core/database/tables/table';
+import { SettingsKeys } from '../../../core/services/settings_repository';
 import { tagsTable, taskTagsTable, type Tag, type TagsInsert } from '../../../core/database/tables/tag_tables';
 import {
   checklistItemsTable,
@@ -88,6 +92,19 @@ const ARCHIVED = '("status" IN (?, ?) OR "archived_at" IS NOT NULL)';
 /** A day's tasks: the active ones first, then the archived, each part in the list order. */
 const DAY_ORDER = `${ARCHIVED.replace('(?, ?)', `('${TaskStatus.done.name}', '${TaskStatus.cancelled.name}')`)}, ${TASK_ORDER}`;
 
+/**
+ * Takes the list's next number: one more than both the counter and the
+ * highest number held, so a counter that fell behind cannot collide. A
+ * counter that is not a whole number counts as 0.
+ */
+const TAKE_NUMBER_SQL =
+  `INSERT INTO "${appSettingsTable.name}" ("key", "value", "updated_at") VALUES (?, CAST(MAX(` +
+  `COALESCE((SELECT CASE WHEN trim("value", '+') GLOB '[0-9]*' AND trim("value", '+') NOT GLOB '*[^0-9]*' ` +
+  `THEN CAST(trim("value", '+') AS INTEGER) END FROM "${appSettingsTable.name}" WHERE "key" = ?), 0), ` +
+  `COALESCE((SELECT MAX("number") FROM "tasks"), 0)) + 1 AS TEXT), ?) ` +
+  'ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value", "updated_at" = excluded."updated_at" ' +
+  'RETURNING CAST("value" AS INTEGER) AS "n"';
+
 const DAY_COUNTS_SQL =
   'WITH "days"("day", "from_ms", "to_ms") AS (' +
   `SELECT json_extract("value", '$[0]'), json_extract("value", '$[1]'), json_extract("value", '$[2]') FROM json_each(?)) ` +
@@ -152,6 +169,48 @@ export class TasksRepository {
         '"created_at" ASC, "number" ASC',
       ),
     );
+  }
+
+  /**
+   * Takes the list's next number in a write transaction of its own, one
+   * request to the database, so other creations, in this process or on
+   * another connection, wait their turn. It commits before the task is
+   * created: a failed creation leaves a gap.
+   */
+  async takeNumber(now: Date): Promise<number> {
+    const [result] = await this.executor.transactionOf(
+      [{ sql: TAKE_NUMBER_SQL, args: [SettingsKeys.taskCounter, SettingsKeys.taskCounter, now.getTime()] }],
+      [appSettingsTable],
+    );
+    const n = result?.values[0];
+    if (typeof n !== 'number') throw new Error('Taking a task number returned nothing');
+    return n;
+  }
+
+  /**
+   * Writes a new task with its checklist lines, tags and events as one
+   * transaction in one request, and returns the task as stored (built from
+   * what was written, not read back).
+   */
+  async insertWithChildren(
+    row: TasksInsert,
+    children: {
+      readonly checklist: readonly ChecklistItemsInsert[];
+      readonly tagIds: readonly string[];
+      readonly events: readonly TaskEventsInsert[];
+    },
+  ): Promise<Task> {
+    const statements = [
+      insertStatement(tasksTable, row),
+      ...children.checklist.map((item) => insertStatement(checklistItemsTable, item)),
+      ...[...new Set(children.tagIds)].map((tagId) => insertStatement(taskTagsTable, { taskId: row.id, tagId })),
+      ...children.events.map((event) => insertStatement(taskEventsTable, event)),
+    ];
+    const tables: AnyTable[] = [tasksTable, taskEventsTable];
+    if (children.checklist.length > 0) tables.push(checklistItemsTable);
+    if (children.tagIds.length > 0) tables.push(taskTagsTable);
+    await this.executor.transactionOf(statements, tables);
+    return tasksTable.rowOfInsert(row);
   }
 
   /** The highest number any task of the list holds, deleted ones included; 0 for none. */
