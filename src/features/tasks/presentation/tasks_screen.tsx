@@ -16,7 +16,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useState, type ReactNode } from 'react';
 import { syncServiceProvider } from '../../../app/providers/account_providers';
 import { useAsync, useContainer } from '../../../app/providers/react';
 import { taskWindowProvider, type TaskListKey } from '../../../app/providers/task_providers';
@@ -27,13 +27,15 @@ import { useUi } from '../../../app/widgets/ui_context';
 import { AppFailure, AppFailureCode } from '../../../core/errors/app_failure';
 import { failureMessage } from '../../../core/errors/failure_message';
 import { listsTexts } from '../../../l10n/lists_texts';
-import { BoardScreen } from './board_screen';
 import { PullToRefresh } from './pull_to_refresh';
 import { quickAddTask } from './quick_add_sheet';
 import { ScopeFilter } from './scope_filter';
 import { emptyMessage, initialScope, taskListKey, tasksScreenTitle } from './tasks_screen_model';
 import { useShownOnce, useWindowedRows } from './tasks_screen_shown';
 import { estimateTileHeight, TaskRow, taskKey, VirtualRows } from './tasks_screen_virtual_list';
+
+// The board and its drag and drop load when the board is first shown.
+const BoardScreen = lazy(() => import('./board_screen').then((m) => ({ default: m.BoardScreen })));
 
 export interface TasksScreenProps {
   /** The Archive tab: its one scope, no filter, no toggles, no add button. */
@@ -118,7 +120,20 @@ export function TasksScreen({ archive = false, projectId = null, onBack }: Tasks
       <SearchField value={query} onChange={setQuery} />
       {!archive && !board && <ScopeFilter scope={scope} assignedToMe={assignedToMe} onChange={setScope} />}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {shown && (board ? <BoardScreen /> : <TaskList listKey={key} archive={archive} onScroller={setScroller} />)}
+        {shown &&
+          (board ? (
+            <Suspense
+              fallback={
+                <Centered>
+                  <CircularProgress aria-label={listsTexts.loading} />
+                </Centered>
+              }
+            >
+              <BoardScreen />
+            </Suspense>
+          ) : (
+            <TaskList listKey={key} archive={archive} onScroller={setScroller} />
+          ))}
       </Box>
       {!archive && (
         <Fab
