@@ -117,6 +117,28 @@ describe('tasks repository', () => {
     ]);
   });
 
+  it('reads a list in windows of its order, each with the whole list’s length, live', async () => {
+    for (let day = 6; day <= 10; day++) await repo.insert(row(`d${day}`, { dueAt: local(day, 12, 0) }));
+    await repo.insert(row('done', { dueAt: local(6, 9, 0), status: TaskStatus.done }));
+    const window = (offset: number, limit: number) => firstValue(repo.watchWindow(NOW, TaskScope.active, {}, offset, limit));
+    expect(await window(1, 2)).toEqual({ total: 5, offset: 1, rows: [expect.objectContaining({ id: 'd7' }), expect.objectContaining({ id: 'd8' })] });
+    expect(ids((await window(3, 10)).rows)).toEqual(['d9', 'd10']);
+    expect(await window(5, 10)).toEqual({ total: 5, offset: 5, rows: [] });
+    // A row carries what a list shows, nothing more.
+    expect(Object.keys((await window(0, 1)).rows[0]!).sort()).toEqual(
+      ['customStatusId', 'dueAt', 'hasDueTime', 'id', 'number', 'priority', 'status', 'title'],
+    );
+    const live = record(repo.watchWindow(NOW, TaskScope.active, {}, 0, 2));
+    await expect.poll(() => live.values.length).toBe(1);
+    await repo.insert(row('first', { dueAt: local(5, 23, 0) }));
+    await expect.poll(() => live.values.length).toBe(2);
+    expect(live.values.map((w) => [w.total, ids(w.rows)])).toEqual([
+      [5, ['d6', 'd7']],
+      [6, ['first', 'd6']],
+    ]);
+    live.cancel();
+  });
+
   describe('search', () => {
     beforeEach(async () => {
       await repo.insert(row('bread', { title: 'Купить', description: '  Хлеб  и Молоко' }));
