@@ -139,6 +139,30 @@ describe('tasks repository', () => {
     live.cancel();
   });
 
+  it.each(TaskScope.values.map((scope) => [scope.name, scope] as const))(
+    'reads the %s list in windows in the very order of the whole list',
+    async (_name, scope) => {
+      const priorities = TaskPriority.values;
+      for (let i = 0; i < 24; i++) {
+        await repo.insert(
+          row(`t${i}`, {
+            // Ties on due date, priority and creation time, so every term of the order counts.
+            dueAt: i % 6 === 0 ? null : local(3 + (i % 4), 12, 0),
+            priority: priorities[i % priorities.length]!,
+            createdAt: ago(i % 3),
+            status: i % 7 === 0 ? TaskStatus.done : TaskStatus.neu,
+          }),
+        );
+      }
+      const whole = ids(await list(scope));
+      const parts: string[] = [];
+      for (let offset = 0; offset < whole.length; offset += 5) {
+        parts.push(...ids((await firstValue(repo.watchWindow(NOW, scope, {}, offset, 5))).rows));
+      }
+      expect(parts).toEqual(whole);
+    },
+  );
+
   describe('search', () => {
     beforeEach(async () => {
       await repo.insert(row('bread', { title: 'Купить', description: '  Хлеб  и Молоко' }));

@@ -86,6 +86,16 @@ const PRIORITY_RANK =
 
 const TASK_ORDER = `"due_at" IS NULL, "due_at" ASC, ${PRIORITY_RANK}, "created_at" DESC, "number" DESC`;
 
+/**
+ * The same order for lists whose tasks all have a due date: without the
+ * constant first term SQLite walks the due index in order, so a window of
+ * the list stops after its rows instead of sorting the whole list.
+ */
+const DATED_ORDER = `"due_at" ASC, ${PRIORITY_RANK}, "created_at" DESC, "number" DESC`;
+
+/** The same order for lists of undated tasks only. */
+const UNDATED_ORDER = `${PRIORITY_RANK}, "created_at" DESC, "number" DESC`;
+
 /** In the archive: closed or archived. */
 const ARCHIVED = '("status" IN (?, ?) OR "archived_at" IS NOT NULL)';
 
@@ -236,7 +246,7 @@ export class TasksRepository {
    */
   watchWindow(now: Date, scope: TaskScope, filter: TaskFilter, offset: number, limit: number): Stream<TaskWindow> {
     const { where, args } = TasksRepository._listQuery(now, scope, filter);
-    return this._window(where, args, TASK_ORDER, offset, limit);
+    return this._window(where, args, TasksRepository._orderOf(scope), offset, limit);
   }
 
   /** The live counts of the agenda's sections, in one pass over the open tasks. */
@@ -394,6 +404,19 @@ export class TasksRepository {
   private async _count(sql: string, args: readonly SqlValue[]): Promise<number> {
     const [row] = await this.executor.customSelect(sql, args);
     return Number(row?.['c'] ?? 0);
+  }
+
+  private static _orderOf(scope: TaskScope): string {
+    switch (scope) {
+      case TaskScope.today:
+      case TaskScope.overdue:
+      case TaskScope.upcoming:
+        return DATED_ORDER;
+      case TaskScope.noDue:
+        return UNDATED_ORDER;
+      default:
+        return TASK_ORDER;
+    }
   }
 
   /** The WHERE of a task list; every outside value is a bound parameter. */
