@@ -36,14 +36,14 @@ describe('the Tasks tab', () => {
     await context.close();
   });
 
-  it('with the toggle on and no known member of this phone, restricts nothing but still says so', async () => {
+  it('with the toggle on and a me made at the list\'s start, shows only what is given to that me: nothing yet', async () => {
     const context = await phoneAt(browser, NOW);
     const page = await seedAndOpen(context, TEAM);
     const screen = await openListTab(page, 'Задачи');
+    await expect.poll(() => titlesIn(screen)).toEqual(['Моя задача', 'Задача Бориса']);
     await assignedToggle(screen).click();
     await expect.poll(() => scopeLine(screen)).toBe('Сегодня · мне поручено');
-    await page.waitForTimeout(200);
-    expect(await titlesIn(screen)).toEqual(['Моя задача', 'Задача Бориса']);
+    await expect.poll(() => titlesIn(screen)).toEqual([]);
     await context.close();
   });
 
