@@ -144,19 +144,20 @@ function Agenda({ onScroller }: { onScroller: (element: HTMLElement | null) => v
   const layout = useMemo(() => (sections === null ? null : agendaLayout(sections, toggled)), [sections, toggled]);
   const { windows, failed, onRange } = useSectionWindows(layout);
   const failedKeys = [...failed].join();
+  const failedSet = useMemo(() => new Set(failedKeys.split(',')), [failedKeys]);
   const itemAt = useCallback(
     (index: number): AgendaItem => {
       const row = todayRowAt(layout!, index);
       if (row.kind === 'header') return row;
       const key = row.part.section.key;
       // A section that cannot be read says so in its first row.
-      if (row.index === 0 && failedKeys.split(',').includes(key)) return { ...row, failed: true };
+      if (row.index === 0 && failedSet.has(key)) return { ...row, failed: true };
       const window = windows.get(key);
       return { ...row, task: window === undefined ? null : rowOf(window, row.index) };
     },
     // The windows are a fresh map each render; the rows they hold are what matters.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [layout, failedKeys, ...SECTION_KEYS.map((key) => windows.get(key))],
+    [layout, failedSet, ...SECTION_KEYS.map((key) => windows.get(key))],
   );
 
   // Until the counts have answered nothing is known: no sections, and no message that there are none.
