@@ -15,8 +15,8 @@ import { nodeDatabasePlatform } from '../src/platform/node/node_database_platfor
 import { median, spread, type BenchRow } from './bench_types';
 
 // Creating tasks one by one through the tasks service against plain SQL that
-// makes the same transactions: for each task one transaction that takes the
-// list's next number and writes the task and its history, the very rows the
+// makes the same transactions: for each task one that takes the list's next
+// number, then one that writes the task and its history, the very rows the
 // service wrote. The two sides take turns, each on a fresh file.
 
 export const title = 'Task creation: TasksService.create against raw SQL making the same transactions';
@@ -106,8 +106,8 @@ async function rawTransactions(root: string, written: Written): Promise<number> 
   try {
     const start = performance.now();
     for (const { task, events } of tasks) {
+      await connection.transaction((tx) => tx.run(TAKE_NUMBER, [String(task['number']), task['created_at']!]));
       await connection.transaction(async (tx) => {
-        await tx.run(TAKE_NUMBER, [String(task['number']), task['created_at']!]);
         const insert = insertOf('tasks', task);
         await tx.run(insert.sql, insert.args);
         for (const event of events) {
@@ -149,7 +149,7 @@ export async function run(): Promise<readonly BenchRow[]> {
   return [
     { name: `TasksService.create × ${TASKS}`, cells: { ...spread(service, null), 'per task': perTaskCell(service) } },
     {
-      name: `raw SQL, one transaction per task × ${TASKS}`,
+      name: `raw SQL, the same two transactions per task × ${TASKS}`,
       cells: { ...spread(raw, null), 'per task': perTaskCell(raw) },
     },
     {
