@@ -172,6 +172,18 @@ describe('tasks repository', () => {
     },
   );
 
+  it('gives the open tasks whose reminder is still to come, and no other', async () => {
+    const later = new Date(NOW.getTime() + 60_000);
+    await repo.insert(row('to-come', { remindAt: later }));
+    await repo.insert(row('right-now', { remindAt: NOW }));
+    await repo.insert(row('passed', { remindAt: ago(1) }));
+    await repo.insert(row('none'));
+    await repo.insert(row('done', { remindAt: later, status: TaskStatus.done }));
+    await repo.insert(row('archived', { remindAt: later, archivedAt: NOW }));
+    await repo.insert(row('deleted', { remindAt: later, deletedAt: NOW }));
+    expect(ids(await repo.pendingReminders(NOW)).sort()).toEqual(['right-now', 'to-come']);
+  });
+
   describe('search', () => {
     beforeEach(async () => {
       await repo.insert(row('bread', { title: 'Купить', description: '  Хлеб  и Молоко' }));

@@ -223,6 +223,14 @@ export class TasksRepository {
     return tasksTable.rowOfInsert(row);
   }
 
+  /** The open tasks whose reminder is still to come: all that a restart must schedule again. */
+  pendingReminders(now: Date): Promise<Task[]> {
+    return this.executor.select(tasksTable, `"deleted_at" IS NULL AND ${OPEN} AND "remind_at" >= ?`, [
+      ...CLOSED,
+      Math.floor(now.getTime()),
+    ]);
+  }
+
   /** The highest number any task of the list holds, deleted ones included; 0 for none. */
   async highestNumber(): Promise<number> {
     const [row] = await this.executor.customSelect('SELECT MAX("number") AS n FROM "tasks"');
