@@ -50,29 +50,6 @@ describe('task hooks', () => {
     expect(log).toEqual(expected);
   });
 
-  it('does not wait for the widgets, and folds the refreshes asked for during one into one more', async () => {
-    const log: string[] = [];
-    const r = recorders(log);
-    const finish: (() => void)[] = [];
-    const widgets: WidgetsRefresh = {
-      refresh: () => {
-        log.push('widgets');
-        return new Promise<void>((resolve) => finish.push(resolve));
-      },
-    };
-    const hooks = new AppTaskHooks(r.reminders, () => r.recurrence, widgets);
-    await hooks.onSaved(task('t1'));
-    await hooks.onSaved(task('t2'));
-    await hooks.onRemoved('t3');
-    expect(log).toEqual(['schedule t1', 'widgets', 'schedule t2', 'cancel t3']);
-    finish.shift()!();
-    await expect.poll(() => log.filter((l) => l === 'widgets').length).toBe(2);
-    finish.shift()!();
-    await hooks.onSaved(task('t4'));
-    await expect.poll(() => log.filter((l) => l === 'widgets').length).toBe(3);
-    finish.shift()!();
-  });
-
   it('skips the widgets when there are none', async () => {
     const log: string[] = [];
     const r = recorders(log);

@@ -23,13 +23,10 @@ export class AppTaskHooks implements TaskHooks {
     private readonly _widgets: WidgetsRefresh | null,
   ) {}
 
-  private _widgetsRunning = false;
-  private _widgetsAgain = false;
-
   onSaved(task: Task): Promise<void> {
     return this._inOrder(task.id, async () => {
       await this._reminders.schedule(task);
-      this._refreshWidgets();
+      await this._widgets?.refresh();
     });
   }
 
@@ -42,41 +39,15 @@ export class AppTaskHooks implements TaskHooks {
         // The task's change is committed; telling the user it was not saved would be false.
         ErrorLog.record(LogArea.recurrence, error);
       }
-      this._refreshWidgets();
+      await this._widgets?.refresh();
     });
   }
 
   onRemoved(taskId: string): Promise<void> {
     return this._inOrder(taskId, async () => {
       await this._reminders.cancel(taskId);
-      this._refreshWidgets();
+      await this._widgets?.refresh();
     });
-  }
-
-  /**
-   * Starts a refresh of the widgets without waiting for it: it journals its
-   * own failures, and a save must not wait for what the home screen shows.
-   * Calls while one runs make one more run after it, so a burst of saves
-   * reads the lists twice at most.
-   */
-  private _refreshWidgets(): void {
-    const widgets = this._widgets;
-    if (widgets === null) return;
-    if (this._widgetsRunning) {
-      this._widgetsAgain = true;
-      return;
-    }
-    this._widgetsRunning = true;
-    void (async () => {
-      try {
-        do {
-          this._widgetsAgain = false;
-          await widgets.refresh().catch((error: unknown) => ErrorLog.record(LogArea.widgets, error));
-        } while (this._widgetsAgain);
-      } finally {
-        this._widgetsRunning = false;
-      }
-    })();
   }
 
   private _inOrder(taskId: string, steps: () => Promise<void>): Promise<void> {
