@@ -70,19 +70,15 @@ export class HomeWidgets {
     try {
       const { repository, clock, spaceLabel, store } = this._deps;
       const now = clock.now();
-      // The counts and the first rows only: the widget shows no more, however long the day's list.
-      const counts = await firstValue(repository.watchTodayCounts(now));
+      // The first rows and the lengths only, read through the due index: the widget shows no more.
       const overdue = await firstValue(repository.watchWindow(now, TaskScope.overdue, {}, 0, WIDGET_ITEM_LIMIT));
       const room = WIDGET_ITEM_LIMIT - overdue.rows.length;
-      const laterToday =
-        room > 0 && counts.today > 0
-          ? (await firstValue(repository.watchWindow(now, TaskScope.today, { dueNotBefore: now }, 0, room))).rows
-          : [];
-      const items = [...overdue.rows, ...laterToday].map((task) => itemOf(task, now));
+      const laterToday = await firstValue(repository.watchWindow(now, TaskScope.today, { dueNotBefore: now }, 0, room));
+      const items = [...overdue.rows, ...laterToday.rows].map((task) => itemOf(task, now));
       await store.save(WidgetKeys.tasks, JSON.stringify(items));
-      await store.save(WidgetKeys.todayCount, counts.today);
+      await store.save(WidgetKeys.todayCount, laterToday.total);
       await store.save(WidgetKeys.space, spaceLabel);
-      await store.save(WidgetKeys.overdueCount, counts.overdue);
+      await store.save(WidgetKeys.overdueCount, overdue.total);
       for (const name of WIDGET_NAMES) await store.update(name);
     } catch (error) {
       ErrorLog.record(LogArea.widgets, error);
