@@ -1,6 +1,6 @@
 import { ErrorLog } from '../core/errors/error_log';
 import { LogArea } from '../core/errors/log_areas';
-import { profileProvider } from './providers/account_providers';
+import { accountServiceProvider } from './providers/account_providers';
 import type { ProviderContainer } from './providers/container';
 import { teamServiceProvider } from './providers/team_providers';
 
@@ -13,8 +13,11 @@ export async function startTeam(container: ProviderContainer): Promise<void> {
   try {
     const team = container.read(teamServiceProvider);
     await team.mergeDuplicates();
-    const profile = container.read(profileProvider);
-    await team.ensureMe(profile.state === 'data' ? (profile.value?.email ?? null) : null);
+    // The stored session is read here rather than through the profile stream,
+    // which is still loading this early in the start.
+    const account = container.read(accountServiceProvider);
+    await account.load();
+    await team.ensureMe(account.profile?.email ?? null);
   } catch (error) {
     ErrorLog.record(LogArea.members, error);
   }
