@@ -63,6 +63,20 @@ describe('reminders in the browser', () => {
     expect(await shown(again)).toHaveLength(1);
   });
 
+  it('drops without a journal entry a reminder missed while closed on a phone that may not show notifications', async () => {
+    const ctx = await phones.phone();
+    const page = await openApp(ctx);
+    expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
+    await create(page, { title: 'Забрать посылку', remindAt: inSeconds(120) });
+    await page.close();
+    await ctx.clock.install({ time: new Date(Date.now() + 180_000) });
+    const again = await openApp(ctx);
+    await expect.poll(() => pending(again)).toEqual([]);
+    // Asked after the start's showing was issued to the same registration, so its failure is in by now.
+    expect(await shown(again)).toEqual([]);
+    expect(await journal(again)).toBe('');
+  });
+
   it('withdraws a shown reminder when its task is done', async () => {
     const page = await openApp(await allowedPhone());
     const id = await create(page, { title: 'Позвонить мастеру', remindAt: inSeconds(1) });
