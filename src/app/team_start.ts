@@ -1,6 +1,6 @@
 import { ErrorLog } from '../core/errors/error_log';
 import { LogArea } from '../core/errors/log_areas';
-import { accountServiceProvider } from './providers/account_providers';
+import { profileProvider } from './providers/account_providers';
 import type { ProviderContainer } from './providers/container';
 import { teamServiceProvider } from './providers/team_providers';
 
@@ -13,11 +13,12 @@ export async function startTeam(container: ProviderContainer): Promise<void> {
   try {
     const team = container.read(teamServiceProvider);
     await team.mergeDuplicates();
-    // The stored session is read here rather than through the profile stream,
-    // which is still loading this early in the start.
-    const account = container.read(accountServiceProvider);
-    await account.load();
-    await team.ensureMe(account.profile?.email ?? null);
+    // An account that cannot be read counts as signed out here; me is made all the same.
+    const email = await container.readFuture(profileProvider).then(
+      (profile) => profile?.email ?? null,
+      () => null,
+    );
+    await team.ensureMe(email);
   } catch (error) {
     ErrorLog.record(LogArea.members, error);
   }
