@@ -1,7 +1,12 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialogNamed, KIT_NOW as NOW, openKit, seedTasks, storedTask, storedTasks } from './pages/tasks_kit.api';
+import { prepareStorage, writeRegistry } from './support/app';
 import { launchBrowser, newPhone, watchErrors } from './support/browser';
+
+/** A list shared under an account, as the registry of lists names it. */
+const SHARED = { key: 'wa1b2', title: 'Склад', workspaceId: 'a1b2', accountId: '77' };
+const SHARED_FILE = `velmora-${SHARED.key}.db`;
 
 const sheetOf = (page: Page) => dialogNamed(page, 'Новая задача');
 const chip = (scope: Locator, name: string | RegExp) => scope.getByRole('button', { name, exact: typeof name === 'string' });
@@ -352,6 +357,59 @@ describe('the quick-add sheet', () => {
     const task = await storedTask(page, (await result(page))!);
     expect(task.projectId).not.toBeNull();
     expect(await page.evaluate(() => window.__kit.projectNames())).toEqual(['Огород']);
+  });
+
+  it('"Новый отдел" makes a department and shows the task to it', async () => {
+    const page = await fresh();
+    const sheet = await openSheet(page);
+    await sheet.getByLabel('Все параметры').check();
+    const section = sheet.getByRole('region', { name: 'Кому видна' });
+    expect(await pressed(chip(section, 'Личная'))).toBe('true');
+    await chip(section, 'Новый отдел').click();
+    const ask = dialogNamed(page, 'Новый отдел');
+    await ask.getByLabel('Название').fill(' Склад  ');
+    await ask.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => pressed(chip(section, 'Склад'))).toBe('true');
+    expect(await pressed(chip(section, 'Личная'))).toBe('false');
+    expect(await pressed(chip(section, 'Новый отдел'))).toBe('false');
+    await sheet.getByLabel('Что нужно сделать?').fill('Пересчитать коробки');
+    await createButton(sheet).click();
+    await sheet.waitFor({ state: 'detached' });
+    const task = await storedTask(page, (await result(page))!);
+    expect(task.visibility).toBe('department');
+    expect(task.departmentId).not.toBeNull();
+    expect(await page.evaluate(() => window.__kit.departmentNames())).toEqual(['Склад']);
+  });
+
+  it('shows why a worker of a shared list may not add a department, and keeps the sheet as it was', async () => {
+    await context?.close();
+    context = await newPhone(browser);
+    await prepareStorage(context, async (setup) => {
+      await setup.evaluate(async (file) => {
+        const db = window.__database;
+        await db.addMember(file, 'boss', 'Босс', 'owner');
+        await db.addMember(file, 'me', 'Я', 'worker');
+        await db.writeSetting(file, 'my_member_id', 'me');
+      }, SHARED_FILE);
+      await writeRegistry(setup, JSON.stringify({ current: SHARED.key, spaces: [SHARED] }));
+    });
+    const page = await openKit(context);
+    const errors = watchErrors(page);
+    const sheet = await openSheet(page);
+    await sheet.getByLabel('Все параметры').check();
+    // A worker sets no completion conditions: the sheet knows he is one.
+    await expect.poll(() => sheet.getByRole('region', { name: 'Условия завершения' }).count()).toBe(0);
+    const section = sheet.getByRole('region', { name: 'Кому видна' });
+    await chip(section, 'Новый отдел').click();
+    const ask = dialogNamed(page, 'Новый отдел');
+    await ask.getByLabel('Название').fill('Склад');
+    await ask.getByRole('button', { name: 'Сохранить' }).click();
+    await page.getByText('Это может владелец списка или управляющий').waitFor();
+    await ask.waitFor({ state: 'detached' });
+    expect(await section.getByRole('button').allInnerTexts()).toEqual(['Личная', 'Новый отдел']);
+    expect(await pressed(chip(section, 'Личная'))).toBe('true');
+    expect(await page.evaluate(() => window.__kit.departmentNames())).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('puts a subtask under its parent and a preset project on the task, without a project section', async () => {

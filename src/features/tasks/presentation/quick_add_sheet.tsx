@@ -15,7 +15,13 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { projectsProvider, projectsServiceProvider } from '../../../app/providers/catalogue_providers';
-import { canAssignProvider, departmentsProvider, membersProvider, meProvider } from '../../../app/providers/team_providers';
+import {
+  canAssignProvider,
+  departmentsProvider,
+  membersProvider,
+  meProvider,
+  teamServiceProvider,
+} from '../../../app/providers/team_providers';
 import { tagsProvider, tasksServiceProvider } from '../../../app/providers/task_providers';
 import { allSettingsProvider, clockProvider, settingsRepositoryProvider } from '../../../app/providers/storage_providers';
 import { useAsync, useContainer, useProvider } from '../../../app/providers/react';
@@ -38,6 +44,7 @@ import {
   endOfLocalDay,
   endOfTomorrow,
   estimateInput,
+  inDepartment,
   initialExtras,
   isToday,
   isTomorrow,
@@ -125,29 +132,48 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
     setHasTime(true);
   };
 
-  const addTag = async () => {
-    const name = await askForText(ui, tasksTexts.newTagField, tasksTexts.newTag);
+  /**
+   * Asks for a name, creates the thing through the guarded action and, when
+   * the sheet is still shown, chooses it. The new chip itself comes with the
+   * live list.
+   */
+  const addInline = async (
+    field: string,
+    title: string,
+    create: (name: string) => Promise<string>,
+    choose: (id: string, current: QuickAddExtras) => Partial<QuickAddExtras>,
+  ) => {
+    const name = await askForText(ui, field, title);
     if (name === null || !ui.isMounted()) return;
     let id: string | null = null;
     const done = await runGuarded(ui, async () => {
-      id = await container.read(tasksServiceProvider).createTag(name);
+      id = await create(name);
     });
     if (!done || id === null || !ui.isMounted()) return;
     const created: string = id;
-    setExtras((current) => ({ ...current, tagIds: [...current.tagIds, created] }));
+    setExtras((current) => ({ ...current, ...choose(created, current) }));
   };
-
-  const addProject = async () => {
-    const name = await askForText(ui, tasksTexts.projectNameField, tasksTexts.newProject);
-    if (name === null || !ui.isMounted()) return;
-    let id: string | null = null;
-    const done = await runGuarded(ui, async () => {
-      id = await container.read(projectsServiceProvider).create(name);
-    });
-    if (!done || id === null || !ui.isMounted()) return;
-    const created: string = id;
-    setExtras((current) => ({ ...current, projectId: created }));
-  };
+  const addTag = () =>
+    addInline(
+      tasksTexts.newTagField,
+      tasksTexts.newTag,
+      (name) => container.read(tasksServiceProvider).createTag(name),
+      (id, current) => ({ tagIds: [...current.tagIds, id] }),
+    );
+  const addProject = () =>
+    addInline(
+      tasksTexts.projectNameField,
+      tasksTexts.newProject,
+      (name) => container.read(projectsServiceProvider).create(name),
+      (id) => ({ projectId: id }),
+    );
+  const addDepartment = () =>
+    addInline(
+      tasksTexts.departmentNameField,
+      tasksTexts.newDepartment,
+      (name) => container.read(teamServiceProvider).createDepartment(name),
+      inDepartment,
+    );
 
   const save = async () => {
     // A second tap can come before React has drawn the button disabled.
@@ -279,6 +305,7 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
           canAssign={canAssign}
           onAddTag={() => void addTag()}
           onAddProject={() => void addProject()}
+          onAddDepartment={() => void addDepartment()}
         />
       )}
 
@@ -302,10 +329,19 @@ interface ExtraFieldsProps {
   readonly canAssign: boolean;
   readonly onAddTag: () => void;
   readonly onAddProject: () => void;
+  readonly onAddDepartment: () => void;
 }
 
 /** Priority, project, tags, visibility, estimate, checklist and conditions. */
-function ExtraFields({ extras, change, presetProject, canAssign, onAddTag, onAddProject }: ExtraFieldsProps) {
+function ExtraFields({
+  extras,
+  change,
+  presetProject,
+  canAssign,
+  onAddTag,
+  onAddProject,
+  onAddDepartment,
+}: ExtraFieldsProps) {
   const projects = listOf(useAsync(projectsProvider));
   const tags = listOf(useAsync(tagsProvider));
   const departments = listOf(useAsync(departmentsProvider));
@@ -398,9 +434,10 @@ function ExtraFields({ extras, change, presetProject, canAssign, onAddTag, onAdd
               key={department.id}
               label={department.name}
               selected={extras.visibility === TaskVisibility.department && extras.departmentId === department.id}
-              onTap={() => change({ visibility: TaskVisibility.department, departmentId: department.id })}
+              onTap={() => change(inDepartment(department.id))}
             />
           ))}
+          <SheetChip label={tasksTexts.newDepartment} selected={false} icon={<AddIcon />} onTap={onAddDepartment} />
         </ChipRow>
       </Section>
 
