@@ -28,6 +28,7 @@ import { useAsync, useContainer, useProvider } from '../../../app/providers/reac
 import type { AsyncValue } from '../../../app/providers/container';
 import { useTaskColors } from '../../../app/theme/task_colors';
 import { showSheet } from '../../../app/widgets/bottom_sheet';
+import { useBusyFlag } from '../../../app/widgets/busy_flag';
 import { runGuarded, showMessage } from '../../../app/widgets/failure_notice';
 import { MemberAvatar } from '../../../app/widgets/member_avatar';
 import { pickDate, pickTime } from '../../../app/widgets/pickers';
@@ -95,8 +96,7 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
   const [assigneeId, setAssigneeId] = useState<string | null>(null);
   const [extras, setExtras] = useState<QuickAddExtras>(() => initialExtras(presets));
   const [override, setOverride] = useState<boolean | null>(null);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
+  const saving = useBusyFlag();
 
   const extrasShown = showExtras(override, settings.state === 'data' ? settings.value : null);
   const team = assigneeChoices(members, meValue.state === 'data' ? meValue.value : null, canAssign);
@@ -176,10 +176,7 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
     );
 
   const save = async () => {
-    // A second tap can come before React has drawn the button disabled.
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
+    if (!saving.start()) return;
     const draft = quickAddDraft({ title, description, due, hasTime, assigneeId, extras, extrasShown }, presets);
     let id: string | null = null;
     const done = await runGuarded(ui, async () => {
@@ -187,8 +184,7 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
     });
     if (!ui.isMounted()) return;
     if (!done || id === null) {
-      savingRef.current = false;
-      setSaving(false);
+      saving.end();
       return;
     }
     // The button stays disabled while the sheet slides away.
@@ -312,7 +308,7 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
       <Button
         variant="contained"
         size="large"
-        disabled={!canSave(title) || saving}
+        disabled={!canSave(title) || saving.busy}
         onClick={() => void save()}
         sx={{ minHeight: 48 }}
       >
