@@ -239,47 +239,59 @@ describe('the account screen while an action runs', () => {
     expect(register.calls()).toBe(1);
   });
 
-  it('locks the verification card while a code is checked, and gives it back with the code after a failure', async () => {
+  interface Lock {
+    readonly name: string;
+    readonly action: string;
+    /** Starts the action from the signed-in view so that it fails with `failure`. */
+    readonly start: (page: Page, email: string) => Promise<void>;
+    readonly locked: readonly string[];
+    readonly failure: string;
+  }
+  const locks: readonly Lock[] = [
+    {
+      name: 'the verification card while a code is checked',
+      action: 'verify_email',
+      async start(page, email) {
+        const wrong = (await mailedCode(email, 1)) === '000000' ? '111111' : '000000';
+        await fill(page, 'Код из письма', wrong);
+        await account(page).getByRole('button', { name: 'Подтвердить' }).click();
+      },
+      locked: ['Подтвердить', 'Отправить код ещё раз'],
+      failure: 'Код неверный или устарел. Запросите новый.',
+    },
+    {
+      name: 'signing out while the account is being deleted',
+      action: 'delete_account',
+      async start(page) {
+        await account(page).getByRole('button', { name: 'Удалить аккаунт' }).click();
+        const dialog = page.getByRole('dialog');
+        await dialog.getByLabel('Пароль').fill('not the password');
+        await dialog.getByRole('button', { name: 'Удалить' }).click();
+        await dialog.waitFor({ state: 'detached' });
+      },
+      locked: ['Выйти из аккаунта', 'Удалить аккаунт'],
+      failure: 'Неверная почта или пароль.',
+    },
+  ];
+
+  it.each(locks)('locks $name, and unlocks it with the input kept after a failure', async ({ action, start, locked, failure }) => {
     const ctx = await phone();
     const page = await openFromMore(ctx, 'Аккаунт');
-    const email = freshEmail('busy-code');
+    const email = freshEmail('busy');
     await registerIn(page, email, 'long enough');
-    const wrong = (await mailedCode(email, 1)) === '000000' ? '111111' : '000000';
-    await fill(page, 'Код из письма', wrong);
-    const verify = await holdAction(page, 'verify_email');
-    await account(page).getByRole('button', { name: 'Подтвердить' }).click();
-    await expect.poll(() => verify.calls()).toBe(1);
+    const held = await holdAction(page, action);
+    await start(page, email);
+    await expect.poll(() => held.calls()).toBe(1);
+    expect(await enabledButtons(page, locked)).toEqual(allAre(locked, false));
+    const code = account(page).getByLabel('Код из письма');
+    const typed = await code.inputValue();
+    expect(await code.isDisabled()).toBe(action === 'verify_email');
 
-    const card = ['Подтвердить', 'Отправить код ещё раз'];
-    expect(await enabledButtons(page, card)).toEqual(allAre(card, false));
-    expect(await account(page).getByLabel('Код из письма').isDisabled()).toBe(true);
-
-    await verify.release();
-    await page.getByText('Код неверный или устарел. Запросите новый.').waitFor();
-    await expect.poll(() => enabledButtons(page, card)).toEqual(allAre(card, true));
-    expect(await account(page).getByLabel('Код из письма').inputValue()).toBe(wrong);
-    expect(verify.calls()).toBe(1);
-  });
-
-  it('locks signing out while the account is being deleted, and unlocks both when the password is wrong', async () => {
-    const ctx = await phone();
-    const page = await openFromMore(ctx, 'Аккаунт');
-    const email = freshEmail('busy-delete');
-    await registerIn(page, email, 'long enough');
-    const remove = await holdAction(page, 'delete_account');
-    await account(page).getByRole('button', { name: 'Удалить аккаунт' }).click();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByLabel('Пароль').fill('not the password');
-    await dialog.getByRole('button', { name: 'Удалить' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => remove.calls()).toBe(1);
-
-    const view = ['Выйти из аккаунта', 'Удалить аккаунт'];
-    expect(await enabledButtons(page, view)).toEqual(allAre(view, false));
-
-    await remove.release();
-    await page.getByText('Неверная почта или пароль.').waitFor();
-    await expect.poll(() => enabledButtons(page, view)).toEqual(allAre(view, true));
+    await held.release();
+    await page.getByText(failure).waitFor();
+    await expect.poll(() => enabledButtons(page, locked)).toEqual(allAre(locked, true));
+    expect(await code.inputValue()).toBe(typed);
     await account(page).getByText(`Вы вошли как ${email}`).waitFor();
+    expect(held.calls()).toBe(1);
   });
 });

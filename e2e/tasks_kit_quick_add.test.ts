@@ -21,6 +21,14 @@ async function openSheet(page: Page): Promise<Locator> {
   return sheet;
 }
 
+/** Types a name into the open "ask for a name" dialog and saves it. */
+async function answerAsk(page: Page, title: string, field: string, text: string): Promise<Locator> {
+  const ask = dialogNamed(page, title);
+  await ask.getByLabel(field).fill(text);
+  await ask.getByRole('button', { name: 'Сохранить' }).click();
+  return ask;
+}
+
 /** Picks a day of the shown month in the open date picker and accepts it. */
 async function pickDay(page: Page, day: number): Promise<void> {
   const picker = dialogNamed(page, 'Выбрать дату');
@@ -227,9 +235,7 @@ describe('the quick-add sheet', () => {
     await sheet.getByRole('button', { name: 'Срочно' }).click();
 
     await chip(sheet, 'Новая метка').click();
-    const ask = dialogNamed(page, 'Новая метка');
-    await ask.getByLabel('Метки').fill('Дача');
-    await ask.getByRole('button', { name: 'Сохранить' }).click();
+    await answerAsk(page, 'Новая метка', 'Метки', 'Дача');
     await expect.poll(() => pressed(chip(sheet, 'Дача'))).toBe('true');
 
     const estimate = sheet.getByLabel('Оценка, минут');
@@ -269,9 +275,7 @@ describe('the quick-add sheet', () => {
     await extras.check();
     await sheet.getByRole('button', { name: 'Высокий' }).click();
     await chip(sheet, 'Новая метка').click();
-    const ask = dialogNamed(page, 'Новая метка');
-    await ask.getByLabel('Метки').fill('Дом');
-    await ask.getByRole('button', { name: 'Сохранить' }).click();
+    await answerAsk(page, 'Новая метка', 'Метки', 'Дом');
     await expect.poll(() => pressed(chip(sheet, 'Дом'))).toBe('true');
     await sheet.getByLabel('Оценка, минут').fill('90');
     await sheet.getByRole('textbox', { name: 'Чек-лист' }).fill('раз\nдва');
@@ -346,9 +350,7 @@ describe('the quick-add sheet', () => {
     await sheet.getByLabel('Все параметры').check();
     const section = sheet.getByRole('region', { name: 'Проект' });
     await chip(section, 'Новый проект').click();
-    const ask = dialogNamed(page, 'Новый проект');
-    await ask.getByLabel('Название проекта').fill('  Огород ');
-    await ask.getByRole('button', { name: 'Сохранить' }).click();
+    await answerAsk(page, 'Новый проект', 'Название проекта', '  Огород ');
     await expect.poll(() => pressed(chip(section, 'Огород'))).toBe('true');
     expect(await pressed(chip(section, 'Новый проект'))).toBe('false');
     await sheet.getByLabel('Что нужно сделать?').fill('Вскопать грядки');
@@ -366,9 +368,7 @@ describe('the quick-add sheet', () => {
     const section = sheet.getByRole('region', { name: 'Кому видна' });
     expect(await pressed(chip(section, 'Личная'))).toBe('true');
     await chip(section, 'Новый отдел').click();
-    const ask = dialogNamed(page, 'Новый отдел');
-    await ask.getByLabel('Название').fill(' Склад  ');
-    await ask.getByRole('button', { name: 'Сохранить' }).click();
+    await answerAsk(page, 'Новый отдел', 'Название', ' Склад  ');
     await expect.poll(() => pressed(chip(section, 'Склад'))).toBe('true');
     expect(await pressed(chip(section, 'Личная'))).toBe('false');
     expect(await pressed(chip(section, 'Новый отдел'))).toBe('false');
@@ -401,9 +401,7 @@ describe('the quick-add sheet', () => {
     await expect.poll(() => sheet.getByRole('region', { name: 'Условия завершения' }).count()).toBe(0);
     const section = sheet.getByRole('region', { name: 'Кому видна' });
     await chip(section, 'Новый отдел').click();
-    const ask = dialogNamed(page, 'Новый отдел');
-    await ask.getByLabel('Название').fill('Склад');
-    await ask.getByRole('button', { name: 'Сохранить' }).click();
+    const ask = await answerAsk(page, 'Новый отдел', 'Название', 'Склад');
     await page.getByText('Это может владелец списка или управляющий').waitFor();
     await ask.waitFor({ state: 'detached' });
     expect(await section.getByRole('button').allInnerTexts()).toEqual(['Личная', 'Новый отдел']);

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppFailure, AppFailureCode } from '../../core/errors/app_failure';
-import { ErrorLog } from '../../core/errors/error_log';
 import { runGuarded, showFailure, showMessage } from './failure_notice';
 import { DialogStack } from './dialog_host';
 import { MESSAGE_DURATION_MS } from './message_host';
-import { journalEntries, testScreen } from './testing/ui_fixture';
+import { journalEntries, testScreen, useFreshJournal } from './testing/ui_fixture';
 import { submittedText } from './text_input_dialog';
 
 const SAVE_FAILED = 'Не удалось сохранить. Данные не изменились';
@@ -16,15 +15,7 @@ function databaseLocked(): Error {
   return new Error('database is locked');
 }
 
-beforeEach(() => {
-  ErrorLog.resetForTests();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+useFreshJournal();
 
 describe('runGuarded', () => {
   it('returns true and shows nothing when the action completes', async () => {

@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest';
 import { ErrorLog } from '../../../core/errors/error_log';
 import { appLocalizations } from '../../../l10n';
 import { PageStack } from '../../navigation/page_host';
@@ -26,4 +27,16 @@ export function testScreen(mounted = true): TestScreen {
 export async function journalEntries(): Promise<string[]> {
   const text = await ErrorLog.read();
   return text.split(/(?=^\d{4}-\d{2}-\d{2}T)/mu).filter((entry) => entry !== '');
+}
+
+/** Each test of the file starts with an empty journal and quiet console errors, and ends on real timers. */
+export function useFreshJournal(): void {
+  beforeEach(() => {
+    ErrorLog.resetForTests();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
 }

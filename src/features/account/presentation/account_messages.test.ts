@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { journalEntries, testScreen } from '../../../app/widgets/testing/ui_fixture';
-import { ErrorLog } from '../../../core/errors/error_log';
+import { describe, expect, it, vi } from 'vitest';
+import { journalEntries, testScreen, useFreshJournal } from '../../../app/widgets/testing/ui_fixture';
 import { AppFailure, AppFailureCode } from '../../../core/errors/app_failure';
 import { AccountErrorCode, AccountException } from '../domain/account_exception';
 import { runAccountAction, showMessage } from './account_messages';
@@ -14,15 +13,7 @@ function brokenReply(): Error {
   return new TypeError('error is not a string');
 }
 
-beforeEach(() => {
-  ErrorLog.resetForTests();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+useFreshJournal();
 
 describe('runAccountAction', () => {
   it('returns true and shows nothing when the action completes', async () => {
