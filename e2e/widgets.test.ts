@@ -33,6 +33,10 @@ async function shortcuts(): Promise<Shortcut[]> {
 describe('home-screen widgets in the browser', () => {
   it('draws the stored items and counts on the widget page, and opens the card of a tapped task', async () => {
     const ctx = await phones.phone();
+    // At noon, so "due today at 23:59" is still to come whenever the suite runs.
+    const noon = new Date();
+    noon.setHours(12, 0, 0, 0);
+    await ctx.clock.install({ time: noon });
     const app = await openApp(ctx);
     // Overdue since yesterday noon, and due today (a date-only task is due at 23:59).
     await app.evaluate(async () => {
