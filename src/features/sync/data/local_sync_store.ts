@@ -64,6 +64,8 @@ type Prepared =
       readonly values: readonly SqlValue[];
       /** The task number a `tasks` row takes, or null. */
       readonly number: number | null;
+      /** A task's creation time, which decides who keeps a number two tasks hold. */
+      readonly createdAt: number | null;
     }
   | { readonly kind: 'skip' }
   | { readonly kind: 'unknown'; readonly name: string }
@@ -378,11 +380,12 @@ export class LocalSyncStore {
     const bad = (reason: string): Prepared => ({ kind: 'bad', record, reason });
     if (keys.some((k) => k === '')) return bad('пустой ключ');
     const data = record.d;
-    if (data === null) return { kind: 'write', record, table, keys, columns: null, values: [], number: null };
+    if (data === null) return { kind: 'write', record, table, keys, columns: null, values: [], number: null, createdAt: null };
     const columns: string[] = [];
     const values: SqlValue[] = [];
     const normalisers = this._normalisersOf(table);
     let number: number | null = null;
+    let createdAt: number | null = null;
     for (const column of await this._columnsOf(tx, table)) {
       const keyAt = table.keyColumns.indexOf(column);
       if (keyAt >= 0) {
@@ -405,11 +408,14 @@ export class LocalSyncStore {
           }
         }
       }
-      if (table.name === 'tasks' && column === 'number' && typeof value === 'number') number = value;
+      if (table.name === 'tasks' && typeof value === 'number') {
+        if (column === 'number') number = value;
+        else if (column === 'created_at') createdAt = value;
+      }
       columns.push(column);
       values.push(value);
     }
-    return { kind: 'write', record, table, keys, columns, values, number };
+    return { kind: 'write', record, table, keys, columns, values, number, createdAt };
   }
 
   /** The reference apply of one record, inside its own savepoint. */
@@ -422,15 +428,24 @@ export class LocalSyncStore {
       ]);
       if (pending.length > 0) return;
     }
+    let moved = false;
     if (write.columns === null) {
       await tx.customStatement(`DELETE FROM ${table.name} WHERE ${keyWhere(table)}`, keys);
     } else {
-      if (table.name === 'tasks' && write.number !== null) await this._freeNumber(tx, write.record.id, write.number);
-      await tx.customStatement(this._upsertSql(table, write.columns), write.values);
+      let values = write.values;
+      if (table.name === 'tasks' && write.number !== null) {
+        const number = await this._settleNumber(tx, write);
+        if (number !== write.number) {
+          values = values.map((v, i) => (write.columns![i] === 'number' ? number : v));
+          moved = true;
+        }
+      }
+      await tx.customStatement(this._upsertSql(table, write.columns), values);
     }
     if (force) {
       await tx.customStatement('DELETE FROM sync_outbox WHERE tbl = ? AND row_id = ?', [table.name, write.record.id]);
     }
+    if (moved) await queueTask(tx, write.record.id);
   }
 
   /**
@@ -497,17 +512,29 @@ export class LocalSyncStore {
     return true;
   }
 
-  /** Moves a local task off the number a pulled task takes, and queues the move. */
-  private async _freeNumber(tx: DatabaseExecutor, id: string, number: number): Promise<void> {
-    const [holder] = await tx.customSelect('SELECT id FROM tasks WHERE number = ? AND id <> ?', [number, id]);
-    if (holder === undefined) return;
+  /**
+   * Two tasks holding one number (made on two phones at once): the older
+   * one, by creation time then id, keeps it and the other moves past every
+   * number in use and is queued, so its new number reaches the others. The
+   * same choice on every phone lets the numbers settle; moving always the
+   * local one would make two phones swap their moves forever.
+   * Returns the number the pulled task takes.
+   */
+  private async _settleNumber(tx: DatabaseExecutor, write: Write): Promise<number> {
+    const number = write.number!;
+    const id = write.record.id;
+    const [holder] = await tx.customSelect('SELECT id, created_at FROM tasks WHERE number = ? AND id <> ?', [number, id]);
+    if (holder === undefined) return number;
     const [top] = await tx.customSelect('SELECT COALESCE(MAX(number), 0) AS n FROM tasks');
-    await tx.customStatement('UPDATE tasks SET number = ? WHERE id = ?', [Number(top?.n ?? 0) + 1, holder.id!]);
-    await tx.customStatement(
-      `INSERT INTO sync_outbox (tbl, row_id, changed) VALUES ('tasks', ?, ${NEXT_CHANGE}) ` +
-        'ON CONFLICT (tbl, row_id) DO UPDATE SET changed = excluded.changed',
-      [holder.id!],
-    );
+    const next = Math.max(Number(top?.n ?? 0), number) + 1;
+    const holderId = String(holder.id);
+    const holderAt = Number(holder.created_at);
+    const pulledAt = write.createdAt ?? Number.POSITIVE_INFINITY;
+    const pulledKeeps = pulledAt < holderAt || (pulledAt === holderAt && id < holderId);
+    if (!pulledKeeps) return next;
+    await tx.customStatement('UPDATE tasks SET number = ? WHERE id = ?', [next, holderId]);
+    await queueTask(tx, holderId);
+    return number;
   }
 
   /** The counter only rises, so the next local task numbers above every pulled one. */
@@ -537,6 +564,15 @@ export class LocalSyncStore {
     }
     return sql;
   }
+}
+
+/** Queues a task explicitly: the triggers are muted while records are applied. */
+async function queueTask(tx: DatabaseExecutor, id: string): Promise<void> {
+  await tx.customStatement(
+    `INSERT INTO sync_outbox (tbl, row_id, changed) VALUES ('tasks', ?, ${NEXT_CHANGE}) ` +
+      'ON CONFLICT (tbl, row_id) DO UPDATE SET changed = excluded.changed',
+    [id],
+  );
 }
 
 function keyWhere(table: SyncTable): string {

@@ -288,17 +288,23 @@ export const storeCases: readonly StoreCase[] = [
     },
   },
   {
-    name: 'apply: a pulled task taking a local number moves the local task past every number and queues it',
+    name: 'apply: of two tasks with one number the older keeps it, the other moves past every number and is queued',
     async run(env) {
-      const { db, store } = await bound(env, 'numbers');
-      await db.insert(db.tasks, taskRow(T2, 7));
-      await db.insert(db.tasks, taskRow(T3, 12));
-      await db.upsert(db.appSettings, { key: 'task_counter', value: '12', updatedAt: new Date(0) });
-      await db.customStatement('DELETE FROM sync_outbox');
-      await store.apply([await taskRecord(db, T1, 7)]);
-      checkEqual(await numbers(db), { [T1]: 7, [T3]: 12, [T2]: 13 }, 'numbers');
-      checkEqual(await entries(store), [['tasks', T2]], 'the moved task is queued');
-      checkEqual(await counter(db), '13', 'counter');
+      const older = new Date(Date.UTC(2026, 0, 1));
+      const newer = new Date(Date.UTC(2026, 6, 1));
+      for (const localIsNewer of [true, false]) {
+        const { db, store } = await bound(env, `numbers-${localIsNewer}`);
+        await db.insert(db.tasks, taskRow(T2, 7, { createdAt: localIsNewer ? newer : older }));
+        await db.insert(db.tasks, taskRow(T3, 12));
+        await db.upsert(db.appSettings, { key: 'task_counter', value: '12', updatedAt: new Date(0) });
+        await db.customStatement('DELETE FROM sync_outbox');
+        await store.apply([await taskRecord(db, T1, 7, { created_at: (localIsNewer ? older : newer).getTime() })]);
+        const moved = localIsNewer ? T2 : T1;
+        const kept = localIsNewer ? T1 : T2;
+        checkEqual(await numbers(db), { [kept]: 7, [T3]: 12, [moved]: 13 }, `numbers (local newer: ${localIsNewer})`);
+        checkEqual(await entries(store), [['tasks', moved]], 'the moved task is queued');
+        checkEqual(await counter(db), '13', 'counter');
+      }
     },
   },
   {
@@ -398,7 +404,7 @@ export const storeCases: readonly StoreCase[] = [
       // number, which sends its apply down the record-by-record path.
       for (const collide of [false, true]) {
         const { db, store } = await bound(env, `same-${collide}`);
-        await db.insert(db.tasks, taskRow(T3, collide ? 2 : 50));
+        await db.insert(db.tasks, taskRow(T3, collide ? 2 : 50, { createdAt: new Date(Date.UTC(2030, 0, 1)) }));
         const page: SyncRecord[] = [];
         for (let i = 0; i < 30; i++) page.push(await taskRecord(db, `p-${i}`, i + 1));
         page.push({ t: 'checklist_items', id: 'c-1', d: { id: 'c-1', task_id: 'p-0', title: 'пункт', position: 0 } });
