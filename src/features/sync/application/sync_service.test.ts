@@ -3,6 +3,7 @@ import { taskRow } from '../../../core/database/testing/sample_rows';
 import { ErrorLog } from '../../../core/errors/error_log';
 import { sequentialIds } from '../../../core/utils/ids';
 import { FixedClock, START } from '../../tasks/application/testing/service_fixture';
+import { AccountErrorCode } from '../data/envelope';
 import { SyncMetaKeys } from '../data/local_sync_store';
 import { startLoopbackListServer, type LoopbackListServer } from '../testing/loopback_list_server';
 import { TestPhone } from '../testing/test_phone';
@@ -237,7 +238,7 @@ describe('the sync service', () => {
     await addTask(p, 'Неотправленная');
     server.state.lists.get(p.service.state.workspace!.id)!.members.delete('anna');
     await p.service.syncNow();
-    expect(p.service.state).toMatchObject({ phase: 'off', error: 'notMember', pending: 0 });
+    expect(p.service.state).toMatchObject({ phase: 'off', error: AccountErrorCode.notMember, pending: 0 });
     expect(await p.store.outboxCount()).toBe(0);
     for (const key of ['workspace', 'device', 'cursor', 'last_sync', 'account']) expect(await p.store.meta(key)).toBeNull();
     const [row] = await p.db.customSelect("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger'");
@@ -252,8 +253,8 @@ describe('the sync service', () => {
     await p.service.connectAsOwner();
     await addTask(p, 'Анина');
     p.account.signIn('boris');
-    await expect(p.service.syncNow()).rejects.toMatchObject({ code: 'unauthorized' });
-    expect(p.service.state).toMatchObject({ phase: 'idle', error: 'unauthorized' });
+    await expect(p.service.syncNow()).rejects.toMatchObject({ code: AccountErrorCode.unauthorized });
+    expect(p.service.state).toMatchObject({ phase: 'idle', error: AccountErrorCode.unauthorized });
     expect(await p.store.outboxCount()).toBeGreaterThan(0);
     expect(await p.store.meta(SyncMetaKeys.workspace)).not.toBeNull();
     p.account.signIn('anna');

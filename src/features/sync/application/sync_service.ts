@@ -4,7 +4,7 @@ import { MemberRole } from '../../../core/types/enums';
 import { SystemClock, type Clock } from '../../../core/utils/clock';
 import { streamOf, type Stream, type Subscription } from '../../../core/utils/stream';
 import { processLock, type ExchangeLock } from '../../../platform/exchange_lock';
-import { AccountException, type AccountErrorCode } from '../data/envelope';
+import { AccountErrorCode, AccountException } from '../data/envelope';
 import type { SyncApi } from '../data/http_sync_api';
 import { SyncMetaKeys, type LocalSyncStore, type OutboxEntry } from '../data/local_sync_store';
 import { syncTableNames } from '../data/sync_tables';
@@ -234,9 +234,9 @@ export class SyncService {
       let workspace = status.workspace?.role === 'owner' ? status.workspace : null;
       if (workspace === null) {
         workspace = (await this._api.create(token)).workspace;
-        if (workspace === null) throw new AccountException('server');
+        if (workspace === null) throw new AccountException(AccountErrorCode.server);
       }
-      if (workspace.role !== 'owner') throw new AccountException('alreadyMember');
+      if (workspace.role !== 'owner') throw new AccountException(AccountErrorCode.alreadyMember);
       if (workspace.hasData) {
         await this._connectReplacing(token, workspace);
         return;
@@ -256,7 +256,7 @@ export class SyncService {
     const token = await this._token();
     await this._withScope(workspaceId, async () => {
       const status = await this._api.status(token);
-      if (status.workspace === null) throw new AccountException('notMember');
+      if (status.workspace === null) throw new AccountException(AccountErrorCode.notMember);
       await this._connectReplacing(token, status.workspace);
     });
   }
@@ -266,7 +266,7 @@ export class SyncService {
     const token = await this._token();
     await this._withScope(invite.workspaceId, async () => {
       const status = await this._api.acceptInvite(token, invite.workspaceId);
-      if (status.workspace === null) throw new AccountException('server');
+      if (status.workspace === null) throw new AccountException(AccountErrorCode.server);
       await this._connectReplacing(token, status.workspace);
     });
   }
@@ -332,7 +332,7 @@ export class SyncService {
 
   private async _token(): Promise<string> {
     const token = await this._account.token();
-    if (token === null) throw new AccountException('unauthorized');
+    if (token === null) throw new AccountException(AccountErrorCode.unauthorized);
     return token;
   }
 
@@ -448,13 +448,13 @@ export class SyncService {
       const token = await this._token();
       const account = this._account.profile?.accountId ?? null;
       // Another account's session must not push this list's changes or unbind it.
-      if (this._boundAccount !== null && account !== this._boundAccount) throw new AccountException('unauthorized');
+      if (this._boundAccount !== null && account !== this._boundAccount) throw new AccountException(AccountErrorCode.unauthorized);
       const device = await this._deviceIds.id();
       await this._lock.run(this._deps.lockName, () => this._exchange(token, device));
     } catch (error) {
       if (error instanceof SyncServiceDisposed) throw error;
       if (error instanceof AccountException) {
-        if (error.code === 'notMember') {
+        if (error.code === AccountErrorCode.notMember) {
           await this._unbindNotMember();
           return;
         }
@@ -462,7 +462,7 @@ export class SyncService {
         throw error;
       }
       ErrorLog.record(LogArea.sync, error);
-      this._publish(this._withPhase('idle', 'server'));
+      this._publish(this._withPhase('idle', AccountErrorCode.server));
       throw error;
     }
     try {
@@ -475,13 +475,13 @@ export class SyncService {
   private async _unbindNotMember(): Promise<void> {
     this._live();
     await this._forget();
-    this._publish({ ...initialSyncState, error: 'notMember' });
+    this._publish({ ...initialSyncState, error: AccountErrorCode.notMember });
   }
 
   private async _exchange(token: string, device: string): Promise<void> {
     const store = this._store;
     const status = await this._api.status(token);
-    if (status.workspace === null) throw new AccountException('notMember');
+    if (status.workspace === null) throw new AccountException(AccountErrorCode.notMember);
     const workspace = status.workspace;
     await store.setMeta(SyncMetaKeys.workspace, JSON.stringify(workspace.toJson()));
     await this._push(token, device);

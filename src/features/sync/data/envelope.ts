@@ -1,109 +1,106 @@
+import { defineEnum, type MemberOf } from '../../../core/types/enumeration';
+
 /**
  * The server's one JSON envelope as the sync client speaks it, and the one
  * exception of server work with its codes.
  */
 
-export const AccountErrorCode = Object.freeze({
-  network: 'network',
-  tooLarge: 'tooLarge',
-  notMember: 'notMember',
-  alreadyMember: 'alreadyMember',
+/** Codes of every server failure; the code of a member is the server's error string for it. */
+export const AccountErrorCode = defineEnum('AccountErrorCode', {
+  network: null,
+  tooLarge: 'too_large',
+  notMember: 'not_member',
+  alreadyMember: 'already_member',
   forbidden: 'forbidden',
-  invalidCredentials: 'invalidCredentials',
-  emailTaken: 'emailTaken',
-  invalidEmail: 'invalidEmail',
-  weakPassword: 'weakPassword',
-  invalidCode: 'invalidCode',
-  tooManyAttempts: 'tooManyAttempts',
+  invalidCredentials: 'invalid_credentials',
+  emailTaken: 'email_taken',
+  invalidEmail: 'invalid_email',
+  weakPassword: 'weak_password',
+  invalidCode: 'invalid_code',
+  tooManyAttempts: 'too_many_attempts',
   unauthorized: 'unauthorized',
-  emailNotVerified: 'emailNotVerified',
-  filesQuota: 'filesQuota',
-  filesServerFull: 'filesServerFull',
-  server: 'server',
-} as const);
-
-export type AccountErrorCode = (typeof AccountErrorCode)[keyof typeof AccountErrorCode];
-
-const SERVER_STRINGS: readonly (readonly [string, AccountErrorCode])[] = [
-  ['too_large', 'tooLarge'],
-  ['not_member', 'notMember'],
-  ['already_member', 'alreadyMember'],
-  ['forbidden', 'forbidden'],
-  ['invalid_credentials', 'invalidCredentials'],
-  ['email_taken', 'emailTaken'],
-  ['invalid_email', 'invalidEmail'],
-  ['weak_password', 'weakPassword'],
-  ['invalid_code', 'invalidCode'],
-  ['too_many_attempts', 'tooManyAttempts'],
-  ['unauthorized', 'unauthorized'],
-  ['email_not_verified', 'emailNotVerified'],
-  ['files_quota', 'filesQuota'],
-  ['files_server_full', 'filesServerFull'],
-];
-
-export function errorCodeFor(error: string | null | undefined): AccountErrorCode {
-  for (const [text, code] of SERVER_STRINGS) if (text === error) return code;
-  return 'server';
-}
+  emailNotVerified: 'email_not_verified',
+  filesQuota: 'files_quota',
+  filesServerFull: 'files_server_full',
+  server: null,
+});
+export type AccountErrorCode = MemberOf<typeof AccountErrorCode>;
 
 export class AccountException extends Error {
   override readonly name = 'AccountException';
   constructor(readonly code: AccountErrorCode) {
-    super(code);
+    super(code.name);
   }
 
   override toString(): string {
-    return `AccountException(${this.code})`;
+    return `AccountException(${this.code.name})`;
   }
 }
 
-export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+const BY_SERVER_STRING = new Map(
+  AccountErrorCode.values
+    .filter((code) => code !== AccountErrorCode.network && code !== AccountErrorCode.server)
+    .map((code) => [code.code, code] as const),
+);
 
-export interface EnvelopeCall {
-  readonly endpoint: URL;
-  /** Query keys in order; `action` first. */
+export function errorCodeFor(error: string | null | undefined): AccountErrorCode {
+  return (error == null ? undefined : BY_SERVER_STRING.get(error)) ?? AccountErrorCode.server;
+}
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface EnvelopeRequest {
+  /** The query keys in order, `action` first. */
   readonly query: readonly (readonly [string, string])[];
-  readonly token: string | null;
+  readonly token?: string | null;
   readonly body: unknown;
   readonly timeoutMs: number;
-  readonly accept?: boolean;
 }
 
-/** Sends one call and reads its reply: the reply object on `ok` true, else the error's exception. */
-export async function callEnvelope(fetch: FetchFunction, call: EnvelopeCall): Promise<Record<string, unknown>> {
-  const url = new URL(call.endpoint.href);
-  url.search = new URLSearchParams(call.query.map(([k, v]) => [k, v])).toString();
-  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
-  if (call.accept === true) headers.Accept = 'application/json';
-  if (call.token !== null) headers.Authorization = `Bearer ${call.token}`;
-  let status: number;
-  let bytes: ArrayBuffer;
-  try {
-    const response = await fetch(url.href, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(call.body),
-      signal: AbortSignal.timeout(call.timeoutMs),
-    });
-    status = response.status;
-    bytes = await response.arrayBuffer();
-  } catch {
-    throw new AccountException('network');
+/** One POST to the endpoint and the reading of its reply. */
+export class EnvelopeClient {
+  constructor(
+    readonly endpoint: URL,
+    private readonly _fetch: FetchLike = (input, init) => fetch(input, init),
+  ) {}
+
+  async call(request: EnvelopeRequest): Promise<Record<string, unknown>> {
+    const url = new URL(this.endpoint);
+    url.search = new URLSearchParams(request.query.map(([k, v]) => [k, v])).toString();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (request.token != null) headers.Authorization = `Bearer ${request.token}`;
+    let status: number;
+    let bytes: ArrayBuffer;
+    try {
+      const response = await this._fetch(url.toString(), {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(request.body),
+        signal: AbortSignal.timeout(request.timeoutMs),
+      });
+      status = response.status;
+      bytes = await response.arrayBuffer();
+    } catch (error) {
+      if (error instanceof TypeError || (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError'))) {
+        throw new AccountException(AccountErrorCode.network);
+      }
+      throw error;
+    }
+    let reply: unknown;
+    try {
+      reply = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      reply = null;
+    }
+    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+      throw new AccountException(status >= 500 ? AccountErrorCode.network : AccountErrorCode.server);
+    }
+    const object = reply as Record<string, unknown>;
+    if (object.ok === true) return object;
+    const error = object.error;
+    if (error !== undefined && error !== null && typeof error !== 'string') {
+      throw new TypeError(`The server's error is not a text: ${JSON.stringify(error)}`);
+    }
+    throw new AccountException(errorCodeFor(error));
   }
-  let reply: unknown;
-  try {
-    reply = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    reply = undefined;
-  }
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
-    throw new AccountException(status >= 500 ? 'network' : 'server');
-  }
-  const object = reply as Record<string, unknown>;
-  if (object.ok === true) return object;
-  const error = object.error;
-  if (error !== undefined && error !== null && typeof error !== 'string') {
-    throw new TypeError('The reply\'s "error" is not text');
-  }
-  throw new AccountException(errorCodeFor(error));
 }

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemberRole } from '../../../core/types/enums';
 import { Workspace, WorkspaceScope } from '../domain/workspace';
-import { AccountException } from './envelope';
+import { AccountErrorCode, AccountException } from './envelope';
 import { HttpSyncApi } from './http_sync_api';
 
 // A loopback server that answers each action with the reply the test sets and
@@ -193,12 +193,12 @@ describe('the sync client', () => {
     answer(body, status);
     const outcome = await api()
       .leave('tok')
-      .then(() => null, (e: unknown) => (e instanceof AccountException ? e.code : e));
+      .then(() => null, (e: unknown) => (e instanceof AccountException ? e.code.name : e));
     expect(outcome).toBe(code);
   });
 
   it('reports a server that is not there as network', async () => {
     const closed = new HttpSyncApi({ endpoint: new URL('http://127.0.0.1:9/dremva/velmora/api.php') });
-    await expect(closed.status('tok')).rejects.toMatchObject({ code: 'network' });
+    await expect(closed.status('tok')).rejects.toMatchObject({ code: AccountErrorCode.network });
   });
 });

@@ -11,7 +11,7 @@ import {
   type PushResult,
   type SyncStatus,
 } from '../domain/workspace';
-import { callEnvelope, type FetchFunction } from './envelope';
+import { EnvelopeClient, type FetchLike } from './envelope';
 
 /** The shared-list actions of the server. */
 export interface SyncApi {
@@ -36,18 +36,16 @@ export interface HttpSyncApiOptions {
   readonly endpoint: URL;
   readonly scope?: WorkspaceScope;
   /** The HTTP client; the platform's fetch unless given. */
-  readonly fetch?: FetchFunction;
+  readonly fetch?: FetchLike;
 }
 
 export class HttpSyncApi implements SyncApi {
   readonly scope: WorkspaceScope;
-  private readonly _endpoint: URL;
-  private readonly _fetch: FetchFunction;
+  private readonly _client: EnvelopeClient;
 
   constructor(options: HttpSyncApiOptions) {
-    this._endpoint = new URL(options.endpoint.href);
+    this._client = new EnvelopeClient(new URL(options.endpoint.href), options.fetch);
     this.scope = options.scope ?? new WorkspaceScope();
-    this._fetch = options.fetch ?? ((url, init) => fetch(url, init));
   }
 
   status(token: string): Promise<SyncStatus> {
@@ -100,6 +98,6 @@ export class HttpSyncApi implements SyncApi {
   _call(action: string, token: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
     const query: [string, string][] = [['action', action]];
     if (this.scope.id !== null) query.push(['ws', this.scope.id]);
-    return callEnvelope(this._fetch, { endpoint: this._endpoint, query, token, body: args, timeoutMs: SYNC_TIMEOUT_MS });
+    return this._client.call({ query, token, body: args, timeoutMs: SYNC_TIMEOUT_MS });
   }
 }

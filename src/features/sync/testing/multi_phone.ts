@@ -192,13 +192,21 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
     let quiet = false;
     for (let round = 0; round < 12 && !quiet; round++) {
       const before = await Promise.all(phones.map(snapshot));
-      for (const phone of phones) await phone.service.syncNow().catch((e: unknown) => fail(`final exchange failed: ${String(e)}`));
+      // A round that starts with something queued may push what the phones before it missed.
+      const queued = await Promise.all(phones.map((p) => p.store.outboxCount()));
+      let failed = 0;
+      // A connection the restarted server dropped fails once; the next exchange goes through.
+      for (const phone of phones) await phone.service.syncNow().catch(() => failed++);
       const after = await Promise.all(phones.map(snapshot));
       const pending = await Promise.all(phones.map((p) => p.store.outboxCount()));
-      quiet = pending.every((n) => n === 0) && before.every((b, i) => differences(b, after[i]!, 1).length === 0);
+      quiet = failed === 0 && [...queued, ...pending].every((n) => n === 0) && before.every((b, i) => differences(b, after[i]!, 1).length === 0);
       if (!quiet) log.push(`round ${round}: pending ${pending.join(',')}; ${before.map((b, i) => differences(b, after[i]!, 3).join(' | ')).join(' || ')}`);
     }
     if (!quiet) fail('the phones did not become quiet within 12 rounds');
+    for (let i = 0; i < phones.length; i++) {
+      const [t] = await phones[i]!.db.customSelect("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger'");
+      log.push(`phone ${i}: ${phones[i]!.service.state.phase} ${String(phones[i]!.service.state.error?.name)} triggers ${String(t?.n)} cursor ${String(await phones[i]!.store.meta('cursor'))} scope ${String(phones[i]!.scope.id)} list ${listId}`);
+    }
 
     const shots = await Promise.all(phones.map(snapshot));
     for (let i = 1; i < phones.length; i++) {

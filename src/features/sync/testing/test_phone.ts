@@ -10,7 +10,7 @@ import { TasksService } from '../../tasks/application/tasks_service';
 import type { TaskHooks } from '../../tasks/application/task_hooks';
 import { SettingsCurrentMember } from '../../tasks/application/testing/service_fixture';
 import { SyncService, type BeforeSyncBackup, type SyncAccount, type SyncTimers } from '../application/sync_service';
-import type { FetchFunction } from '../data/envelope';
+import type { FetchLike } from '../data/envelope';
 import { HttpSyncApi } from '../data/http_sync_api';
 import { LocalSyncStore } from '../data/local_sync_store';
 import type { SyncRecord } from '../domain/sync_record';
@@ -63,7 +63,7 @@ export class FaultyNetwork {
   only: ReadonlySet<string> = new Set();
   readonly actions: string[] = [];
 
-  readonly fetch: FetchFunction = async (url, init) => {
+  readonly fetch: FetchLike = async (url, init) => {
     const action = new URL(url).searchParams.get('action') ?? '';
     this.actions.push(action);
     const fault = this.only.size === 0 || this.only.has(action) ? this.next : 'none';
