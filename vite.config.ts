@@ -4,6 +4,9 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { texts } from './src/l10n/texts';
+import { widgetsTexts } from './src/l10n/widgets_texts';
+import { LaunchAddresses } from './src/features/widgets/application/widget_launch_action';
+import { launchUrl } from './src/platform/home_widget_store';
 
 /**
  * Pages that only the browser tests load (e2e/pages/*.html). They are built
@@ -25,6 +28,10 @@ function testPages(): Record<string, string> {
 function installableApp() {
   return VitePWA({
     registerType: 'autoUpdate',
+    // Our own worker (src/platform/browser/sw.ts): it also handles taps on notifications.
+    strategies: 'injectManifest',
+    srcDir: 'src/platform/browser',
+    filename: 'sw.ts',
     // src/platform/browser/service_worker.ts registers it.
     injectRegister: false,
     manifest: {
@@ -41,6 +48,23 @@ function installableApp() {
       // The light theme's surface, so the splash screen matches the first frame.
       background_color: '#F5FBF6',
       categories: ['productivity'],
+      // A launch while the app is open goes to its window instead of a new one.
+      launch_handler: { client_mode: ['focus-existing', 'auto'] },
+      // What the add and today widgets do, on a long press of the app's icon.
+      shortcuts: [
+        {
+          name: widgetsTexts.shortcutNewTask,
+          short_name: widgetsTexts.shortcutNewTaskShort,
+          url: launchUrl(LaunchAddresses.newTask),
+          icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+        },
+        {
+          name: widgetsTexts.shortcutToday,
+          short_name: widgetsTexts.shortcutTodayShort,
+          url: launchUrl(LaunchAddresses.today),
+          icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+        },
+      ],
       icons: [
         { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
         { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -49,15 +73,12 @@ function installableApp() {
     },
     // The glob below already takes the icons.
     includeManifestIcons: false,
-    workbox: {
+    injectManifest: {
       globPatterns: ['**/*.{js,mjs,css,html,wasm,woff2,svg,png,ico,webmanifest}'],
       // Test pages of the "e2e" build are never part of the installed app.
       globIgnores: ['e2e/**'],
       // The SQLite build is about 0.9 MB; leave room for it to grow.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-      navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/e2e\//],
-      cleanupOutdatedCaches: true,
     },
   });
 }

@@ -67,7 +67,8 @@ describe('the application frame', () => {
     };
     // The setting arrives just after the first frame, and the colours then fade over 200 ms.
     await expect.poll(brightness).toBe(expected);
-    await page.waitForTimeout(300);
+    // Once the fade of a change is over, the colours stay.
+    await page.waitForFunction(() => !document.documentElement.classList.contains('velmora-theme-change'));
     expect(await brightness()).toBe(expected);
     await context.close();
   });

@@ -1,6 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
+import { PERSISTENCE_ASKED_KEY } from '../src/platform/browser/persistent_storage';
+import { inspectStorage } from './support/app';
 import { launchBrowser, newPhone, PHONE, watchErrors } from './support/browser';
 
 describe('the served app', () => {
@@ -20,6 +22,23 @@ describe('the served app', () => {
     await expect.poll(() => page.title()).toBe('Дремва: Вельмора');
     expect(page.viewportSize()).toEqual(PHONE);
     await page.getByRole('navigation').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('journals nothing at start, however often it starts, when the browser keeps its storage only as it likes', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    for (let start = 0; start < 3; start++) {
+      if (start === 0) await page.goto('/');
+      else await page.reload();
+      await page.getByRole('navigation').waitFor();
+      // The request is made after the app shows; its answer is remembered when it comes.
+      await page.waitForFunction((key) => localStorage.getItem(key) !== null, PERSISTENCE_ASKED_KEY);
+    }
+    expect(await page.evaluate((key) => localStorage.getItem(key), PERSISTENCE_ASKED_KEY)).toMatch(/^(refused|granted)$/);
+    expect((await inspectStorage(page)).journal).toBe('');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -8,7 +8,8 @@ import { CARD_SHOTS, create, openCardPage, stateOf, withCardShots, eventsOf } fr
 
 const phones = usePhones();
 withCardShots();
-const openPage = (options: PhoneOptions = {}) => openCardPage(phones, options);
+// The page's clock runs as usual until a test pauses it to drive the time itself.
+const openPage = (options: PhoneOptions = {}) => openCardPage(phones, options, { clock: true });
 
 async function openBoard(page: Page): Promise<Locator> {
   await page.evaluate(() => window.__card.openBoard());
@@ -76,9 +77,37 @@ async function glide(page: Page, hand: Hand, from: Point, to: Point, steps = 8):
   }
 }
 
+const dragged = (page: Page) => page.locator('[data-role=dragged-card]');
+
+/** Where a locator's box starts. */
+async function cornerOf(locator: Locator): Promise<Point> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('not on screen');
+  return { x: box.x, y: box.y };
+}
+
+/** Waits until the carried card has followed the finger to `at`: the board has drawn that move. */
+async function followed(page: Page, grip: Point, at: Point): Promise<void> {
+  await expect
+    .poll(async () => {
+      const corner = await cornerOf(dragged(page));
+      return Math.hypot(corner.x + grip.x - at.x, corner.y + grip.y - at.y) < 1;
+    })
+    .toBe(true);
+}
+
+/** Picks the card up with a long press: the carried card shows once the press has lasted. */
+async function pickUp(page: Page, hand: Hand, card: Locator): Promise<{ start: Point; grip: Point }> {
+  const start = await centre(card);
+  await hand.down(start);
+  await dragged(page).waitFor();
+  const corner = await cornerOf(dragged(page));
+  return { start, grip: { x: start.x - corner.x, y: start.y - corner.y } };
+}
+
 /**
- * Holds the card for `holdMs`, carries it to the column (holding at the
- * board's edge while the board scrolls it into reach) and, unless told
+ * Holds the card until it is picked up, carries it to the column (holding at
+ * the board's edge while the board scrolls it into reach) and, unless told
  * otherwise, lets go there. Returns whether the column was lit while the card
  * was over it.
  */
@@ -88,34 +117,35 @@ async function carry(
   board: Locator,
   card: Locator,
   target: string,
-  options: { holdMs?: number; release?: boolean; shot?: string } = {},
+  options: { release?: boolean; shot?: string } = {},
 ): Promise<boolean> {
-  const start = await centre(card);
-  await hand.down(start);
-  await page.waitForTimeout(options.holdMs ?? 650);
+  const { start, grip } = await pickUp(page, hand, card);
   let at = { x: start.x + 12, y: start.y + 12 };
   await glide(page, hand, start, at, 3);
   const y = Math.min(at.y, 400);
-  for (let tries = 0; tries < 80; tries++) {
+  const middle = async () => {
     const box = await column(board, target).boundingBox();
     if (box === null) throw new Error(`no column ${target}`);
-    const middle = box.x + box.width / 2;
-    if (middle > 90 && middle < PHONE.width - 90) {
-      const over = { x: middle, y };
-      await glide(page, hand, at, over);
-      at = over;
-      break;
-    }
-    // At the edge the board scrolls by itself; the finger stays put.
-    const edge = { x: middle <= 90 ? 6 : PHONE.width - 6, y };
-    if (edge.x !== at.x) await glide(page, hand, at, edge);
+    return box.x + box.width / 2;
+  };
+  const inReach = (x: number) => x > 90 && x < PHONE.width - 90;
+  const first = await middle();
+  if (!inReach(first)) {
+    // At the edge the board scrolls by itself; the finger stays put until the column comes.
+    const edge = { x: first <= 90 ? 6 : PHONE.width - 6, y };
+    await glide(page, hand, at, edge);
     at = edge;
-    await page.waitForTimeout(100);
+    await expect.poll(async () => inReach(await middle()), { timeout: 20_000 }).toBe(true);
   }
-  await page.waitForTimeout(150);
+  const over = { x: await middle(), y };
+  await glide(page, hand, at, over);
+  await followed(page, grip, over);
   const lit = (await column(board, target).getAttribute('data-highlighted')) === 'true';
   if (options.shot !== undefined) await page.screenshot({ path: options.shot });
-  if (options.release ?? true) await hand.up();
+  if (options.release ?? true) {
+    await hand.up();
+    await dragged(page).waitFor({ state: 'detached' });
+  }
   return lit;
 }
 
@@ -194,7 +224,7 @@ describe('the board', () => {
     await card.waitFor();
     const cdp = await page.context().newCDPSession(page);
     const lit = await carry(page, finger(cdp), board, card, 'neu');
-    await page.waitForTimeout(300);
+    // The drop is handled by the time the carried card is gone: a write would be queued before this read.
     expect(lit).toBe(false);
     expect(await eventsOf(page, id)).toEqual(['created']);
     expect((await stateOf(page, id))?.status).toBe('neu');
@@ -239,15 +269,17 @@ describe('the board', () => {
     const card = cardOf(board, id);
     await card.waitFor();
 
-    // Moving away before 500 ms is no drag.
+    // Moving away before 500 ms is no drag: the page's time is driven, so no press outlasts it by chance.
     const hand = mouse(page);
     const start = await centre(card);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 20));
     await hand.down(start);
-    await page.waitForTimeout(200);
-    await glide(page, hand, start, { x: start.x + 80, y: start.y });
-    await page.waitForTimeout(500);
-    expect(await page.locator('[data-role=dragged-card]').count()).toBe(0);
+    await page.clock.runFor(200);
+    await hand.move({ x: start.x + 80, y: start.y });
+    await page.clock.runFor(1000);
+    expect(await dragged(page).count()).toBe(0);
     await hand.up();
+    await page.clock.resume();
     expect(await eventsOf(page, id)).toEqual(['created']);
     // Nor is it a tap.
     expect(await page.locator('[data-page-depth="2"]').count()).toBe(0);
@@ -255,6 +287,40 @@ describe('the board', () => {
     expect(await carry(page, mouse(page), board, card, 'inProgress')).toBe(true);
     await expect.poll(async () => (await stateOf(page, id))?.status).toBe('inProgress');
     expect(await eventsOf(page, id)).toEqual(['created', 'statusChanged']);
+  });
+
+  it('scrolls the board from its edge slowly enough to aim, and drops on the column under the finger', async () => {
+    const page = await openPage();
+    const id = await create(page, { title: 'Прицел' });
+    const board = await openBoard(page);
+    const card = cardOf(board, id);
+    await card.waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    const hand = finger(cdp);
+    const { start, grip } = await pickUp(page, hand, card);
+    const edge = { x: PHONE.width - 6, y: Math.min(start.y, 400) };
+    await glide(page, hand, start, edge);
+    await followed(page, grip, edge);
+
+    // One second of the page's time at the very edge, driven rather than waited for.
+    const scrolled = () => board.evaluate((el) => el.scrollLeft);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 20));
+    const before = await scrolled();
+    await page.clock.runFor(1000);
+    const speed = (await scrolled()) - before;
+    expect(speed).toBeGreaterThan(150);
+    expect(speed).toBeLessThan(450);
+
+    // Let go where the finger stands, without moving it after the board scrolled under it.
+    const under = await page.evaluate(
+      ({ x, y }) => document.elementsFromPoint(x, y).map((el) => el.closest<HTMLElement>('[data-column]')?.dataset.column).find(Boolean),
+      edge,
+    );
+    expect(['inProgress', 'waiting', 'review']).toContain(under);
+    await hand.up();
+    await page.clock.resume();
+    await dragged(page).waitFor({ state: 'detached' });
+    await expect.poll(async () => (await stateOf(page, id))?.status).toBe(under);
   });
 
   it('draws the lifted card at 30 % and the carried one 264 px wide', async () => {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { CardTaskSpec } from './pages/card';
 import type { PhoneOptions } from './support/browser';
 import { usePhones } from './support/phones';
-import { CARD_PAGE, CARD_SHOTS, create, openCardPage, stateOf, withCardShots } from './pages/card_client';
+import { CARD_PAGE, CARD_SHOTS, create, eventsOf, openCardPage, stateOf, withCardShots } from './pages/card_client';
 
 const DELETE_QUESTION = 'Удалить задачу? Это для ошибочно созданных — сделанное лучше отправить в архив.';
 
@@ -105,11 +105,11 @@ describe('the task card', () => {
     await actionBar(card).getByRole('button', { name: 'Выполнить' }).click();
     await expect.poll(() => status.textContent()).toBe('Выполнена');
     expect(await actionTexts(card)).toEqual(['Вернуть в работу']);
-    expect(await menuEntries(page, card)).toEqual(['Удалить задачу']);
+    expect(await menuEntries(page, card)).toEqual(['Сохранить как шаблон', 'Удалить задачу']);
 
     await actionBar(card).getByRole('button', { name: 'Вернуть в работу' }).click();
     await expect.poll(() => status.textContent()).toBe('В работе');
-    expect(await menuEntries(page, card)).toEqual(['Отменить задачу', 'В архив', 'Удалить задачу']);
+    expect(await menuEntries(page, card)).toEqual(['Отменить задачу', 'В архив', 'Сохранить как шаблон', 'Удалить задачу']);
     expect((await stateOf(page, id))?.status).toBe('inProgress');
   });
 
@@ -147,6 +147,30 @@ describe('the task card', () => {
       await expect.poll(async () => (await stateOf(page, id))?.status).toBe('inProgress');
       await expect.poll(() => section(card, 'comments').getByText('Осталась полоса у калитки').count()).toBe(1);
       expect(await section(card, 'comments').locator('[data-role=section-count]').textContent()).toBe('1');
+    });
+
+    it.each([
+      ['"Отмена"', (page: Page) => dialog(page).getByRole('button', { name: 'Отмена' }).click()],
+      ['Escape', (page: Page) => page.keyboard.press('Escape')],
+      ['the back button', (page: Page) => page.goBack()],
+    ])('sends nothing when the dialog is left with %s', async (_way, leave) => {
+      const page = await openPage();
+      const id = await create(page, { title: 'Вымыть окна', requiresReview: true });
+      await page.evaluate((t) => window.__card.act('complete', t), id);
+      const card = await openCard(page, id);
+      const before = await eventsOf(page, id);
+
+      await actionBar(card).getByRole('button', { name: 'Вернуть в работу' }).click();
+      await dialog(page).getByRole('textbox').fill('Разводы на стекле');
+      await leave(page);
+      await dialog(page).waitFor({ state: 'detached' });
+      // The next action lands after anything the dialog might have sent.
+      await actionBar(card).getByRole('button', { name: 'Принять работу' }).click();
+      await expect.poll(async () => (await stateOf(page, id))?.status).toBe('done');
+      expect((await eventsOf(page, id)).slice(before.length)).toEqual(['completed']);
+      expect(await section(card, 'comments').getByText('Разводы на стекле').count()).toBe(0);
+      expect(await message(page).count()).toBe(0);
+      expect(await card.isVisible()).toBe(true);
     });
 
     it('accepts the work as done', async () => {
@@ -215,7 +239,7 @@ describe('the task card', () => {
     expect(await stateOf(page, archived)).toMatchObject({ status: 'neu', archived: true });
 
     card = await openCard(page, archived);
-    expect(await menuEntries(page, card)).toEqual(['Отменить задачу', 'Вернуть из архива', 'Удалить задачу']);
+    expect(await menuEntries(page, card)).toEqual(['Отменить задачу', 'Вернуть из архива', 'Сохранить как шаблон', 'Удалить задачу']);
     await card.getByRole('button', { name: 'Действия с задачей' }).click();
     await page.getByRole('menuitem', { name: 'Вернуть из архива' }).click();
     await expect.poll(async () => (await stateOf(page, archived))?.archived).toBe(false);
@@ -363,14 +387,28 @@ describe('the task card', () => {
     await closeCard(page, card);
   });
 
-  it('closes with the browser back button, the top card first', async () => {
+  it('closes with the browser back button the top layer only: the menu, then the top card', async () => {
     const page = await openPage();
     const parent = await create(page, { title: 'Родитель' });
     const child = await create(page, { title: 'Ребёнок', parentTaskId: parent });
     const first = await openCard(page, parent);
     const second = await openCard(page, child, 2);
+    // The menu is the top layer: back closes it alone.
+    await second.getByRole('button', { name: 'Действия с задачей' }).click();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    await page.goBack();
+    await menu.waitFor({ state: 'detached' });
+    expect(await second.isVisible()).toBe(true);
     await page.goBack();
     await second.waitFor({ state: 'detached' });
+    expect(await first.isVisible()).toBe(true);
+    // A menu entry that opens a dialog: back closes the dialog, then the card.
+    await first.getByRole('button', { name: 'Действия с задачей' }).click();
+    await menu.getByRole('menuitem', { name: 'Удалить задачу' }).click();
+    await dialog(page).getByText(DELETE_QUESTION).waitFor();
+    await page.goBack();
+    await dialog(page).getByText(DELETE_QUESTION).waitFor({ state: 'detached' });
     expect(await first.isVisible()).toBe(true);
     await page.goBack();
     await first.waitFor({ state: 'detached' });

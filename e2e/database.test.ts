@@ -185,15 +185,21 @@ describe('the database in the browser', () => {
     expect(afterReload[1]).toBe(false);
   });
 
-  it('asks for persistent storage and journals a refusal', async () => {
-    const [granted, persisted, journal] = await page.evaluate(async () => {
+  it('asks for persistent storage once, remembers the answer and journals no refusal', async () => {
+    const [answers, persisted, asked, journal] = await page.evaluate(async () => {
       window.__database.configureErrorLog('/support/logs/errors.log');
-      const result = await window.__database.requestPersistentStorage();
-      return [result, await navigator.storage.persisted(), await window.__database.errorLog.read()] as const;
+      const first = await window.__database.requestPersistentStorage();
+      const second = await window.__database.requestPersistentStorage();
+      return [
+        [first, second],
+        await navigator.storage.persisted(),
+        localStorage.getItem('velmora.persistence-asked'),
+        await window.__database.errorLog.read(),
+      ] as const;
     });
-    expect(granted).toBe(persisted);
-    if (granted) expect(journal).toBe('');
-    else expect(journal).toMatch(/^\S+Z \[1\.0\.1\] фон: Error: Persistent storage was refused by the browser\n$/);
+    expect(answers).toEqual([persisted, persisted]);
+    if (!persisted) expect(asked).toBe('refused');
+    expect(journal).toBe('');
   });
 });
 
@@ -206,7 +212,7 @@ describe('one tab owns the data', () => {
     await browser?.close();
   });
 
-  it('shows a second tab a notice and lets it in once the first is closed', async () => {
+  it('shows a second tab a notice in the app\'s look, and starts there by itself once the first is closed', async () => {
     const context = await newPhone(browser);
     const first = await context.newPage();
     const firstErrors = watchErrors(first);
@@ -216,14 +222,22 @@ describe('one tab owns the data', () => {
     const second = await context.newPage();
     const secondErrors = watchErrors(second);
     await second.goto('/');
+    const notice = second.getByRole('alert');
     await expect
-      .poll(() => second.getByRole('alert').textContent())
-      .toBe('Вельмора уже открыта в другой вкладке. Закройте эту вкладку или ту, чтобы продолжить работу здесь.');
+      .poll(() => notice.textContent())
+      .toBe('Вельмора уже открыта в другой вкладке. Закройте ту вкладку — и работа продолжится здесь.');
     expect(await second.getByRole('navigation').count()).toBe(0);
+    // The app's theme and fonts, not a bare white page.
+    const look = await notice.evaluate((element) => ({
+      font: getComputedStyle(element).fontFamily,
+      page: getComputedStyle(document.body).backgroundColor,
+    }));
+    expect(look.font).toMatch(/^"?Roboto/);
+    expect(look.page).toBe(await first.evaluate(() => getComputedStyle(document.body).backgroundColor));
 
     await first.close();
-    await second.reload();
     await second.getByRole('navigation').waitFor();
+    expect(await second.getByRole('alert').count()).toBe(0);
     expect(firstErrors).toEqual([]);
     expect(secondErrors).toEqual([]);
     await context.close();

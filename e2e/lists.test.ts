@@ -42,8 +42,13 @@ describe('the Tasks tab', () => {
     const screen = await openListTab(page, 'Задачи');
     await assignedToggle(screen).click();
     await expect.poll(() => scopeLine(screen)).toBe('Сегодня · мне поручено');
-    await page.waitForTimeout(200);
-    expect(await titlesIn(screen)).toEqual(['Моя задача', 'Задача Бориса']);
+    // A task added now shows once the list read again with the toggle on: all of it, unrestricted.
+    await screen.getByRole('button', { name: 'Добавить задачу' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Новая задача' });
+    await sheet.getByLabel('Что нужно сделать?').fill('Без исполнителя');
+    await sheet.locator('[data-chip=today]').click();
+    await sheet.getByRole('button', { name: 'Создать' }).click();
+    await expect.poll(() => titlesIn(screen)).toEqual(['Моя задача', 'Задача Бориса', 'Без исполнителя']);
     await context.close();
   });
 

@@ -6,6 +6,11 @@ import { mouseDrag, pullHarness, seedAndOpen, touchDrag } from './pages/lists.dr
 const refreshes = (page: Page) => page.evaluate(() => window.__lists.harness.refreshes);
 const clicks = (page: Page) => page.evaluate(() => window.__lists.harness.clicks);
 const indicator = (page: Page) => page.getByTestId('pull-to-refresh');
+/**
+ * Resolves once the page has drawn a frame after the release: a refresh starts
+ * in the release's own task, so by then it would have been counted and drawn.
+ */
+const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
 describe('pull to refresh', () => {
   let browser: Browser;
@@ -47,7 +52,7 @@ describe('pull to refresh', () => {
     const context = await newPhone(browser);
     const page = await pullHarness(context, 40);
     await drag(page, 200, from, to);
-    await page.waitForTimeout(100);
+    await nextFrame(page);
     expect(await refreshes(page)).toBe(0);
     expect(await indicator(page).getAttribute('data-state')).toBe('idle');
     await context.close();
@@ -59,7 +64,7 @@ describe('pull to refresh', () => {
     const scroller = page.locator('[data-role=pull-scroller]');
     await scroller.evaluate((element) => element.scrollTo(0, 600));
     await touchDrag(page, 200, 200, 500);
-    await page.waitForTimeout(200);
+    await nextFrame(page);
     expect(await refreshes(page)).toBe(0);
     expect(await scroller.evaluate((element) => element.scrollTop)).toBeLessThan(600);
     await context.close();

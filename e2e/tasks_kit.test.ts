@@ -169,7 +169,7 @@ describe('the task card blocks', () => {
     await context.close();
   });
 
-  it('stores "Сегодня вечером" chosen after 18:00 and shows it as past', async () => {
+  it('stores "Сегодня вечером" chosen after 18:00, shows it as past and never says it was set', async () => {
     const context = await newPhone(browser);
     await context.clock.setFixedTime(new Date('2027-03-10T19:30:00+03:00'));
     const page = await openKit(context);
@@ -177,11 +177,12 @@ describe('the task card blocks', () => {
     await showBlocks(page, id!);
     await reminderRow(page).getByRole('button').first().click();
     await sheet(page, 'Напоминание').getByRole('button', { name: 'Сегодня вечером' }).click();
-    await page.getByText('Напоминание поставлено').waitFor();
-    expect(await remindAt(page, id!)).toBe('2027-03-10T15:00:00.000Z');
     await expect
       .poll(() => lines(reminderRow(page)))
       .toEqual(['10 мар. 2027 г., 18:00', 'Время уже прошло — напоминания не будет']);
+    expect(await remindAt(page, id!)).toBe('2027-03-10T15:00:00.000Z');
+    // The message would have come with the write, before the block redrew from the stored task.
+    expect(await page.locator('.MuiSnackbar-root').count()).toBe(0);
     const icon = reminderRow(page).locator('[data-icon]');
     expect(await icon.getAttribute('data-icon')).toBe('off');
     const [iconColour, errorColour] = await Promise.all([

@@ -78,6 +78,50 @@ describe('the quick-add sheet', () => {
     expect(errors).toEqual([]);
   });
 
+  it('creates one task however fast "Создать" is tapped again', async () => {
+    const page = await fresh();
+    const sheet = await openSheet(page);
+    await sheet.getByLabel('Что нужно сделать?').fill('Один раз');
+    const extraTaps = await page.evaluate(async () => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Создать');
+      if (button === undefined) throw new Error('no "Создать" button');
+      // Two taps in one frame, before React draws anything.
+      button.click();
+      button.click();
+      // Then a tap in every frame the button takes one, until the sheet has gone.
+      let taps = 0;
+      while (button.isConnected) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        if (button.isConnected && !button.disabled) {
+          button.click();
+          taps++;
+        }
+      }
+      return taps;
+    });
+    await page.getByText('Задача создана').waitFor();
+    expect(extraTaps).toBe(0);
+    expect((await storedTasks(page)).map((task) => task.title)).toEqual(['Один раз']);
+  });
+
+  it('starts the text of a multiline field where a one-line field starts its own', async () => {
+    const page = await fresh();
+    const sheet = await openSheet(page);
+    await sheet.getByRole('switch').check();
+    /** Where a field's text starts inside its outlined box. */
+    const textStart = (field: string) =>
+      sheet.locator(`[data-field=${field}]`).evaluate((field) => {
+        const box = field.closest('.MuiOutlinedInput-root')!.getBoundingClientRect();
+        const own = field.getBoundingClientRect();
+        const style = getComputedStyle(field);
+        return { left: own.left + parseFloat(style.paddingLeft) - box.left, top: own.top + parseFloat(style.paddingTop) - box.top };
+      });
+    const oneLine = await textStart('title');
+    expect(oneLine.left).toBeCloseTo(14, 0);
+    expect(await textStart('description')).toEqual(oneLine);
+    expect(await textStart('checklist')).toEqual(oneLine);
+  });
+
   it('stops the title at 255 characters', async () => {
     const page = await fresh();
     const sheet = await openSheet(page);

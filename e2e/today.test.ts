@@ -132,6 +132,35 @@ describe('the Today tab', () => {
     await context.close();
   });
 
+  it.each([
+    ['Сегодня', 'today', 'Новая задача'],
+    ['Задачи', 'tasks', 'Добавить задачу'],
+    ['Календарь', 'calendar', 'Добавить задачу'],
+  ])('moves the add button of "%s" up above the message of a creation, where it stays tappable', async (tab, key, name) => {
+    const context = await phoneAt(browser, moscow(2028, 3, 5, 10));
+    const page = await seedAndOpen(context, {});
+    await page.getByRole('navigation').getByRole('button', { name: tab }).click();
+    const add = page.locator(`[data-screen=${key}]`).getByRole('button', { name });
+    const sheet = page.getByRole('dialog', { name: 'Новая задача' });
+    await add.click();
+    await sheet.getByLabel('Что нужно сделать?').fill('Поверх сообщения');
+    await sheet.getByRole('button', { name: 'Создать' }).click();
+    const message = page.locator('.MuiSnackbar-root');
+    await message.getByText('Задача создана').waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    // The button rides up with the message; once it has settled, the two never overlap.
+    await expect
+      .poll(async () => {
+        const [button, shown] = await Promise.all([add.boundingBox(), message.boundingBox()]);
+        return button !== null && shown !== null && button.y + button.height <= shown.y;
+      })
+      .toBe(true);
+    await add.click();
+    await sheet.waitFor();
+    expect(await message.getByText('Задача создана').isVisible()).toBe(true);
+    await context.close();
+  });
+
   it.each(['light', 'dark'] as const)('fits the phone in the %s theme (screenshots)', async (scheme) => {
     const context = await phoneAt(browser, moscow(2028, 3, 5, 10), { colorScheme: scheme });
     const { page, screen } = await openToday(context, {

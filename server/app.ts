@@ -1,32 +1,125 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { ServerConfig } from './config';
-import { chain } from './http/router';
-import { staticFiles } from './http/static_files';
+import { systemClock, failure, type Clock, type ServerDeps } from './api/envelope';
+import { actionConstraint, apiErrorReply, apiPath, registerApi } from './api/route';
+import { createMailer, type Mailer } from './mail/mailer';
+import { openStore, type Store } from './store/open';
 
 export interface RunningServer {
-  readonly server: Server;
+  readonly app: FastifyInstance;
   readonly url: string;
+  readonly store: Store;
   close(): Promise<void>;
 }
 
-export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const handler = chain([staticFiles(config.staticDir)], (error) => {
-    console.error('Request failed:', error);
+export interface ServerOptions {
+  /** Time for the rules (code expiry, token idling); tests drive it. */
+  readonly clock?: Clock;
+  /** Where the log goes (stdout by default). */
+  readonly logStream?: Writable;
+}
+
+/**
+ * Hashed build assets never change, so they are cached for a year; the page
+ * and the service worker must be revalidated so an update reaches the phone.
+ */
+export function cacheControlOf(relative: string): string {
+  if (relative.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
+export function outboxDir(config: ServerConfig): string {
+  return path.join(config.dataDir, 'outbox');
+}
+
+export async function buildApp(config: ServerConfig, store: Store, options: ServerOptions = {}): Promise<{ app: FastifyInstance; mailer: Mailer }> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Tokens travel in this header; bodies (passwords, codes) are never logged at all.
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+      ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
+    },
+    trustProxy: config.trustProxy,
+    bodyLimit: config.bodyLimitBytes,
+    routerOptions: { constraints: { action: actionConstraint } } as never,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
-  const server = createServer((req, res) => void handler(req, res));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => resolve());
+  const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: outboxDir(config), log: app.log });
+  const deps: ServerDeps = { db: store.db, engine: store.engine, config, mailer, clock: options.clock ?? systemClock };
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        workerSrc: ["'self'", 'blob:'],
+        connectSrc: ["'self'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    // The app is served over plain HTTP on loopback too; HTTPS is the proxy's business.
+    strictTransportSecurity: false,
   });
-  const { port } = server.address() as AddressInfo;
-  return {
-    server,
-    url: `http://${config.host}:${port}`,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
-      }),
-  };
+  if (config.allowedOrigins.length > 0) {
+    await app.register(fastifyCors, { origin: [...config.allowedOrigins], methods: ['POST'], maxAge: 600 });
+  }
+  await app.register(fastifyRateLimit, {
+    global: false,
+    keyGenerator: (request) => request.ip,
+  });
+
+  const api = apiPath(deps);
+  app.setErrorHandler((error, request, reply) => apiErrorReply(error as FastifyError, request, reply));
+  registerApi(app, deps);
+
+  const hasBuild = existsSync(path.join(config.staticDir, 'index.html'));
+  if (hasBuild) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(reply, file) {
+        const relative = path.relative(config.staticDir, file).split(path.sep).join('/');
+        reply.header('Cache-Control', cacheControlOf(relative));
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0]!;
+    if (pathname === api) return reply.code(404).send(failure('unknown_action'));
+    // Client routes get the page; a missing asset stays a 404.
+    if (hasBuild && (request.method === 'GET' || request.method === 'HEAD') && path.extname(pathname) === '') {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+  return { app, mailer };
+}
+
+export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
+  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'velmora.db') });
+  const { app, mailer } = await buildApp(config, store, options).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
+  });
+  app.addHook('onClose', async () => {
+    mailer.close();
+    await store.close();
+  });
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return { app, url: `http://${host}:${port}`, store, close: () => app.close() };
 }

@@ -5,20 +5,126 @@ export interface ServerConfig {
   readonly host: string;
   /** The built app (vite build output). */
   readonly staticDir: string;
-  /** Where the server keeps its own data (its SQLite store). */
+  /** Where the server keeps its own data: the SQLite store and the mail outbox. */
   readonly dataDir: string;
+  /** PostgreSQL instead of the embedded SQLite store. */
+  readonly databaseUrl: string | null;
+  /** SMTP instead of .eml files in the outbox. */
+  readonly smtpUrl: string | null;
+  readonly mailFrom: string;
+  /** Origins of apps served elsewhere that may call the API; the app served here needs none. */
+  readonly allowedOrigins: readonly string[];
+  /** Behind an HTTPS proxy: take the client's address from X-Forwarded-For. */
+  readonly trustProxy: boolean;
+  /** Prefix before /dremva/velmora/api.php, for a server mounted under a path. */
+  readonly apiBase: string;
+  readonly bodyLimitBytes: number;
+  /** API requests per client address and minute. */
+  readonly rateLimitPerMinute: number;
+  /** Failed sign-ins per address, and per client address, in the window. */
+  readonly loginLimitPerAddress: number;
+  readonly loginLimitPerClient: number;
+  readonly loginWindowMinutes: number;
+  /** A token not used for this long stops working. */
+  readonly tokenIdleDays: number;
+  readonly logLevel: string;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function integer(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, key: string): string | null {
+  const raw = env[key]?.trim();
+  return raw === undefined || raw === '' ? null : raw;
+}
+
+function url(env: NodeJS.ProcessEnv, key: string, protocols: readonly string[]): string | null {
+  const raw = text(env, key);
+  if (raw === null) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError(`${key} is not a URL`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new ConfigError(`${key} must start with ${protocols.map((p) => p + '//').join(' or ')}`);
+  }
+  return raw;
+}
+
+function origins(env: NodeJS.ProcessEnv): string[] {
+  const raw = text(env, 'ALLOWED_ORIGINS');
+  if (raw === null) return [];
+  return raw.split(',').map((entry) => {
+    const value = entry.trim();
+    let parsed: URL;
+    try {
+      parsed = new URL(value);
+    } catch {
+      throw new ConfigError(`ALLOWED_ORIGINS: "${value}" is not an origin like https://tasks.example.org`);
+    }
+    if (parsed.origin !== value || !['http:', 'https:'].includes(parsed.protocol)) {
+      throw new ConfigError(`ALLOWED_ORIGINS: "${value}" is not an origin like https://tasks.example.org`);
+    }
+    return value;
+  });
+}
+
+function flag(env: NodeJS.ProcessEnv, key: string): boolean {
+  const raw = text(env, key)?.toLowerCase();
+  if (raw === null || raw === undefined) return false;
+  if (['1', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'no'].includes(raw)) return false;
+  throw new ConfigError(`${key} must be true or false, got "${env[key]}"`);
+}
+
+/** Reads the environment; a bad value stops the start with a message that names it. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const root = path.resolve(import.meta.dirname, '..');
-  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const smtpUrl = url(env, 'SMTP_URL', ['smtp:', 'smtps:']);
+  const mailFrom = text(env, 'MAIL_FROM');
+  if (smtpUrl !== null && mailFrom === null) throw new ConfigError('MAIL_FROM must be set together with SMTP_URL');
+  if (mailFrom !== null && !/^[^@\s<>]+@[^@\s<>]+$|<[^@\s<>]+@[^@\s<>]+>$/.test(mailFrom)) {
+    throw new ConfigError(`MAIL_FROM must hold an e-mail address, got "${mailFrom}"`);
   }
+  const apiBase = (text(env, 'API_BASE') ?? '').replace(/\/+$/, '');
+  if (apiBase !== '' && !/^\/[A-Za-z0-9._~\-/]*$/.test(apiBase)) {
+    throw new ConfigError(`API_BASE must be a path like /tasks, got "${env.API_BASE}"`);
+  }
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return {
     port,
-    host: env.HOST ?? 'localhost',
-    staticDir: path.resolve(env.VELMORA_STATIC_DIR ?? path.join(root, 'dist')),
-    dataDir: path.resolve(env.VELMORA_DATA_DIR ?? path.join(root, 'data')),
+    host: text(env, 'HOST') ?? 'localhost',
+    staticDir: path.resolve(text(env, 'VELMORA_STATIC_DIR') ?? path.join(root, 'dist')),
+    dataDir: path.resolve(text(env, 'VELMORA_DATA') ?? path.join(root, 'data')),
+    databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    smtpUrl,
+    mailFrom: mailFrom ?? 'Вельмора <no-reply@velmora.localhost>',
+    allowedOrigins: origins(env),
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    apiBase,
+    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
+    loginLimitPerAddress: integer(env, 'LOGIN_LIMIT_PER_ADDRESS', 10, 1, 1_000_000),
+    loginLimitPerClient: integer(env, 'LOGIN_LIMIT_PER_CLIENT', 50, 1, 1_000_000),
+    loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
+    tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 60, 1, 3650),
+    logLevel,
   };
 }

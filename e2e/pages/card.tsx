@@ -4,7 +4,9 @@ import { createUiHosts } from '../../src/app/app';
 import { browserHistoryPort } from '../../src/app/navigation/back_stack';
 import { openPage } from '../../src/app/navigation/open_page';
 import type { ProviderContainer } from '../../src/app/providers/container';
+import { customStatusesServiceProvider, projectsServiceProvider } from '../../src/app/providers/catalogue_providers';
 import { appDatabaseProvider } from '../../src/app/providers/storage_providers';
+import { customStatusesTable } from '../../src/core/database/tables/project_tables';
 import { tasksRepositoryProvider, tasksServiceProvider } from '../../src/app/providers/task_providers';
 import { AppRoot } from '../../src/app/root';
 import { startApp } from '../../src/app/startup';
@@ -12,7 +14,6 @@ import type { UiContext } from '../../src/app/widgets/ui_context';
 import { ErrorLog } from '../../src/core/errors/error_log';
 import { LogArea } from '../../src/core/errors/log_areas';
 import { CompletionRequirement, TaskPriority, TaskStatus } from '../../src/core/types/enums';
-import { SpaceRegistry } from '../../src/features/spaces/application/space_registry';
 import { BoardScreen } from '../../src/features/tasks/presentation/board_screen';
 import { openTaskCard } from '../../src/features/tasks/presentation/open_task_card';
 import { browserAppPlatform } from '../../src/platform/browser/browser_app_platform';
@@ -61,6 +62,13 @@ export interface CardPageApi {
   events(taskId: string): Promise<string[]>;
   /** The error journal as stored. */
   journal(): Promise<string>;
+  createProject(name: string): Promise<string>;
+  archiveProject(id: string): Promise<void>;
+  /** A custom status on a system status named like "waiting". */
+  createStatus(name: string, systemStatus: string): Promise<string>;
+  setCustomStatus(taskId: string, statusId: string | null): Promise<void>;
+  /** Rows of a query on the list's database, for checks. */
+  rows(sql: string, args?: readonly (string | number | null)[]): Promise<Record<string, unknown>[]>;
 }
 
 declare global {
@@ -93,7 +101,6 @@ async function start(): Promise<void> {
         hooks.onUncaught(event.reason, stackOf(event.reason));
       });
     },
-    loadRegistry: async () => SpaceRegistry.inMemory(),
     startCurrentList: async () => undefined,
     scheduleBackgroundSync: async () => undefined,
     onResume: () => undefined,
@@ -166,6 +173,15 @@ async function start(): Promise<void> {
       return rows.map((row) => String(row['type']));
     },
     journal: () => ErrorLog.read(),
+    createProject: (name) => container.read(projectsServiceProvider).create(name),
+    archiveProject: (id) => container.read(projectsServiceProvider).archive(id),
+    createStatus: (name, systemStatus) =>
+      container.read(customStatusesServiceProvider).create(name, member(TaskStatus.values, systemStatus)),
+    async setCustomStatus(taskId, statusId) {
+      const statuses = await container.read(appDatabaseProvider).select(customStatusesTable, '"id" = ?', [statusId]);
+      await service().setCustomStatus(taskId, statuses[0] ?? null);
+    },
+    rows: (sql, args = []) => container.read(appDatabaseProvider).customSelect(sql, args),
   };
   window.__card = api;
 }

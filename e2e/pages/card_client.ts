@@ -18,8 +18,11 @@ export function withCardShots(): void {
 }
 
 /** A fresh phone on the card test page, once the real app shows its tabs. */
-export async function openCardPage(phones: Phones, options: PhoneOptions = {}): Promise<Page> {
-  const page = phones.watch(await (await phones.phone(options)).newPage());
+export async function openCardPage(phones: Phones, options: PhoneOptions = {}, { clock = false } = {}): Promise<Page> {
+  const context = await phones.phone(options);
+  // A fake clock that runs on by itself, for tests that pause it and drive the time.
+  if (clock) await context.clock.install();
+  const page = phones.watch(await context.newPage());
   await page.goto(CARD_PAGE);
   await page.waitForFunction(() => window.__card !== undefined);
   await page.getByRole('navigation').waitFor();

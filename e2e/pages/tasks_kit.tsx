@@ -23,7 +23,6 @@ import { tagsTable } from '../../src/core/database/tables/tag_tables';
 import { tasksTable, type Task } from '../../src/core/database/tables/tasks_table';
 import { appSettingsTable, departmentsTable, membersTable } from '../../src/core/database/tables/team_tables';
 import { CompletionRequirement, MemberRole, MemberStatus, TaskPriority, TaskStatus } from '../../src/core/types/enums';
-import { SpaceRegistry } from '../../src/features/spaces/application/space_registry';
 import { CompletionBlock } from '../../src/features/tasks/presentation/completion_block';
 import { quickAddTask, type QuickAddPresets } from '../../src/features/tasks/presentation/quick_add_sheet';
 import { ReminderBlock } from '../../src/features/tasks/presentation/reminder_block';
@@ -235,7 +234,6 @@ async function main(): Promise<void> {
   await startApp({
     app: browserAppPlatform(),
     installErrorHooks: () => undefined,
-    loadRegistry: async () => SpaceRegistry.inMemory(),
     startCurrentList: async () => undefined,
     scheduleBackgroundSync: async () => undefined,
     onResume: () => undefined,

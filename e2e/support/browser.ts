@@ -54,6 +54,8 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     timezoneId: options.timezoneId ?? 'Europe/Moscow',
     colorScheme: options.colorScheme ?? 'light',
     baseURL: inject('baseUrl'),
+    // The tests run their own scripts in the page, which the server's script policy forbids.
+    bypassCSP: true,
   });
 }
 

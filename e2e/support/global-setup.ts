@@ -1,21 +1,30 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startServer, type RunningServer } from '../../server/app';
+import { outboxDir, startServer, type RunningServer } from '../../server/app';
 import { readConfig } from '../../server/config';
 
 let running: RunningServer | undefined;
+let dataDir: string | undefined;
 
-/** One real server on loopback for every browser test, serving the fresh build. */
+/** One real server on loopback for every browser test, serving the fresh build, with a store and outbox of its own. */
 export async function setup(project: TestProject): Promise<void> {
-  running = await startServer({ ...readConfig(), host: '127.0.0.1', port: 0 });
+  dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
+  const config = { ...readConfig(), host: '127.0.0.1', port: 0, dataDir, logLevel: 'warn' };
+  running = await startServer(config);
   project.provide('baseUrl', running.url);
+  project.provide('outboxDir', outboxDir(config));
 }
 
 export async function teardown(): Promise<void> {
   await running?.close();
+  if (dataDir !== undefined) rmSync(dataDir, { recursive: true, force: true });
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    outboxDir: string;
   }
 }

@@ -1,20 +1,49 @@
 import type { Root } from 'react-dom/client';
 import { ErrorLog } from '../core/errors/error_log';
 import { LogArea } from '../core/errors/log_areas';
-import { SpaceRegistry } from '../features/spaces/application/space_registry';
 import type { AppPlatform } from '../platform/app_platform';
 import { createUiHosts } from './app';
 import { browserHistoryPort } from './navigation/back_stack';
-import { homeWidgetsProvider, recurrenceServiceProvider } from './providers/device_providers';
+import { firstValue } from '../core/utils/stream';
+import { TaskScope } from '../features/tasks/application/task_scope';
+import { recurrenceServiceProvider } from './providers/catalogue_providers';
+import { homeWidgetsProvider, remindersProvider } from './providers/device_providers';
+import { clockProvider } from './providers/storage_providers';
+import { tasksRepositoryProvider } from './providers/task_providers';
 import type { ProviderContainer } from './providers/container';
 import { AppRoot } from './root';
 import { startApp, type StartupPlatform } from './startup';
 import { StartupErrorPage } from './startup_error_page';
+import { startTeam } from './team_start';
 
 const stackOf = (error: unknown): string | null => (error instanceof Error ? (error.stack ?? null) : null);
 
-/** Starts the app into `root`; when the data cannot be opened, shows the error page with a retry. */
-export async function startInBrowser(root: Root, app: AppPlatform): Promise<void> {
+/**
+ * Stands in until the lists controller exists: what a list's start has so
+ * far, over the one list there is. Each step keeps its own failures.
+ */
+async function startCurrentList(container: ProviderContainer): Promise<void> {
+  await startTeam(container);
+  try {
+    await container.read(recurrenceServiceProvider).run();
+  } catch (error) {
+    ErrorLog.record(LogArea.recurrence, error);
+  }
+  try {
+    const now = container.read(clockProvider).now();
+    const active = await firstValue(container.read(tasksRepositoryProvider).watch(now, TaskScope.active));
+    await container.read(remindersProvider).rescheduleAll(active);
+  } catch (error) {
+    ErrorLog.record(LogArea.remindersRestore, error);
+  }
+  await container.read(homeWidgetsProvider)?.refresh();
+}
+
+/**
+ * Starts the app into `root` and gives its container; when the data cannot
+ * be opened, shows the error page with a retry and gives null.
+ */
+export async function startInBrowser(root: Root, app: AppPlatform): Promise<ProviderContainer | null> {
   let onUiError: (error: unknown, stack: string | null) => void = (error, stack) =>
     ErrorLog.record(LogArea.ui, error, stack);
   const hosts = createUiHosts(browserHistoryPort());
@@ -29,13 +58,7 @@ export async function startInBrowser(root: Root, app: AppPlatform): Promise<void
         hooks.onUncaught(event.reason, stackOf(event.reason));
       });
     },
-    // Stands in until the registry of lists is read from its file: the personal list alone.
-    loadRegistry: async () => SpaceRegistry.inMemory(),
-    // Stands in until the lists controller exists: what a list's start has so far.
-    startCurrentList: async (container) => {
-      await container.read(recurrenceServiceProvider).run();
-      await container.read(homeWidgetsProvider)?.refresh();
-    },
+    startCurrentList,
     // Stands in until the background work exists: nothing to register.
     scheduleBackgroundSync: async () => undefined,
     onResume: (callback) => {
@@ -48,9 +71,10 @@ export async function startInBrowser(root: Root, app: AppPlatform): Promise<void
     },
   };
   try {
-    await startApp(platform);
+    return await startApp(platform);
   } catch (error) {
     ErrorLog.record(LogArea.background, error);
-    root.render(<StartupErrorPage shareText={app.shareText} onRetry={() => startInBrowser(root, app)} />);
+    root.render(<StartupErrorPage shareText={app.shareText} onRetry={async () => void (await startInBrowser(root, app))} />);
+    return null;
   }
 }

@@ -1,6 +1,7 @@
 import { Component, Fragment, useMemo, type ErrorInfo, type ReactNode } from 'react';
 import { texts } from '../l10n/texts';
 import { TaskApp } from './app';
+import { WidgetLaunch } from '../features/widgets/presentation/widget_launch';
 import { HomeFrame } from './home_frame';
 import { homeScreens } from './home_screens';
 import { homeTabProvider, themeModeProvider } from './providers/app_providers';
@@ -33,7 +34,9 @@ function ThemedApp({ hosts }: { hosts: UiHosts }) {
   const screens = useMemo(homeScreens, []);
   return (
     <TaskApp themeMode={mode.state === 'data' ? mode.value : 'system'} hosts={hosts}>
-      <HomeFrame tab={tab} onTabChange={(index) => tabs.select(index)} screens={screens} />
+      <WidgetLaunch>
+        <HomeFrame tab={tab} onTabChange={(index) => tabs.select(index)} screens={screens} />
+      </WidgetLaunch>
     </TaskApp>
   );
 }

@@ -1,13 +1,14 @@
-import { existsSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorLog } from '../core/errors/error_log';
 import { SettingsKeys } from '../core/services/settings_repository';
-import { SpaceRegistry } from '../features/spaces/application/space_registry';
-import { appDatabaseFile, appErrorLogFile } from '../core/database/paths';
+import { appDatabaseFile, appErrorLogFile, appSpacesFile } from '../core/database/paths';
 import { openNodeConnection } from '../core/database/connection/node_driver';
 import type { ProviderContainer } from './providers/container';
 import { remindersProvider } from './providers/device_providers';
-import { settingsRepositoryProvider } from './providers/storage_providers';
+import { currentSpaceProvider, settingsRepositoryProvider } from './providers/storage_providers';
+import { dayProvider } from './providers/task_providers';
 import { startApp, type StartupPlatform } from './startup';
 import { recordingPlatform } from './testing/recording_platform';
 
@@ -28,7 +29,6 @@ function fakePlatform(options: { alwaysOnFails?: boolean; startFails?: boolean }
     // Permission already given, so the journal holds only what a test causes.
     app: {
       ...rec.platform,
-      notifications: { permission: () => 'granted', requestPermission: async () => 'granted' },
       alwaysOn: {
         configure: () => steps.push('always-on configure'),
         start: async () => {
@@ -43,10 +43,6 @@ function fakePlatform(options: { alwaysOnFails?: boolean; startFails?: boolean }
     installErrorHooks: (h) => {
       steps.push('error hooks');
       Object.assign(hooks, h);
-    },
-    loadRegistry: async () => {
-      steps.push('registry');
-      return SpaceRegistry.inMemory();
     },
     startCurrentList: async () => {
       steps.push('start list');
@@ -99,12 +95,25 @@ describe('start-up', () => {
     };
     container = await startApp(fake.platform);
     await settle();
-    expect(fake.steps.slice(0, 2)).toEqual(['error hooks', 'registry']);
+    expect(fake.steps[0]).toBe('error hooks');
     expect(fake.steps.indexOf('root')).toBeGreaterThan(fake.steps.indexOf('resume hook'));
     expect(fake.steps).toEqual(expect.arrayContaining(['start list', 'background']));
     expect(fake.steps).not.toContain('always-on start');
     expect(fake.rec.log[0]).toBe('open velmora.db');
     expect(versionAtRoot).toBe(7);
+  });
+
+  it.each([
+    ['a list it names', '{"current":"wq","spaces":[{"key":"wq","title":"Дача","workspaceId":"q","accountId":"7"}]}', 'wq'],
+    ['a list that is not there', '{"current":"wq","spaces":[]}', 'main'],
+  ])('opens from the registry file %s', async (_name, text, key) => {
+    fake = fakePlatform();
+    const file = await appSpacesFile(fake.rec.platform.database.folders);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, text);
+    container = await startApp(fake.platform);
+    expect(container.read(currentSpaceProvider).key).toBe(key);
+    expect(fake.rec.log[0]).toBe(key === 'main' ? 'open velmora.db' : 'open velmora-wq.db');
   });
 
   it('starts the always-on service only when its setting is "1"', async () => {
@@ -154,6 +163,24 @@ describe('start-up', () => {
     };
     await expect(startApp(fake.platform)).rejects.toThrow('disk gone');
     expect(fake.steps).not.toContain('root');
+  });
+
+  it('moves the local date on when the app resumes on another day after a sleep', async () => {
+    // Only the clock is faked: the database and the resume work run on real timers.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 2, 5, 23, 30));
+      fake = fakePlatform();
+      container = await startApp(fake.platform);
+      expect(container.read(dayProvider)).toBe('2026-03-05');
+      // Asleep across midnight: no timer of the page ran meanwhile.
+      vi.setSystemTime(new Date(2026, 2, 6, 7, 15));
+      fake.resume[0]!();
+      expect(container.read(dayProvider)).toBe('2026-03-06');
+      await settle();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('runs the resume work for the list current at that moment', async () => {

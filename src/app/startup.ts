@@ -1,13 +1,14 @@
-import { appErrorLogFile } from '../core/database/paths';
+import { appErrorLogFile, appSpacesFile } from '../core/database/paths';
 import { ErrorLog } from '../core/errors/error_log';
 import { LogArea } from '../core/errors/log_areas';
 import { isFlagOn, SettingsKeys } from '../core/services/settings_repository';
 import { APP_VERSION } from '../core/utils/app_version';
 import type { AlwaysOn } from '../features/background/application/always_on';
-import type { SpaceRegistry } from '../features/spaces/application/space_registry';
+import { SpaceRegistry } from '../features/spaces/application/space_registry';
 import type { AppPlatform } from '../platform/app_platform';
 import { createContainer, overrideWithValue, type ProviderContainer } from './providers/container';
-import { homeWidgetsProvider, recurrenceServiceProvider, remindersProvider } from './providers/device_providers';
+import { recurrenceServiceProvider } from './providers/catalogue_providers';
+import { homeWidgetsProvider, remindersProvider } from './providers/device_providers';
 import {
   appDatabaseProvider,
   platformProvider,
@@ -24,7 +25,6 @@ export interface StartupPlatform {
     readonly onUiError: (error: unknown, stack: string | null) => void;
     readonly onUncaught: (error: unknown, stack: string | null) => void;
   }): void;
-  loadRegistry(): Promise<SpaceRegistry>;
   /** Starts the current list's duties (sync, members, rules, reminders, widgets, files). */
   startCurrentList(container: ProviderContainer): Promise<void>;
   scheduleBackgroundSync(): Promise<void>;
@@ -50,7 +50,7 @@ export async function startApp(platform: StartupPlatform): Promise<ProviderConta
     onUiError: (error, stack) => ErrorLog.record(LogArea.ui, error, stack),
     onUncaught: (error, stack) => ErrorLog.record(LogArea.background, error, stack),
   });
-  const registry = await platform.loadRegistry();
+  const registry = await SpaceRegistry.load(await appSpacesFile(app.database.folders), app.files);
   const container = createContainer({
     overrides: [overrideWithValue(platformProvider, app), overrideWithValue(spaceRegistryProvider, registry)],
   });

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Task } from '../core/database/tables/tasks_table';
 import { ErrorLog } from '../core/errors/error_log';
-import type { RecurrenceService } from '../features/recurrence/application/recurrence_service';
+import type { RecurringRules } from '../features/recurrence/application/recurrence_service';
 import type { Reminders } from '../features/reminders/application/reminders';
-import type { HomeWidgets } from '../features/widgets/application/home_widgets';
+import type { WidgetsRefresh } from '../features/widgets/application/home_widgets';
 import { AppTaskHooks } from './task_hooks';
 
 const task = (id: string) => ({ id }) as Task;
@@ -18,15 +18,17 @@ function recorders(log: string[], options: { recurrenceFails?: boolean; slowSche
     cancel: async (id) => {
       log.push(`cancel ${id}`);
     },
+    rescheduleAll: async () => undefined,
+    notifyNow: async () => undefined,
   };
-  const recurrence: RecurrenceService = {
-    run: async () => undefined,
+  const recurrence: RecurringRules = {
+    run: async () => 0,
     onTaskCompleted: async (t) => {
       log.push(`recurrence ${t.id}`);
       if (options.recurrenceFails) throw new Error('rule unreadable');
     },
   };
-  const widgets: HomeWidgets = {
+  const widgets: WidgetsRefresh = {
     refresh: async () => {
       log.push('widgets');
     },
@@ -71,9 +73,24 @@ describe('task hooks', () => {
     let current = first.recurrence;
     const hooks = new AppTaskHooks(first.reminders, () => current, null);
     await hooks.onClosed(task('a'));
-    current = { run: async () => undefined, onTaskCompleted: async (t) => void log.push(`second ${t.id}`) };
+    current = { run: async () => 0, onTaskCompleted: async (t) => void log.push(`second ${t.id}`) };
     await hooks.onClosed(task('b'));
     expect(log).toEqual(['cancel a', 'recurrence a', 'cancel b', 'second b']);
+  });
+
+  it.each([
+    ['onClosed', (h: AppTaskHooks) => h.onClosed(task('t1'))],
+    ['onRemoved', (h: AppTaskHooks) => h.onRemoved('t1')],
+  ])('lets a slow onSaved finish before a later %s of the same task cancels', async (_name, close) => {
+    const log: string[] = [];
+    const r = recorders(log, { slowScheduleFor: 't1' });
+    const hooks = new AppTaskHooks(r.reminders, () => r.recurrence, null);
+    // Not awaited one by one: a deleted task's reminder must not come back.
+    await Promise.all([hooks.onSaved(task('t1')), close(hooks)]);
+    expect(log.filter((line) => line.endsWith('t1') && !line.startsWith('recurrence'))).toEqual([
+      'schedule t1',
+      'cancel t1',
+    ]);
   });
 
   it('runs the hooks of one task in call order, and of other tasks independently', async () => {

@@ -1,10 +1,11 @@
 import type { Task } from '../core/database/tables/tasks_table';
 import { ErrorLog } from '../core/errors/error_log';
 import { LogArea } from '../core/errors/log_areas';
-import type { RecurrenceService } from '../features/recurrence/application/recurrence_service';
+import type { RecurringRules } from '../features/recurrence/application/recurrence_service';
 import type { Reminders } from '../features/reminders/application/reminders';
 import type { TaskHooks } from '../features/tasks/application/task_hooks';
-import type { HomeWidgets } from '../features/widgets/application/home_widgets';
+import type { WidgetsRefresh } from '../features/widgets/application/home_widgets';
+import { inProcessLocks } from '../platform/run_lock';
 
 /**
  * Keeps reminders, recurring rules and home-screen widgets in step with the
@@ -12,13 +13,14 @@ import type { HomeWidgets } from '../features/widgets/application/home_widgets';
  * never schedule a reminder after a later `onClosed` cancelled it.
  */
 export class AppTaskHooks implements TaskHooks {
-  private readonly _chains = new Map<string, Promise<void>>();
+  // Per task id, so the hooks of one task wait for each other and no others.
+  private readonly _chains = inProcessLocks();
 
   constructor(
     private readonly _reminders: Reminders,
     /** Read at each call: the recurrence service is built on the tasks service, which is built on these hooks. */
-    private readonly _recurrence: () => RecurrenceService,
-    private readonly _widgets: HomeWidgets | null,
+    private readonly _recurrence: () => RecurringRules,
+    private readonly _widgets: WidgetsRefresh | null,
   ) {}
 
   onSaved(task: Task): Promise<void> {
@@ -49,13 +51,6 @@ export class AppTaskHooks implements TaskHooks {
   }
 
   private _inOrder(taskId: string, steps: () => Promise<void>): Promise<void> {
-    const previous = this._chains.get(taskId) ?? Promise.resolve();
-    const current = previous.then(steps, steps);
-    const settled = current.catch(() => undefined);
-    this._chains.set(taskId, settled);
-    void settled.then(() => {
-      if (this._chains.get(taskId) === settled) this._chains.delete(taskId);
-    });
-    return current;
+    return this._chains.withLock(taskId, steps);
   }
 }

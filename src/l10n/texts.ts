@@ -5,7 +5,7 @@ export const texts = {
   appShortName: 'Вельмора',
   appDescription: 'Офлайн-менеджер задач для телефона',
   // Shown instead of the app in a second tab, which must not touch the lists.
-  openInAnotherTab: 'Вельмора уже открыта в другой вкладке. Закройте эту вкладку или ту, чтобы продолжить работу здесь.',
+  openInAnotherTab: 'Вельмора уже открыта в другой вкладке. Закройте ту вкладку — и работа продолжится здесь.',
   // Shared dialogs.
   dialogCancel: 'Отмена',
   dialogSave: 'Сохранить',

@@ -2,7 +2,10 @@ import type { DatabasePlatform } from '../core/database/connection/platform';
 import type { AlwaysOn } from '../features/background/application/always_on';
 import type { BackgroundPermission } from '../features/background/application/background_permission';
 import type { FileSystem } from './file_system';
-import type { NotificationsPlatform } from './notifications';
+import type { HomeWidgetStore } from './home_widget_store';
+import type { LocalNotifications } from './notifications';
+import type { RunLocks } from './run_lock';
+import type { SecureStorage } from './secure_storage';
 import type { TextSharer } from './share';
 import type { UrlOpener } from './url_opener';
 
@@ -10,9 +13,15 @@ import type { UrlOpener } from './url_opener';
 export interface AppPlatform {
   readonly database: DatabasePlatform;
   readonly files: FileSystem;
-  readonly notifications: NotificationsPlatform;
+  readonly notifications: LocalNotifications;
+  /** The device's time-zone name. */
+  readonly deviceTimeZone: () => Promise<string>;
+  readonly homeWidgets: HomeWidgetStore;
   readonly openUrl: UrlOpener;
   readonly alwaysOn: AlwaysOn;
   readonly backgroundPermission: BackgroundPermission;
   readonly shareText: TextSharer;
+  readonly secureStorage: SecureStorage;
+  /** Locks held across the app's tabs. */
+  readonly locks: RunLocks;
 }

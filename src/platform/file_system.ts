@@ -15,6 +15,8 @@ export interface FileSystem {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Appends to the file, creating it when missing; the folder must exist. */
   appendText(path: string, text: string): Promise<void>;
+  /** Moves a file to another name in the same folder, replacing a file of that name in one step. */
+  rename(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
   /** Creates a folder with any missing parents. */

@@ -14,6 +14,9 @@ describe('the local date', () => {
     expect(notifier.state).toBe('2026-03-05');
     vi.advanceTimersByTime(11_000);
     expect(notifier.state).toBe('2026-03-06');
+    // The timer arms itself again after firing: the next midnight counts too.
+    vi.advanceTimersByTime(24 * 3600_000);
+    expect(notifier.state).toBe('2026-03-07');
     notifier.stop();
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -3,34 +3,45 @@ import type { AlwaysOn } from '../../features/background/application/always_on';
 import type { BackgroundPermission } from '../../features/background/application/background_permission';
 import type { TextSharer } from '../../platform/share';
 import type { UrlOpener } from '../../platform/url_opener';
-import type { RecurrenceService } from '../../features/recurrence/application/recurrence_service';
-import { PermissionOnlyReminders } from '../../features/reminders/application/permission_only_reminders';
+import { LocalReminders } from '../../features/reminders/application/local_reminders';
 import type { Reminders } from '../../features/reminders/application/reminders';
-import type { HomeWidgets } from '../../features/widgets/application/home_widgets';
+import { HomeWidgets } from '../../features/widgets/application/home_widgets';
+import type { HomeWidgetStore } from '../../platform/home_widget_store';
+import type { LocalNotifications } from '../../platform/notifications';
 import { provider } from './container';
-import { appDatabaseProvider, platformProvider } from './storage_providers';
+import { appDatabaseProvider, clockProvider, currentSpaceProvider, platformProvider } from './storage_providers';
+import { tasksRepositoryProvider } from './task_providers';
+
+/** The platform's notification facility (the reminder settings ask it for the permission). */
+export const notificationsProvider = provider<LocalNotifications>(
+  'notificationsProvider',
+  (ref) => ref.watch(platformProvider).notifications,
+);
 
 /** One reminders object per container, not bound to a list. */
-export const remindersProvider = provider<Reminders>(
-  'remindersProvider',
-  (ref) => new PermissionOnlyReminders(ref.watch(platformProvider).notifications),
+export const remindersProvider = provider<Reminders>('remindersProvider', (ref) => {
+  const platform = ref.watch(platformProvider);
+  return new LocalReminders({
+    notifications: platform.notifications,
+    deviceTimeZone: platform.deviceTimeZone,
+    clock: ref.watch(clockProvider),
+  });
+});
+
+export const homeWidgetStoreProvider = provider<HomeWidgetStore>(
+  'homeWidgetStoreProvider',
+  (ref) => ref.watch(platformProvider).homeWidgets,
 );
 
 /** The home-screen widgets of the current list, or null where there are none. */
 export const homeWidgetsProvider = provider<HomeWidgets | null>('homeWidgetsProvider', (ref) => {
-  ref.watch(appDatabaseProvider);
-  return null;
-});
-
-/** Stands in until the recurring rules exist: nothing is due and nothing re-arms. */
-const idleRecurrence: RecurrenceService = Object.freeze({
-  run: async () => undefined,
-  onTaskCompleted: async () => undefined,
-});
-
-export const recurrenceServiceProvider = provider<RecurrenceService>('recurrenceServiceProvider', (ref) => {
-  ref.watch(appDatabaseProvider);
-  return idleRecurrence;
+  const space = ref.watch(currentSpaceProvider);
+  return new HomeWidgets({
+    repository: ref.watch(tasksRepositoryProvider),
+    clock: ref.watch(clockProvider),
+    spaceLabel: space.isMain ? '' : space.title,
+    store: ref.watch(homeWidgetStoreProvider),
+  });
 });
 
 /** The decimal separator of a language: "." for English, "," for the others (Russian here). */

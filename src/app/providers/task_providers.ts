@@ -1,7 +1,6 @@
 import type { ChecklistItem, TaskComment, TaskEvent } from '../../core/database/tables/task_children_tables';
 import type { Tag } from '../../core/database/tables/tag_tables';
 import type { Task } from '../../core/database/tables/tasks_table';
-import type { CurrentMember } from '../../features/tasks/application/current_member';
 import type { TaskHooks } from '../../features/tasks/application/task_hooks';
 import type { TaskScope } from '../../features/tasks/application/task_scope';
 import { TasksService } from '../../features/tasks/application/tasks_service';
@@ -9,19 +8,15 @@ import { TasksRepository } from '../../features/tasks/data/tasks_repository';
 import { AppTaskHooks } from '../task_hooks';
 import { notifierProvider, provider, streamProvider } from './container';
 import { DayNotifier } from './day_notifier';
-import { homeWidgetsProvider, recurrenceServiceProvider, remindersProvider } from './device_providers';
+import { recurrenceServiceProvider } from './catalogue_providers';
+import { homeWidgetsProvider, remindersProvider } from './device_providers';
+import { currentMemberProvider } from './team_providers';
 import { appDatabaseProvider, clockProvider, idsProvider, settingsRepositoryProvider } from './storage_providers';
 
 export const tasksRepositoryProvider = provider<TasksRepository>(
   'tasksRepositoryProvider',
   (ref) => new TasksRepository(ref.watch(appDatabaseProvider)),
 );
-
-/** Who uses this phone in the current list; nobody until the team's members exist. */
-export const currentMemberProvider = provider<CurrentMember | null>('currentMemberProvider', (ref) => {
-  ref.watch(appDatabaseProvider);
-  return null;
-});
 
 export const taskHooksProvider = provider<TaskHooks>('taskHooksProvider', (ref) => {
   ref.watch(appDatabaseProvider);

@@ -1,64 +1,72 @@
-import type { AppDatabase } from '../../core/database/app_database';
-import { customStatusesTable, projectsTable, type CustomStatus, type Project } from '../../core/database/tables/project_tables';
-import {
-  appSettingsTable,
-  departmentsTable,
-  membersTable,
-  type Department,
-  type Member,
-} from '../../core/database/tables/team_tables';
-import { SettingsKeys } from '../../core/services/settings_repository';
-import { MemberStatus } from '../../core/types/enums';
-import type { Stream } from '../../core/utils/stream';
+import type { Department, Member } from '../../core/database/tables/team_tables';
+import { SettingsRepository } from '../../core/services/settings_repository';
+import { MemberRole } from '../../core/types/enums';
+import type { CurrentMember } from '../../features/tasks/application/current_member';
+import { TeamService } from '../../features/team/application/team_service';
+import { DbCurrentMember } from '../../features/team/data/db_current_member';
+import { DepartmentsRepository } from '../../features/team/data/departments_repository';
+import { MembersRepository } from '../../features/team/data/members_repository';
+import { syncServiceProvider } from './account_providers';
 import { provider, streamProvider } from './container';
-import { appDatabaseProvider } from './storage_providers';
+import { appDatabaseProvider, clockProvider, idsProvider } from './storage_providers';
 
-// Live reads of the team and catalogue tables for the screens. They stand in
-// for the repositories of members, departments, projects and custom statuses
-// until those are built; the values and their order are the repositories'.
+// The team of the current list, rebuilt with it.
 
-const live = <T>(db: AppDatabase, tables: string[], query: (db: AppDatabase) => Promise<T>): Stream<T> =>
-  db.watch(tables, () => query(db));
+export const membersRepositoryProvider = provider<MembersRepository>('membersRepositoryProvider', (ref) => {
+  const db = ref.watch(appDatabaseProvider);
+  // "my_member_id" belongs to the list: both slots of its settings are the list's database.
+  return new MembersRepository(db, new SettingsRepository(db, null, ref.watch(clockProvider)));
+});
+
+export const departmentsRepositoryProvider = provider<DepartmentsRepository>(
+  'departmentsRepositoryProvider',
+  (ref) => new DepartmentsRepository(ref.watch(appDatabaseProvider)),
+);
+
+/** Who uses this phone in the current list (nobody until the list has a me). */
+export const currentMemberProvider = provider<CurrentMember | null>(
+  'currentMemberProvider',
+  (ref) => new DbCurrentMember(ref.watch(membersRepositoryProvider)),
+);
+
+export const teamServiceProvider = provider<TeamService>(
+  'teamServiceProvider',
+  (ref) =>
+    new TeamService({
+      members: ref.watch(membersRepositoryProvider),
+      departments: ref.watch(departmentsRepositoryProvider),
+      ids: ref.watch(idsProvider),
+      clock: ref.watch(clockProvider),
+      sharing: ref.watch(syncServiceProvider),
+    }),
+);
 
 /** Members who are not removed, by name. */
 export const membersProvider = streamProvider<Member[]>('membersProvider', (ref) =>
-  live(ref.watch(appDatabaseProvider), [membersTable.name], (db) =>
-    db.select(membersTable, '"status" <> ?', [MemberStatus.removed.name], '"name" ASC'),
-  ),
+  ref.watch(membersRepositoryProvider).watchAll(),
 );
 
 /** The member of this phone ("my_member_id"), or null. */
 export const meProvider = streamProvider<Member | null>('meProvider', (ref) =>
-  live(ref.watch(appDatabaseProvider), [membersTable.name, appSettingsTable.name], async (db) => {
-    const rows = await db.customSelect(
-      'SELECT m.* FROM members m JOIN app_settings s ON s.key = ? AND s.value = m.id',
-      [SettingsKeys.myMemberId],
-    );
-    return rows[0] === undefined ? null : membersTable.map(rows[0]);
-  }),
+  ref.watch(membersRepositoryProvider).watchMe(),
 );
 
 export const departmentsProvider = streamProvider<Department[]>('departmentsProvider', (ref) =>
-  live(ref.watch(appDatabaseProvider), [departmentsTable.name], (db) =>
-    db.select(departmentsTable, undefined, [], '"sort_order" ASC, "name" ASC'),
-  ),
+  ref.watch(departmentsRepositoryProvider).watchAll(),
 );
 
-/** Projects that are not archived, by sort order then name. */
-export const projectsProvider = streamProvider<Project[]>('projectsProvider', (ref) =>
-  live(ref.watch(appDatabaseProvider), [projectsTable.name], (db) =>
-    db.select(projectsTable, '"archived" = 0', [], '"sort_order" ASC, "name" ASC'),
-  ),
+export const departmentsOfProvider = streamProvider.family<ReadonlySet<string>, string>(
+  'departmentsOfProvider',
+  (ref, memberId) => ref.watch(departmentsRepositoryProvider).watchOfMember(memberId),
 );
 
-export const customStatusesProvider = streamProvider<CustomStatus[]>('customStatusesProvider', (ref) =>
-  live(ref.watch(appDatabaseProvider), [customStatusesTable.name], (db) =>
-    db.select(customStatusesTable, undefined, [], '"sort_order" ASC, "name" ASC'),
-  ),
-);
-
-/** May this phone's user give tasks to others: yes while the list is not shared, and it is not yet. */
+/**
+ * May this phone's user give tasks to others and set their conditions: yes
+ * in a list that is not shared, and in a shared one unless he is a worker
+ * there (also while me is still being read).
+ */
 export const canAssignProvider = provider<boolean>('canAssignProvider', (ref) => {
-  ref.watch(appDatabaseProvider);
-  return true;
+  if (!ref.watch(syncServiceProvider).isShared()) return true;
+  const me = ref.watch(meProvider);
+  return !(me.state === 'data' && me.value?.role === MemberRole.worker);
 });

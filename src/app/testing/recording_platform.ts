@@ -4,7 +4,11 @@ import type { AppPlatform } from '../../platform/app_platform';
 import { baseName } from '../../platform/file_system';
 import { nodeDatabasePlatform } from '../../platform/node/node_database_platform';
 import { nodeFileSystem } from '../../platform/node/node_file_system';
-import { noNotifications } from '../../platform/notifications';
+import { SystemClock } from '../../core/utils/clock';
+import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
+import { nodeLocks } from '../../platform/node/node_locks';
+import { NodeHomeWidgetStore } from '../../platform/node/node_home_widget_store';
+import { NodeNotifications } from '../../platform/node/node_notifications';
 import { idleAlwaysOn } from '../../features/background/application/always_on';
 import { browserBackgroundPermission } from '../../features/background/application/background_permission';
 
@@ -43,11 +47,15 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
     platform: {
       database,
       files: nodeFileSystem,
-      notifications: noNotifications,
+      notifications: new NodeNotifications(SystemClock),
+      deviceTimeZone: async () => 'Europe/Moscow',
+      homeWidgets: new NodeHomeWidgetStore(),
       openUrl: async () => false,
       alwaysOn: idleAlwaysOn,
       backgroundPermission: browserBackgroundPermission,
       shareText: async () => 'cancelled',
+      secureStorage: new MemorySecureStorage(),
+      locks: nodeLocks(),
     },
     log,
     queries,

@@ -180,9 +180,11 @@ function build(brightness: Brightness): Theme {
             '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: s.onSurface },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: s.primary },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: s.error },
+            // A multiline field pads its box, not its text area: padding both would pad twice.
+            '&.MuiInputBase-multiline': { padding: '12.5px 14px' },
           },
           // Dense: a 48-pixel field instead of 56.
-          input: { padding: '12.5px 14px' },
+          input: ({ ownerState }) => ({ padding: ownerState.multiline ? 0 : '12.5px 14px' }),
         },
       },
       MuiInputLabel: {

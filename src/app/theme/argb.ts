@@ -36,3 +36,8 @@ export function lerpArgb(from: Argb, to: Argb, t: number): Argb {
   }
   return result;
 }
+
+/** A row's own colour (project, status, tag) as CSS, or null for the theme's. */
+export function ownColor(argb: Argb | null): string | null {
+  return argb === null ? null : argbToCss(argb >>> 0);
+}

@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { Stream } from '../../core/utils/stream';
 import { useWatched, WatchedValue } from './watched_value';
 
@@ -10,9 +10,27 @@ export const MESSAGE_DURATION_MS = 5000;
 /** CSS variable the home frame sets to the height of its bottom bars, so messages float above them. */
 export const BOTTOM_BARS_VARIABLE = '--velmora-bottom-bars';
 
+/**
+ * CSS variable the message host sets, while a message is shown, to how far
+ * the message's top edge is above the bottom of the screen.
+ */
+export const MESSAGE_TOP_VARIABLE = '--velmora-message-top';
+
+/**
+ * The `bottom` of a floating button: `base` above the bottom of its box, or
+ * higher while a message is shown, so the message never covers it (the button
+ * moves up above the message). `boxBottom` is how far the bottom of the
+ * button's box is above the bottom of the screen.
+ */
+export function aboveMessage(base: string, boxBottom: string): string {
+  return `max(${base}, calc(var(${MESSAGE_TOP_VARIABLE}, 0px) - ${boxBottom} + 8px))`;
+}
+
 export interface MessageOptions {
   readonly actionLabel?: string;
   readonly onAction?: () => void;
+  /** How long a message without an action stays, when not the usual 5 s. */
+  readonly durationMs?: number;
 }
 
 export interface FloatingMessage {
@@ -58,7 +76,7 @@ export class FloatingMessages implements MessageHost {
       text,
       actionLabel,
       onAction: actionLabel === null ? null : (options.onAction ?? null),
-      durationMs: actionLabel === null ? MESSAGE_DURATION_MS : null,
+      durationMs: actionLabel === null ? (options.durationMs ?? MESSAGE_DURATION_MS) : null,
     });
     this._state.set(message);
     if (message.durationMs !== null) {
@@ -92,9 +110,11 @@ export function MessageHost({ host }: { host: MessageHost }) {
   // The last message stays drawn while it slides out.
   const [shown, setShown] = useState<FloatingMessage | null>(current);
   if (current !== null && current !== shown) setShown(current);
+  const open = shown !== null && current !== null && current.id === shown.id;
+  const element = useRef<HTMLDivElement>(null);
+  useMessageTop(element, open && shown !== null ? shown.id : null);
   if (shown === null) return null;
 
-  const open = current !== null && current.id === shown.id;
   const onClose = (_event: unknown, reason: SnackbarCloseReason) => {
     // A tap elsewhere on the screen does not dismiss the message.
     if (reason !== 'clickaway') host.dismiss(shown.id);
@@ -102,6 +122,7 @@ export function MessageHost({ host }: { host: MessageHost }) {
   const offset = `calc(var(${BOTTOM_BARS_VARIABLE}, env(safe-area-inset-bottom, 0px)) + 12px)`;
   return (
     <Snackbar
+      ref={element}
       key={shown.id}
       open={open}
       onClose={onClose}
@@ -121,4 +142,26 @@ export function MessageHost({ host }: { host: MessageHost }) {
       sx={{ '&&': { bottom: offset } }}
     />
   );
+}
+
+/** Publishes where the shown message's top edge is; floating buttons move up above it. */
+function useMessageTop(element: { readonly current: HTMLDivElement | null }, openId: number | null): void {
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    const node = openId === null ? null : element.current;
+    if (node === null) {
+      root.removeProperty(MESSAGE_TOP_VARIABLE);
+      return undefined;
+    }
+    // The layout box, not the drawn one: the message grows in with a scale.
+    const publish = () => root.setProperty(MESSAGE_TOP_VARIABLE, `${window.innerHeight - node.offsetTop}px`);
+    publish();
+    const observer = new ResizeObserver(publish);
+    observer.observe(node);
+    observer.observe(document.documentElement);
+    return () => {
+      observer.disconnect();
+      root.removeProperty(MESSAGE_TOP_VARIABLE);
+    };
+  }, [element, openId]);
 }

@@ -246,4 +246,21 @@ describe('settings repository', () => {
     expect(await settings.read(SettingsKeys.taskCounter)).toBeNull();
     expect([...listSettingsKeys]).toEqual(['task_counter', 'my_member_id', 'last_backup_at']);
   });
+
+  // A statement on the database itself would wait for the transaction it runs in: a hang, not a failure.
+  it.each([
+    ['no personal database given', null],
+    ['the personal database given as the list', 'same'],
+  ] as const)('on the personal list (%s) reads and writes every key inside its transaction', { timeout: 5000 }, async (_label, given) => {
+    const own = new SettingsRepository(personal.db, given === null ? null : personal.db, clock);
+    await own.write(SettingsKeys.themeMode, 'dark');
+    const seen = await personal.db.transaction(async (tx) => {
+      const inside = own.within(tx);
+      await inside.write(SettingsKeys.taskCounter, '7');
+      await inside.write(SettingsKeys.remindDayAt, '600');
+      return [await inside.read(SettingsKeys.themeMode), await inside.readInt(SettingsKeys.remindDayAt, 0)];
+    });
+    expect(seen).toEqual(['dark', 600]);
+    expect(await own.read(SettingsKeys.taskCounter)).toBe('7');
+  });
 });

@@ -3,7 +3,12 @@ import { idleAlwaysOn } from '../../features/background/application/always_on';
 import type { AppPlatform } from '../app_platform';
 import { browserTextSharer } from '../share';
 import { browserUrlOpener } from '../url_opener';
+import { ErrorLog } from '../../core/errors/error_log';
+import { LogArea } from '../../core/errors/log_areas';
+import { browserHomeWidgetStore } from './browser_home_widget_store';
 import { browserNotifications } from './browser_notifications';
+import { browserSecureStorage } from './browser_secure_storage';
+import { webLocks } from './web_locks';
 import { browserAppFolders, opfsFileSystem } from './opfs_file_system';
 import { browserDatabasePlatform } from './sqlite/browser_database_platform';
 
@@ -12,11 +17,16 @@ export function browserAppPlatform(): AppPlatform {
   return {
     database: browserDatabasePlatform(browserAppFolders()),
     files: opfsFileSystem,
-    notifications: browserNotifications(),
+    // A due reminder that cannot be shown has nobody waiting for it but the journal.
+    notifications: browserNotifications({ onError: (error) => ErrorLog.record(LogArea.remindersSchedule, error) }),
+    deviceTimeZone: async () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+    homeWidgets: browserHomeWidgetStore(),
     openUrl: browserUrlOpener(),
     // A browser has no foreground service to keep.
     alwaysOn: idleAlwaysOn,
     backgroundPermission: browserBackgroundPermission,
     shareText: browserTextSharer(),
+    secureStorage: browserSecureStorage(),
+    locks: webLocks(),
   };
 }

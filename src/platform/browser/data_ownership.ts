@@ -2,6 +2,10 @@
 export const DATA_LOCK_NAME = 'velmora-data';
 
 let owned: Promise<boolean> | null = null;
+let waited: Promise<void> | null = null;
+
+/** Holds the lock until the page goes away: the callback's promise never settles. */
+const holdForever = () => new Promise<never>(() => undefined);
 
 /**
  * Takes the app's data for this page, for as long as the page lives: true
@@ -24,10 +28,35 @@ export function acquireDataOwnership(locks: LockManager | undefined = globalThis
           return undefined;
         }
         resolve(true);
-        // Never settles, so the lock is released only when the page goes away.
-        return new Promise<never>(() => undefined);
+        return holdForever();
       })
       .catch(reject);
   });
   return owned;
+}
+
+/**
+ * Takes the app's data for this page as soon as it is free: at once when no
+ * other tab holds it, else once the tab that does has let go (closed or
+ * gone). `onWaiting` runs first when the page has to wait.
+ */
+export async function takeDataOwnership(
+  onWaiting: () => void,
+  locks: LockManager | undefined = globalThis.navigator?.locks,
+): Promise<void> {
+  if (await acquireDataOwnership(locks)) return;
+  if (waited === null) {
+    onWaiting();
+    waited = new Promise<void>((resolve, reject) => {
+      // Queued behind the owner; the browser grants it when the owner's page lets go.
+      locks!
+        .request(DATA_LOCK_NAME, { mode: 'exclusive' }, () => {
+          owned = Promise.resolve(true);
+          resolve();
+          return holdForever();
+        })
+        .catch(reject);
+    });
+  }
+  await waited;
 }

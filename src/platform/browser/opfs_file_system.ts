@@ -9,6 +9,11 @@ import { baseName, parentOf, type AppFolders, type FileSystem } from '../file_sy
 
 type Directory = FileSystemDirectoryHandle;
 
+/** OPFS file handles can be renamed in place; the DOM types do not declare it yet. */
+interface MovableHandle extends FileSystemFileHandle {
+  move(newName: string): Promise<void>;
+}
+
 /** The parts of an absolute path; "." and ".." have no meaning in OPFS names and are refused. */
 function partsOf(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '');
@@ -68,6 +73,17 @@ export class OpfsFileSystem implements FileSystem {
 
   appendText(path: string, text: string): Promise<void> {
     return this._write(path, true, text);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    if (parentOf(from) !== parentOf(to)) throw new TypeError(`"${from}" and "${to}" are not in one folder`);
+    await this._serially(to, () =>
+      this._serially(from, async () => {
+        const handle = await this._file(from, false);
+        if (handle === null) throw new DOMException(`The file "${from}" does not exist`, 'NotFoundError');
+        await (handle as MovableHandle).move(baseName(to));
+      }),
+    );
   }
 
   async delete(path: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
@@ -11,13 +12,22 @@ export const nodeFileSystem: FileSystem = {
   },
   readText: (p) => fs.readFile(p, 'utf8'),
   readBytes: async (p) => new Uint8Array(await fs.readFile(p)),
+  // Written beside the file and renamed over it: a crash mid-write (a journal
+  // trim, say) leaves the old text in place, never an empty or half file.
   writeText: async (p, text) => {
-    const handle = await fs.open(p, 'w');
+    const temporary = `${p}.${process.pid}-${randomUUID()}.tmp`;
     try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
+      const handle = await fs.open(temporary, 'wx');
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(temporary, p);
+    } catch (error) {
+      await fs.rm(temporary, { force: true });
+      throw error;
     }
   },
   writeBytes: (p, bytes) => fs.writeFile(p, bytes),
@@ -30,6 +40,7 @@ export const nodeFileSystem: FileSystem = {
       await handle.close();
     }
   },
+  rename: (from, to) => fs.rename(from, to),
   delete: (p) => fs.rm(p, { force: true }),
   createFolder: async (p) => {
     await fs.mkdir(p, { recursive: true });

@@ -36,6 +36,17 @@ describe('node driver', () => {
     expect(await values()).toEqual(['5', '2.5']);
   });
 
+  it.each([
+    ['all', (sql: string) => db.all(sql)],
+    ['values', (sql: string) => db.values(sql)],
+  ])('fails a read (%s) of an integer beyond 2^53 instead of rounding it', async (_name, read) => {
+    await expect(read('SELECT 9007199254740993 AS n')).rejects.toThrow('SQLite integer 9007199254740993 has no exact JavaScript number');
+    await expect(read('SELECT -9007199254740993 AS n')).rejects.toThrow(RangeError);
+    expect(await db.all('SELECT 9007199254740991 AS n, -9007199254740991 AS m, 1.5 AS r')).toEqual([
+      { n: 9007199254740991, m: -9007199254740991, r: 1.5 },
+    ]);
+  });
+
   it('runs one statement for many argument lists in one request', async () => {
     const result = await db.transaction((tx) =>
       tx.runBatch('INSERT INTO t (v) VALUES (?)', [['a'], ['b'], ['c']]),

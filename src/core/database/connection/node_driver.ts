@@ -19,6 +19,26 @@ function bindable(args: readonly SqlValue[]): unknown[] {
   return args.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
 }
 
+/**
+ * Statements read integers as BigInt, so one beyond 2^53 fails here instead
+ * of coming back silently rounded to a neighbouring number.
+ */
+function readable(value: unknown): SqlValue {
+  if (typeof value !== 'bigint') return value as SqlValue;
+  if (value > MAX_EXACT || value < MIN_EXACT) {
+    throw new RangeError(`SQLite integer ${value} has no exact JavaScript number`);
+  }
+  return Number(value);
+}
+
+const MAX_EXACT = BigInt(Number.MAX_SAFE_INTEGER);
+const MIN_EXACT = BigInt(Number.MIN_SAFE_INTEGER);
+
+function readableRow(row: Record<string, unknown>): SqlRow {
+  for (const key in row) row[key] = readable(row[key]);
+  return row as SqlRow;
+}
+
 class BetterSqliteEngine implements RawEngine {
   private readonly _statements = new Map<string, Database.Statement>();
 
@@ -43,7 +63,7 @@ class BetterSqliteEngine implements RawEngine {
       statement.run(...bindable(args));
       return [];
     }
-    return statement.all(...bindable(args)) as SqlRow[];
+    return (statement.all(...bindable(args)) as Record<string, unknown>[]).map(readableRow);
   }
 
   values(sql: string, args: readonly SqlValue[]): SqlResultSet {
@@ -56,7 +76,10 @@ class BetterSqliteEngine implements RawEngine {
     // Raw mode sticks to the cached statement, so it is set for this read only.
     statement.raw(true);
     try {
-      return { columns, values: (statement.all(...bindable(args)) as SqlValue[][]).flat() };
+      const rows = statement.all(...bindable(args)) as unknown[][];
+      const values: SqlValue[] = [];
+      for (const row of rows) for (const value of row) values.push(readable(value));
+      return { columns, values };
     } finally {
       statement.raw(false);
     }
@@ -81,6 +104,7 @@ class BetterSqliteEngine implements RawEngine {
       this._statements.delete(sql);
     } else {
       statement = this._db.prepare(sql);
+      if (statement.reader) statement.safeIntegers(true);
       if (this._statements.size >= STATEMENT_CACHE) {
         const oldest = this._statements.keys().next().value;
         if (oldest !== undefined) this._statements.delete(oldest);

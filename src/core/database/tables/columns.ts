@@ -104,9 +104,18 @@ export class Column<T, N extends boolean = boolean, D extends boolean = boolean>
   reader(table: string): (stored: SqlValue) => T {
     const where = `${table}.${this.sqlName}`;
     const integer = (stored: SqlValue): number => {
-      if (typeof stored === 'number') return Math.trunc(stored);
-      if (typeof stored === 'string' && /^\s*[+-]?\d+\s*$/.test(stored)) return Number.parseInt(stored, 10);
-      throw new RowReadError(`Cannot read ${where}: ${JSON.stringify(stored)} is not an integer`);
+      const value =
+        typeof stored === 'number'
+          ? Math.trunc(stored)
+          : typeof stored === 'string' && /^\s*[+-]?\d+\s*$/.test(stored)
+            ? Number.parseInt(stored, 10)
+            : null;
+      if (value === null) throw new RowReadError(`Cannot read ${where}: ${JSON.stringify(stored)} is not an integer`);
+      // Beyond 2^53 a number is rounded: reading it would hand on a different value.
+      if (!Number.isSafeInteger(value)) {
+        throw new RowReadError(`Cannot read ${where}: ${String(stored)} is beyond the exact integers`);
+      }
+      return value;
     };
     switch (this.kind) {
       case 'text':

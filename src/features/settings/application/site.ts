@@ -8,6 +8,7 @@ export const SUPPORT_EMAIL = 'support@dremva.ru';
 export const PRODUCT_PAGE = `${SITE}/velmora/`;
 export const PRIVACY_PAGE = `${SITE}/velmora/legal/privacy.html`;
 export const TERMS_PAGE = `${SITE}/velmora/legal/terms.html`;
+export const CONSENT_PAGE = `${SITE}/velmora/legal/consent.html`;
 
 /** The subject of a message to support names the version, so reports say what they are about. */
 export const SUPPORT_SUBJECT = `Дремва: Вельмора ${APP_VERSION}`;

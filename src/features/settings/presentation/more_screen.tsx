@@ -31,6 +31,7 @@ import { useId, type ReactNode } from 'react';
 import type { ThemeMode } from '../../../app/app';
 import { openPage } from '../../../app/navigation/open_page';
 import { profileProvider } from '../../../app/providers/account_providers';
+import { AccountScreen } from '../../account/presentation/account_screen';
 import { themeModeProvider } from '../../../app/providers/app_providers';
 import { openUrlProvider } from '../../../app/providers/device_providers';
 import { useAsync, useContainer } from '../../../app/providers/react';
@@ -49,6 +50,10 @@ import {
   TERMS_PAGE,
   withoutScheme,
 } from '../application/site';
+import { ProjectsScreen } from '../../projects/presentation/projects_screen';
+import { RecurrenceScreen } from '../../recurrence/presentation/recurrence_screen';
+import { StatusesScreen } from '../../statuses/presentation/statuses_screen';
+import { TemplatesScreen } from '../../templates/presentation/templates_screen';
 import { ErrorLogScreen } from './error_log_screen';
 import { RemindersScreen } from './reminders_screen';
 import { ChoiceTile, SectionHeading } from './settings_widgets';
@@ -82,17 +87,22 @@ export function MoreScreen() {
         </Toolbar>
       </AppBar>
       <List component="div" disablePadding sx={{ pb: 2 }}>
-        <Tile icon={<AccountCircleOutlined />} title={settingsTexts.account} subtitle={email ?? settingsTexts.signedOut} onTap={soon} />
+        <Tile
+          icon={<AccountCircleOutlined />}
+          title={settingsTexts.account}
+          subtitle={email ?? settingsTexts.signedOut}
+          onTap={() => void openPage(ui, ({ close }) => <AccountScreen onBack={close} />)}
+        />
 
         <SectionHeading>{settingsTexts.sectionTogether}</SectionHeading>
         <Tile icon={<SyncOutlined />} title={settingsTexts.sharedList} subtitle={settingsTexts.sharedListHint} onTap={soon} />
         <Tile icon={<GroupsOutlined />} title={settingsTexts.team} subtitle={settingsTexts.teamHint} onTap={soon} />
 
         <SectionHeading>{settingsTexts.sectionCatalogues}</SectionHeading>
-        <Tile icon={<FolderOutlined />} title={settingsTexts.projects} subtitle={settingsTexts.projectsHint} onTap={soon} />
-        <Tile icon={<RepeatOutlined />} title={settingsTexts.recurrence} subtitle={settingsTexts.recurrenceHint} onTap={soon} />
-        <Tile icon={<BookmarkBorderOutlined />} title={settingsTexts.templates} subtitle={settingsTexts.templatesHint} onTap={soon} />
-        <Tile icon={<LabelOutlined />} title={settingsTexts.statuses} subtitle={settingsTexts.statusesHint} onTap={soon} />
+        <Tile icon={<FolderOutlined />} title={settingsTexts.projects} subtitle={settingsTexts.projectsHint} onTap={() => void openPage(ui, ({ close }) => <ProjectsScreen onBack={close} />)} />
+        <Tile icon={<RepeatOutlined />} title={settingsTexts.recurrence} subtitle={settingsTexts.recurrenceHint} onTap={() => void openPage(ui, ({ close }) => <RecurrenceScreen onBack={close} />)} />
+        <Tile icon={<BookmarkBorderOutlined />} title={settingsTexts.templates} subtitle={settingsTexts.templatesHint} onTap={() => void openPage(ui, ({ close }) => <TemplatesScreen onBack={close} />)} />
+        <Tile icon={<LabelOutlined />} title={settingsTexts.statuses} subtitle={settingsTexts.statusesHint} onTap={() => void openPage(ui, ({ close }) => <StatusesScreen onBack={close} />)} />
 
         <SectionHeading>{settingsTexts.sectionData}</SectionHeading>
         <Tile icon={<SaveOutlined />} title={settingsTexts.backup} subtitle={settingsTexts.backupHint} onTap={soon} />

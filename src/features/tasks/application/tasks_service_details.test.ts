@@ -15,7 +15,7 @@ import {
 import type { IdGenerator } from '../../../core/utils/ids';
 import { sequentialIds } from '../../../core/utils/ids';
 import { TasksService } from './tasks_service';
-import { RecordingHooks, SettingsCurrentMember, openServiceFixture, type ServiceFixture, failureOf } from './testing/service_fixture';
+import { RecordingHooks, openServiceFixture, type ServiceFixture, failureOf } from './testing/service_fixture';
 
 const past = new Date('2026-03-01T07:00:00.000Z');
 const status = (id: string, name: string, systemStatus: TaskStatus): CustomStatus =>
@@ -221,7 +221,7 @@ describe('task details', () => {
         ids: stuck,
         clock: fx.clock,
         hooks: fx.hooks,
-        currentMember: new SettingsCurrentMember(fx.db),
+        currentMember: fx.currentMember,
       });
       const before = await fx.task(id);
       await expect(run(service, id)).rejects.toThrow(/UNIQUE/);

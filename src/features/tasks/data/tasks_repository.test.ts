@@ -86,6 +86,15 @@ describe('tasks repository', () => {
       expect(ids(await list(TaskScope.overdue, now)).includes('date-only')).toBe(overdue);
     });
 
+    it('keeps the last millisecond of the day in today and starts upcoming at midnight', async () => {
+      await repo.insert(row('last-ms', { dueAt: local(5, 23, 59, 59, 999), hasDueTime: true }));
+      await repo.insert(row('midnight', { dueAt: local(6, 0, 0), hasDueTime: true }));
+      const today = ids(await list(TaskScope.today));
+      const upcoming = ids(await list(TaskScope.upcoming));
+      expect([today.includes('last-ms'), upcoming.includes('last-ms')]).toEqual([true, false]);
+      expect([today.includes('midnight'), upcoming.includes('midnight')]).toEqual([false, true]);
+    });
+
     it('moves the day bounds with the local date, not the UTC one', async () => {
       // 01:30 on the 6th in Moscow is still the 5th in UTC.
       const afterMidnight = new Date('2026-03-05T22:30:00.000Z');

@@ -9,6 +9,7 @@ import {
   useSensor,
   useSensors,
   type Announcements,
+  type AutoScrollOptions,
   type DragEndEvent,
   type DragStartEvent,
   type PointerActivationConstraint,
@@ -49,6 +50,51 @@ const COLUMN_WIDTH = 280;
 const DRAGGED_CARD_WIDTH = 264;
 /** A long press picks a card up; a finger that wanders more than this first is scrolling. */
 const LONG_PRESS = { delay: 500, tolerance: 8 } as const satisfies PointerActivationConstraint;
+/**
+ * Near an edge the board scrolls by itself, at most 6 px a frame (about
+ * 360 px a second) right at the edge and slower further in: slow enough to
+ * let go over the column one aims at.
+ */
+const AUTO_SCROLL = { acceleration: 6, interval: 16, threshold: { x: 0.15, y: 0.15 } } as const satisfies AutoScrollOptions;
+
+/** The column drawn under a point of the screen, whatever is carried over it. */
+function columnAt(point: { readonly x: number; readonly y: number }): TaskStatus | null {
+  for (const element of document.elementsFromPoint(point.x, point.y)) {
+    const name = element.closest<HTMLElement>('[data-column]')?.dataset.column;
+    if (name !== undefined) return TaskStatus.byName(name);
+  }
+  return null;
+}
+
+/** Follows the finger (or the mouse) during a drag: a drop goes where it is, not where it was measured. */
+function followPointer(start: Event | null): { readonly at: () => { x: number; y: number } | null; stop(): void } {
+  let at: { x: number; y: number } | null = pointOf(start);
+  const move = (event: Event) => {
+    at = pointOf(event) ?? at;
+  };
+  window.addEventListener('pointermove', move, { capture: true, passive: true });
+  window.addEventListener('touchmove', move, { capture: true, passive: true });
+  return {
+    at: () => at,
+    stop: () => {
+      window.removeEventListener('pointermove', move, { capture: true });
+      window.removeEventListener('touchmove', move, { capture: true });
+    },
+  };
+}
+
+function pointOf(event: Event | null): { x: number; y: number } | null {
+  if (event === null) return null;
+  if ('touches' in event) {
+    const touch = (event as TouchEvent).touches[0] ?? (event as TouchEvent).changedTouches[0];
+    return touch === undefined ? null : { x: touch.clientX, y: touch.clientY };
+  }
+  if ('clientX' in event) {
+    const { clientX, clientY } = event as unknown as { clientX: number; clientY: number };
+    return { x: clientX, y: clientY };
+  }
+  return null;
+}
 
 const listKey = (scope: TaskScope): TaskListKey => ({ assigneeId: null, projectId: null, query: '', scope });
 const ACTIVE = listKey(TaskScope.active);
@@ -98,21 +144,34 @@ export function BoardScreen() {
     useSensor(TouchSensor, { activationConstraint: LONG_PRESS }),
   );
 
-  const onDragStart = ({ active: item }: DragStartEvent) => {
-    setDragged((item.data.current as DragData | undefined)?.task ?? null);
+  const pointer = useRef<ReturnType<typeof followPointer> | null>(null);
+  const stopFollowing = () => {
+    pointer.current?.stop();
+    pointer.current = null;
   };
 
-  const onDragEnd = ({ active: item, over }: DragEndEvent) => {
+  const onDragStart = ({ active: item, activatorEvent }: DragStartEvent) => {
+    setDragged((item.data.current as DragData | undefined)?.task ?? null);
+    stopFollowing();
+    pointer.current = followPointer(activatorEvent);
+  };
+
+  const onDragEnd = ({ active: item }: DragEndEvent) => {
     setDragged(null);
     dragEndedAt.current = performance.now();
+    const at = pointer.current?.at() ?? null;
+    stopFollowing();
     const task = (item.data.current as DragData | undefined)?.task;
-    const target = (over?.data.current as DropData | undefined)?.status;
-    if (task === undefined || target === undefined || !columnAccepts(target, task)) return;
+    // The column under the finger as drawn now: the one measured during an
+    // auto-scroll can be another, and a wrong one may close the task.
+    const target = at === null ? null : columnAt(at);
+    if (task === undefined || target === null || !columnAccepts(target, task)) return;
     // No card moves here: the live lists redraw the columns from what was stored.
     void runGuarded(ui, () => moveOnBoard(container.read(tasksServiceProvider), task, target));
   };
 
   const onDragCancel = () => {
+    stopFollowing();
     setDragged(null);
     dragEndedAt.current = performance.now();
   };
@@ -137,6 +196,7 @@ export function BoardScreen() {
       <DndContext
         sensors={sensors}
         collisionDetection={pointerWithin}
+        autoScroll={AUTO_SCROLL}
         onDragStart={onDragStart}
         onDragEnd={onDragEnd}
         onDragCancel={onDragCancel}

@@ -17,6 +17,7 @@ import { clockProvider } from '../../../app/providers/storage_providers';
 import { dayProvider, tasksProvider } from '../../../app/providers/task_providers';
 import { appBarElevation, useScrolledUnder } from '../../../app/theme/scrolled_under';
 import { useTaskColors } from '../../../app/theme/task_colors';
+import { FAB_LIFT, HOME_FAB_BOTTOM } from '../../../app/widgets/floating_button';
 import { useUi } from '../../../app/widgets/ui_context';
 import type { Task } from '../../../core/database/tables/tasks_table';
 import { listsTexts, monthNames, monthsGenitive, weekdayNames } from '../../../l10n/lists_texts';
@@ -98,7 +99,7 @@ export function CalendarScreen() {
       <Fab
         aria-label={listsTexts.addTask}
         onClick={() => void quickAddTask(ui, { dueAt: endOfLocalDay(selected) })}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        sx={{ position: 'absolute', right: 16, bottom: HOME_FAB_BOTTOM, transition: FAB_LIFT }}
       >
         <Add />
       </Fab>

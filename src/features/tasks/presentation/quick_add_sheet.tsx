@@ -14,7 +14,8 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { canAssignProvider, departmentsProvider, membersProvider, meProvider, projectsProvider } from '../../../app/providers/team_providers';
+import { projectsProvider, projectsServiceProvider } from '../../../app/providers/catalogue_providers';
+import { canAssignProvider, departmentsProvider, membersProvider, meProvider } from '../../../app/providers/team_providers';
 import { tagsProvider, tasksServiceProvider } from '../../../app/providers/task_providers';
 import { allSettingsProvider, clockProvider, settingsRepositoryProvider } from '../../../app/providers/storage_providers';
 import { useAsync, useContainer, useProvider } from '../../../app/providers/react';
@@ -88,6 +89,7 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
   const [extras, setExtras] = useState<QuickAddExtras>(() => initialExtras(presets));
   const [override, setOverride] = useState<boolean | null>(null);
   const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
 
   const extrasShown = showExtras(override, settings.state === 'data' ? settings.value : null);
   const team = assigneeChoices(members, meValue.state === 'data' ? meValue.value : null, canAssign);
@@ -135,7 +137,22 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
     setExtras((current) => ({ ...current, tagIds: [...current.tagIds, created] }));
   };
 
+  const addProject = async () => {
+    const name = await askForText(ui, tasksTexts.projectNameField, tasksTexts.newProject);
+    if (name === null || !ui.isMounted()) return;
+    let id: string | null = null;
+    const done = await runGuarded(ui, async () => {
+      id = await container.read(projectsServiceProvider).create(name);
+    });
+    if (!done || id === null || !ui.isMounted()) return;
+    const created: string = id;
+    setExtras((current) => ({ ...current, projectId: created }));
+  };
+
   const save = async () => {
+    // A second tap can come before React has drawn the button disabled.
+    if (savingRef.current) return;
+    savingRef.current = true;
     setSaving(true);
     const draft = quickAddDraft({ title, description, due, hasTime, assigneeId, extras, extrasShown }, presets);
     let id: string | null = null;
@@ -143,8 +160,12 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
       id = await container.read(tasksServiceProvider).create(draft);
     });
     if (!ui.isMounted()) return;
-    setSaving(false);
-    if (!done || id === null) return;
+    if (!done || id === null) {
+      savingRef.current = false;
+      setSaving(false);
+      return;
+    }
+    // The button stays disabled while the sheet slides away.
     close(id);
     showMessage(ui, tasksTexts.created);
   };
@@ -257,6 +278,7 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
           presetProject={presets.projectId ?? null}
           canAssign={canAssign}
           onAddTag={() => void addTag()}
+          onAddProject={() => void addProject()}
         />
       )}
 
@@ -279,10 +301,11 @@ interface ExtraFieldsProps {
   readonly presetProject: string | null;
   readonly canAssign: boolean;
   readonly onAddTag: () => void;
+  readonly onAddProject: () => void;
 }
 
 /** Priority, project, tags, visibility, estimate, checklist and conditions. */
-function ExtraFields({ extras, change, presetProject, canAssign, onAddTag }: ExtraFieldsProps) {
+function ExtraFields({ extras, change, presetProject, canAssign, onAddTag, onAddProject }: ExtraFieldsProps) {
   const projects = listOf(useAsync(projectsProvider));
   const tags = listOf(useAsync(tagsProvider));
   const departments = listOf(useAsync(departmentsProvider));
@@ -344,6 +367,7 @@ function ExtraFields({ extras, change, presetProject, canAssign, onAddTag }: Ext
                 onTap={() => change({ projectId: project.id })}
               />
             ))}
+            <SheetChip label={tasksTexts.newProject} selected={false} icon={<AddIcon />} onTap={onAddProject} />
           </ChipRow>
         </Section>
       )}

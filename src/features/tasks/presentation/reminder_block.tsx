@@ -148,5 +148,8 @@ async function pick(ui: UiContext, container: ProviderContainer, task: Task): Pr
 
 async function setReminder(ui: UiContext, container: ProviderContainer, taskId: string, at: Date | null): Promise<void> {
   const done = await runGuarded(ui, () => container.read(tasksServiceProvider).setRemindAt(taskId, at));
-  if (done && ui.isMounted()) showMessage(ui, at === null ? tasksTexts.reminderCleared : tasksTexts.reminderSet);
+  if (!done || !ui.isMounted()) return;
+  if (at === null) showMessage(ui, tasksTexts.reminderCleared);
+  // A moment already passed rings no reminder: the block's own warning says so, not a "set".
+  else if (!isPast(at, container.read(clockProvider).now())) showMessage(ui, tasksTexts.reminderSet);
 }

@@ -15,7 +15,7 @@ import { useState } from 'react';
 import type { AsyncValue } from '../../../app/providers/container';
 import { tagsProvider, taskTagsProvider, tasksRepositoryProvider, tasksServiceProvider } from '../../../app/providers/task_providers';
 import { useAsync, useContainer } from '../../../app/providers/react';
-import { argbToCss } from '../../../app/theme/argb';
+import { ownColor } from '../../../app/theme/argb';
 import { showSheet } from '../../../app/widgets/bottom_sheet';
 import { runGuarded } from '../../../app/widgets/failure_notice';
 import { useUi } from '../../../app/widgets/ui_context';
@@ -25,7 +25,7 @@ import { tasksTexts } from '../../../l10n/tasks_texts';
 
 /** A tag's own colour as CSS, or null for the theme's. */
 export function tagColor(tag: Tag): string | null {
-  return tag.color === null ? null : argbToCss(tag.color >>> 0);
+  return ownColor(tag.color);
 }
 
 const tagsIn = (value: AsyncValue<Tag[]>): Tag[] => (value.state === 'data' ? value.value : []);

@@ -8,14 +8,14 @@ const task = (status: TaskStatus, archived = false) => ({ status, archivedAt: ar
 
 describe('the card menu', () => {
   it.each([
-    { status: TaskStatus.neu, archived: false, entries: ['cancel', 'archive', 'delete'] },
-    { status: TaskStatus.waiting, archived: false, entries: ['cancel', 'archive', 'delete'] },
-    { status: TaskStatus.review, archived: false, entries: ['cancel', 'archive', 'delete'] },
+    { status: TaskStatus.neu, archived: false, entries: ['cancel', 'archive', 'template', 'delete'] },
+    { status: TaskStatus.waiting, archived: false, entries: ['cancel', 'archive', 'template', 'delete'] },
+    { status: TaskStatus.review, archived: false, entries: ['cancel', 'archive', 'template', 'delete'] },
     // An archived open task can still be cancelled, but not archived again.
-    { status: TaskStatus.inProgress, archived: true, entries: ['cancel', 'restore', 'delete'] },
-    { status: TaskStatus.done, archived: false, entries: ['delete'] },
-    { status: TaskStatus.cancelled, archived: false, entries: ['delete'] },
-    { status: TaskStatus.done, archived: true, entries: ['restore', 'delete'] },
+    { status: TaskStatus.inProgress, archived: true, entries: ['cancel', 'restore', 'template', 'delete'] },
+    { status: TaskStatus.done, archived: false, entries: ['template', 'delete'] },
+    { status: TaskStatus.cancelled, archived: false, entries: ['template', 'delete'] },
+    { status: TaskStatus.done, archived: true, entries: ['restore', 'template', 'delete'] },
   ])('of a $status.name task (archived: $archived) holds $entries', ({ status, archived, entries }) => {
     expect(cardMenuEntries(task(status, archived))).toEqual(entries);
   });

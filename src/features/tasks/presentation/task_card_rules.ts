@@ -4,7 +4,7 @@ import { TaskEventType, TaskStatus } from '../../../core/types/enums';
 import { cardTexts } from '../../../l10n/card_texts';
 
 /** What the card's menu can offer; built afresh each time it opens. */
-export type CardMenuEntry = 'cancel' | 'archive' | 'restore' | 'delete';
+export type CardMenuEntry = 'cancel' | 'archive' | 'restore' | 'template' | 'delete';
 
 /** The menu entries for the task as it is now, in their order. */
 export function cardMenuEntries(task: Pick<Task, 'status' | 'archivedAt'>): CardMenuEntry[] {
@@ -14,7 +14,7 @@ export function cardMenuEntries(task: Pick<Task, 'status' | 'archivedAt'>): Card
   if (!closed) entries.push('cancel');
   if (!closed && !archived) entries.push('archive');
   if (archived) entries.push('restore');
-  entries.push('delete');
+  entries.push('template', 'delete');
   return entries;
 }
 

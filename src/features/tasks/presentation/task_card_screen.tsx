@@ -13,8 +13,6 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import { alpha, useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -23,14 +21,19 @@ import { useState, type ReactNode } from 'react';
 import { useAsync, useContainer, useProvider } from '../../../app/providers/react';
 import { clockProvider } from '../../../app/providers/storage_providers';
 import { taskProvider, tasksServiceProvider } from '../../../app/providers/task_providers';
-import { customStatusesProvider } from '../../../app/providers/team_providers';
+import { customStatusesProvider } from '../../../app/providers/catalogue_providers';
 import { appBarElevation, useScrolledUnder } from '../../../app/theme/scrolled_under';
 import { useTaskColors } from '../../../app/theme/task_colors';
 import { runGuarded } from '../../../app/widgets/failure_notice';
+import { showMenu } from '../../../app/widgets/popup_menu';
 import { useUi, type UiContext } from '../../../app/widgets/ui_context';
 import type { Task } from '../../../core/database/tables/tasks_table';
 import { TaskPriority, TaskStatus } from '../../../core/types/enums';
+import { templatesTexts } from '../../../l10n/catalogue_texts';
 import { cardTexts } from '../../../l10n/card_texts';
+import { ProjectBlock } from '../../projects/presentation/project_block';
+import { StatusBlock } from '../../statuses/presentation/status_block';
+import { saveAsTemplate } from '../../templates/presentation/templates_screen';
 import { TasksService } from '../application/tasks_service';
 import { CompletionBlock } from './completion_block';
 import { ReminderBlock } from './reminder_block';
@@ -143,9 +146,10 @@ function Card({ task, onClose }: { task: Task; onClose: () => void }) {
         )}
         <Box sx={{ mt: 1 }}>
           <ReminderBlock task={task} />
-          {/* StatusBlock: custom statuses */}
+          <StatusBlock task={task} />
           <TagsBlock task={task} />
-          {/* ProjectBlock, AssigneeBlock, VisibilityBlock: projects and the team */}
+          <ProjectBlock task={task} />
+          {/* AssigneeBlock, VisibilityBlock: the team */}
           <CompletionBlock task={task} />
         </Box>
         <ChecklistSection taskId={task.id} />
@@ -214,18 +218,15 @@ const menuLabels: Readonly<Record<CardMenuEntry, string>> = {
   cancel: cardTexts.cancelTask,
   archive: cardTexts.archive,
   restore: cardTexts.restore,
+  template: templatesTexts.saveAsTemplate,
   delete: cardTexts.deleteTask,
 };
 
 function CardMenu({ task, onClose }: { task: Task; onClose: () => void }) {
   const ui = useUi();
   const container = useContainer();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  // Taken when the menu opens, so it shows what fitted the task at that moment.
-  const [entries, setEntries] = useState<CardMenuEntry[]>([]);
 
   const choose = (entry: CardMenuEntry) => {
-    setAnchor(null);
     const service = container.read(tasksServiceProvider);
     switch (entry) {
       case 'cancel':
@@ -238,35 +239,33 @@ function CardMenu({ task, onClose }: { task: Task; onClose: () => void }) {
       case 'restore':
         void runGuarded(ui, () => service.restore(task.id));
         break;
+      case 'template':
+        void saveAsTemplate(ui, container, task);
+        break;
       case 'delete':
         void deleteTask(ui, service, task.id, onClose);
         break;
     }
   };
 
+  const open = async (anchor: HTMLElement) => {
+    // Taken when the menu opens, so it shows what fitted the task at that moment.
+    const entries = cardMenuEntries(task).map((value) => ({ value, label: menuLabels[value] }));
+    const chosen = await showMenu(ui, anchor, entries);
+    if (chosen !== null && ui.isMounted()) choose(chosen);
+  };
+
   return (
-    <>
-      <Tooltip title={cardTexts.menu}>
-        <IconButton
-          aria-label={cardTexts.menu}
-          aria-haspopup="menu"
-          onClick={(event) => {
-            setEntries(cardMenuEntries(task));
-            setAnchor(event.currentTarget);
-          }}
-          sx={{ width: 48, height: 48 }}
-        >
-          <MoreVertIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {entries.map((entry) => (
-          <MenuItem key={entry} data-entry={entry} onClick={() => choose(entry)} sx={{ minHeight: 48 }}>
-            {menuLabels[entry]}
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
+    <Tooltip title={cardTexts.menu}>
+      <IconButton
+        aria-label={cardTexts.menu}
+        aria-haspopup="menu"
+        onClick={(event) => void open(event.currentTarget)}
+        sx={{ width: 48, height: 48 }}
+      >
+        <MoreVertIcon />
+      </IconButton>
+    </Tooltip>
   );
 }
 

@@ -17,7 +17,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
-import { customStatusesProvider } from '../../../app/providers/team_providers';
+import { customStatusesProvider } from '../../../app/providers/catalogue_providers';
 import { tasksServiceProvider } from '../../../app/providers/task_providers';
 import { clockProvider } from '../../../app/providers/storage_providers';
 import { useAsync, useContainer, useProvider } from '../../../app/providers/react';

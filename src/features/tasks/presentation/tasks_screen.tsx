@@ -20,9 +20,11 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { syncServiceProvider } from '../../../app/providers/account_providers';
 import { useAsync, useContainer } from '../../../app/providers/react';
 import { tasksProvider, type TaskListKey } from '../../../app/providers/task_providers';
-import { membersProvider, meProvider, projectsProvider } from '../../../app/providers/team_providers';
+import { projectsProvider } from '../../../app/providers/catalogue_providers';
+import { membersProvider, meProvider } from '../../../app/providers/team_providers';
 import { appBarElevation, useScrolledUnder } from '../../../app/theme/scrolled_under';
 import { useTaskColors } from '../../../app/theme/task_colors';
+import { FAB_LIFT, HOME_FAB_BOTTOM, PAGE_FAB_BOTTOM } from '../../../app/widgets/floating_button';
 import { useUi } from '../../../app/widgets/ui_context';
 import { AppFailure, AppFailureCode } from '../../../core/errors/app_failure';
 import { failureMessage } from '../../../core/errors/failure_message';
@@ -127,7 +129,8 @@ export function TasksScreen({ archive = false, projectId = null, onBack }: Tasks
           sx={{
             position: 'absolute',
             right: 16,
-            bottom: asPage ? 'calc(16px + env(safe-area-inset-bottom))' : 16,
+            bottom: asPage ? PAGE_FAB_BOTTOM : HOME_FAB_BOTTOM,
+            transition: FAB_LIFT,
           }}
         >
           <Add />

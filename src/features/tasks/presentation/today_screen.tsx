@@ -13,6 +13,7 @@ import { useAsync } from '../../../app/providers/react';
 import { tasksProvider } from '../../../app/providers/task_providers';
 import { appBarElevation, useScrolledUnder } from '../../../app/theme/scrolled_under';
 import { useTaskColors } from '../../../app/theme/task_colors';
+import { FAB_LIFT, HOME_FAB_BOTTOM } from '../../../app/widgets/floating_button';
 import { useUi } from '../../../app/widgets/ui_context';
 import type { Task } from '../../../core/database/tables/tasks_table';
 import { listsTexts } from '../../../l10n/lists_texts';
@@ -60,7 +61,7 @@ export function TodayScreen() {
       <Fab
         variant="extended"
         onClick={() => void quickAddTask(ui)}
-        sx={{ position: 'absolute', right: 16, bottom: 16, gap: 1 }}
+        sx={{ position: 'absolute', right: 16, bottom: HOME_FAB_BOTTOM, transition: FAB_LIFT, gap: 1 }}
       >
         <Add />
         {listsTexts.newTask}

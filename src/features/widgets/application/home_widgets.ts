@@ -1,4 +1,116 @@
-/** The home-screen widgets of the current list; a refresh keeps its own failures. */
-export interface HomeWidgets {
-  refresh(): Promise<void>;
+import type { Task } from '../../../core/database/tables/tasks_table';
+import { ErrorLog } from '../../../core/errors/error_log';
+import { LogArea } from '../../../core/errors/log_areas';
+import type { Clock } from '../../../core/utils/clock';
+import { firstValue } from '../../../core/utils/stream';
+import { widgetsTexts } from '../../../l10n/widgets_texts';
+import type { HomeWidgetStore } from '../../../platform/home_widget_store';
+import { TaskScope } from '../../tasks/application/task_scope';
+import type { TasksRepository } from '../../tasks/data/tasks_repository';
+import { dayDifference } from '../../tasks/presentation/task_format';
+
+/** The keys the widgets read, in the order a refresh writes them. */
+export const WidgetKeys = Object.freeze({
+  tasks: 'widget_tasks',
+  todayCount: 'widget_today_count',
+  space: 'widget_space',
+  overdueCount: 'widget_overdue_count',
+});
+
+/** The widgets asked to redraw after each refresh, in this order. */
+export const WIDGET_NAMES: readonly string[] = Object.freeze([
+  'widget.TodayWidget',
+  'widget.CountWidget',
+  'widget.AddWidget',
+]);
+
+/** The most tasks the today widget lists. */
+export const WIDGET_ITEM_LIMIT = 10;
+
+/** One task of the today widget, with its keys in this order. */
+export interface WidgetItem {
+  readonly id: string;
+  readonly title: string;
+  readonly due: string;
+  readonly late: boolean;
+}
+
+export interface HomeWidgetsDeps {
+  readonly repository: TasksRepository;
+  readonly clock: Clock;
+  /** "" for the personal list, else the list's title. */
+  readonly spaceLabel: string;
+  readonly store: HomeWidgetStore;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** What the task hooks and start-up call. */
+export type WidgetsRefresh = Pick<HomeWidgets, 'refresh'>;
+
+/** What the home-screen widgets of the current list show: today's and overdue tasks, counts and the list. */
+export class HomeWidgets {
+  constructor(private readonly _deps: HomeWidgetsDeps) {}
+
+  /**
+   * The due label of the today widget, on local calendar dates (so a clock
+   * change never moves a task to another day): "вчера", "05.03" for an
+   * earlier day, the time of a timed task due today or later, else "".
+   */
+  static dueLabel(due: Date | null, hasTime: boolean, now: Date): string {
+    if (due === null) return '';
+    const days = dayDifference(now, due);
+    if (days === 1) return widgetsTexts.yesterday;
+    if (days > 1) return `${two(due.getDate())}.${two(due.getMonth() + 1)}`;
+    return hasTime ? `${two(due.getHours())}:${two(due.getMinutes())}` : '';
+  }
+
+  /** Writes what the widgets show and asks them to redraw; a failure is journalled and ends the refresh. */
+  async refresh(): Promise<void> {
+    try {
+      const { repository, clock, spaceLabel, store } = this._deps;
+      const now = clock.now();
+      const today = await firstValue(repository.watch(now, TaskScope.today));
+      const overdue = await firstValue(repository.watch(now, TaskScope.overdue));
+      const overdueIds = new Set(overdue.map((task) => task.id));
+      const laterToday = today.filter((task) => !overdueIds.has(task.id));
+      const items = [...overdue, ...laterToday].slice(0, WIDGET_ITEM_LIMIT).map((task) => itemOf(task, now));
+      await store.save(WidgetKeys.tasks, JSON.stringify(items));
+      await store.save(WidgetKeys.todayCount, laterToday.length);
+      await store.save(WidgetKeys.space, spaceLabel);
+      await store.save(WidgetKeys.overdueCount, overdue.length);
+      for (const name of WIDGET_NAMES) await store.update(name);
+    } catch (error) {
+      ErrorLog.record(LogArea.widgets, error);
+    }
+  }
+}
+
+function itemOf(task: Task, now: Date): WidgetItem {
+  return {
+    id: task.id,
+    title: task.title,
+    due: HomeWidgets.dueLabel(task.dueAt, task.hasDueTime, now),
+    late: task.dueAt !== null && task.dueAt.getTime() < now.getTime(),
+  };
+}
+
+/** The items of a stored "widget_tasks" text; anything unreadable gives none. */
+export function parseWidgetItems(text: unknown): WidgetItem[] {
+  if (typeof text !== 'string') return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (item): item is WidgetItem =>
+        typeof item === 'object' &&
+        item !== null &&
+        typeof item.id === 'string' &&
+        typeof item.title === 'string' &&
+        typeof item.due === 'string' &&
+        typeof item.late === 'boolean',
+    );
+  } catch {
+    return [];
+  }
 }

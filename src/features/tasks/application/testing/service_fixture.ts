@@ -2,15 +2,17 @@ import type { AppDatabase } from '../../../../core/database/app_database';
 import type { AppFailure } from '../../../../core/errors/app_failure';
 import { openTempDatabase, type TempDatabase } from '../../../../core/database/testing/temp_database';
 import type { Task } from '../../../../core/database/tables/tasks_table';
-import { membersTable, type Member } from '../../../../core/database/tables/team_tables';
+import { membersTable } from '../../../../core/database/tables/team_tables';
 import { MemberStatus, type MemberRole } from '../../../../core/types/enums';
 import { SettingsKeys, SettingsRepository } from '../../../../core/services/settings_repository';
 import type { Clock } from '../../../../core/utils/clock';
 import { sequentialIds } from '../../../../core/utils/ids';
 import { TasksRepository } from '../../data/tasks_repository';
-import type { CurrentMember } from '../current_member';
 import type { TaskHooks } from '../task_hooks';
+import type { CurrentMember } from '../current_member';
 import { TasksService } from '../tasks_service';
+import { DbCurrentMember } from '../../../team/data/db_current_member';
+import { MembersRepository } from '../../../team/data/members_repository';
 
 // Test support for the tasks service: real temp databases, a clock the test
 // moves, hooks that record their calls, and the current member read the way
@@ -72,19 +74,6 @@ export class RecordingHooks implements TaskHooks {
   }
 }
 
-/** The member whose id the list's "my_member_id" holds. */
-export class SettingsCurrentMember implements CurrentMember {
-  constructor(private readonly _db: AppDatabase) {}
-
-  async current(): Promise<Member | null> {
-    const rows = await this._db.customSelect(
-      'SELECT m.* FROM members m JOIN app_settings s ON s.key = ? AND s.value = m.id',
-      [SettingsKeys.myMemberId],
-    );
-    return rows[0] === undefined ? null : membersTable.map(rows[0]);
-  }
-}
-
 export const START = '2026-03-05T07:00:00.000Z'; // 10:00 in Moscow
 
 export interface ServiceFixture {
@@ -95,6 +84,8 @@ export interface ServiceFixture {
   readonly repository: TasksRepository;
   readonly settings: SettingsRepository;
   readonly service: TasksService;
+  /** The service's current member: the member named by "my_member_id". */
+  readonly currentMember: CurrentMember;
   /** The task's events in the order recorded: "type payload". */
   events(taskId: string): Promise<string[]>;
   task(id: string): Promise<Task>;
@@ -111,13 +102,14 @@ export async function openServiceFixture(): Promise<ServiceFixture> {
   const hooks = new RecordingHooks();
   const repository = new TasksRepository(db);
   const settings = new SettingsRepository(db, null, clock);
+  const currentMember = new DbCurrentMember(new MembersRepository(db, settings));
   const service = new TasksService({
     repository,
     settings,
     ids: sequentialIds(),
     clock,
     hooks,
-    currentMember: new SettingsCurrentMember(db),
+    currentMember,
   });
   return {
     temp,
@@ -127,6 +119,7 @@ export async function openServiceFixture(): Promise<ServiceFixture> {
     repository,
     settings,
     service,
+    currentMember,
     events: async (taskId) =>
       (
         await db.customSelect('SELECT type, payload FROM task_events WHERE task_id = ? ORDER BY rowid', [taskId])

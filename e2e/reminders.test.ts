@@ -1,0 +1,123 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { ReminderTaskSpec } from './pages/reminders';
+import { usePhones } from './support/phones';
+
+const REMINDERS_PAGE = '/e2e/pages/reminders.html';
+
+const phones = usePhones();
+
+/** A phone that may show notifications. */
+async function allowedPhone(): Promise<BrowserContext> {
+  const ctx = await phones.phone();
+  await ctx.grantPermissions(['notifications']);
+  return ctx;
+}
+
+/** The real app on the reminders test page, once its service worker controls nothing less than the page's scope. */
+async function openApp(ctx: BrowserContext): Promise<Page> {
+  const page = phones.watch(await ctx.newPage());
+  await page.goto(REMINDERS_PAGE);
+  await page.waitForFunction(() => window.__reminders !== undefined);
+  await page.getByRole('navigation').waitFor();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  return page;
+}
+
+const create = (page: Page, spec: ReminderTaskSpec) => page.evaluate((s) => window.__reminders.create(s), spec);
+const shown = (page: Page) => page.evaluate(() => window.__reminders.shown());
+const pending = (page: Page) => page.evaluate(() => window.__reminders.pending());
+const journal = (page: Page) => page.evaluate(() => window.__reminders.journal());
+const inSeconds = (s: number) => new Date(Date.now() + s * 1000).toISOString();
+
+describe('reminders in the browser', () => {
+  it('shows a reminder set a few seconds ahead through the service worker, with the title and the due line', async () => {
+    const page = await openApp(await allowedPhone());
+    // Due at the reminder's own moment, so on its day.
+    const remindAt = inSeconds(2);
+    const due = new Date(remindAt);
+    const id = await create(page, { title: 'Полить рассаду', remindAt, dueAt: remindAt, hasDueTime: true });
+    expect(await pending(page)).toHaveLength(1);
+    await expect.poll(() => shown(page), { timeout: 15_000 }).toHaveLength(1);
+    const [notification] = await shown(page);
+    const time = due.toLocaleTimeString('ru-RU', { timeZone: 'Europe/Moscow', hour: '2-digit', minute: '2-digit' });
+    expect(notification).toMatchObject({ title: 'Полить рассаду', body: `Срок сегодня в ${time}`, payload: id });
+    expect(await pending(page)).toEqual([]);
+  });
+
+  it('shows at the next start a reminder whose moment passed while the app was closed', async () => {
+    const ctx = await allowedPhone();
+    const page = await openApp(ctx);
+    const remindAt = inSeconds(120);
+    await create(page, { title: 'Забрать посылку', remindAt });
+    expect(await pending(page)).toHaveLength(1);
+    await page.close();
+    // The phone's clock moves past the moment while the app is closed.
+    await ctx.clock.install({ time: new Date(Date.parse(remindAt) + 60_000) });
+    const again = await openApp(ctx);
+    await expect.poll(() => shown(again), { timeout: 15_000 }).toHaveLength(1);
+    expect((await shown(again))[0]).toMatchObject({ title: 'Забрать посылку' });
+    // Start-up's own rescheduling neither closes it nor puts it back.
+    await expect.poll(() => journal(again)).toBe('');
+    expect(await pending(again)).toEqual([]);
+    expect(await shown(again)).toHaveLength(1);
+  });
+
+  it('withdraws a shown reminder when its task is done', async () => {
+    const page = await openApp(await allowedPhone());
+    const id = await create(page, { title: 'Позвонить мастеру', remindAt: inSeconds(1) });
+    await expect.poll(() => shown(page), { timeout: 15_000 }).toHaveLength(1);
+    await page.evaluate((taskId) => window.__reminders.complete(taskId), id);
+    await expect.poll(() => shown(page)).toEqual([]);
+  });
+
+  describe('a tap on a notification', () => {
+    /**
+     * Headless Chromium has no notification to tap, and refuses focus and
+     * new windows outside a real tap; so the worker's own handler is run on
+     * a synthetic click, with those two browser calls recorded instead.
+     */
+    async function tapInWorker(ctx: BrowserContext): Promise<string[]> {
+      const worker = ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent('serviceworker'));
+      return worker.evaluate(async () => {
+        const scope = self as unknown as ServiceWorkerGlobalScope;
+        const calls: string[] = [];
+        WindowClient.prototype.focus = async function (this: WindowClient) {
+          calls.push(`focus ${new URL(this.url).pathname}`);
+          return this;
+        };
+        Clients.prototype.openWindow = async (url: string | URL) => {
+          calls.push(`open ${new URL(String(url), scope.registration.scope).pathname}`);
+          return null;
+        };
+        const [notification] = await scope.registration.getNotifications();
+        if (notification === undefined) throw new Error('nothing is shown');
+        const event = new NotificationEvent('notificationclick', { notification });
+        const done: Promise<unknown>[] = [];
+        event.waitUntil = (promise: Promise<unknown>) => void done.push(promise);
+        scope.dispatchEvent(event);
+        await Promise.all(done);
+        const left = await scope.registration.getNotifications();
+        calls.push(`shown ${left.length}`);
+        return calls;
+      });
+    }
+
+    it('brings the open app to the front and closes the notification', async () => {
+      const ctx = await allowedPhone();
+      const page = await openApp(ctx);
+      await create(page, { title: 'Проверить полив', remindAt: inSeconds(1) });
+      await expect.poll(() => shown(page), { timeout: 15_000 }).toHaveLength(1);
+      expect(await tapInWorker(ctx)).toEqual([`focus ${REMINDERS_PAGE}`, 'shown 0']);
+    });
+
+    it('opens the app when no window of it is open', async () => {
+      const ctx = await allowedPhone();
+      const page = await openApp(ctx);
+      await create(page, { title: 'Проверить полив', remindAt: inSeconds(1) });
+      await expect.poll(() => shown(page), { timeout: 15_000 }).toHaveLength(1);
+      await page.goto('about:blank');
+      expect(await tapInWorker(ctx)).toEqual(['open /', 'shown 0']);
+    });
+  });
+});

@@ -1,0 +1,73 @@
+import type { Static, TSchema } from '@sinclair/typebox';
+import type { Kysely } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServerConfig } from '../config';
+import type { Mailer } from '../mail/mailer';
+import type { Engine } from '../store/open';
+import type { AccountsTable, Database } from '../store/schema';
+
+/** The path of the one API endpoint, after the configured base. */
+export const API_PATH = '/dremva/velmora/api.php';
+
+/** A refusal the caller is told about: the envelope's error string. */
+export class Refusal extends Error {
+  override name = 'Refusal';
+  constructor(
+    readonly error: string,
+    readonly status = 200,
+  ) {
+    super(error);
+  }
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+/** What every action may use; nothing of HTTP. */
+export interface ServerDeps {
+  readonly db: Kysely<Database>;
+  readonly engine: Engine;
+  readonly config: ServerConfig;
+  readonly mailer: Mailer;
+  readonly clock: Clock;
+}
+
+export type Account = AccountsTable;
+
+export interface ActionContext extends ServerDeps {
+  readonly log: FastifyBaseLogger;
+  /** The client's address (from the proxy when TRUST_PROXY is set). */
+  readonly clientIp: string;
+  /** The list named by the query's `ws`, when given. */
+  readonly ws: string | null;
+  /** The signed-in account; set for actions that need one. */
+  readonly account: Account;
+  /** SHA-256 of the caller's token, when one was accepted. */
+  readonly tokenHash: string | null;
+}
+
+export type Reply = Record<string, unknown>;
+
+export interface Action<S extends TSchema = TSchema> {
+  readonly name: string;
+  /** Needs a valid token; without one the action never runs. */
+  readonly auth: boolean;
+  readonly body: S;
+  run(ctx: ActionContext, body: Static<S>): Promise<Reply>;
+}
+
+/** Keeps the body's static type tied to its schema inside one action. */
+export function action<S extends TSchema>(definition: Action<S>): Action {
+  return definition as unknown as Action;
+}
+
+export function ok(fields: Reply = {}): Reply {
+  return { ok: true, ...fields };
+}
+
+export function failure(error: string): Reply {
+  return { ok: false, error };
+}

@@ -1,0 +1,281 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { describeOnEngines, freshEmail, type TestServer } from '../testing/engines';
+import { ACTIONS } from './route';
+
+interface Person {
+  readonly email: string;
+  readonly token: string;
+}
+
+async function person(server: TestServer, verified = true): Promise<Person> {
+  const email = freshEmail('list');
+  const token = (await server.call('register', { email, password: 'long enough' })).json.token as string;
+  if (verified) {
+    const code = await server.waitForCode(email, 1);
+    expect((await server.call('verify_email', { code }, { token })).json.ok).toBe(true);
+  }
+  return { email, token };
+}
+
+/** An owner with his list, and a member of the given role who accepted the invitation. */
+async function team(server: TestServer, role: 'manager' | 'worker' = 'worker') {
+  const owner = await person(server);
+  const ws = ((await server.call('sync_create', {}, { token: owner.token })).json.workspace as { id: string }).id;
+  const member = await person(server);
+  await server.call('member_save', { email: member.email, permissions: [role] }, { token: owner.token, ws });
+  expect((await server.call('invite_accept', { workspace: ws }, { token: member.token })).json.ok).toBe(true);
+  return { owner, member, ws };
+}
+
+const task = (id: string, title = 'Полить огород') => ({ t: 'tasks', id, d: { id, title } });
+
+function push(server: TestServer, who: Person, ws: string, records: unknown[], device = 'device-1') {
+  return server.call('sync_push', { device, deviceName: 'Android', records }, { token: who.token, ws });
+}
+
+async function pullAll(server: TestServer, who: Person, ws: string, device = 'device-1') {
+  const pages: { records: { t: string; id: string; d: unknown }[]; cursor: number; more: boolean }[] = [];
+  let since = 0;
+  for (;;) {
+    const reply = await server.call('sync_pull', { device, deviceName: 'Android', since }, { token: who.token, ws });
+    expect(reply.json.ok).toBe(true);
+    const page = reply.json as unknown as (typeof pages)[number];
+    pages.push(page);
+    since = page.cursor;
+    if (!page.more) return pages;
+  }
+}
+
+describeOnEngines('shared lists', (server) => {
+  describe('a list, its invitation and its members', () => {
+    it('is created by a confirmed account, listed to the invited address and joined', async () => {
+      const owner = await person(server());
+      const created = await server().call('sync_create', {}, { token: owner.token });
+      const ws = (created.json.workspace as { id: string }).id;
+      expect(created.json).toEqual({
+        ok: true,
+        workspace: { id: ws, role: 'owner', permissions: ['owner'], hasData: false },
+        invites: [],
+        workspaces: [{ workspace_id: ws, role: 'owner', owner_email: owner.email }],
+      });
+      expect((await server().call('sync_create', {}, { token: owner.token })).json.workspace).toMatchObject({ id: ws });
+
+      const guest = await person(server());
+      const saved = await server().call('member_save', { email: ` ${guest.email.toUpperCase()}`, permissions: ['manager'] }, { token: owner.token, ws });
+      expect(saved.json).toEqual({
+        ok: true,
+        members: [
+          { email: owner.email, role: 'owner', permissions: ['owner'], status: 'active' },
+          { email: guest.email, role: 'manager', permissions: ['manager'], status: 'invited' },
+        ],
+        devices: [],
+      });
+      const invited = await server().call('sync_status', {}, { token: guest.token });
+      expect(invited.json).toEqual({ ok: true, workspace: null, invites: [{ workspace_id: ws, owner_email: owner.email }], workspaces: [] });
+      const joined = await server().call('invite_accept', { workspace: ws }, { token: guest.token });
+      expect(joined.json).toEqual({
+        ok: true,
+        workspace: { id: ws, role: 'manager', permissions: ['manager'], hasData: false },
+        invites: [],
+        workspaces: [{ workspace_id: ws, role: 'manager', owner_email: owner.email }],
+      });
+      await push(server(), guest, ws, [task('t1')], 'guest-phone');
+      const members = await server().call('members_list', {}, { token: owner.token, ws });
+      expect(members.json.devices).toEqual([
+        { device_id: 'guest-phone', name: 'Android', email: guest.email, last_seen: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/) },
+      ]);
+      expect((await server().call('sync_status', {}, { token: owner.token, ws })).json.workspace).toMatchObject({ hasData: true });
+    });
+
+    it('a removed member no longer sees the list; his pulls and members list fail', async () => {
+      const { owner, member, ws } = await team(server());
+      const after = await server().call('member_remove', { email: member.email }, { token: owner.token, ws });
+      expect((after.json.members as { email: string }[]).map((m) => m.email)).toEqual([owner.email]);
+      expect((await server().call('sync_status', {}, { token: member.token, ws })).json).toEqual({ ok: true, workspace: null, invites: [], workspaces: [] });
+      expect((await server().call('sync_pull', { device: 'd', deviceName: 'Android', since: 0 }, { token: member.token, ws })).json).toEqual({ ok: false, error: 'not_member' });
+      expect((await server().call('members_list', {}, { token: member.token, ws })).json.error).toBe('not_member');
+      expect((await server().call('invite_accept', { workspace: ws }, { token: member.token })).json.error).toBe('not_member');
+    });
+
+    it('a member leaves; the owner disbands', async () => {
+      const { owner, member, ws } = await team(server());
+      expect((await server().call('workspace_leave', {}, { token: member.token, ws })).json).toMatchObject({ ok: true, workspace: null, workspaces: [] });
+      expect((await server().call('workspace_delete', {}, { token: owner.token, ws })).json).toMatchObject({ ok: true, workspace: null, workspaces: [] });
+      expect((await server().call('members_list', {}, { token: owner.token, ws })).json.error).toBe('not_member');
+    });
+  });
+
+  describe('records', () => {
+    it('pushed by two devices are pulled from 0 in order, in pages of 500, own records and deletions included', async () => {
+      const { owner, member, ws } = await team(server(), 'manager');
+      const first = Array.from({ length: 499 }, (_, i) => task(`a${i}`));
+      expect((await push(server(), owner, ws, first, 'owner-phone')).json).toEqual({ ok: true, rejected: [] });
+      await push(server(), member, ws, [task('b0'), task('b1'), { t: 'task_tags', id: 'b0:tag1', d: { task_id: 'b0', tag_id: 'tag1' } }], 'member-phone');
+      await push(server(), owner, ws, [{ t: 'tasks', id: 'a0', d: null }], 'owner-phone');
+
+      const pages = await pullAll(server(), owner, ws, 'owner-phone');
+      expect(pages.map((p) => [p.records.length, p.more])).toEqual([
+        [500, true],
+        [2, false],
+      ]);
+      expect(pages[0]!.cursor).toBe(501);
+      const ids = pages.flatMap((p) => p.records.map((r) => r.id));
+      expect(ids).toEqual([...first.slice(1).map((r) => r.id), 'b0', 'b1', 'b0:tag1', 'a0']);
+      expect(pages[1]!.records.at(-1)).toEqual({ t: 'tasks', id: 'a0', d: null });
+      const empty = await server().call('sync_pull', { device: 'x', deviceName: 'Android', since: pages[1]!.cursor }, { token: member.token, ws });
+      expect(empty.json).toEqual({ ok: true, records: [], cursor: pages[1]!.cursor, more: false });
+    });
+
+    it('concurrent pushes from two clients get distinct numbers and a pull sees each record once', async () => {
+      const { owner, member, ws } = await team(server(), 'manager');
+      const rounds = 8;
+      const batch = (who: string, round: number) => Array.from({ length: 25 }, (_, i) => task(`${who}-${round}-${i}`));
+      await Promise.all(
+        Array.from({ length: rounds }, (_, round) => [
+          push(server(), owner, ws, batch('o', round), 'o'),
+          push(server(), member, ws, batch('m', round), 'm'),
+        ]).flat(),
+      );
+      const held = await server()
+        .running.store.db.selectFrom('records')
+        .select(['seq'])
+        .where('workspace_id', '=', ws)
+        .orderBy('seq')
+        .execute();
+      expect(held.map((r) => r.seq)).toEqual(Array.from({ length: rounds * 50 }, (_, i) => i + 1));
+      const ids = (await pullAll(server(), owner, ws)).flatMap((p) => p.records.map((r) => r.id));
+      expect(ids).toHaveLength(rounds * 50);
+      expect(new Set(ids).size).toBe(rounds * 50);
+    });
+
+    it('a pull racing a push never skips a number that the push takes', async () => {
+      const { owner, member, ws } = await team(server(), 'manager');
+      const seen = new Set<string>();
+      let since = 0;
+      const pushes = Promise.all(Array.from({ length: 6 }, (_, r) => push(server(), member, ws, Array.from({ length: 30 }, (_, i) => task(`r${r}-${i}`)), 'm')));
+      let done = false;
+      void pushes.then(() => (done = true));
+      while (!done || seen.size < 180) {
+        const reply = await server().call('sync_pull', { device: 'o', deviceName: 'Android', since }, { token: owner.token, ws });
+        for (const r of reply.json.records as { id: string }[]) {
+          expect(seen.has(r.id)).toBe(false);
+          seen.add(r.id);
+        }
+        since = reply.json.cursor as number;
+        if (done && !(reply.json.more as boolean) && seen.size < 180) break;
+      }
+      expect(seen.size).toBe(180);
+    });
+  });
+
+  describe('refusals', () => {
+    it.each([
+      ['a table that is not synchronised', { t: 'sqlite_master', id: 'x', d: { id: 'x' } }],
+      ['an id longer than 200 characters', { t: 'tasks', id: 'x'.repeat(201), d: { id: 'x'.repeat(201) } }],
+      ['data that is not an object', { t: 'tasks', id: 'held', d: 'text' }],
+      ['data that is a list', { t: 'tasks', id: 'held', d: [1] }],
+      ['a key column that disagrees with the id', { t: 'tasks', id: 'held', d: { id: 'other' } }],
+      ['two key columns, one of them wrong', { t: 'task_tags', id: 'a:b', d: { task_id: 'a', tag_id: 'c' } }],
+      ['an id without both keys', { t: 'task_tags', id: 'a', d: null }],
+      ['another app setting', { t: 'app_settings', id: 'theme', d: { key: 'theme', value: 'dark' } }],
+    ])('%s is refused, and comes back only when the list holds it', async (_, record) => {
+      const { owner, ws } = await team(server());
+      await push(server(), owner, ws, [task('held', 'как на сервере')]);
+      const reply = await push(server(), owner, ws, [record]);
+      expect(reply.json.ok).toBe(true);
+      expect(reply.json.rejected).toEqual(record.id === 'held' ? [task('held', 'как на сервере')] : []);
+      const ids = (await pullAll(server(), owner, ws)).flatMap((p) => p.records);
+      expect(ids).toEqual([task('held', 'как на сервере')]);
+    });
+
+    it('the task counter is the one app setting that travels', async () => {
+      const { member, ws } = await team(server());
+      const counter = { t: 'app_settings', id: 'task_counter', d: { key: 'task_counter', value: '12' } };
+      expect((await push(server(), member, ws, [counter])).json.rejected).toEqual([]);
+    });
+
+    it.each(['members', 'departments', 'member_departments'])('a worker\'s %s record is refused and returned as held', async (t) => {
+      const { owner, member, ws } = await team(server());
+      const id = t === 'member_departments' ? 'm1:d1' : 'x1';
+      const d = t === 'member_departments' ? { member_id: 'm1', department_id: 'd1' } : { id, name: 'владелец' };
+      await push(server(), owner, ws, [{ t, id, d }]);
+      const reply = await push(server(), member, ws, [{ t, id, d: { ...d, name: 'работник' } }, { t, id: 'new1:x', d: null }]);
+      expect(reply.json.rejected).toEqual([{ t, id, d }]);
+    });
+
+    it.each([
+      ['a stranger pulls', 'stranger', 'sync_pull', { device: 'd', deviceName: 'Android', since: 0 }, 'not_member'],
+      ['a stranger pushes', 'stranger', 'sync_push', { device: 'd', deviceName: 'Android', records: [] }, 'not_member'],
+      ['a stranger lists members', 'stranger', 'members_list', {}, 'not_member'],
+      ['a stranger leaves', 'stranger', 'workspace_leave', {}, 'not_member'],
+      ['a worker saves a member', 'member', 'member_save', { email: 'x@y.org', permissions: ['worker'] }, 'forbidden'],
+      ['a worker removes a member', 'member', 'member_remove', { email: 'x@y.org' }, 'forbidden'],
+      ['a worker disbands', 'member', 'workspace_delete', {}, 'forbidden'],
+      ['the owner grants owner', 'owner', 'member_save', { email: 'x@y.org', permissions: ['owner'] }, 'forbidden'],
+      ['the owner changes his own role', 'owner', 'member_save', { email: 'OWNER', permissions: ['worker'] }, 'forbidden'],
+      ['the owner removes himself', 'owner', 'member_remove', { email: 'OWNER' }, 'forbidden'],
+      ['the owner leaves', 'owner', 'workspace_leave', {}, 'forbidden'],
+      ['the owner saves a bad address', 'owner', 'member_save', { email: 'nope', permissions: ['worker'] }, 'invalid_email'],
+    ])('%s: %s', async (_, who, actionName, body, error) => {
+      const { owner, member, ws } = await team(server());
+      const caller = who === 'owner' ? owner : who === 'member' ? member : await person(server());
+      const sent = JSON.parse(JSON.stringify(body).replace('OWNER', owner.email)) as unknown;
+      expect((await server().call(actionName, sent, { token: caller.token, ws })).json).toEqual({ ok: false, error });
+    });
+
+    it('an unconfirmed account neither creates, sees nor accepts invitations', async () => {
+      const { owner, ws } = await team(server());
+      const unconfirmed = await person(server(), false);
+      await server().call('member_save', { email: unconfirmed.email, permissions: ['worker'] }, { token: owner.token, ws });
+      expect((await server().call('sync_create', {}, { token: unconfirmed.token })).json.error).toBe('email_not_verified');
+      expect((await server().call('sync_status', {}, { token: unconfirmed.token })).json.invites).toEqual([]);
+      expect((await server().call('invite_accept', { workspace: ws }, { token: unconfirmed.token })).json.error).toBe('email_not_verified');
+    });
+
+    it('inviting someone who runs his own list is already_member', async () => {
+      const { owner, ws } = await team(server());
+      const other = await person(server());
+      await server().call('sync_create', {}, { token: other.token });
+      expect((await server().call('member_save', { email: other.email, permissions: ['worker'] }, { token: owner.token, ws })).json.error).toBe('already_member');
+    });
+  });
+
+  describe('fuzz', () => {
+    it('every action answers random bodies, tokens and list ids with a well-formed envelope and never another list\'s records', async () => {
+      const { owner, member, ws } = await team(server());
+      const other = await team(server());
+      await push(server(), other.owner, other.ws, [task('secret-of-another-list')]);
+      await push(server(), owner, ws, [task('ours')]);
+      const expected = new Set([
+        'bad_request', 'not_member', 'forbidden', 'unauthorized', 'invalid_email', 'weak_password', 'invalid_code',
+        'invalid_credentials', 'email_taken', 'email_not_verified', 'already_member', 'too_many_attempts', 'unknown_action',
+      ]);
+      const names = [...ACTIONS.map((a) => a.name).filter((n) => n !== 'delete_account' && n !== 'logout' && n !== 'workspace_delete' && n !== 'reset_confirm'), 'nonsense'];
+      const json = fc.jsonValue({ maxDepth: 3 });
+      const record = fc.record({ t: fc.oneof(fc.constantFrom('tasks', 'members', 'app_settings', 'task_tags'), fc.string()), id: fc.oneof(fc.constant('secret-of-another-list'), fc.string()), d: json });
+      const body = fc.oneof(
+        json,
+        fc.record({ device: fc.string(), deviceName: fc.string(), since: fc.oneof(fc.integer(), fc.double(), fc.string()), records: fc.array(record, { maxLength: 4 }) }, { requiredKeys: [] }),
+        fc.record({ email: fc.oneof(fc.emailAddress(), fc.string()), permissions: fc.array(fc.string()), code: fc.string(), workspace: fc.oneof(fc.constant(other.ws), fc.string()) }, { requiredKeys: [] }),
+      );
+      const token = fc.constantFrom(owner.token, member.token, other.owner.token, 'nonsense', null);
+      const wsId = fc.oneof(fc.constantFrom(ws, other.ws, undefined), fc.string({ minLength: 1, maxLength: 40 }));
+      const seed = Number(process.env.FUZZ_SEED ?? Date.now() % 1_000_000);
+      console.log(`lists fuzz seed ${seed}`);
+      await fc.assert(
+        fc.asyncProperty(fc.constantFrom(...names), body, token, wsId, async (name, sent, tok, id) => {
+          const reply = await server().call(name, sent, { token: tok, ...(id === undefined ? {} : { ws: id }) });
+          expect(reply.status).toBeLessThan(500);
+          if (reply.json.ok !== true) {
+            expect(reply.json.ok).toBe(false);
+            expect(expected.has(reply.json.error as string)).toBe(true);
+          }
+          const text = JSON.stringify(reply.json);
+          if (tok !== other.owner.token) expect(text).not.toContain('secret-of-another-list');
+        }),
+        { seed, numRuns: 150 },
+      );
+    }, 120_000);
+  });
+});

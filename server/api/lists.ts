@@ -1,0 +1,409 @@
+import { randomUUID } from 'node:crypto';
+import { Type } from '@sinclair/typebox';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database, MemberRole } from '../store/schema';
+import { normalizeEmail } from './accounts';
+import { Refusal, action, ok, type ActionContext, type Reply } from './envelope';
+
+/** The synchronised tables of a list and their key columns, joined with ":" in a record's id. */
+export const SYNC_TABLES: ReadonlyMap<string, readonly string[]> = new Map([
+  ['members', ['id']],
+  ['departments', ['id']],
+  ['member_departments', ['member_id', 'department_id']],
+  ['projects', ['id']],
+  ['tags', ['id']],
+  ['custom_statuses', ['id']],
+  ['task_recurrences', ['id']],
+  ['task_templates', ['id']],
+  ['tasks', ['id']],
+  ['task_tags', ['task_id', 'tag_id']],
+  ['task_watchers', ['task_id', 'member_id']],
+  ['checklist_items', ['id']],
+  ['task_comments', ['id']],
+  ['task_events', ['id']],
+  ['task_materials', ['id']],
+  ['task_links', ['id']],
+  ['task_attachments', ['id']],
+  ['app_settings', ['key']],
+]);
+
+/** Who belongs to the list is the owner's and the managers' business, never a worker's. */
+const TEAM_TABLES = new Set(['members', 'departments', 'member_departments']);
+const SYNCED_SETTINGS = new Set(['task_counter']);
+export const PULL_PAGE = 500;
+const MAX_ID_LENGTH = 200;
+const ROLE_CODES: readonly MemberRole[] = ['owner', 'manager', 'worker'];
+
+interface Membership {
+  readonly workspaceId: string;
+  readonly role: MemberRole;
+}
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+async function activeMembership(db: Db, workspaceId: string, email: string): Promise<Membership | null> {
+  const row = await db
+    .selectFrom('members')
+    .select(['workspace_id', 'role'])
+    .where('workspace_id', '=', workspaceId)
+    .where('email', '=', email)
+    .where('status', '=', 'active')
+    .executeTakeFirst();
+  return row === undefined ? null : { workspaceId: row.workspace_id, role: row.role };
+}
+
+/** The list named by `ws`, when the caller is an active member of it. */
+async function requireMember(ctx: ActionContext): Promise<Membership> {
+  if (ctx.ws === null) throw new Refusal('not_member');
+  const membership = await activeMembership(ctx.db, ctx.ws, ctx.account.email);
+  if (membership === null) throw new Refusal('not_member');
+  return membership;
+}
+
+async function requireOwner(ctx: ActionContext): Promise<Membership> {
+  const membership = await requireMember(ctx);
+  if (membership.role !== 'owner') throw new Refusal('forbidden');
+  return membership;
+}
+
+function requireVerified(ctx: ActionContext): void {
+  if (ctx.account.email_verified !== 1) throw new Refusal('email_not_verified');
+}
+
+/** The caller's own list, else the first list he belongs to. */
+async function defaultWorkspace(ctx: ActionContext): Promise<string | null> {
+  const rows = await ctx.db
+    .selectFrom('members')
+    .select(['workspace_id', 'role'])
+    .where('email', '=', ctx.account.email)
+    .where('status', '=', 'active')
+    .orderBy('created_at')
+    .execute();
+  return (rows.find((r) => r.role === 'owner') ?? rows[0])?.workspace_id ?? null;
+}
+
+async function statusReply(ctx: ActionContext, workspaceId: string | null): Promise<Reply> {
+  const email = ctx.account.email;
+  let workspace: Reply | null = null;
+  if (workspaceId !== null) {
+    const membership = await activeMembership(ctx.db, workspaceId, email);
+    if (membership !== null) {
+      const record = await ctx.db.selectFrom('records').select('seq').where('workspace_id', '=', workspaceId).limit(1).executeTakeFirst();
+      workspace = { id: workspaceId, role: membership.role, permissions: [membership.role], hasData: record !== undefined };
+    }
+  }
+  const listed = await ctx.db
+    .selectFrom('members')
+    .innerJoin('workspaces', 'workspaces.id', 'members.workspace_id')
+    .innerJoin('accounts', 'accounts.id', 'workspaces.owner_account_id')
+    .select(['members.workspace_id', 'members.role', 'members.status', 'accounts.email as owner_email'])
+    .where('members.email', '=', email)
+    .where('members.status', 'in', ['invited', 'active'])
+    .orderBy('members.created_at')
+    .execute();
+  // An unconfirmed address might not be the caller's: it sees no invitations.
+  const invites =
+    ctx.account.email_verified === 1
+      ? listed.filter((m) => m.status === 'invited').map((m) => ({ workspace_id: m.workspace_id, owner_email: m.owner_email }))
+      : [];
+  const workspaces = listed
+    .filter((m) => m.status === 'active')
+    .map((m) => ({ workspace_id: m.workspace_id, role: m.role, owner_email: m.owner_email }));
+  return ok({ workspace, invites, workspaces });
+}
+
+/** A UTC time without a zone designator, to the second. */
+function utcText(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19);
+}
+
+async function membersReply(ctx: ActionContext, workspaceId: string): Promise<Reply> {
+  const members = await ctx.db
+    .selectFrom('members')
+    .select(['email', 'role', 'status'])
+    .where('workspace_id', '=', workspaceId)
+    .where('status', '!=', 'removed')
+    .orderBy('created_at')
+    .orderBy('email')
+    .execute();
+  const devices = await ctx.db
+    .selectFrom('devices')
+    .leftJoin('accounts', 'accounts.id', 'devices.account_id')
+    .select(['devices.device_id', 'devices.name', 'accounts.email', 'devices.last_seen'])
+    .where('devices.workspace_id', '=', workspaceId)
+    .orderBy('devices.last_seen', 'desc')
+    .execute();
+  return ok({
+    members: members.map((m) => ({ email: m.email, role: m.role, permissions: [m.role], status: m.status })),
+    devices: devices.map((d) => ({ device_id: d.device_id, name: d.name, email: d.email ?? null, last_seen: utcText(d.last_seen) })),
+  });
+}
+
+async function touchDevice(ctx: ActionContext, workspaceId: string, device: string, name: string): Promise<void> {
+  const now = ctx.clock.now();
+  await ctx.db
+    .insertInto('devices')
+    .values({ workspace_id: workspaceId, device_id: device, name, account_id: ctx.account.id, last_seen: now })
+    .onConflict((oc) => oc.columns(['workspace_id', 'device_id']).doUpdateSet({ name, account_id: ctx.account.id, last_seen: now }))
+    .execute();
+}
+
+export interface PushedRecord {
+  readonly t: string;
+  readonly id: string;
+  readonly d: unknown;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function keyMatches(value: unknown, part: string): boolean {
+  return (typeof value === 'string' || typeof value === 'number') && String(value) === part;
+}
+
+/** Whether a record may be stored in the list by a member of this role. */
+export function acceptable(record: PushedRecord, role: MemberRole): boolean {
+  const keys = SYNC_TABLES.get(record.t);
+  if (keys === undefined) return false;
+  if (record.id.length === 0 || record.id.length > MAX_ID_LENGTH) return false;
+  if (record.d !== null && !isPlainObject(record.d)) return false;
+  if (role === 'worker' && TEAM_TABLES.has(record.t)) return false;
+  const parts = keys.length === 1 ? [record.id] : record.id.split(':');
+  if (parts.length !== keys.length || parts.some((p) => p === '')) return false;
+  if (record.t === 'app_settings' && !SYNCED_SETTINGS.has(record.id)) return false;
+  if (record.d === null) return true;
+  const d = record.d as Record<string, unknown>;
+  return keys.every((key, i) => keyMatches(d[key], parts[i]!));
+}
+
+const Device = Type.String({ minLength: 1, maxLength: 200 });
+const DeviceName = Type.String({ maxLength: 200 });
+const Empty = Type.Object({});
+
+export const listActions = [
+  action({
+    name: 'sync_status',
+    auth: true,
+    body: Empty,
+    async run(ctx) {
+      return statusReply(ctx, ctx.ws ?? (await defaultWorkspace(ctx)));
+    },
+  }),
+  action({
+    name: 'sync_create',
+    auth: true,
+    body: Empty,
+    async run(ctx) {
+      requireVerified(ctx);
+      const owned = await ctx.db.selectFrom('workspaces').select('id').where('owner_account_id', '=', ctx.account.id).executeTakeFirst();
+      if (owned !== undefined) return statusReply(ctx, owned.id);
+      const id = randomUUID();
+      const now = ctx.clock.now();
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.insertInto('workspaces').values({ id, owner_account_id: ctx.account.id, seq: 0, created_at: now }).execute();
+        await trx
+          .insertInto('members')
+          .values({ workspace_id: id, email: ctx.account.email, role: 'owner', status: 'active', account_id: ctx.account.id, created_at: now, updated_at: now })
+          .execute();
+      });
+      return statusReply(ctx, id);
+    },
+  }),
+  action({
+    name: 'invite_accept',
+    auth: true,
+    body: Type.Object({ workspace: Type.String({ minLength: 1, maxLength: 200 }) }),
+    async run(ctx, body) {
+      requireVerified(ctx);
+      const accepted = await ctx.db
+        .updateTable('members')
+        .set({ status: 'active', account_id: ctx.account.id, updated_at: ctx.clock.now() })
+        .where('workspace_id', '=', body.workspace)
+        .where('email', '=', ctx.account.email)
+        .where('status', 'in', ['invited', 'active'])
+        .executeTakeFirst();
+      if (Number(accepted.numUpdatedRows) === 0) throw new Refusal('not_member');
+      return statusReply(ctx, body.workspace);
+    },
+  }),
+  action({
+    name: 'workspace_leave',
+    auth: true,
+    body: Empty,
+    async run(ctx) {
+      const membership = await requireMember(ctx);
+      // The owner disbands the list instead: a list without its owner could never be managed.
+      if (membership.role === 'owner') throw new Refusal('forbidden');
+      await ctx.db
+        .updateTable('members')
+        .set({ status: 'removed', updated_at: ctx.clock.now() })
+        .where('workspace_id', '=', membership.workspaceId)
+        .where('email', '=', ctx.account.email)
+        .execute();
+      await ctx.db.deleteFrom('devices').where('workspace_id', '=', membership.workspaceId).where('account_id', '=', ctx.account.id).execute();
+      return statusReply(ctx, null);
+    },
+  }),
+  action({
+    name: 'workspace_delete',
+    auth: true,
+    body: Empty,
+    async run(ctx) {
+      const { workspaceId } = await requireOwner(ctx);
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('records').where('workspace_id', '=', workspaceId).execute();
+        await trx.deleteFrom('devices').where('workspace_id', '=', workspaceId).execute();
+        await trx.deleteFrom('members').where('workspace_id', '=', workspaceId).execute();
+        await trx.deleteFrom('workspaces').where('id', '=', workspaceId).execute();
+      });
+      return statusReply(ctx, null);
+    },
+  }),
+  action({
+    name: 'members_list',
+    auth: true,
+    body: Empty,
+    async run(ctx) {
+      return membersReply(ctx, (await requireMember(ctx)).workspaceId);
+    },
+  }),
+  action({
+    name: 'member_save',
+    auth: true,
+    body: Type.Object({ email: Type.String({ maxLength: 320 }), permissions: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 16 }) }),
+    async run(ctx, body) {
+      const { workspaceId } = await requireOwner(ctx);
+      const email = normalizeEmail(body.email);
+      const role = ROLE_CODES.find((code) => body.permissions.includes(code)) ?? 'worker';
+      // One owner per list, and his role never changes.
+      if (role === 'owner' || email === ctx.account.email) throw new Refusal('forbidden');
+      const held = await ctx.db.selectFrom('members').select('status').where('workspace_id', '=', workspaceId).where('email', '=', email).executeTakeFirst();
+      const now = ctx.clock.now();
+      if (held === undefined || held.status === 'removed') {
+        const ownsList = await ctx.db
+          .selectFrom('workspaces')
+          .innerJoin('accounts', 'accounts.id', 'workspaces.owner_account_id')
+          .select('workspaces.id')
+          .where('accounts.email', '=', email)
+          .executeTakeFirst();
+        if (ownsList !== undefined) throw new Refusal('already_member');
+      }
+      if (held === undefined) {
+        await ctx.db
+          .insertInto('members')
+          .values({ workspace_id: workspaceId, email, role, status: 'invited', account_id: null, created_at: now, updated_at: now })
+          .execute();
+      } else {
+        await ctx.db
+          .updateTable('members')
+          .set({ role, updated_at: now, ...(held.status === 'removed' ? { status: 'invited' as const, account_id: null } : {}) })
+          .where('workspace_id', '=', workspaceId)
+          .where('email', '=', email)
+          .execute();
+      }
+      return membersReply(ctx, workspaceId);
+    },
+  }),
+  action({
+    name: 'member_remove',
+    auth: true,
+    body: Type.Object({ email: Type.String({ maxLength: 320 }) }),
+    async run(ctx, body) {
+      const { workspaceId } = await requireOwner(ctx);
+      const email = normalizeEmail(body.email);
+      if (email === ctx.account.email) throw new Refusal('forbidden');
+      const now = ctx.clock.now();
+      await ctx.db
+        .updateTable('members')
+        .set({ status: 'removed', updated_at: now })
+        .where('workspace_id', '=', workspaceId)
+        .where('email', '=', email)
+        .where('role', '!=', 'owner')
+        .execute();
+      await ctx.db
+        .deleteFrom('devices')
+        .where('workspace_id', '=', workspaceId)
+        .where('account_id', 'in', ctx.db.selectFrom('accounts').select('id').where('email', '=', email))
+        .execute();
+      return membersReply(ctx, workspaceId);
+    },
+  }),
+  action({
+    name: 'sync_pull',
+    auth: true,
+    body: Type.Object({ device: Device, deviceName: DeviceName, since: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) }),
+    async run(ctx, body) {
+      const { workspaceId } = await requireMember(ctx);
+      await touchDevice(ctx, workspaceId, body.device, body.deviceName);
+      const rows = await ctx.db
+        .selectFrom('records')
+        .select(['t', 'id', 'd', 'seq'])
+        .where('workspace_id', '=', workspaceId)
+        .where('seq', '>', body.since)
+        .orderBy('seq')
+        .limit(PULL_PAGE + 1)
+        .execute();
+      const page = rows.slice(0, PULL_PAGE);
+      return ok({
+        records: page.map((r) => ({ t: r.t, id: r.id, d: r.d === null ? null : (JSON.parse(r.d) as unknown) })),
+        cursor: page.at(-1)?.seq ?? body.since,
+        more: rows.length > PULL_PAGE,
+      });
+    },
+  }),
+  action({
+    name: 'sync_push',
+    auth: true,
+    body: Type.Object({
+      device: Device,
+      deviceName: DeviceName,
+      records: Type.Array(Type.Object({ t: Type.String({ maxLength: 200 }), id: Type.String({ maxLength: 10_000 }), d: Type.Unknown() }), {
+        maxItems: 5000,
+      }),
+    }),
+    async run(ctx, body) {
+      const { workspaceId, role } = await requireMember(ctx);
+      await touchDevice(ctx, workspaceId, body.device, body.deviceName);
+      const accepted: PushedRecord[] = [];
+      const refused: PushedRecord[] = [];
+      for (const record of body.records) (acceptable(record, role) ? accepted : refused).push(record);
+      if (accepted.length > 0) {
+        const now = ctx.clock.now();
+        await ctx.db.transaction().execute(async (trx) => {
+          // Takes the list's row lock until commit: numbers of concurrent pushes never overlap,
+          // and a number becomes visible only together with every number below it.
+          const { seq: last } = await trx
+            .updateTable('workspaces')
+            .set({ seq: sql<number>`seq + ${accepted.length}` })
+            .where('id', '=', workspaceId)
+            .returning('seq')
+            .executeTakeFirstOrThrow();
+          let seq = last - accepted.length;
+          for (const record of accepted) {
+            const values = { d: record.d === null ? null : JSON.stringify(record.d), seq: ++seq, device_id: body.device, updated_at: now };
+            await trx
+              .insertInto('records')
+              .values({ workspace_id: workspaceId, t: record.t, id: record.id, ...values })
+              .onConflict((oc) => oc.columns(['workspace_id', 't', 'id']).doUpdateSet(values))
+              .execute();
+          }
+        });
+      }
+      // A refused record comes back as the list holds it; one the list does not hold is left out.
+      const rejected = [];
+      for (const record of refused) {
+        if (record.id.length > MAX_ID_LENGTH) continue;
+        const held = await ctx.db
+          .selectFrom('records')
+          .select(['t', 'id', 'd'])
+          .where('workspace_id', '=', workspaceId)
+          .where('t', '=', record.t)
+          .where('id', '=', record.id)
+          .executeTakeFirst();
+        if (held !== undefined) rejected.push({ t: held.t, id: held.id, d: held.d === null ? null : (JSON.parse(held.d) as unknown) });
+      }
+      return ok({ rejected });
+    },
+  }),
+];

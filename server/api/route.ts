@@ -1,0 +1,96 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { accountActions, authenticate } from './accounts';
+import { API_PATH, Refusal, failure, type Action, type ServerDeps } from './envelope';
+import { listActions } from './lists';
+
+export const ACTIONS: readonly Action[] = [...accountActions, ...listActions];
+
+const Query = Type.Object({
+  action: Type.String({ maxLength: 64 }),
+  app: Type.Optional(Type.String({ maxLength: 64 })),
+  ws: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
+});
+
+/** The action named in the raw query, for routing one path to one handler per action. */
+function actionOf(url: string): string | undefined {
+  const query = url.indexOf('?');
+  if (query < 0) return undefined;
+  return new URLSearchParams(url.slice(query + 1)).get('action') ?? undefined;
+}
+
+/**
+ * Routes POST …/api.php?action=x to the handler registered for x, so each action's body
+ * gets its own schema through fastify's validation.
+ */
+export const actionConstraint = {
+  name: 'action',
+  storage() {
+    const handlers = new Map<string, unknown>();
+    return {
+      get: (value: string) => handlers.get(value) ?? null,
+      set: (value: string, store: unknown) => void handlers.set(value, store),
+    };
+  },
+  deriveConstraint: (req: { url?: string }) => actionOf(req.url ?? ''),
+  mustMatchWhenDerived: true,
+  validate(value: unknown) {
+    if (typeof value !== 'string') throw new Error('the action constraint is a name');
+  },
+};
+
+export function apiPath(deps: ServerDeps): string {
+  return deps.config.apiBase + API_PATH;
+}
+
+export function registerApi(app: FastifyInstance, deps: ServerDeps): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const path = apiPath(deps);
+  for (const entry of ACTIONS) {
+    api.post(
+      path,
+      {
+        constraints: { action: entry.name },
+        schema: { querystring: Query, body: entry.body },
+        config: { rateLimit: { max: deps.config.rateLimitPerMinute, timeWindow: '1 minute' } },
+      },
+      async (request, reply) => {
+        let session: Awaited<ReturnType<typeof authenticate>> = null;
+        if (entry.auth) {
+          session = await authenticate(deps, request.headers.authorization);
+          if (session === null) return reply.code(401).send(failure('unauthorized'));
+        }
+        try {
+          return await entry.run(
+            {
+              ...deps,
+              log: request.log,
+              clientIp: request.ip,
+              ws: request.query.ws ?? null,
+              account: session?.account as never,
+              tokenHash: session?.tokenHash ?? null,
+            },
+            request.body,
+          );
+        } catch (error) {
+          if (error instanceof Refusal) return reply.code(error.status).send(failure(error.error));
+          throw error;
+        }
+      },
+    );
+  }
+}
+
+/** Every failure of the API answers in the envelope; only unexpected ones are logged as errors. */
+export function apiErrorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode ?? 500;
+  if (status === 413) return reply.code(413).send(failure('too_large'));
+  if (status === 429) return reply.code(429).send(failure('too_many_attempts'));
+  if (error.validation !== undefined || (status >= 400 && status < 500)) {
+    request.log.info({ code: error.code }, 'malformed request');
+    return reply.code(400).send(failure('bad_request'));
+  }
+  request.log.error({ err: error }, 'action failed');
+  return reply.code(500).send(failure('server_error'));
+}

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, readConfig } from './config';
+
+describe('readConfig', () => {
+  it('needs nothing: SQLite in the data folder, mail to the outbox, no other origins', () => {
+    const config = readConfig({});
+    expect(config).toMatchObject({ port: 8080, databaseUrl: null, smtpUrl: null, allowedOrigins: [], trustProxy: false, apiBase: '' });
+    expect(config.dataDir).toMatch(/data$/);
+  });
+
+  it('reads a team setup', () => {
+    const config = readConfig({
+      PORT: '3000',
+      HOST: '0.0.0.0',
+      VELMORA_DATA: '/var/lib/velmora',
+      DATABASE_URL: 'postgres://velmora@db/velmora',
+      SMTP_URL: 'smtps://user:pass@mail.example.org',
+      MAIL_FROM: 'Вельмора <tasks@example.org>',
+      ALLOWED_ORIGINS: 'https://a.example.org, https://b.example.org',
+      TRUST_PROXY: 'true',
+      API_BASE: '/tasks/',
+      TOKEN_IDLE_DAYS: '30',
+    });
+    expect(config).toMatchObject({
+      port: 3000,
+      host: '0.0.0.0',
+      dataDir: '/var/lib/velmora',
+      databaseUrl: 'postgres://velmora@db/velmora',
+      allowedOrigins: ['https://a.example.org', 'https://b.example.org'],
+      trustProxy: true,
+      apiBase: '/tasks',
+      tokenIdleDays: 30,
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ DATABASE_URL: 'mysql://x/y' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'not a url' }, 'DATABASE_URL'],
+    [{ SMTP_URL: 'smtp://mail.example.org' }, 'MAIL_FROM'],
+    [{ SMTP_URL: 'http://mail.example.org', MAIL_FROM: 'a@b.org' }, 'SMTP_URL'],
+    [{ ALLOWED_ORIGINS: 'https://a.example.org/path' }, 'ALLOWED_ORIGINS'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ TOKEN_IDLE_DAYS: '0' }, 'TOKEN_IDLE_DAYS'],
+    [{ API_BASE: 'tasks' }, 'API_BASE'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+  ])('stops at a bad value: %o', (env, key) => {
+    expect(() => readConfig(env)).toThrow(ConfigError);
+    expect(() => readConfig(env)).toThrow(key);
+  });
+});

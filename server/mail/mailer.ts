@@ -1,0 +1,53 @@
+import { mkdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import nodemailer from 'nodemailer';
+import type { FastifyBaseLogger } from 'fastify';
+
+export interface Mail {
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+  close(): void;
+}
+
+export interface MailerOptions {
+  readonly smtpUrl: string | null;
+  readonly from: string;
+  readonly outboxDir: string;
+  readonly log: FastifyBaseLogger;
+}
+
+/** SMTP when configured; otherwise each mail becomes an .eml file in the outbox. */
+export function createMailer(options: MailerOptions): Mailer {
+  const { from, log } = options;
+  // Quoted-printable keeps the digits of a code readable in the raw message.
+  const message = (mail: Mail) => ({ from, to: mail.to, subject: mail.subject, text: mail.text, textEncoding: 'quoted-printable' as const });
+  if (options.smtpUrl !== null) {
+    const transport = nodemailer.createTransport(options.smtpUrl);
+    return {
+      async send(mail) {
+        await transport.sendMail(message(mail));
+        log.info({ mail: mail.subject }, 'mail sent over SMTP');
+      },
+      close: () => transport.close(),
+    };
+  }
+  mkdirSync(options.outboxDir, { recursive: true });
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" });
+  let written = 0;
+  return {
+    async send(mail) {
+      const info = await transport.sendMail(message(mail));
+      const file = path.join(options.outboxDir, `${Date.now()}-${String(++written).padStart(6, "0")}-${randomBytes(4).toString("hex")}.eml`);
+      await writeFile(file, info.message as Buffer, { mode: 0o600 });
+      log.info({ mail: mail.subject, file }, 'no SMTP configured: mail written to the outbox');
+    },
+    close: () => transport.close(),
+  };
+}

@@ -1,0 +1,92 @@
+import type { Generated } from 'kysely';
+
+/** The server's tables: the one source of their columns. Times are milliseconds since the epoch. */
+export interface AccountsTable {
+  id: string;
+  /** Trimmed and lower-cased. */
+  email: string;
+  /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
+  password_hash: string;
+  email_verified: number;
+  created_at: number;
+}
+
+export interface TokensTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  hash: string;
+  account_id: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+export type CodePurpose = 'verify' | 'reset';
+
+export interface CodesTable {
+  account_id: string;
+  purpose: CodePurpose;
+  /** SHA-256 of salt and code, hex. */
+  code_hash: string;
+  salt: string;
+  expires_at: number;
+  attempts: number;
+}
+
+export interface LoginFailuresTable {
+  /** "address:" + e-mail or "client:" + IP address. */
+  key: string;
+  failures: number;
+  window_start: number;
+}
+
+export type MemberRole = 'owner' | 'manager' | 'worker';
+export type MemberStatus = 'invited' | 'active' | 'removed';
+
+export interface WorkspacesTable {
+  id: string;
+  owner_account_id: string;
+  /** The last record number handed out in this list. */
+  seq: number;
+  created_at: number;
+}
+
+export interface MembersTable {
+  workspace_id: string;
+  email: string;
+  role: MemberRole;
+  status: MemberStatus;
+  account_id: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface DevicesTable {
+  workspace_id: string;
+  device_id: string;
+  name: string;
+  account_id: string;
+  last_seen: number;
+}
+
+export interface RecordsTable {
+  workspace_id: string;
+  t: string;
+  id: string;
+  /** The row's columns as JSON text; null for a deleted row. */
+  d: string | null;
+  seq: number;
+  device_id: string;
+  updated_at: number;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  tokens: TokensTable;
+  codes: CodesTable;
+  login_failures: LoginFailuresTable;
+  workspaces: WorkspacesTable;
+  members: MembersTable;
+  devices: DevicesTable;
+  records: RecordsTable;
+}
+
+export type { Generated };

@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { membersTable } from '../../core/database/tables/team_tables';
+import { MemberRole, MemberStatus } from '../../core/types/enums';
+import { SpaceRegistry } from '../../features/spaces/application/space_registry';
+import { TaskSpace } from '../../features/spaces/application/task_space';
+import { ListNotSharedError } from '../../features/team/application/sync_port';
+import { recordingPlatform } from '../testing/recording_platform';
+import { syncServiceProvider } from './account_providers';
+import { createContainer, overrideWithValue, type ProviderContainer } from './container';
+import { appDatabaseProvider, currentSpaceProvider, mainDatabaseProvider, platformProvider, spaceRegistryProvider } from './storage_providers';
+import { tasksRepositoryProvider, tasksServiceProvider } from './task_providers';
+import { canAssignProvider, currentMemberProvider, meProvider, membersProvider, teamServiceProvider } from './team_providers';
+
+const shared = new TaskSpace('wabc', 'Дача', 'abc', 'acc');
+
+describe('container entries of the team', () => {
+  let rec: ReturnType<typeof recordingPlatform>;
+  let container: ProviderContainer;
+
+  beforeEach(() => {
+    rec = recordingPlatform();
+    container = createContainer({
+      overrides: [
+        overrideWithValue(platformProvider, rec.platform),
+        overrideWithValue(spaceRegistryProvider, new SpaceRegistry([shared])),
+      ],
+    });
+  });
+  afterEach(() => {
+    container.dispose();
+    rec.remove();
+  });
+
+  const select = (key: string) => container.notifier(currentSpaceProvider).select(key);
+
+  /** Makes "boss" the owner of the current list and me a worker in it. */
+  async function joinAsWorker(): Promise<string> {
+    const db = container.read(appDatabaseProvider);
+    const at = new Date();
+    await db.insert(membersTable, { id: 'boss', name: 'Босс', role: MemberRole.owner, status: MemberStatus.active, createdAt: at, updatedAt: at });
+    return container.read(teamServiceProvider).ensureMe(null);
+  }
+
+  /** The value of canAssign once me has been read. */
+  async function canAssignOnceMeIsRead(): Promise<boolean> {
+    const subscription = container.listen(canAssignProvider, () => undefined);
+    await expect.poll(() => container.read(meProvider).state).toBe('data');
+    const value = container.read(canAssignProvider);
+    subscription.cancel();
+    return value;
+  }
+
+  it('keeps each list`s team in its own database and rebuilds the service with the list', async () => {
+    const personalMe = await container.read(teamServiceProvider).ensureMe(null);
+    const personalService = container.read(teamServiceProvider);
+    select('wabc');
+    expect(container.read(teamServiceProvider)).not.toBe(personalService);
+    const listMe = await joinAsWorker();
+    expect(listMe).not.toBe(personalMe);
+    expect((await container.read(currentMemberProvider)?.current())?.role).toBe(MemberRole.worker);
+    const personal = await container.read(mainDatabaseProvider).select(membersTable);
+    expect(personal.map((m) => m.id)).toEqual([personalMe]);
+    const names: string[][] = [];
+    const subscription = container.listen(
+      membersProvider,
+      (value) => value.state === 'data' && names.push(value.value.map((m) => m.name)),
+      { fireImmediately: true },
+    );
+    await expect.poll(() => names.at(-1)).toEqual(['Босс', 'Я']);
+    subscription.cancel();
+  });
+
+  it('makes me the creator of new tasks and holds a worker to his own tasks in a shared list', async () => {
+    select('wabc');
+    const me = await joinAsWorker();
+    const tasks = container.read(tasksServiceProvider);
+    const id = await tasks.create({ title: 'Полить грядки' });
+    expect((await container.read(tasksRepositoryProvider).findById(id))?.createdById).toBe(me);
+    await expect(tasks.assign(id, 'boss')).rejects.toMatchObject({ code: { name: 'notAllowedForRole' } });
+  });
+
+  it.each([
+    ['a worker in a shared list', 'wabc', false],
+    ['a worker in the personal list', 'main', true],
+  ])('lets %s assign: %s', async (_name, key, expected) => {
+    select(key);
+    await joinAsWorker();
+    expect(await canAssignOnceMeIsRead()).toBe(expected);
+  });
+
+  it('lets the owner of a shared list assign', async () => {
+    select('wabc');
+    await container.read(teamServiceProvider).ensureMe(null);
+    expect(await canAssignOnceMeIsRead()).toBe(true);
+  });
+
+  it('has no server to send members to yet', async () => {
+    select('wabc');
+    const team = container.read(teamServiceProvider);
+    await team.ensureMe(null);
+    await team.invite('Пётр', 'p@mail.ru', MemberRole.worker);
+    const sync = container.read(syncServiceProvider);
+    await expect(team.inviteAllToServer((email, role) => sync.saveMember(email, role))).rejects.toBeInstanceOf(
+      ListNotSharedError,
+    );
+  });
+});

@@ -1,0 +1,14 @@
+import { inProcessLocks, type RunLocks } from '../run_lock';
+
+/**
+ * The Web Locks of the browser, shared by every tab of this origin. Where the
+ * browser has none (an old engine, an insecure context) the locks hold within
+ * this tab only.
+ */
+export function webLocks(locks: LockManager | undefined = globalThis.navigator?.locks): RunLocks {
+  if (locks === undefined) return inProcessLocks();
+  return {
+    withLock: <T>(name: string, body: () => Promise<T>): Promise<T> =>
+      locks.request(name, { mode: 'exclusive' }, () => body()) as Promise<T>,
+  };
+}

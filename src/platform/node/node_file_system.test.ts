@@ -1,0 +1,43 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempFolder } from '../../core/database/testing/temp_files';
+import { nodeFileSystem } from './node_file_system';
+
+describe('the Node file system', () => {
+  let folder: ReturnType<typeof tempFolder>;
+  beforeEach(() => {
+    folder = tempFolder();
+  });
+  afterEach(() => {
+    folder.remove();
+  });
+
+  it('replaces a file whole: a reader meanwhile sees the old text or the new, never a part', async () => {
+    const file = folder.file('errors.log');
+    const before = 'a'.repeat(1 << 20);
+    const after = 'b'.repeat(16 << 20);
+    writeFileSync(file, before);
+    let written = false;
+    const write = nodeFileSystem.writeText(file, after).then(() => {
+      written = true;
+    });
+    const seen = new Set<number>();
+    while (!written) {
+      seen.add(readFileSync(file, 'utf8').length);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    await write;
+    seen.add(readFileSync(file, 'utf8').length);
+    expect([...seen].filter((length) => length !== before.length && length !== after.length)).toEqual([]);
+    expect(readFileSync(file, 'utf8')).toBe(after);
+    // The temporary file went away under the new name.
+    expect(readdirSync(folder.dir)).toEqual(['errors.log']);
+  });
+
+  it('creates a missing file and fails in a missing folder', async () => {
+    await nodeFileSystem.writeText(folder.file('new.txt'), 'новое');
+    expect(readFileSync(folder.file('new.txt'), 'utf8')).toBe('новое');
+    await expect(nodeFileSystem.writeText(folder.file('none/x.txt'), 'x')).rejects.toThrow();
+    expect(readdirSync(folder.dir)).toEqual(['new.txt']);
+  });
+});
