@@ -3,9 +3,9 @@ import { taskRow } from '../../../core/database/testing/sample_rows';
 import { ErrorLog } from '../../../core/errors/error_log';
 import { sequentialIds } from '../../../core/utils/ids';
 import { FixedClock, START } from '../../tasks/application/testing/service_fixture';
-import { AccountErrorCode } from '../data/envelope';
+import { AccountErrorCode } from '../../account/domain/account_exception';
 import { SyncMetaKeys } from '../data/local_sync_store';
-import { startLoopbackListServer, type LoopbackListServer } from '../testing/loopback_list_server';
+import { SyncTestServer, type TestSession } from '../testing/sync_test_server';
 import { TestPhone } from '../testing/test_phone';
 import { DEBOUNCE_MS, PERIOD_MS, type SyncTimers } from './sync_service';
 
@@ -42,28 +42,31 @@ class ManualTimers implements SyncTimers {
   }
 }
 
-let server: LoopbackListServer;
+let server: SyncTestServer;
 let phones: TestPhone[];
+let anna: TestSession;
+let boris: TestSession;
 const clock = new FixedClock(START);
 
 beforeAll(async () => {
-  server = await startLoopbackListServer();
-});
+  server = await SyncTestServer.start();
+}, 30_000);
 afterAll(() => server.close());
-beforeEach(() => {
+beforeEach(async () => {
   phones = [];
   ErrorLog.resetForTests();
-  server.state.lists.clear();
+  anna = await server.account('anna');
+  boris = await server.account('boris');
 });
 afterEach(async () => {
   for (const phone of phones) await phone.dispose();
 });
 
-async function phone(name: string, accountId: string | null = 'anna'): Promise<TestPhone> {
+async function phone(name: string, session: TestSession | null = anna): Promise<TestPhone> {
   const made = await TestPhone.open({
     name,
-    endpoint: () => server.endpoint,
-    accountId,
+    endpoint: () => server.endpoint(),
+    session,
     ids: sequentialIds(name.padEnd(8, '0').slice(0, 8)),
     clock,
   });
@@ -106,17 +109,17 @@ describe('the sync service', () => {
     await owner.service.connectAsOwner();
     expect(owner.service.state).toMatchObject({ phase: 'idle', pending: 0, error: null });
     const listId = owner.service.state.workspace!.id;
-    expect(server.records(listId).map((r) => r.t)).toEqual(['tasks', 'task_events', 'app_settings']);
+    expect((await server.records(listId, anna.token)).map((r) => r.t)).toEqual(['tasks', 'task_events', 'app_settings']);
 
-    server.addMember(listId, 'boris', 'worker');
-    const member = await phone('member', 'boris');
+    await server.admit(listId, anna, boris, 'worker');
+    const member = await phone('member', boris);
     await addTask(member, 'Своё, до вступления');
     await member.service.init();
     await member.service.connectMembership(listId);
     expect(member.backups.made).toEqual(['before-sync']);
     expect((await member.db.select(member.db.tasks)).map((t) => t.title)).toEqual(['Купить хлеб']);
     expect(member.service.state.phase).toBe('idle');
-    expect(await member.store.meta(SyncMetaKeys.account)).toBe('boris');
+    expect(await member.store.meta(SyncMetaKeys.account)).toBe(boris.accountId);
   });
 
   it('joins with data as a new owner by backing up and replacing, and a failed backup touches nothing', async () => {
@@ -208,8 +211,8 @@ describe('the sync service', () => {
     );
     await owner.service.syncNow();
     const listId = owner.service.state.workspace!.id;
-    server.addMember(listId, 'boris', 'worker');
-    const reader = await phone('reader', 'boris');
+    await server.admit(listId, anna, boris, 'worker');
+    const reader = await phone('reader', boris);
     await reader.service.init();
     await reader.service.connectMembership(listId);
     const cursors: string[] = [];
@@ -232,11 +235,16 @@ describe('the sync service', () => {
   });
 
   it('unbinds when the server no longer lists the account: meta gone, outbox empty, triggers dropped', async () => {
-    const p = await phone('removed');
+    const owner = await phone('remover');
+    await owner.service.init();
+    await owner.service.connectAsOwner();
+    const listId = owner.service.state.workspace!.id;
+    await server.admit(listId, anna, boris, 'worker');
+    const p = await phone('removed', boris);
     await p.service.init();
-    await p.service.connectAsOwner();
+    await p.service.connectMembership(listId);
     await addTask(p, 'Неотправленная');
-    server.state.lists.get(p.service.state.workspace!.id)!.members.delete('anna');
+    expect((await server.call('member_remove', { email: boris.email }, { token: anna.token, ws: listId })).ok).toBe(true);
     await p.service.syncNow();
     expect(p.service.state).toMatchObject({ phase: 'off', error: AccountErrorCode.notMember, pending: 0 });
     expect(await p.store.outboxCount()).toBe(0);
@@ -252,19 +260,19 @@ describe('the sync service', () => {
     p.service.watchAccount();
     await p.service.connectAsOwner();
     await addTask(p, 'Анина');
-    p.account.signIn('boris');
+    p.account.signIn(boris);
     await expect(p.service.syncNow()).rejects.toMatchObject({ code: AccountErrorCode.unauthorized });
     expect(p.service.state).toMatchObject({ phase: 'idle', error: AccountErrorCode.unauthorized });
     expect(await p.store.outboxCount()).toBeGreaterThan(0);
     expect(await p.store.meta(SyncMetaKeys.workspace)).not.toBeNull();
-    p.account.signIn('anna');
+    p.account.signIn(anna);
     await p.service.syncNow();
     expect(p.service.state).toMatchObject({ phase: 'idle', error: null, pending: 0 });
   });
 
   it('arms the debounce only for synchronised tables, and an empty exchange arms nothing', async () => {
     const timers = new ManualTimers();
-    const p = await TestPhone.open({ name: 'timed', endpoint: () => server.endpoint, accountId: 'anna', ids: sequentialIds('timed000'), clock, timers });
+    const p = await TestPhone.open({ name: 'timed', endpoint: () => server.endpoint(), session: anna, ids: sequentialIds('timed000'), clock, timers });
     phones.push(p);
     await p.service.init();
     await p.service.connectAsOwner();
@@ -303,7 +311,7 @@ describe('the sync service', () => {
     const { inProcessLock } = await import('../../../platform/exchange_lock');
     const shared = inProcessLock();
     const tab = async (name: string) => {
-      const made = await TestPhone.open({ name, endpoint: () => server.endpoint, accountId: 'anna', ids: sequentialIds(`${name}0000`.slice(0, 8)), clock, lock: guard, temp: p.temp, deviceId: 'device-tabs', lockName: 'sync:tabs' });
+      const made = await TestPhone.open({ name, endpoint: () => server.endpoint(), session: anna, ids: sequentialIds(`${name}0000`.slice(0, 8)), clock, lock: guard, temp: p.temp, deviceId: 'device-tabs', lockName: 'sync:tabs' });
       return made;
     };
     const a = await tab('taba');

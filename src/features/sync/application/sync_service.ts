@@ -4,7 +4,7 @@ import { MemberRole } from '../../../core/types/enums';
 import { SystemClock, type Clock } from '../../../core/utils/clock';
 import { streamOf, type Stream, type Subscription } from '../../../core/utils/stream';
 import { processLock, type ExchangeLock } from '../../../platform/exchange_lock';
-import { AccountErrorCode, AccountException } from '../data/envelope';
+import { AccountErrorCode, AccountException } from '../../account/domain/account_exception';
 import type { SyncApi } from '../data/http_sync_api';
 import { SyncMetaKeys, type LocalSyncStore, type OutboxEntry } from '../data/local_sync_store';
 import { syncTableNames } from '../data/sync_tables';

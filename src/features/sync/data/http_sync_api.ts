@@ -11,7 +11,7 @@ import {
   type PushResult,
   type SyncStatus,
 } from '../domain/workspace';
-import { EnvelopeClient, type FetchLike } from './envelope';
+import { EnvelopeClient, type FetchLike } from '../../account/data/envelope_client';
 
 /** The shared-list actions of the server. */
 export interface SyncApi {

@@ -2,23 +2,12 @@ import { TaskStatus } from '../../../core/types/enums';
 import type { Clock } from '../../../core/utils/clock';
 import type { IdGenerator } from '../../../core/utils/ids';
 import { syncTables } from '../data/sync_tables';
+import type { SyncTestServer } from './sync_test_server';
 import { TestPhone, type Fault } from './test_phone';
 
 // Several phones of one team edit one shared list at random, with faults
 // between them and the server, then exchange until quiet and must hold the
 // same data as each other and as the server. A seed reproduces a whole run.
-
-/** The server side of a run: wherever the phones' requests go. */
-export interface ScenarioServer {
-  endpoint(): URL;
-  /** Accounts the phones sign in with; the first owns the list. */
-  accounts(count: number): Promise<string[]>;
-  /** Lets an account into the owner's shared list, as an accepted invitation does. */
-  admit(listId: string, ownerToken: string, memberToken: string): Promise<void>;
-  /** Every record the server holds for the list: the latest per (table, id). */
-  records(listId: string, token: string): Promise<{ t: string; id: string; d: Record<string, unknown> | null }[]>;
-  restart(): Promise<void>;
-}
 
 /** mulberry32: small, fast and the same everywhere. */
 export function seededRandom(seed: number): () => number {
@@ -63,7 +52,7 @@ export interface ScenarioOptions {
   readonly seed: number;
   readonly phones: number;
   readonly steps: number;
-  readonly server: ScenarioServer;
+  readonly server: SyncTestServer;
 }
 
 export interface ScenarioOutcome {
@@ -127,14 +116,15 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
     throw new ScenarioFailure(`seed ${seed}: ${what}\nsteps:\n${log.join('\n')}`);
   };
   try {
-    const accounts = await server.accounts(options.phones);
+    const accounts = [];
+    for (let i = 0; i < options.phones; i++) accounts.push(await server.account(`phone${i}`));
     const clock = new TickingClock();
     for (let i = 0; i < options.phones; i++) {
       phones.push(
         await TestPhone.open({
           name: `s${seed}-p${i}`,
           endpoint: () => server.endpoint(),
-          accountId: accounts[i]!,
+          session: accounts[i]!,
           ids: idsFor(i, seed),
           clock,
         }),
@@ -146,7 +136,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
     await owner.service.connectAsOwner();
     const listId = owner.service.state.workspace!.id;
     for (const phone of phones.slice(1)) {
-      await server.admit(listId, accounts[0]!, await phone.account.token().then((t) => t!));
+      await server.admit(listId, accounts[0]!, accounts[phones.indexOf(phone)]!, 'manager');
       await phone.service.init();
       await phone.service.connectMembership(listId);
     }
@@ -214,7 +204,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
       if (diff.length > 0) fail(`phone 0 and phone ${i} differ:\n${diff.join('\n')}`);
     }
     const held = new Map<string, string>();
-    for (const record of await server.records(listId, accounts[0]!)) {
+    for (const record of await server.records(listId, accounts[0]!.token)) {
       if (record.d === null || (record.t === 'app_settings' && record.id === 'task_counter')) continue;
       held.set(`${record.t}/${record.id}`, canonical(record.d));
     }

@@ -8,13 +8,15 @@ import { inProcessLock, type ExchangeLock } from '../../../platform/exchange_loc
 import { TasksRepository } from '../../tasks/data/tasks_repository';
 import { TasksService } from '../../tasks/application/tasks_service';
 import type { TaskHooks } from '../../tasks/application/task_hooks';
-import { SettingsCurrentMember } from '../../tasks/application/testing/service_fixture';
+import { DbCurrentMember } from '../../team/data/db_current_member';
+import { MembersRepository } from '../../team/data/members_repository';
 import { SyncService, type BeforeSyncBackup, type SyncAccount, type SyncTimers } from '../application/sync_service';
-import type { FetchLike } from '../data/envelope';
+import type { FetchLike } from '../../account/data/envelope_client';
 import { HttpSyncApi } from '../data/http_sync_api';
 import { LocalSyncStore } from '../data/local_sync_store';
 import type { SyncRecord } from '../domain/sync_record';
 import { WorkspaceScope } from '../domain/workspace';
+import type { TestSession } from './sync_test_server';
 
 // One phone for the sync tests: its own list database on disk, its sync
 // store and service, a client whose requests can be lost or doubled, and an
@@ -23,31 +25,31 @@ import { WorkspaceScope } from '../domain/workspace';
 type Profile = { readonly accountId: string; readonly email: string };
 
 export class TestAccount implements SyncAccount {
-  private _profile: Profile | null;
+  private _session: TestSession | null;
   private readonly _sinks = new Set<(p: Profile | null) => void>();
 
-  constructor(accountId: string | null) {
-    this._profile = accountId === null ? null : { accountId, email: `${accountId}@example.ru` };
+  constructor(session: TestSession | null) {
+    this._session = session;
   }
 
   get profile(): Profile | null {
-    return this._profile;
+    return this._session === null ? null : { accountId: this._session.accountId, email: this._session.email };
   }
 
   async token(): Promise<string | null> {
-    return this._profile?.accountId ?? null;
+    return this._session?.token ?? null;
   }
 
-  signIn(accountId: string | null): void {
-    this._profile = accountId === null ? null : { accountId, email: `${accountId}@example.ru` };
-    for (const sink of [...this._sinks]) sink(this._profile);
+  signIn(session: TestSession | null): void {
+    this._session = session;
+    for (const sink of [...this._sinks]) sink(this.profile);
   }
 
   watchProfile(): Stream<Profile | null> {
     return streamOf((sink) => {
       const listener = (p: Profile | null) => sink.next(p);
       this._sinks.add(listener);
-      sink.next(this._profile);
+      sink.next(this.profile);
       return () => this._sinks.delete(listener);
     });
   }
@@ -99,7 +101,7 @@ const noHooks: TaskHooks = {
 export interface TestPhoneOptions {
   readonly name: string;
   readonly endpoint: () => URL;
-  readonly accountId: string | null;
+  readonly session: TestSession | null;
   readonly ids: IdGenerator;
   readonly clock: Clock;
   /** Shared by the phones that stand for tabs of one browser. */
@@ -129,16 +131,17 @@ export class TestPhone {
     readonly db: AppDatabase,
     options: TestPhoneOptions,
   ) {
-    this.account = new TestAccount(options.accountId);
+    this.account = new TestAccount(options.session);
     this.store = new LocalSyncStore({ db, clock: options.clock });
     this.repository = new TasksRepository(db);
+    const settings = new SettingsRepository(db, null, options.clock);
     this.tasks = new TasksService({
       repository: this.repository,
-      settings: new SettingsRepository(db, null, options.clock),
+      settings,
       ids: options.ids,
       clock: options.clock,
       hooks: noHooks,
-      currentMember: new SettingsCurrentMember(db),
+      currentMember: new DbCurrentMember(new MembersRepository(db, settings)),
     });
     const endpoint = options.endpoint;
     this.api = new HttpSyncApi({

@@ -3,7 +3,8 @@ import { taskRow } from '../../../core/database/testing/sample_rows';
 import { openTempDatabase, type TempDatabase } from '../../../core/database/testing/temp_database';
 import { ErrorLog } from '../../../core/errors/error_log';
 import { TaskStatus } from '../../../core/types/enums';
-import { SettingsCurrentMember } from '../../tasks/application/testing/service_fixture';
+import { SettingsRepository } from '../../../core/services/settings_repository';
+import { MembersRepository } from '../data/members_repository';
 import { TasksRepository } from '../../tasks/data/tasks_repository';
 import type { SyncRecord } from '../../sync/domain/sync_record';
 import { AssignmentNotices, type TaskNotifier } from './assignment_notices';
@@ -34,9 +35,8 @@ beforeEach(async () => {
 afterEach(() => temp.dispose());
 
 function notices(label: string | null = null): AssignmentNotices {
-  const current = new SettingsCurrentMember(temp.db);
   return new AssignmentNotices({
-    members: { me: () => current.current() },
+    members: new MembersRepository(temp.db, new SettingsRepository(temp.db, null, { now: () => new Date(0) })),
     tasks: new TasksRepository(temp.db),
     reminders: notifier,
     listLabel: label,
