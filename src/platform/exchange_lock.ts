@@ -26,3 +26,15 @@ export function inProcessLock(): ExchangeLock {
 
 /** One lock for the whole engine's lists. */
 export const processLock: ExchangeLock = inProcessLock();
+
+/**
+ * The browser's Web Locks where they exist, held across every tab of the
+ * origin; elsewhere (Node, old browsers) the engine's own lock.
+ */
+export const exchangeLock: ExchangeLock = {
+  run<T>(name: string, body: () => Promise<T>): Promise<T> {
+    const locks = typeof navigator === 'undefined' ? undefined : (navigator as { locks?: LockManager }).locks;
+    if (locks === undefined) return processLock.run(name, body);
+    return locks.request(name, { mode: 'exclusive' }, body) as Promise<T>;
+  },
+};

@@ -118,6 +118,7 @@ export class SyncService {
   /** The account the binding was made under; null for a binding that does not say. */
   private _boundAccount: string | null = null;
   private _disposed = false;
+  private _restored = false;
 
   constructor(deps: SyncServiceDeps) {
     this._deps = deps;
@@ -137,6 +138,11 @@ export class SyncService {
 
   get isDisposed(): boolean {
     return this._disposed;
+  }
+
+  /** Whether the list is bound to a shared list; before `init`, whether it was joined under one. */
+  isShared(): boolean {
+    return this._restored ? this._state.phase !== 'off' : this.scope.id !== null;
   }
 
   /** After `init`, the current state, then every state published. */
@@ -318,6 +324,7 @@ export class SyncService {
   // ---- inner steps ----
 
   private _publish(state: SyncState): void {
+    this._restored = true;
     this._state = Object.freeze(state);
     for (const listener of [...this._listeners]) listener(this._state);
   }
