@@ -33,6 +33,40 @@ function codeMailedTo(dir: string, email: string): string | null {
   return null;
 }
 
+/** POSTs one action as the API's clients do; the reply object whatever it says. */
+export async function callAction(
+  base: string,
+  action: string,
+  body: unknown = {},
+  options: { token?: string; ws?: string } = {},
+): Promise<Record<string, unknown>> {
+  const query = new URLSearchParams({ action });
+  if (options.ws !== undefined) query.set('ws', options.ws);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  const res = await fetch(`${base}${API_PATH}?${query.toString()}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** A new account with a confirmed e-mail, signed in, made through the API as a user makes one. */
+export async function confirmedAccount(base: string, outbox: string, label = 'user'): Promise<TestSession> {
+  const email = `${label}.${process.pid}.${++counter}.${Date.now()}@example.org`;
+  const registered = await callAction(base, 'register', { email, password: 'пароль-для-теста' });
+  if (registered.ok !== true) throw new Error(`Could not register ${email}: ${String(registered.error)}`);
+  const token = String(registered.token);
+  const accountId = String((registered.profile as { accountId: string }).accountId);
+  let code = codeMailedTo(outbox, email);
+  // The mail is written after the reply; wait for the file to land.
+  for (let tries = 0; code === null && tries < 2000; tries++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    code = codeMailedTo(outbox, email);
+  }
+  if (code === null) throw new Error(`No code was mailed to ${email}`);
+  const verified = await callAction(base, 'verify_email', { code }, { token });
+  if (verified.ok !== true) throw new Error(`Could not confirm ${email}: ${String(verified.error)}`);
+  return { token, accountId, email };
+}
+
 export class SyncTestServer {
   private constructor(
     private _running: RunningServer,
@@ -40,14 +74,15 @@ export class SyncTestServer {
     private readonly _dataDir: string,
   ) {}
 
-  static async start(): Promise<SyncTestServer> {
+  /** `staticDir`: the build to serve beside the API (none unless given). */
+  static async start(options: { staticDir?: string } = {}): Promise<SyncTestServer> {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-sync-'));
     const config: ServerConfig = {
       ...readConfig({}),
       host: '127.0.0.1',
       port: 0,
       dataDir,
-      staticDir: path.join(dataDir, 'no-build'),
+      staticDir: options.staticDir ?? path.join(dataDir, 'no-build'),
       logLevel: 'warn',
       rateLimitPerMinute: 1_000_000,
     };
@@ -62,33 +97,12 @@ export class SyncTestServer {
     return new URL(`${this._running.url}${API_PATH}`);
   }
 
-  /** POSTs one action as the API's clients do; the reply object whatever it says. */
-  async call(action: string, body: unknown = {}, options: { token?: string; ws?: string } = {}): Promise<Record<string, unknown>> {
-    const query = new URLSearchParams({ action });
-    if (options.ws !== undefined) query.set('ws', options.ws);
-    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
-    if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
-    const res = await fetch(`${this.endpoint().href}?${query.toString()}`, { method: 'POST', headers, body: JSON.stringify(body) });
-    return (await res.json()) as Record<string, unknown>;
+  call(action: string, body: unknown = {}, options: { token?: string; ws?: string } = {}): Promise<Record<string, unknown>> {
+    return callAction(this._running.url, action, body, options);
   }
 
-  /** A new account with a confirmed e-mail, signed in. */
-  async account(label = 'user'): Promise<TestSession> {
-    const email = `${label}.${process.pid}.${++counter}@example.org`;
-    const registered = await this.call('register', { email, password: 'пароль-для-теста' });
-    const token = String(registered.token);
-    const accountId = String((registered.profile as { accountId: string }).accountId);
-    const dir = outboxDir(this._config);
-    let code = codeMailedTo(dir, email);
-    // The mail is written after the reply; wait for the file to land.
-    for (let tries = 0; code === null && tries < 500; tries++) {
-      await new Promise((resolve) => setImmediate(resolve));
-      code = codeMailedTo(dir, email);
-    }
-    if (code === null) throw new Error(`No code was mailed to ${email}`);
-    const verified = await this.call('verify_email', { code }, { token });
-    if (verified.ok !== true) throw new Error(`Could not confirm ${email}: ${String(verified.error)}`);
-    return { token, accountId, email };
+  account(label = 'user'): Promise<TestSession> {
+    return confirmedAccount(this._running.url, outboxDir(this._config), label);
   }
 
   /** Invites the member into the owner's list with the role, and the member accepts. */
