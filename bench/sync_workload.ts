@@ -68,7 +68,7 @@ export function syncWorkload(tasks: number): SyncRecord[] {
   }
   for (let i = 0; i < tasks; i++) {
     const id = `20000000-0000-4000-8000-${hex(i)}`;
-    out.push({ t: 'task_events', id, d: { id, task_id: `00000000-0000-4000-8000-${hex(i)}`, type: 'created', payload: null, created_at: base } });
+    out.push({ t: 'task_events', id, d: { id, task_id: `00000000-0000-4000-8000-${hex(i)}`, type: 'created', payload: '{}', created_at: base } });
   }
   return out;
 }
