@@ -126,6 +126,11 @@ describe('the custom statuses screen', () => {
     await screen.getByText('Своих статусов нет').waitFor();
 
     await screen.getByRole('button', { name: 'Новый статус' }).click();
+    await typeAndSave(page, '  ');
+    await expect.poll(() => message(page).innerText()).toBe('У задачи должно быть название');
+    expect(await rows(page, 'SELECT id FROM custom_statuses')).toEqual([]);
+
+    await screen.getByRole('button', { name: 'Новый статус' }).click();
     const chips = dialog(page).getByRole('radiogroup', { name: 'На чём основан' });
     expect(await chips.getByRole('radio').allInnerTexts()).toEqual(['Новая', 'В работе', 'Ожидание', 'На проверке']);
     expect(await chips.getByRole('radio', { checked: true }).innerText()).toBe('В работе');
@@ -234,6 +239,16 @@ describe('the recurring rules screen', () => {
     await sheet.getByRole('checkbox', { name: 'Пн' }).click();
     expect(await sheet.locator('[data-role=period]').count()).toBe(0);
     await sheet.getByRole('checkbox', { name: 'Пн' }).click();
+    const timeRow = sheet.getByRole('button', { name: /^Время/ });
+    expect(await secondary(timeRow)).toBe('В течение дня');
+    await timeRow.click();
+    const picker = page.getByRole('dialog', { name: 'Выбрать время' });
+    expect(await picker.innerText()).toContain('09');
+    await picker.getByRole('button', { name: 'Ок' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(() => secondary(timeRow)).toBe('09:00');
+    await sheet.getByRole('button', { name: 'Убрать время' }).click();
+    await expect.poll(() => secondary(timeRow)).toBe('В течение дня');
     await createButton.click();
     await sheet.waitFor({ state: 'detached' });
 
@@ -242,6 +257,9 @@ describe('the recurring rules screen', () => {
     expect(await secondary(row)).toMatch(/^По расписанию · 2 дня · Следующая: /);
     const tasks = () => rows<{ title: string }>(page, 'SELECT title FROM tasks WHERE recurrence_id IS NOT NULL');
     expect(await tasks()).toEqual([{ title: 'Полить огород' }]);
+    expect(await rows(page, 'SELECT every_days, weekdays, time_of_day FROM task_recurrences')).toEqual([
+      { every_days: 2, weekdays: '', time_of_day: null },
+    ]);
 
     await rowMenu(page, row, 'Остановить');
     await expect.poll(() => secondary(row)).toBe('По расписанию · 2 дня · Остановлено');

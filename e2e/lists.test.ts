@@ -36,19 +36,14 @@ describe('the Tasks tab', () => {
     await context.close();
   });
 
-  it('with the toggle on and no known member of this phone, restricts nothing but still says so', async () => {
+  it('with the toggle on and a me made at the list\'s start, shows only what is given to that me: nothing yet', async () => {
     const context = await phoneAt(browser, NOW);
     const page = await seedAndOpen(context, TEAM);
     const screen = await openListTab(page, 'Задачи');
+    await expect.poll(() => titlesIn(screen)).toEqual(['Моя задача', 'Задача Бориса']);
     await assignedToggle(screen).click();
     await expect.poll(() => scopeLine(screen)).toBe('Сегодня · мне поручено');
-    // A task added now shows once the list read again with the toggle on: all of it, unrestricted.
-    await screen.getByRole('button', { name: 'Добавить задачу' }).click();
-    const sheet = page.getByRole('dialog', { name: 'Новая задача' });
-    await sheet.getByLabel('Что нужно сделать?').fill('Без исполнителя');
-    await sheet.locator('[data-chip=today]').click();
-    await sheet.getByRole('button', { name: 'Создать' }).click();
-    await expect.poll(() => titlesIn(screen)).toEqual(['Моя задача', 'Задача Бориса', 'Без исполнителя']);
+    await expect.poll(() => titlesIn(screen)).toEqual([]);
     await context.close();
   });
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { checkedIn, moreTab, noSideScroll, settingsPhones, stored } from './pages/settings.harness';
+import { checkedIn, moreTab, noSideScroll, settingsPhones, stored, topPage } from './pages/settings.harness';
 
 const { phone, openMore } = settingsPhones();
 
@@ -45,7 +45,16 @@ describe('the More tab', () => {
     await noSideScroll(page);
   });
 
-  it.each(['Общий список задач', 'Команда', 'Проекты', 'Повторяющиеся задачи', 'Шаблоны задач', 'Свои статусы', 'Резервная копия', 'Выгрузить задачи'])(
+  it.each(['Проекты', 'Повторяющиеся задачи', 'Шаблоны задач', 'Свои статусы'])('"%s" opens its screen', async (tile) => {
+    const page = await openMore(await phone());
+    await moreTab(page).getByRole('button', { name: tile }).click();
+    await topPage(page).getByRole('heading', { name: tile, level: 1 }).waitFor();
+    // The page slides in from the right; measured once it is in place.
+    await expect.poll(() => topPage(page).evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
+    await noSideScroll(page);
+  });
+
+  it.each(['Общий список задач', 'Команда', 'Резервная копия', 'Выгрузить задачи'])(
     '"%s" says its screen is still to come',
     async (tile) => {
       const page = await openMore(await phone());

@@ -64,7 +64,10 @@ describe('the reminder settings', () => {
     else await picker.getByRole('button', { name: how }).click();
     await picker.waitFor({ state: 'detached' });
     expect(await dayAt(page).innerText()).toBe('09:00');
-    expect((await stored(page)).settings).toEqual({});
+    // The list's start makes its me; nothing else may be stored.
+    const { my_member_id: me, ...rest } = (await stored(page)).settings;
+    expect(me).toBeDefined();
+    expect(rest).toEqual({});
   });
 
   it('shows "Ночью реже" only while always-on is on, and keeps its value when always-on goes off', async () => {

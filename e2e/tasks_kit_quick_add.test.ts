@@ -335,6 +335,25 @@ describe('the quick-add sheet', () => {
     });
   });
 
+  it('"Новый проект" makes a project and puts the task in it', async () => {
+    const page = await fresh();
+    const sheet = await openSheet(page);
+    await sheet.getByLabel('Все параметры').check();
+    const section = sheet.getByRole('region', { name: 'Проект' });
+    await chip(section, 'Новый проект').click();
+    const ask = dialogNamed(page, 'Новый проект');
+    await ask.getByLabel('Название проекта').fill('  Огород ');
+    await ask.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => pressed(chip(section, 'Огород'))).toBe('true');
+    expect(await pressed(chip(section, 'Новый проект'))).toBe('false');
+    await sheet.getByLabel('Что нужно сделать?').fill('Вскопать грядки');
+    await createButton(sheet).click();
+    await sheet.waitFor({ state: 'detached' });
+    const task = await storedTask(page, (await result(page))!);
+    expect(task.projectId).not.toBeNull();
+    expect(await page.evaluate(() => window.__kit.projectNames())).toEqual(['Огород']);
+  });
+
   it('puts a subtask under its parent and a preset project on the task, without a project section', async () => {
     const page = await fresh();
     const [parent] = await seedTasks(page, [{ title: 'Родитель' }]);

@@ -48,6 +48,7 @@ export interface KitDriver {
   addProject(id: string, name: string): Promise<void>;
   addDepartment(id: string, name: string): Promise<void>;
   tasks(): Promise<KitTask[]>;
+  projectNames(): Promise<string[]>;
   tagNames(): Promise<string[]>;
   tagNamesOf(taskId: string): Promise<string[]>;
   checklistOf(taskId: string): Promise<string[]>;

@@ -116,6 +116,10 @@ const driver: KitDriver = {
     const rows = await need().read(appDatabaseProvider).select(tasksTable, undefined, [], '"number" ASC');
     return rows.map(asKitTask);
   },
+  async projectNames() {
+    const rows = await need().read(appDatabaseProvider).select(projectsTable, undefined, [], '"name" ASC');
+    return rows.map((project) => project.name);
+  },
   async tagNames() {
     const rows = await need().read(appDatabaseProvider).select(tagsTable, undefined, [], '"name" ASC');
     return rows.map((tag) => tag.name);

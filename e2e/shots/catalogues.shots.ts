@@ -67,29 +67,6 @@ describe('at phone size', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await back(page);
 
-    await page.evaluate((id) => window.__card.open(id), taskId);
-    const card = top(page);
-    await card.locator('[data-block=status]').waitFor();
-    await shot(page, 'card-blocks', scheme);
-    await card.locator('[data-block=status]').getByRole('button').click();
-    await shot(page, 'status-sheet', scheme);
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await card.locator('[data-block=project]').getByRole('button').click();
-    await shot(page, 'project-sheet', scheme);
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await card.getByRole('button', { name: 'Действия с задачей' }).click();
-    await page.getByRole('menuitem', { name: 'Сохранить как шаблон' }).click();
-    await page.getByRole('dialog').getByRole('textbox').fill('Еженедельный обход');
-    await page.getByRole('dialog').getByRole('button', { name: 'Сохранить' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await back(page);
-
-    await openTile(page, 'Шаблоны задач');
-    await shot(page, 'templates', scheme);
-    await back(page);
-
     await openTile(page, 'Повторяющиеся задачи');
     await top(page).getByRole('button', { name: 'Новое повторение' }).click();
     const sheet = page.getByRole('dialog');
@@ -111,5 +88,28 @@ describe('at phone size', () => {
     await page.getByRole('menuitem', { name: 'Остановить' }).click();
     await second.locator('[data-icon=stopped]').waitFor();
     await shot(page, 'rules', scheme);
+    await back(page);
+
+    await page.evaluate((id) => window.__card.open(id), taskId);
+    const card = top(page);
+    await card.locator('[data-block=status]').waitFor();
+    await shot(page, 'card-blocks', scheme);
+    await card.locator('[data-block=status]').getByRole('button').click();
+    await shot(page, 'status-sheet', scheme);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await card.locator('[data-block=project]').getByRole('button').click();
+    await shot(page, 'project-sheet', scheme);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await card.getByRole('button', { name: 'Действия с задачей' }).click();
+    await page.getByRole('menuitem', { name: 'Сохранить как шаблон' }).click();
+    await page.getByRole('dialog').getByRole('textbox').fill('Еженедельный обход');
+    await page.getByRole('dialog').getByRole('button', { name: 'Сохранить' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await back(page);
+
+    await openTile(page, 'Шаблоны задач');
+    await shot(page, 'templates', scheme);
   });
 });

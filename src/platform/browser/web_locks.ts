@@ -5,8 +5,8 @@ import { inProcessLocks, type RunLocks } from '../run_lock';
  * browser has none (an old engine, an insecure context) the locks hold within
  * this tab only.
  */
-export function webLocks(locks: LockManager | undefined = globalThis.navigator?.locks): RunLocks {
-  if (locks === undefined) return inProcessLocks();
+export function webLocks(locks: LockManager | null = globalThis.navigator?.locks ?? null): RunLocks {
+  if (locks === null) return inProcessLocks();
   return {
     withLock: <T>(name: string, body: () => Promise<T>): Promise<T> =>
       locks.request(name, { mode: 'exclusive' }, () => body()) as Promise<T>,

@@ -25,7 +25,7 @@ beforeEach(async () => {
 });
 afterEach(() => f.dispose());
 
-describe(`rules in ${ZONE} across changes of the clocks`, () => {
+describe(`rules and templates in ${ZONE} across changes of the clocks`, () => {
   it('runs in a zone whose offset changes on 28 March and 31 October 2027', () => {
     expect(local(2027, 3, 27, 12).getTimezoneOffset()).toBe(-60);
     expect(local(2027, 3, 28, 12).getTimezoneOffset()).toBe(-120);
