@@ -10,7 +10,7 @@ import { LocalSyncStore } from '../../src/features/sync/data/local_sync_store';
 import { WorkspaceScope } from '../../src/features/sync/domain/workspace';
 import { TasksService } from '../../src/features/tasks/application/tasks_service';
 import { TasksRepository } from '../../src/features/tasks/data/tasks_repository';
-import { exchangeLock } from '../../src/platform/exchange_lock';
+import { webLocks } from '../../src/platform/browser/web_locks';
 import { browserDatabasePlatform } from '../../src/platform/browser/sqlite/browser_database_platform';
 import { pullAndApply, replayRows } from '../../bench/sync_workload';
 import type { PageSession, SyncPageApi } from './sync_api';
@@ -53,7 +53,7 @@ const api: SyncPageApi = {
       onRecords: async () => undefined,
       afterSync: async () => undefined,
       lockName: `velmora-sync:${fileName}`,
-      lock: exchangeLock,
+      locks: webLocks(),
     });
     const repository = new TasksRepository(db);
     const tasks = new TasksService({

@@ -5,7 +5,6 @@ import { HttpSyncApi, type SyncApi } from '../../features/sync/data/http_sync_ap
 import { LocalSyncStore } from '../../features/sync/data/local_sync_store';
 import { WorkspaceScope } from '../../features/sync/domain/workspace';
 import { AssignmentNotices } from '../../features/team/application/assignment_notices';
-import { exchangeLock } from '../../platform/exchange_lock';
 import { accountServiceProvider, serverAddressProvider } from './account_providers';
 import { provider, streamProvider } from './container';
 import { remindersProvider } from './device_providers';
@@ -65,7 +64,7 @@ export const syncServiceProvider = provider<SyncService>('syncServiceProvider', 
     deviceIds: ref.watch(deviceIdStoreProvider),
     scope: ref.watch(workspaceScopeProvider),
     lockName: `velmora-sync:${space.key}`,
-    lock: exchangeLock,
+    locks: ref.watch(platformProvider).locks,
     clock: ref.watch(clockProvider),
     backup: async () => {
       own();

@@ -6,6 +6,7 @@ import { FixedClock, START } from '../../tasks/application/testing/service_fixtu
 import { AccountErrorCode } from '../../account/domain/account_exception';
 import { SyncMetaKeys } from '../data/local_sync_store';
 import { SyncTestServer, type TestSession } from '../testing/sync_test_server';
+import { inProcessLocks } from '../../../platform/run_lock';
 import { TestPhone } from '../testing/test_phone';
 import { DEBOUNCE_MS, PERIOD_MS, type SyncTimers } from './sync_service';
 
@@ -296,8 +297,8 @@ describe('the sync service', () => {
     await p.service.connectAsOwner();
     const lock = { held: 0, max: 0 };
     const guard = {
-      async run<T>(name: string, body: () => Promise<T>): Promise<T> {
-        return shared.run(name, async () => {
+      async withLock<T>(name: string, body: () => Promise<T>): Promise<T> {
+        return shared.withLock(name, async () => {
           lock.held++;
           lock.max = Math.max(lock.max, lock.held);
           try {
@@ -308,10 +309,9 @@ describe('the sync service', () => {
         });
       },
     };
-    const { inProcessLock } = await import('../../../platform/exchange_lock');
-    const shared = inProcessLock();
+    const shared = inProcessLocks();
     const tab = async (name: string) => {
-      const made = await TestPhone.open({ name, endpoint: () => server.endpoint(), session: anna, ids: sequentialIds(`${name}0000`.slice(0, 8)), clock, lock: guard, temp: p.temp, deviceId: 'device-tabs', lockName: 'sync:tabs' });
+      const made = await TestPhone.open({ name, endpoint: () => server.endpoint(), session: anna, ids: sequentialIds(`${name}0000`.slice(0, 8)), clock, locks: guard, temp: p.temp, deviceId: 'device-tabs', lockName: 'sync:tabs' });
       return made;
     };
     const a = await tab('taba');

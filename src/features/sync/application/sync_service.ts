@@ -3,7 +3,7 @@ import { LogArea } from '../../../core/errors/log_areas';
 import { MemberRole } from '../../../core/types/enums';
 import { SystemClock, type Clock } from '../../../core/utils/clock';
 import { streamOf, type Stream, type Subscription } from '../../../core/utils/stream';
-import { processLock, type ExchangeLock } from '../../../platform/exchange_lock';
+import { inProcessLocks, type RunLocks } from '../../../platform/run_lock';
 import { AccountErrorCode, AccountException } from '../../account/domain/account_exception';
 import type { SyncApi } from '../data/http_sync_api';
 import { SyncMetaKeys, type LocalSyncStore, type OutboxEntry } from '../data/local_sync_store';
@@ -74,10 +74,14 @@ export interface SyncServiceDeps {
   readonly afterSync: () => Promise<void>;
   /** The name exchanges of this list hold their lock under; the same for every service of the list. */
   readonly lockName: string;
-  readonly lock?: ExchangeLock;
+  /** Held around each exchange of the list; across tabs in a browser. */
+  readonly locks?: RunLocks;
   readonly clock?: Clock;
   readonly timers?: SyncTimers;
 }
+
+/** The services of one engine that are given no locks share these. */
+const engineLocks = inProcessLocks();
 
 export const DEBOUNCE_MS = 2_000;
 export const PERIOD_MS = 15_000;
@@ -101,7 +105,7 @@ export class SyncService {
   private readonly _account: SyncAccount;
   private readonly _deviceIds: DeviceIdStore;
   private readonly _deps: SyncServiceDeps;
-  private readonly _lock: ExchangeLock;
+  private readonly _locks: RunLocks;
   private readonly _clock: Clock;
   private readonly _timers: SyncTimers;
   readonly scope: WorkspaceScope;
@@ -127,7 +131,7 @@ export class SyncService {
     this._account = deps.account;
     this._deviceIds = deps.deviceIds;
     this.scope = deps.scope ?? new WorkspaceScope();
-    this._lock = deps.lock ?? processLock;
+    this._locks = deps.locks ?? engineLocks;
     this._clock = deps.clock ?? SystemClock;
     this._timers = deps.timers ?? realTimers;
   }
@@ -418,7 +422,7 @@ export class SyncService {
    */
   private async _connectReplacing(token: string, workspace: Workspace): Promise<void> {
     this.scope.id = workspace.id;
-    await this._lock.run(this._deps.lockName, async () => {
+    await this._locks.withLock(this._deps.lockName, async () => {
       const device = await this._deviceIds.id();
       const records: SyncRecord[] = [];
       let cursor = 0;
@@ -457,7 +461,7 @@ export class SyncService {
       // Another account's session must not push this list's changes or unbind it.
       if (this._boundAccount !== null && account !== this._boundAccount) throw new AccountException(AccountErrorCode.unauthorized);
       const device = await this._deviceIds.id();
-      await this._lock.run(this._deps.lockName, () => this._exchange(token, device));
+      await this._locks.withLock(this._deps.lockName, () => this._exchange(token, device));
     } catch (error) {
       if (error instanceof SyncServiceDisposed) throw error;
       if (error instanceof AccountException) {

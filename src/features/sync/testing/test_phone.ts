@@ -4,7 +4,7 @@ import { SettingsRepository } from '../../../core/services/settings_repository';
 import type { Clock } from '../../../core/utils/clock';
 import type { IdGenerator } from '../../../core/utils/ids';
 import { streamOf, type Stream } from '../../../core/utils/stream';
-import { inProcessLock, type ExchangeLock } from '../../../platform/exchange_lock';
+import { inProcessLocks, type RunLocks } from '../../../platform/run_lock';
 import { TasksRepository } from '../../tasks/data/tasks_repository';
 import { TasksService } from '../../tasks/application/tasks_service';
 import type { TaskHooks } from '../../tasks/application/task_hooks';
@@ -105,7 +105,7 @@ export interface TestPhoneOptions {
   readonly ids: IdGenerator;
   readonly clock: Clock;
   /** Shared by the phones that stand for tabs of one browser. */
-  readonly lock?: ExchangeLock;
+  readonly locks?: RunLocks;
   readonly deviceId?: string;
   /** The list's lock name; tabs of one list share it. */
   readonly lockName?: string;
@@ -168,7 +168,7 @@ export class TestPhone {
       },
       afterSync: async () => undefined,
       lockName: options.lockName ?? `sync:${options.name}`,
-      lock: options.lock ?? inProcessLock(),
+      locks: options.locks ?? inProcessLocks(),
       clock: options.clock,
       ...(options.timers === undefined ? {} : { timers: options.timers }),
     });
