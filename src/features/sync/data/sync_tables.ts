@@ -1,5 +1,8 @@
 import { tableNamed as schemaTableNamed } from '../../../core/database/schema';
 import type { AnyTable } from '../../../core/database/tables/table';
+import { SYNC_TABLE_KEYS, SYNCED_SETTING_KEYS } from '../domain/sync_table_keys';
+
+export { SYNCED_SETTING_KEYS };
 
 /** A synchronised table: its name and its key columns. */
 export interface SyncTable {
@@ -11,33 +14,9 @@ export interface SyncTable {
   readonly descriptor: AnyTable;
 }
 
-/** Of `app_settings`, only these rows travel. */
-export const SYNCED_SETTING_KEYS: readonly string[] = Object.freeze(['task_counter']);
-
-const ORDER: readonly (readonly [string, readonly string[]])[] = [
-  ['members', ['id']],
-  ['departments', ['id']],
-  ['member_departments', ['member_id', 'department_id']],
-  ['projects', ['id']],
-  ['tags', ['id']],
-  ['custom_statuses', ['id']],
-  ['task_recurrences', ['id']],
-  ['task_templates', ['id']],
-  ['tasks', ['id']],
-  ['task_tags', ['task_id', 'tag_id']],
-  ['task_watchers', ['task_id', 'member_id']],
-  ['checklist_items', ['id']],
-  ['task_comments', ['id']],
-  ['task_events', ['id']],
-  ['task_materials', ['id']],
-  ['task_links', ['id']],
-  ['task_attachments', ['id']],
-  ['app_settings', ['key']],
-];
-
 /** The 18 tables in push order: parents before children, members first. */
 export const syncTables: readonly SyncTable[] = Object.freeze(
-  ORDER.map(([name, keyColumns], position) => {
+  SYNC_TABLE_KEYS.map(([name, keyColumns], position) => {
     const descriptor = schemaTableNamed(name);
     if (descriptor === undefined) throw new Error(`No table ${name} in the schema`);
     return Object.freeze({ name, keyColumns: Object.freeze([...keyColumns]), position, descriptor });
