@@ -278,7 +278,10 @@ export const storeCases: readonly StoreCase[] = [
         { t: 'tasks', id: T2, d: null },
         { t: 'app_settings', id: 'my_member_id', d: { key: 'my_member_id', value: 'чужой', updated_at: 0 } },
         { t: 'task_tags', id: `${T1}:${TAG_ID}`, d: { task_id: T1, tag_id: TAG_ID } },
+        // The key comes from the id, also when the data leave it out.
+        { t: 'projects', id: 'p-from-id', d: { name: 'Дача', created_at: 0 } },
       ]);
+      checkEqual((await db.select(db.projects)).map((p) => p.id), ['p-from-id'], 'key taken from the id');
       checkEqual(await numbers(db), { [T1]: 1 }, 'tasks');
       checkEqual((await db.select(db.tasks))[0]?.title, 'Новая', 'title');
       checkEqual((await db.select(db.taskTags)).length, 1, 'child with a composite key');
