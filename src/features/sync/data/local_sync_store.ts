@@ -560,6 +560,10 @@ export class LocalSyncStore {
         `INSERT INTO ${table.name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
         `ON CONFLICT (${table.keyColumns.join(', ')}) DO ` +
         (rest.length === 0 ? 'NOTHING' : `UPDATE SET ${rest.map((c) => `${c} = excluded.${c}`).join(', ')}`);
+      // The task counter only ever rises: a pulled lower value would hand out numbers again.
+      if (table.name === 'app_settings' && rest.includes('value')) {
+        sql += ' WHERE CAST(app_settings.value AS INTEGER) < CAST(excluded.value AS INTEGER)';
+      }
       this._upserts.set(cacheKey, sql);
     }
     return sql;

@@ -319,6 +319,8 @@ export const storeCases: readonly StoreCase[] = [
       await db.upsert(db.appSettings, { key: 'task_counter', value: '20', updatedAt: new Date(0) });
       await store.apply([await taskRecord(db, T1, 15)], true);
       checkEqual(await counter(db), '20', 'counter above the numbers stays');
+      await store.apply([{ t: 'app_settings', id: 'task_counter', d: { key: 'task_counter', value: '9', updated_at: 0 } }]);
+      checkEqual(await counter(db), '20', 'a pulled lower counter does not lower it');
       await store.apply([await taskRecord(db, T2, 31)], true);
       checkEqual(await counter(db), '31', 'counter rises to the highest number');
     },
