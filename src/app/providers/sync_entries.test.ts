@@ -1,13 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SpaceRegistry } from '../../features/spaces/application/space_registry';
 import { TaskSpace } from '../../features/spaces/application/task_space';
+import { SyncServiceDisposed } from '../../features/sync/application/sync_service';
 import { SecureDeviceIdStore } from '../../features/sync/data/device_id_store';
+import { HttpSyncApi } from '../../features/sync/data/http_sync_api';
+import { SyncTestServer } from '../../features/sync/testing/sync_test_server';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
 import { startSync } from '../sync_start';
 import { recordingPlatform } from '../testing/recording_platform';
 import { createContainer, overrideWithValue, type ProviderContainer } from './container';
-import { currentSpaceProvider, platformProvider, spaceRegistryProvider } from './storage_providers';
-import { syncServiceProvider, syncStateProvider, workspaceScopeProvider } from './sync_providers';
+import { accountServiceProvider, serverAddressProvider } from './account_providers';
+import { projectsRepositoryProvider } from './catalogue_providers';
+import { appDatabaseProvider, currentSpaceProvider, mainDatabaseProvider, platformProvider, spaceRegistryProvider } from './storage_providers';
+import { beforeSyncBackupProvider, syncApiProvider, syncServiceProvider, syncStateProvider, workspaceScopeProvider } from './sync_providers';
 
 const shared = new TaskSpace('wabc', 'Дача', 'abc', 'acc');
 
@@ -57,5 +62,63 @@ describe('the device id', () => {
     expect(storage.entries.get('sync_device_id')).toBe(id);
     expect(await first.id()).toBe(id);
     expect(await new SecureDeviceIdStore(storage).id()).toBe(id);
+  });
+});
+
+describe('the sync of a list that is no longer current', () => {
+  let server: SyncTestServer;
+  let rec: ReturnType<typeof recordingPlatform>;
+  let container: ProviderContainer;
+  const backups: string[] = [];
+
+  beforeAll(async () => {
+    server = await SyncTestServer.start();
+  }, 30_000);
+  afterAll(() => server.close());
+  beforeEach(() => {
+    rec = recordingPlatform();
+    backups.length = 0;
+  });
+  afterEach(() => {
+    container.dispose();
+    rec.remove();
+  });
+
+  it('stops before backing up or replacing anything once another list is current', async () => {
+    const owner = await server.account('owner');
+    const joiner = await server.account('joiner');
+    const ownerApi = new HttpSyncApi({ endpoint: server.endpoint() });
+    const listId = (await ownerApi.create(owner.token)).workspace!.id;
+    ownerApi.scope.id = listId;
+    await ownerApi.push(owner.token, 'd-1', [{ t: 'projects', id: 'p-1', d: { id: 'p-1', name: 'Чужой', created_at: 0 } }]);
+    await server.admit(listId, owner, joiner, 'worker');
+
+    let switchDuringPull = false;
+    container = createContainer({
+      overrides: [
+        overrideWithValue(platformProvider, rec.platform),
+        overrideWithValue(spaceRegistryProvider, new SpaceRegistry([shared])),
+        overrideWithValue(serverAddressProvider, server.url),
+        overrideWithValue(beforeSyncBackupProvider, { create: async ({ prefix }) => backups.push(prefix) }),
+      ],
+    });
+    await container.read(accountServiceProvider).login(joiner.email, 'пароль-для-теста');
+    const personal = container.read(syncServiceProvider);
+    await personal.init();
+    await container.read(projectsRepositoryProvider).insert({ id: 'mine', name: 'Мой', createdAt: new Date(0) });
+    const api = container.read(syncApiProvider);
+    const pull = api.pull.bind(api);
+    api.pull = async (...args) => {
+      const page = await pull(...args);
+      if (switchDuringPull) container.notifier(currentSpaceProvider).select('wabc');
+      return page;
+    };
+    switchDuringPull = true;
+    await expect(personal.connectMembership(listId)).rejects.toBeInstanceOf(SyncServiceDisposed);
+    expect(backups).toEqual([]);
+    const personalDb = container.read(mainDatabaseProvider);
+    expect((await personalDb.select(personalDb.projects)).map((p) => p.id)).toEqual(['mine']);
+    const otherDb = container.read(appDatabaseProvider);
+    expect(await otherDb.select(otherDb.projects)).toEqual([]);
   });
 });
