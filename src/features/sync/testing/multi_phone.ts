@@ -136,12 +136,15 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
     await owner.service.connectAsOwner();
     const listId = owner.service.state.workspace!.id;
     for (const phone of phones.slice(1)) {
-      await server.admit(listId, accounts[0]!, accounts[phones.indexOf(phone)]!, 'manager');
+      // The last phone is a worker's, whose team edits the server refuses; the app does not offer them to him.
+      const role = phone === phones.at(-1) && phones.length > 2 ? 'worker' : 'manager';
+      await server.admit(listId, accounts[0]!, accounts[phones.indexOf(phone)]!, role);
       await phone.service.init();
       await phone.service.connectMembership(listId);
     }
     for (const row of await ids(owner, 'SELECT id FROM tasks')) created.add(`tasks/${row}`);
 
+    const isWorker = (phone: TestPhone) => phone === phones.at(-1) && phones.length > 2;
     const exchange = async (phone: TestPhone) => {
       try {
         await phone.service.syncNow();
@@ -155,7 +158,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
       const phone = phones[at]!;
       const kind = dice.int(100);
       if (kind < 45) {
-        const what = await edit(phone, dice, created, removed);
+        const what = await edit(phone, dice, created, removed, isWorker(phone));
         log.push(`${step}: phone ${at} ${what}`);
       } else if (kind < 70) {
         log.push(`${step}: phone ${at} exchanges`);
@@ -171,7 +174,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
       } else if (kind < 95) {
         const others = phones.filter(() => dice.chance(0.6));
         log.push(`${step}: phones ${others.map((p) => phones.indexOf(p)).join(',')} exchange at once, phone ${at} edits meanwhile`);
-        await Promise.all([...others.map(exchange), edit(phone, dice, created, removed)]);
+        await Promise.all([...others.map(exchange), edit(phone, dice, created, removed, isWorker(phone))]);
       } else {
         log.push(`${step}: the server restarts`);
         await server.restart();
@@ -230,10 +233,11 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
 }
 
 /** One random local edit, as the app's services and screens make them. */
-async function edit(phone: TestPhone, dice: Dice, created: Set<string>, removed: Set<string>): Promise<string> {
+async function edit(phone: TestPhone, dice: Dice, created: Set<string>, removed: Set<string>, worker: boolean): Promise<string> {
   const live = await ids(phone, 'SELECT id FROM tasks WHERE deleted_at IS NULL');
   const task = dice.pick(live);
-  const kind = dice.int(11);
+  let kind = dice.int(11);
+  if (worker && (kind === 7 || kind === 8)) kind = 5;
   try {
     if (kind === 0 || task === undefined) {
       const checklist = dice.chance(0.5) ? ['первый пункт', 'второй пункт'] : [];
