@@ -45,6 +45,19 @@ describe('reminders in the browser', () => {
     expect(await pending(page)).toEqual([]);
   });
 
+  it('rings a reminder set minutes ahead once the clock gets there, over waits cut short', async () => {
+    const ctx = await allowedPhone();
+    await ctx.clock.install();
+    const page = await openApp(ctx);
+    const remindAt = new Date((await page.evaluate(() => Date.now())) + 5 * 60_000).toISOString();
+    await create(page, { title: 'Снять пирог', remindAt });
+    await page.clock.fastForward('02:00');
+    expect(await shown(page)).toEqual([]);
+    await page.clock.fastForward('04:00');
+    await expect.poll(() => shown(page), { timeout: 15_000 }).toHaveLength(1);
+    expect(await pending(page)).toEqual([]);
+  });
+
   it('shows at the next start a reminder whose moment passed while the app was closed', async () => {
     const ctx = await allowedPhone();
     const page = await openApp(ctx);
@@ -119,5 +132,56 @@ describe('reminders in the browser', () => {
       await page.goto('about:blank');
       expect(await tapInWorker(ctx)).toEqual(['open /', 'shown 0']);
     });
+  });
+
+  it('shows due reminders from the service worker when the browser wakes the installed app', async () => {
+    const ctx = await allowedPhone();
+    await (await openApp(ctx)).close();
+    // A page of the site that runs no app: only the service worker can show the entry put here.
+    const page = phones.watch(await ctx.newPage());
+    await page.goto('/e2e/pages/database.html');
+    await page.evaluate(
+      (entry) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('velmora-notifications');
+          open.onupgradeneeded = () => open.result.createObjectStore('pending');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('pending', 'readwrite');
+            tx.objectStore('pending').put(entry, entry.id);
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      {
+        id: 42,
+        title: 'Закрыть теплицу',
+        body: 'Срок сегодня',
+        payload: 'task-42',
+        channel: { id: 'task_due', name: 'Сроки задач', description: 'Напоминания о сроке задачи' },
+        at: Date.now() - 60_000,
+        zone: 'Europe/Moscow',
+      },
+    );
+    const cdp = await ctx.newCDPSession(page);
+    const registered = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const found = registrations.find((r) => !r.isDeleted);
+        if (found !== undefined) resolve(found.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const origin = new URL(page.url()).origin;
+    await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', {
+      origin,
+      registrationId: await registered,
+      tag: 'velmora-reminders',
+    });
+    const shownByWorker = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration('/');
+        return ((await registration?.getNotifications()) ?? []).map((n) => [n.title, n.body, n.tag]);
+      });
+    await expect.poll(shownByWorker, { timeout: 15_000 }).toEqual([['Закрыть теплицу', 'Срок сегодня', '42']]);
   });
 });

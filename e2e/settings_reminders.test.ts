@@ -86,6 +86,43 @@ describe('the reminder settings', () => {
     expect((await stored(page)).settings).toMatchObject({ always_on: '1', night_quiet: '1' });
   });
 
+  describe('the permission to show notifications', () => {
+    const tile = (page: Page) => topPage(page).getByTestId('notification-permission');
+    const lines = async (page: Page) => (await tile(page).innerText()).split('\n').filter((line) => line.trim() !== '');
+
+    it('says so quietly when granted', async () => {
+      const ctx = await phone();
+      await ctx.grantPermissions(['notifications']);
+      const page = await openFromMore(ctx, 'Напоминания');
+      expect(await lines(page)).toEqual(['Уведомления', 'Разрешены']);
+    });
+
+    it('offers to ask while unanswered, and checks again on a return to the app', async () => {
+      const ctx = await phone();
+      const page = await openFromMore(ctx, 'Напоминания');
+      expect(await lines(page)).toEqual([
+        'Уведомления',
+        'Разрешите уведомления, чтобы напоминания о сроке приходили вовремя.',
+        'Разрешить',
+      ]);
+      await ctx.grantPermissions(['notifications']);
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await expect.poll(() => lines(page)).toEqual(['Уведомления', 'Разрешены']);
+    });
+
+    it.each([
+      [
+        'denied',
+        'Уведомления запрещены в настройках браузера — напоминания не придут. Разрешите их для этого сайта в настройках браузера и вернитесь сюда.',
+      ],
+      ['unsupported', 'Этот браузер не умеет показывать уведомления — напоминания не придут.'],
+    ])('says plainly that reminders will not come when %s', async (permission, text) => {
+      const page = await openFromMore(await phone(), 'Напоминания', phoneApp(`&permission=${permission}`));
+      expect(await tile(page).getAttribute('role')).toBe('alert');
+      expect(await lines(page)).toEqual(['Уведомления', text]);
+    });
+  });
+
   describe('on a phone (a stand-in battery channel and always-on service)', () => {
     const calls = (page: Page) => page.evaluate(() => [...window.__settingsApp.calls]);
 

@@ -3,6 +3,9 @@ import { AppDatabase, openAppDatabase } from '../../src/core/database/app_databa
 import { driverCases, runDriverCase } from '../../src/core/database/connection/driver_suite';
 import { taskRow } from '../../src/core/database/testing/sample_rows';
 import { ErrorLog } from '../../src/core/errors/error_log';
+import { MemberRole, MemberStatus } from '../../src/core/types/enums';
+import { SpaceRegistry } from '../../src/features/spaces/application/space_registry';
+import { keyHasFilesIn } from '../../src/features/spaces/data/space_files';
 import { opfsFileSystem } from '../../src/platform/browser/opfs_file_system';
 import { requestPersistentStorage } from '../../src/platform/browser/persistent_storage';
 import { openBrowserConnection } from '../../src/platform/browser/sqlite/browser_connection';
@@ -71,15 +74,30 @@ const api: DatabasePageApi = {
     }
   },
 
-  addTask: (fileName, title) =>
+  addTask: (fileName, title, requirements = '') =>
     withList(fileName, async (db) => {
       const [{ n } = { n: 0 }] = await db.customSelect('SELECT count(*) AS n FROM tasks');
       const number = Number(n) + 1;
-      await db.insert(db.tasks, taskRow(crypto.randomUUID(), number, { title, searchNorm: title.toLowerCase() }));
+      await db.insert(db.tasks, taskRow(crypto.randomUUID(), number, {
+          title,
+          searchNorm: title.toLowerCase(),
+          completionRequirements: requirements,
+        }),);
       return summaryOf(db);
     }),
 
   readList: (fileName) => withList(fileName, summaryOf),
+
+  freeKeyFor: (workspaceId) =>
+    new SpaceRegistry().keyForNew(workspaceId, keyHasFilesIn(opfsFileSystem, browserDatabasePlatform())),
+
+  addMember: (fileName, id, name, role) =>
+    withList(fileName, async (db) => {
+      const found = MemberRole.values.find((r) => r.name === role);
+      if (found === undefined) throw new Error(`no role ${role}`);
+      const at = new Date();
+      await db.insert(db.members, { id, name, role: found, status: MemberStatus.active, createdAt: at, updatedAt: at });
+    }),
 
   writeSetting: (fileName, key, value) =>
     withList(fileName, async (db) => {

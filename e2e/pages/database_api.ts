@@ -17,9 +17,13 @@ export interface DatabasePageApi {
   readonly storeCases: readonly string[];
   /** Runs one local sync store check on lists named after `prefix`; null when it passed, else the failure. */
   runStoreCase(name: string, prefix: string): Promise<string | null>;
-  /** Opens (creating and migrating) a list database and adds one task with this title. */
-  addTask(fileName: string, title: string): Promise<ListSummary>;
+  /** Opens (creating and migrating) a list database and adds one task with this title (and condition codes joined by ","). */
+  addTask(fileName: string, title: string, requirements?: string): Promise<ListSummary>;
   readList(fileName: string): Promise<ListSummary>;
+  /** The key a new list of that shared-list id would take, given the files on this phone and no registered list. */
+  freeKeyFor(workspaceId: string): Promise<string>;
+  /** Adds an active member with that role code ("owner", "manager", "worker"). */
+  addMember(fileName: string, id: string, name: string, role: string): Promise<void>;
   /** Writes one setting into a list database, as the settings repository stores it. */
   writeSetting(fileName: string, key: string, value: string): Promise<void>;
   /** Inserts `rows` tasks in one transaction (in one batch, then one by one) and reads `read` of them back. */

@@ -5,6 +5,7 @@ import { AppDatabase, openAppDatabase } from '../../src/core/database/app_databa
 import type { AlwaysOn } from '../../src/features/background/application/always_on';
 import type { BackgroundPermission } from '../../src/features/background/application/background_permission';
 import { browserAppPlatform } from '../../src/platform/browser/browser_app_platform';
+import type { LocalNotifications } from '../../src/platform/notifications';
 import { opfsFileSystem } from '../../src/platform/browser/opfs_file_system';
 import { browserDatabasePlatform } from '../../src/platform/browser/sqlite/browser_database_platform';
 
@@ -113,5 +114,21 @@ if (params.get('app') === '1') {
     },
   };
   const root = createRoot(document.getElementById('root')!);
-  void startInBrowser(root, { ...browserAppPlatform(), backgroundPermission, alwaysOn });
+  const platform = browserAppPlatform();
+  // "?permission=denied": a browser whose user refused notifications for the site.
+  const permission = params.get('permission');
+  const inner = platform.notifications;
+  const notifications: LocalNotifications =
+    permission === 'denied' || permission === 'unsupported'
+      ? {
+          initialize: () => inner.initialize(),
+          permission: () => permission,
+          requestPermission: async () => permission,
+          schedule: (notification, at, zone) => inner.schedule(notification, at, zone),
+          show: (notification) => inner.show(notification),
+          cancel: (id, options) => inner.cancel(id, options),
+          pending: () => inner.pending(),
+        }
+      : inner;
+  void startInBrowser(root, { ...platform, notifications, backgroundPermission, alwaysOn });
 }

@@ -13,8 +13,12 @@ export async function startTeam(container: ProviderContainer): Promise<void> {
   try {
     const team = container.read(teamServiceProvider);
     await team.mergeDuplicates();
-    const profile = container.read(profileProvider);
-    await team.ensureMe(profile.state === 'data' ? (profile.value?.email ?? null) : null);
+    // An account that cannot be read counts as signed out here; me is made all the same.
+    const email = await container.readFuture(profileProvider).then(
+      (profile) => profile?.email ?? null,
+      () => null,
+    );
+    await team.ensureMe(email);
   } catch (error) {
     ErrorLog.record(LogArea.members, error);
   }

@@ -17,6 +17,9 @@ import {
 } from './storage_providers';
 import { dayProvider, tasksProvider, tasksRepositoryProvider, tasksServiceProvider } from './task_providers';
 import { FixedClock } from '../../features/tasks/application/testing/service_fixture';
+import type { NodeHomeWidgetStore } from '../../platform/node/node_home_widget_store';
+import type { NodeNotifications } from '../../platform/node/node_notifications';
+import { homeWidgetsProvider } from './device_providers';
 
 const wabc = new TaskSpace('wabc', 'Дача', 'abc', 'acc');
 const wdef = new TaskSpace('wdef', 'Офис', 'def', 'acc');
@@ -174,5 +177,25 @@ describe('container entries of storage and tasks', () => {
     expect(seen.at(-1)).toEqual(['Завтра утром']);
     sub.cancel();
     own.dispose();
+  });
+
+  it('keeps the reminder and the widgets in step with a saved task, with the list label of the current list', async () => {
+    const notifications = rec.platform.notifications as NodeNotifications;
+    const widgets = rec.platform.homeWidgets as NodeHomeWidgetStore;
+    const service = container.read(tasksServiceProvider);
+    // Overdue by an hour, whatever the hour of the day the test runs at.
+    const id = await service.create({ title: 'Полить рассаду', dueAt: new Date(Date.now() - 3_600_000), hasDueTime: true });
+    await service.setRemindAt(id, new Date(Date.now() + 600_000));
+    expect((await notifications.pending()).map((entry) => entry.payload)).toEqual([id]);
+    expect(widgets.values.get('widget_space')).toBe('');
+    expect(widgets.values.get('widget_overdue_count')).toBe(1);
+
+    await service.complete(id);
+    expect(await notifications.pending()).toEqual([]);
+    expect(widgets.values.get('widget_overdue_count')).toBe(0);
+
+    container.notifier(currentSpaceProvider).select('wabc');
+    await container.read(homeWidgetsProvider)?.refresh();
+    expect(widgets.values.get('widget_space')).toBe('Дача');
   });
 });

@@ -21,6 +21,7 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
   const queries: string[] = [];
   const database: DatabasePlatform = {
     folders: inner.folders,
+    exists: (file) => inner.exists(file),
     connect: async (file, setup) => {
       const name = baseName(file);
       log.push(`open ${name}`);

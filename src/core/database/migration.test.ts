@@ -195,7 +195,7 @@ describe('migration', () => {
     it('switches foreign keys on after opening, also where the engine starts with them off', async () => {
       // better-sqlite3 turns them on by itself; stock SQLite (and the browser build) does not.
       const stock: DatabasePlatform = {
-        folders: platform.folders,
+        ...platform,
         connect: (p, setup) => platform.connect(p, ['PRAGMA foreign_keys = OFF;', ...setup]),
       };
       const created = database(stock);
@@ -393,7 +393,7 @@ describe('migration', () => {
     it('opens once for statements that arrive together', async () => {
       let connects = 0;
       const counting: DatabasePlatform = {
-        folders: platform.folders,
+        ...platform,
         connect: (p, setup) => {
           connects++;
           return platform.connect(p, setup);

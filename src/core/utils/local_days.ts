@@ -25,3 +25,16 @@ export function isoWeekday(moment: Date): IsoWeekday {
 
 /** 23:59, the time of a due date without a time of day. */
 export const END_OF_DAY_MINUTES = 23 * 60 + 59;
+
+const DAY_MS = 86_400_000;
+
+/**
+ * How many local calendar days lie from `from`'s date to `to`'s date
+ * (negative when `to` is earlier). Counted on the dates themselves, so a
+ * 23- or 25-hour day at a daylight-saving change is still one day.
+ */
+export function dayDifference(to: Date, from: Date): number {
+  const a = Date.UTC(to.getFullYear(), to.getMonth(), to.getDate());
+  const b = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
+  return Math.round((a - b) / DAY_MS);
+}

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DatabasePlatform } from '../../core/database/connection/platform';
@@ -12,5 +13,6 @@ export function nodeDatabasePlatform(rootFolder: string): DatabasePlatform {
       await mkdir(path.dirname(file), { recursive: true });
       return openNodeConnection(file, { setup });
     },
+    exists: async (file) => existsSync(file),
   };
 }

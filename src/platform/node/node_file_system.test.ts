@@ -40,4 +40,12 @@ describe('the Node file system', () => {
     await expect(nodeFileSystem.writeText(folder.file('none/x.txt'), 'x')).rejects.toThrow();
     expect(readdirSync(folder.dir)).toEqual(['new.txt']);
   });
+
+  it('renames a file over another, leaving one file with the moved text', async () => {
+    writeFileSync(folder.file('spaces.json'), 'старое');
+    writeFileSync(folder.file('spaces.json.tmp'), 'новое');
+    await nodeFileSystem.rename(folder.file('spaces.json.tmp'), folder.file('spaces.json'));
+    expect(readdirSync(folder.dir)).toEqual(['spaces.json']);
+    expect(readFileSync(folder.file('spaces.json'), 'utf8')).toBe('новое');
+  });
 });

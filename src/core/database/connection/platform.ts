@@ -10,4 +10,6 @@ import type { SqlConnection } from './driver';
 export interface DatabasePlatform {
   readonly folders: AppFolders;
   connect(path: string, setup: readonly string[]): Promise<SqlConnection>;
+  /** Whether a database file (or a companion of one) is at that path; opens nothing. */
+  exists(path: string): Promise<boolean>;
 }

@@ -22,7 +22,7 @@ import {
   taskEventsTable,
   taskLinksTable,
 } from '../tables/task_children_tables';
-import { tasksTable, type TasksInsert } from '../tables/tasks_table';
+import { tasksTable, type Task, type TasksInsert } from '../tables/tasks_table';
 import { appSettingsTable, departmentsTable, memberDepartmentsTable, membersTable } from '../tables/team_tables';
 
 // Rows for tests: the smallest insert each table takes, and a row with every
@@ -45,6 +45,40 @@ export function taskRow(id = TASK_ID, number = 1, extra: Partial<TasksInsert> = 
     source: TaskSource.manual,
     createdAt: AT,
     updatedAt: AT,
+    ...extra,
+  };
+}
+
+/** A task as read back: every column with its default, over the insert of `taskRow`. */
+export function taskRecord(extra: Partial<Task> = {}): Task {
+  return {
+    description: null,
+    customStatusId: null,
+    startAt: null,
+    dueAt: null,
+    hasDueTime: false,
+    remindAt: null,
+    projectId: null,
+    parentTaskId: null,
+    assigneeId: null,
+    visibility: TaskVisibility.personal,
+    departmentId: null,
+    createdById: null,
+    recurrenceId: null,
+    sourceNote: null,
+    requiresReview: false,
+    completionRequirements: '',
+    waitingReason: null,
+    waitingNote: null,
+    estimatedMinutes: null,
+    actualMinutes: null,
+    resultText: null,
+    isPrivate: false,
+    completedAt: null,
+    cancelledAt: null,
+    archivedAt: null,
+    deletedAt: null,
+    ...taskRow(),
     ...extra,
   };
 }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Task } from '../../../core/database/tables/tasks_table';
 import { ErrorLog } from '../../../core/errors/error_log';
-import { TaskPriority, TaskSource, TaskStatus, TaskVisibility } from '../../../core/types/enums';
+import { taskRecord } from '../../../core/database/testing/sample_rows';
+import { TaskStatus } from '../../../core/types/enums';
 import type { NotificationPermission } from '../../../platform/notifications';
 import { NodeNotifications, type NotificationOperation } from '../../../platform/node/node_notifications';
 import {
@@ -28,46 +29,15 @@ function testClock(start: Date) {
 // Moscow time (the suite's zone): 16 March 2027, 12:00.
 const NOW = new Date(2027, 2, 16, 12, 0);
 
-function task(extra: Partial<Task> = {}): Task {
-  return {
+const task = (extra: Partial<Task> = {}): Task =>
+  taskRecord({
     id: TASK_ID,
-    number: 1,
     title: 'Полить рассаду',
-    description: null,
-    searchNorm: 'полить рассаду',
-    status: TaskStatus.neu,
-    priority: TaskPriority.normal,
-    customStatusId: null,
-    startAt: null,
-    dueAt: null,
-    hasDueTime: false,
     remindAt: new Date(2027, 2, 16, 12, 1),
-    projectId: null,
-    parentTaskId: null,
-    assigneeId: null,
-    visibility: TaskVisibility.personal,
-    departmentId: null,
-    createdById: null,
-    source: TaskSource.manual,
-    recurrenceId: null,
-    sourceNote: null,
-    requiresReview: false,
-    completionRequirements: '',
-    waitingReason: null,
-    waitingNote: null,
-    estimatedMinutes: null,
-    actualMinutes: null,
-    resultText: null,
-    isPrivate: false,
     createdAt: NOW,
     updatedAt: NOW,
-    completedAt: null,
-    cancelledAt: null,
-    archivedAt: null,
-    deletedAt: null,
     ...extra,
-  };
-}
+  });
 
 function setUp(
   options: { zone?: () => Promise<string>; permission?: NotificationPermission; answer?: NotificationPermission | Error } = {},

@@ -5,7 +5,7 @@ import { TaskStatus } from '../../../core/types/enums';
 import type { Clock } from '../../../core/utils/clock';
 import { remindersTexts } from '../../../l10n/reminders_texts';
 import type { LocalNotification, LocalNotifications, NotificationChannel } from '../../../platform/notifications';
-import { dayDifference } from '../../tasks/presentation/task_format';
+import { dayDifference } from '../../../core/utils/local_days';
 import type { Reminders } from './reminders';
 
 /** Task reminders. */

@@ -1,4 +1,6 @@
 import BedtimeOutlined from '@mui/icons-material/BedtimeOutlined';
+import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
+import NotificationsOffOutlined from '@mui/icons-material/NotificationsOffOutlined';
 import PlayCircleOutlined from '@mui/icons-material/PlayCircleOutlined';
 import SettingsInputAntennaOutlined from '@mui/icons-material/SettingsInputAntennaOutlined';
 import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
@@ -7,19 +9,26 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useId, useState } from 'react';
-import { alwaysOnProvider, backgroundPermissionProvider } from '../../../app/providers/device_providers';
+import {
+  alwaysOnProvider,
+  backgroundPermissionProvider,
+  notificationsProvider,
+} from '../../../app/providers/device_providers';
 import { useAsync, useContainer } from '../../../app/providers/react';
 import { allSettingsProvider, settingsRepositoryProvider } from '../../../app/providers/storage_providers';
 import { runGuarded } from '../../../app/widgets/failure_notice';
 import { pickTime } from '../../../app/widgets/pickers';
 import { useUi } from '../../../app/widgets/ui_context';
 import type { SettingsMap } from '../../../core/services/settings_repository';
+import { remindersTexts } from '../../../l10n/reminders_texts';
 import { settingsTexts } from '../../../l10n/settings_texts';
+import type { NotificationPermission } from '../../../platform/notifications';
 import {
   chooseDayTime,
   formatTimeOfDay,
@@ -76,6 +85,7 @@ export function RemindersScreen({ onBack }: RemindersScreenProps) {
   return (
     <SettingsPage title={settingsTexts.reminders} onBack={onBack}>
       <MutedNote>{settingsTexts.remindersNote}</MutedNote>
+      <NotificationPermissionTile />
       <Divider />
       <SectionHeading id={leadHeading}>{settingsTexts.remindBeforeHeading}</SectionHeading>
       <List component="div" role="radiogroup" aria-labelledby={leadHeading} disablePadding>
@@ -156,6 +166,69 @@ function useOnForeground(callback: () => unknown): void {
     document.addEventListener('visibilitychange', onChange);
     return () => document.removeEventListener('visibilitychange', onChange);
   }, [callback]);
+}
+
+/**
+ * Whether reminders can show at all: granted says so quietly, an open
+ * question offers to ask, and a refusal is said plainly with the way out.
+ */
+function NotificationPermissionTile() {
+  const container = useContainer();
+  const ui = useUi();
+  const [permission, setPermission] = useState<NotificationPermission>(() =>
+    container.read(notificationsProvider).permission(),
+  );
+  const check = useCallback(() => {
+    if (ui.isMounted()) setPermission(container.read(notificationsProvider).permission());
+  }, [container, ui]);
+  useOnForeground(check);
+
+  if (permission === 'granted') {
+    return (
+      <ListItem data-testid="notification-permission">
+        <ListItemIcon>
+          <NotificationsActiveOutlined />
+        </ListItemIcon>
+        <ListItemText primary={remindersTexts.permissionTitle} secondary={remindersTexts.permissionGranted} />
+      </ListItem>
+    );
+  }
+  const ask = async () => {
+    try {
+      await container.read(notificationsProvider).requestPermission();
+    } finally {
+      check();
+    }
+  };
+  const text =
+    permission === 'default'
+      ? remindersTexts.permissionAsk
+      : permission === 'denied'
+        ? remindersTexts.permissionDenied
+        : remindersTexts.permissionUnsupported;
+  return (
+    <Card
+      variant="outlined"
+      data-testid="notification-permission"
+      role={permission === 'default' ? undefined : 'alert'}
+      sx={{ mx: 2, my: 1, p: 2, display: 'flex', gap: 1.5, alignItems: 'flex-start' }}
+    >
+      <NotificationsOffOutlined sx={{ mt: 0.25, color: permission === 'default' ? 'text.secondary' : 'error.main' }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 500 }}>
+          {remindersTexts.permissionTitle}
+        </Typography>
+        <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }}>
+          {text}
+        </Typography>
+      </Box>
+      {permission === 'default' ? (
+        <Button onClick={() => void ask()} sx={{ flexShrink: 0, minHeight: 48 }}>
+          {remindersTexts.permissionAllow}
+        </Button>
+      ) : null}
+    </Card>
+  );
 }
 
 /** Shown only while the phone keeps the app under battery optimisation. */

@@ -7,6 +7,8 @@ import type { TaskSpace } from './task_space';
  * (background runs keep one list per container).
  */
 export class CurrentSpaceNotifier extends Notifier<TaskSpace> {
+  private readonly _published = new Set<() => void>();
+
   constructor(
     private readonly _registry: SpaceRegistry,
     private readonly _fixed: TaskSpace | null = null,
@@ -17,12 +19,27 @@ export class CurrentSpaceNotifier extends Notifier<TaskSpace> {
   select(key: string): void {
     if (this._fixed !== null) return;
     this._registry.select(key);
-    this.state = this._registry.current;
+    this._publish();
   }
 
   /** Publishes the registry's current list again, after a rename or removal. */
   refresh(): TaskSpace {
-    if (this._fixed === null) this.state = this._registry.current;
+    if (this._fixed === null) this._publish();
     return this.state;
+  }
+
+  /**
+   * Calls back after every `select` and `refresh`, also when the current
+   * list stayed the same object: what is derived from the whole registry
+   * (the visible lists) must be read again then.
+   */
+  onPublished(listener: () => void): () => void {
+    this._published.add(listener);
+    return () => this._published.delete(listener);
+  }
+
+  private _publish(): void {
+    this.state = this._registry.current;
+    for (const listener of [...this._published]) listener();
   }
 }

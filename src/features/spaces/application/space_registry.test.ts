@@ -5,7 +5,8 @@ import { tempFolder } from '../../../core/database/testing/temp_files';
 import { ErrorLog } from '../../../core/errors/error_log';
 import { LogArea } from '../../../core/errors/log_areas';
 import type { FileSystem } from '../../../platform/file_system';
-import { nodeAppFolders, nodeFileSystem } from '../../../platform/node/node_file_system';
+import { nodeDatabasePlatform } from '../../../platform/node/node_database_platform';
+import { nodeFileSystem } from '../../../platform/node/node_file_system';
 import { keyHasFilesIn } from '../data/space_files';
 import { spaceName } from '../presentation/space_name';
 import { SpaceRegistry } from './space_registry';
@@ -113,6 +114,15 @@ describe('the registry file', () => {
     expect(stored()).toBe(text);
   });
 
+  it('takes a file that is not UTF-8 for a damaged one and leaves it untouched', async () => {
+    const bytes = Buffer.concat([Buffer.from('{"current":"wa","spaces":[{"key":"wa","title":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}]}')]);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+    const registry = await SpaceRegistry.load(file, nodeFileSystem);
+    expect(keys(registry)).toEqual(['main']);
+    expect(readFileSync(file)).toEqual(bytes);
+  });
+
   it('reads a missing or null title as empty and drops a "main" entry when saving', async () => {
     write(json({ current: 'wa', spaces: [entry('main'), { key: 'wa', workspaceId: 'a', accountId: '1' }, entry('wb', { title: null })] }));
     const registry = await SpaceRegistry.load(file, nodeFileSystem);
@@ -190,7 +200,7 @@ describe('the registry', () => {
 describe('the key of a new list', () => {
   const documents = () => path.join(folder.dir, 'documents');
   const free = (registry: SpaceRegistry, id: string) =>
-    registry.keyForNew(id, keyHasFilesIn(nodeFileSystem, nodeAppFolders(folder.dir)));
+    registry.keyForNew(id, keyHasFilesIn(nodeFileSystem, nodeDatabasePlatform(folder.dir)));
 
   it.each<[string, string[], string]>([
     ['nothing holds the key', [], 'wa1b2'],

@@ -18,6 +18,9 @@ interface RegistryJson {
   readonly spaces: readonly TaskSpaceJson[];
 }
 
+/** Bad UTF-8 is a fault of the file, not text to guess at. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -61,7 +64,7 @@ export class SpaceRegistry {
     let current: string = TaskSpace.mainKey;
     try {
       if (!(await files.exists(path))) return new SpaceRegistry([], TaskSpace.mainKey, file);
-      const json: unknown = JSON.parse(await files.readText(path));
+      const json: unknown = JSON.parse(strictUtf8.decode(await files.readBytes(path)));
       if (!isObject(json)) throw new SpaceFormatError('the registry is not an object');
       const list = json['spaces'] ?? [];
       if (!Array.isArray(list)) throw new SpaceFormatError('"spaces" is not a list');

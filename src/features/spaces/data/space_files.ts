@@ -1,5 +1,6 @@
+import type { DatabasePlatform } from '../../../core/database/connection/platform';
 import { appBackupsDirectory, appDatabaseFile } from '../../../core/database/paths';
-import type { AppFolders, FileSystem } from '../../../platform/file_system';
+import type { FileSystem } from '../../../platform/file_system';
 import type { KeyHasFiles } from '../application/space_registry';
 import { TaskSpace } from '../application/task_space';
 
@@ -7,21 +8,20 @@ import { TaskSpace } from '../application/task_space';
 export const DATABASE_COMPANIONS: readonly string[] = Object.freeze(['-wal', '-shm', '-journal']);
 
 /**
- * Whether anything of a list with that key is in the documents folder: its
- * database file or a companion, its attachments or backups folder. Files a
- * platform keeps out of `files` (the browser's SQLite pool) are not seen.
+ * Whether anything of a list with that key is on the phone: its database
+ * file or a companion (where the platform keeps databases), its attachments
+ * or backups folder (in the documents folder).
  */
-export function keyHasFilesIn(files: FileSystem, folders: AppFolders): KeyHasFiles {
+export function keyHasFilesIn(files: FileSystem, database: DatabasePlatform): KeyHasFiles {
   return async (key) => {
     const space = new TaskSpace(key);
-    const database = await appDatabaseFile(folders, space.databaseFile);
-    const paths = [
-      database,
-      ...DATABASE_COMPANIONS.map((suffix) => database + suffix),
-      await appBackupsDirectory(folders, space.attachmentsFolder),
-      await appBackupsDirectory(folders, space.backupsFolder),
-    ];
-    for (const path of paths) if (await files.exists(path)) return true;
+    const databaseFile = await appDatabaseFile(database.folders, space.databaseFile);
+    for (const path of [databaseFile, ...DATABASE_COMPANIONS.map((suffix) => databaseFile + suffix)]) {
+      if (await database.exists(path)) return true;
+    }
+    for (const folder of [space.attachmentsFolder, space.backupsFolder]) {
+      if (await files.exists(await appBackupsDirectory(database.folders, folder))) return true;
+    }
     return false;
   };
 }

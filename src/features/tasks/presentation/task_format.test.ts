@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppTheme } from '../../../app/theme/app_theme';
 import { TaskColors } from '../../../app/theme/task_colors';
-import { taskRow } from '../../../core/database/testing/sample_rows';
+import { taskRecord } from '../../../core/database/testing/sample_rows';
 import type { Task } from '../../../core/database/tables/tasks_table';
 import { TaskPriority, TaskStatus } from '../../../core/types/enums';
 import { appLocalizations } from '../../../l10n';
@@ -11,18 +11,7 @@ import { TaskFormat } from './task_format';
 const l = appLocalizations;
 const NOW = new Date(2027, 2, 10, 10, 0);
 
-const task = (fields: Partial<Task>): Task =>
-  ({
-    ...taskRow(),
-    description: null,
-    customStatusId: null,
-    startAt: null,
-    dueAt: null,
-    hasDueTime: false,
-    remindAt: null,
-    status: TaskStatus.neu,
-    ...fields,
-  }) as Task;
+const task = (fields: Partial<Task>): Task => taskRecord(fields);
 
 describe('TaskFormat.due', () => {
   it.each([

@@ -4,25 +4,15 @@ import type { Task } from '../../../core/database/tables/tasks_table';
 import { TaskPriority, TaskStatus } from '../../../core/types/enums';
 import type { AppLocalizations } from '../../../l10n';
 import { monthsGenitiveShort, taskPriorityTexts, taskStatusTexts, tasksTexts } from '../../../l10n/tasks_texts';
+import { dayDifference } from '../../../core/utils/local_days';
 import { TasksService } from '../application/tasks_service';
-
-const DAY_MS = 86_400_000;
 
 /** Local midnight of a moment's date. */
 export function dayOf(moment: Date): Date {
   return new Date(moment.getFullYear(), moment.getMonth(), moment.getDate());
 }
 
-/**
- * How many local calendar days lie from `from`'s date to `to`'s date
- * (negative when `to` is earlier). Counted on the dates themselves, so a
- * 23- or 25-hour day at a daylight-saving change is still one day.
- */
-export function dayDifference(to: Date, from: Date): number {
-  const a = Date.UTC(to.getFullYear(), to.getMonth(), to.getDate());
-  const b = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
-  return Math.round((a - b) / DAY_MS);
-}
+export { dayDifference };
 
 /** Whether two moments fall on the same local date. */
 export function isSameLocalDay(a: Date, b: Date): boolean {

@@ -7,7 +7,7 @@ import { widgetsTexts } from '../../../l10n/widgets_texts';
 import type { HomeWidgetStore } from '../../../platform/home_widget_store';
 import { TaskScope } from '../../tasks/application/task_scope';
 import type { TasksRepository } from '../../tasks/data/tasks_repository';
-import { dayDifference } from '../../tasks/presentation/task_format';
+import { dayDifference } from '../../../core/utils/local_days';
 
 /** The keys the widgets read, in the order a refresh writes them. */
 export const WidgetKeys = Object.freeze({

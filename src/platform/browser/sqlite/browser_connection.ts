@@ -68,6 +68,11 @@ export function sharedSqliteWorker(): SqliteWorkerClient {
   return shared;
 }
 
+/** Whether the worker's OPFS pool holds a file at that path. */
+export function browserDatabaseExists(path: string, client: SqliteWorkerClient = sharedSqliteWorker()): Promise<boolean> {
+  return client.request<boolean>({ op: 'exists', path });
+}
+
 /**
  * Opens a connection to a database file of the worker's OPFS pool ("/documents/velmora.db"),
  * creating the file when missing. `setup` runs once, when the file's real connection opens.

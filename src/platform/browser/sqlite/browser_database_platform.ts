@@ -1,7 +1,7 @@
 import type { DatabasePlatform } from '../../../core/database/connection/platform';
 import type { AppFolders } from '../../file_system';
 import { browserAppFolders } from '../opfs_file_system';
-import { openBrowserConnection } from './browser_connection';
+import { browserDatabaseExists, openBrowserConnection } from './browser_connection';
 
 /**
  * List databases in the browser: files of the SQLite worker's OPFS pool,
@@ -12,5 +12,6 @@ export function browserDatabasePlatform(folders: AppFolders = browserAppFolders(
   return {
     folders,
     connect: (path, setup) => openBrowserConnection(path, setup),
+    exists: (path) => browserDatabaseExists(path),
   };
 }

@@ -17,7 +17,8 @@ export type WorkerRequestBody =
       readonly sql: string;
       readonly lists: PackedArgLists;
     }
-  | { readonly op: 'close'; readonly handle: number };
+  | { readonly op: 'close'; readonly handle: number }
+  | { readonly op: 'exists'; readonly path: string };
 
 export type WorkerRequest = WorkerRequestBody & { readonly id: number };
 
@@ -33,5 +34,5 @@ export interface WorkerErrorInfo {
 }
 
 export type WorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly value: number | RowSet | null }
+  | { readonly id: number; readonly ok: true; readonly value: number | boolean | RowSet | null }
   | { readonly id: number; readonly ok: false; readonly error: WorkerErrorInfo };

@@ -15,9 +15,11 @@ export interface HostDatabase {
 }
 
 export type OpenHostDatabase = (path: string, openFiles: number) => Promise<HostDatabase>;
+/** Whether the file store holds a file at that path. */
+export type HostFileExists = (path: string) => boolean;
 export type ReplyToPage = (response: WorkerResponse, transfer: Transferable[]) => void;
 
-type HandleRequest = Exclude<WorkerRequest, { op: 'open' }>;
+type HandleRequest = Exclude<WorkerRequest, { op: 'open' } | { op: 'exists' }>;
 
 interface Waiting {
   readonly request: HandleRequest;
@@ -51,11 +53,20 @@ export class SqliteHost {
   constructor(
     private readonly _open: OpenHostDatabase,
     private readonly _reply: ReplyToPage,
+    private readonly _exists: HostFileExists = () => false,
   ) {}
 
   receive(request: WorkerRequest): void {
     if (request.op === 'open') {
       this._opening = this._opening.then(() => this._openHandle(request.id, request.path, request.setup));
+      return;
+    }
+    if (request.op === 'exists') {
+      try {
+        this._reply({ id: request.id, ok: true, value: this._exists(request.path) }, []);
+      } catch (error) {
+        this._fail(request.id, error);
+      }
       return;
     }
     const file = this._handles.get(request.handle);

@@ -25,7 +25,7 @@ async function start(): Promise<SqliteHost> {
     const needed = Number(pool.getFileCount()) + (known ? 0 : 1) + openFiles + 1 + SPARE_SLOTS;
     if (Number(pool.getCapacity()) < needed) await pool.reserveMinimumCapacity(needed + SPARE_SLOTS);
     return new WasmDatabase(sqlite3, new pool.OpfsSAHPoolDb(path));
-  }, reply);
+  }, reply, (path) => pool.getFileNames().includes(path));
 }
 
 const ready = start();

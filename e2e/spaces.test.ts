@@ -1,0 +1,141 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import './pages/database_api';
+import { openApp } from './support/app';
+import { usePhones } from './support/phones';
+
+const REGISTRY = '/documents/spaces.json';
+const DACHA = { key: 'wa1b2', title: 'Дача', workspaceId: 'a1b2', accountId: '77' };
+
+/** Prepares the origin's storage on the database page, then closes it so the app may own the data. */
+async function prepare(context: BrowserContext, step: (page: Page) => Promise<void>): Promise<void> {
+  const page = await context.newPage();
+  await page.goto('/e2e/pages/database.html');
+  await page.waitForFunction(() => window.__database !== undefined);
+  await step(page);
+  await page.close();
+}
+
+async function writeRegistry(page: Page, text: string): Promise<void> {
+  await page.evaluate(
+    async ([path, body]) => {
+      const fs = window.__database.fileSystem;
+      await fs.createFolder('/documents');
+      await fs.writeText(path, body);
+    },
+    [REGISTRY, text] as const,
+  );
+}
+
+/** One task in the personal list and one in the list "wa1b2"; in each an owner and me, a worker. */
+async function twoLists(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const db = window.__database;
+    await db.addTask('velmora.db', 'Личная задача', 'comment');
+    await db.addTask('velmora-wa1b2.db', 'Задача дачи', 'comment');
+    for (const file of ['velmora.db', 'velmora-wa1b2.db']) {
+      await db.addMember(file, 'boss', 'Босс', 'owner');
+      await db.addMember(file, 'me', 'Я', 'worker');
+      await db.writeSetting(file, 'my_member_id', 'me');
+    }
+  });
+}
+
+/** The registry file as it stands, read straight from OPFS by the open app's page. */
+async function registryInPage(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    return (await (await dir.getFileHandle('spaces.json')).getFile()).text();
+  });
+}
+
+/** The Tasks tab with every open task (the tasks here have no due date). */
+async function showTasks(page: Page): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: 'Задачи' }).click();
+  await page.locator('[data-scope="active"]').click();
+}
+
+describe('the registry of lists in the browser', () => {
+  const phones = usePhones();
+  let context: BrowserContext;
+
+  beforeEach(async () => {
+    context = await phones.phone();
+  });
+
+  it('replaces the registry file in one rename on OPFS, leaving no temporary file', async () => {
+    await prepare(context, async (page) => {
+      const result = await page.evaluate(async () => {
+        const fs = window.__database.fileSystem;
+        await fs.createFolder('/documents');
+        await fs.writeText('/documents/spaces.json', 'old');
+        await fs.writeText('/documents/spaces.json.tmp', '{"current":"main","spaces":[]}');
+        await fs.rename('/documents/spaces.json.tmp', '/documents/spaces.json');
+        return { text: await fs.readText('/documents/spaces.json'), names: await fs.list('/documents') };
+      });
+      expect(result).toEqual({ text: '{"current":"main","spaces":[]}', names: ['spaces.json'] });
+    });
+  });
+
+  it('gives a new list a key whose database or folders no list owns', async () => {
+    await prepare(context, async (page) => {
+      const keys = await page.evaluate(async () => {
+        const db = window.__database;
+        const before = await db.freeKeyFor('A1-B2');
+        await db.addTask('velmora-wa1b2.db', 'Осталось от прежнего списка');
+        const afterDatabase = await db.freeKeyFor('A1-B2');
+        await db.fileSystem.createFolder('/documents/attachments-wa1b22');
+        return [before, afterDatabase, await db.freeKeyFor('a1b2')];
+      });
+      expect(keys).toEqual(['wa1b2', 'wa1b22', 'wa1b23']);
+    });
+  });
+
+  it('starts on the personal list when the registry names a list that is not there', async () => {
+    const text = JSON.stringify({ current: 'wzz', spaces: [] });
+    await prepare(context, async (page) => {
+      await twoLists(page);
+      await writeRegistry(page, text);
+    });
+    const page = phones.watch(await openApp(context));
+    await showTasks(page);
+    await page.getByText('Личная задача').waitFor();
+    expect(await page.getByText('Задача дачи').count()).toBe(0);
+    expect(await registryInPage(page)).toBe(text);
+  });
+
+  it('reopens the second list it names after a reload', async () => {
+    await prepare(context, async (page) => {
+      await twoLists(page);
+      await writeRegistry(page, JSON.stringify({ current: DACHA.key, spaces: [DACHA] }));
+    });
+    const page = phones.watch(await openApp(context));
+    for (const round of [1, 2]) {
+      if (round === 2) {
+        await page.reload();
+        await page.getByRole('navigation').waitFor();
+      }
+      await showTasks(page);
+      await page.getByText('Задача дачи').waitFor();
+      expect(await page.getByText('Личная задача').count()).toBe(0);
+    }
+  });
+
+  it.each([
+    ['a worker in a shared list only reads the completion conditions', 'shared', '[data-readonly="true"]'],
+    ['a worker in the personal list may change them', 'personal', '[role="button"]'],
+  ] as const)('on the task card %s', async (_name, kind, row) => {
+    await prepare(context, async (page) => {
+      await twoLists(page);
+      if (kind === 'shared') await writeRegistry(page, JSON.stringify({ current: DACHA.key, spaces: [DACHA] }));
+    });
+    const page = phones.watch(await openApp(context));
+    await showTasks(page);
+    await page.getByText(kind === 'shared' ? 'Задача дачи' : 'Личная задача').click();
+    // While me is still being read the row may be either; it settles on the rights of me.
+    const completion = page.locator('[data-block="completion"]');
+    await completion.locator(row).waitFor();
+    await expect.poll(() => completion.locator(row).count()).toBe(1);
+    expect(await completion.count()).toBe(1);
+  });
+});
