@@ -140,10 +140,6 @@ export class LocalSyncStore {
     this._clock = deps.clock ?? SystemClock;
   }
 
-  get database(): AppDatabase {
-    return this._db;
-  }
-
   async ensureTables(): Promise<void> {
     await this._db.customStatement(
       'CREATE TABLE IF NOT EXISTS sync_outbox (tbl TEXT NOT NULL, row_id TEXT NOT NULL, changed INTEGER NOT NULL, PRIMARY KEY (tbl, row_id))',
