@@ -12,7 +12,14 @@ import { createContainer, overrideWithValue, type ProviderContainer } from './co
 import { accountServiceProvider, serverAddressProvider } from './account_providers';
 import { projectsRepositoryProvider } from './catalogue_providers';
 import { appDatabaseProvider, currentSpaceProvider, mainDatabaseProvider, platformProvider, spaceRegistryProvider } from './storage_providers';
-import { beforeSyncBackupProvider, syncApiProvider, syncServiceProvider, syncStateProvider, workspaceScopeProvider } from './sync_providers';
+import {
+  beforeSyncBackupProvider,
+  serverMembersProvider,
+  syncApiProvider,
+  syncServiceProvider,
+  syncStateProvider,
+  workspaceScopeProvider,
+} from './sync_providers';
 
 const shared = new TaskSpace('wabc', 'Дача', 'abc', 'acc');
 
@@ -120,5 +127,26 @@ describe('the sync of a list that is no longer current', () => {
     expect((await personalDb.select(personalDb.projects)).map((p) => p.id)).toEqual(['mine']);
     const otherDb = container.read(appDatabaseProvider);
     expect(await otherDb.select(otherDb.projects)).toEqual([]);
+  });
+
+  it("gives the members' e-mails the server reports once the list is shared, and none before", async () => {
+    const owner = await server.account('owner');
+    const joiner = await server.account('joiner');
+    const ownerApi = new HttpSyncApi({ endpoint: server.endpoint() });
+    const listId = (await ownerApi.create(owner.token)).workspace!.id;
+    await server.admit(listId, owner, joiner, 'worker');
+    container = createContainer({
+      overrides: [
+        overrideWithValue(platformProvider, rec.platform),
+        overrideWithValue(serverAddressProvider, server.url),
+        overrideWithValue(beforeSyncBackupProvider, { create: async () => null }),
+      ],
+    });
+    await container.read(accountServiceProvider).login(joiner.email, 'пароль-для-теста');
+    const sync = container.read(syncServiceProvider);
+    await sync.init();
+    expect(await container.readFuture(serverMembersProvider)).toBeNull();
+    await sync.connectMembership(listId);
+    await expect.poll(() => container.readFuture(serverMembersProvider)).toEqual(new Set([owner.email, joiner.email]));
   });
 });

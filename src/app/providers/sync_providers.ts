@@ -6,7 +6,7 @@ import { LocalSyncStore } from '../../features/sync/data/local_sync_store';
 import { WorkspaceScope } from '../../features/sync/domain/workspace';
 import { AssignmentNotices } from '../../features/team/application/assignment_notices';
 import { accountServiceProvider, serverAddressProvider } from './account_providers';
-import { provider, streamProvider } from './container';
+import { futureProvider, provider, streamProvider } from './container';
 import { remindersProvider } from './device_providers';
 import { appDatabaseProvider, clockProvider, currentSpaceProvider, platformProvider } from './storage_providers';
 import { tasksRepositoryProvider } from './task_providers';
@@ -89,3 +89,21 @@ export const syncServiceProvider = provider<SyncService>('syncServiceProvider', 
 
 /** The sync state of the current list, once its binding was read. */
 export const syncStateProvider = streamProvider<SyncState>('syncStateProvider', (ref) => ref.watch(syncServiceProvider).watch());
+
+/**
+ * The e-mails of the shared list's members as the server knows them, after
+ * handing their statuses and roles to the team; null while the list is not
+ * shared, before the first state and on any failure.
+ */
+export const serverMembersProvider = futureProvider<ReadonlySet<string> | null>('serverMembersProvider', async (ref) => {
+  const state = ref.watch(syncStateProvider);
+  if (state.state !== 'data' || state.value.phase === 'off') return null;
+  try {
+    const { members } = await ref.read(syncServiceProvider).members();
+    const records = members.map((m) => ({ active: m.status === 'active', email: m.email.toLowerCase(), role: m.role }));
+    await ref.read(teamServiceProvider).applyServerMembers(records);
+    return new Set(records.map((r) => r.email));
+  } catch {
+    return null;
+  }
+});
