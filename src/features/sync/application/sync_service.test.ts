@@ -141,6 +141,22 @@ describe('the sync service', () => {
     expect((await second.db.select(second.db.tasks)).map((t) => t.title)).toEqual(['Общая']);
   });
 
+  it("shares a list of its own for an account that is a member of another's", async () => {
+    const owner = await phone('other-owner');
+    await owner.service.init();
+    await owner.service.connectAsOwner();
+    const othersList = owner.service.state.workspace!.id;
+    await server.admit(othersList, anna, boris, 'worker');
+    const p = await phone('own-list', boris);
+    await addTask(p, 'Своя');
+    await p.service.init();
+    await p.service.connectAsOwner();
+    expect(p.service.state.workspace?.isOwner).toBe(true);
+    expect(p.service.state.workspace?.id).not.toBe(othersList);
+    expect(p.backups.made).toEqual([]);
+    expect((await p.db.select(p.db.tasks)).map((t) => t.title)).toEqual(['Своя']);
+  });
+
   it('pushes 450 queued rows in pages of 200, 200 and 50, members first', async () => {
     const p = await phone('bulk');
     await p.service.init();
@@ -255,20 +271,23 @@ describe('the sync service', () => {
     expect((await p.db.select(p.db.tasks)).map((t) => t.title)).toEqual(['Неотправленная']);
   });
 
-  it("skips exchanges under another account, keeping the outbox and the binding, and goes on under its own", async () => {
+  it('re-reads its binding and exchanges quietly when another account signs in; skips that account, keeping the outbox', async () => {
     const p = await phone('shared-phone');
     await p.service.init();
     p.service.watchAccount();
     await p.service.connectAsOwner();
     await addTask(p, 'Анина');
+    p.network.actions.length = 0;
     p.account.signIn(boris);
+    await expect.poll(() => p.service.state.error).toBe(AccountErrorCode.unauthorized);
+    expect(p.service.state.phase).toBe('idle');
+    // Nothing of this list went out under the other account.
+    expect(p.network.actions).toEqual([]);
     await expect(p.service.syncNow()).rejects.toMatchObject({ code: AccountErrorCode.unauthorized });
-    expect(p.service.state).toMatchObject({ phase: 'idle', error: AccountErrorCode.unauthorized });
     expect(await p.store.outboxCount()).toBeGreaterThan(0);
     expect(await p.store.meta(SyncMetaKeys.workspace)).not.toBeNull();
     p.account.signIn(anna);
-    await p.service.syncNow();
-    expect(p.service.state).toMatchObject({ phase: 'idle', error: null, pending: 0 });
+    await expect.poll(() => p.service.state).toMatchObject({ phase: 'idle', error: null, pending: 0 });
   });
 
   it('arms the debounce only for synchronised tables, and an empty exchange arms nothing', async () => {
