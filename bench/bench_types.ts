@@ -19,3 +19,14 @@ export function median(values: readonly number[]): number {
 }
 
 export const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+/** Min, median and max of some timings, against an aim in milliseconds when there is one. */
+export function spread(values: readonly number[], aim: number | null): Record<string, string> {
+  const m = median(values);
+  return {
+    min: ms(Math.min(...values)),
+    median: ms(m),
+    max: ms(Math.max(...values)),
+    ...(aim === null ? {} : { aim: `< ${aim} ms`, met: m < aim ? 'yes' : 'NO' }),
+  };
+}

@@ -1,10 +1,10 @@
 import { performance } from 'node:perf_hooks';
 import { AppDatabase, DATABASE_SETUP, openAppDatabase } from '../src/core/database/app_database';
-import type { SqlRow } from '../src/core/database/connection/driver';
+import type { SqlRow, SqlValue } from '../src/core/database/connection/driver';
 import { openNodeConnection } from '../src/core/database/connection/node_driver';
 import { appDatabaseFile } from '../src/core/database/paths';
 import { tempFolder } from '../src/core/database/testing/temp_files';
-import { SettingsRepository } from '../src/core/services/settings_repository';
+import { SettingsKeys, SettingsRepository } from '../src/core/services/settings_repository';
 import { TaskPriority } from '../src/core/types/enums';
 import { SystemClock } from '../src/core/utils/clock';
 import { UuidGenerator } from '../src/core/utils/ids';
@@ -12,16 +12,17 @@ import type { TaskHooks } from '../src/features/tasks/application/task_hooks';
 import { TasksService } from '../src/features/tasks/application/tasks_service';
 import { TasksRepository } from '../src/features/tasks/data/tasks_repository';
 import { nodeDatabasePlatform } from '../src/platform/node/node_database_platform';
-import { median, ms, type BenchRow } from './bench_types';
+import { median, spread, type BenchRow } from './bench_types';
 
-// Creating tasks one by one through the tasks service (number reservation,
-// its own transaction, history event, read-back for the hook) against
-// inserting the very rows it wrote with plain SQL in one transaction.
+// Creating tasks one by one through the tasks service against plain SQL that
+// makes the same transactions: for each task one that takes the list's next
+// number, then one that writes the task and its history, the very rows the
+// service wrote. The two sides take turns, each on a fresh file.
 
-export const title = 'Task creation: TasksService.create against raw inserts of the same rows';
+export const title = 'Task creation: TasksService.create against raw SQL making the same transactions';
 
 const TASKS = 1_000;
-const RUNS = 3;
+const RUNS = 5;
 
 const quietHooks: TaskHooks = {
   onSaved: async () => undefined,
@@ -32,7 +33,6 @@ const quietHooks: TaskHooks = {
 interface Written {
   readonly tasks: SqlRow[];
   readonly events: SqlRow[];
-  readonly settings: SqlRow[];
 }
 
 async function throughService(root: string): Promise<{ ms: number; written: Written }> {
@@ -63,7 +63,6 @@ async function throughService(root: string): Promise<{ ms: number; written: Writ
       written: {
         tasks: await db.customSelect('SELECT * FROM tasks ORDER BY number'),
         events: await db.customSelect('SELECT * FROM task_events ORDER BY rowid'),
-        settings: await db.customSelect('SELECT * FROM app_settings'),
       },
     };
   } finally {
@@ -79,7 +78,22 @@ function insertOf(table: string, row: SqlRow): { sql: string; args: SqlRow[strin
   };
 }
 
-async function rawInserts(root: string, written: Written): Promise<number> {
+/** The rows of each task (its events with it), in the order they were created. */
+function perTask(written: Written): { task: SqlRow; events: SqlRow[] }[] {
+  const events = new Map<SqlValue, SqlRow[]>();
+  for (const event of written.events) {
+    const list = events.get(event['task_id']!) ?? [];
+    list.push(event);
+    events.set(event['task_id']!, list);
+  }
+  return written.tasks.map((task) => ({ task, events: events.get(task['id']!) ?? [] }));
+}
+
+const TAKE_NUMBER =
+  `INSERT INTO "app_settings" ("key", "value", "updated_at") VALUES ('${SettingsKeys.taskCounter}', ?, ?) ` +
+  'ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value", "updated_at" = excluded."updated_at"';
+
+async function rawTransactions(root: string, written: Written): Promise<number> {
   const platform = nodeDatabasePlatform(root);
   // The schema comes from the app's own migration; the timed part is plain SQL.
   const schema = new AppDatabase(openAppDatabase(platform));
@@ -88,45 +102,59 @@ async function rawInserts(root: string, written: Written): Promise<number> {
   const connection = openNodeConnection(await appDatabaseFile(platform.folders, 'velmora.db'), {
     setup: DATABASE_SETUP,
   });
+  const tasks = perTask(written);
   try {
     const start = performance.now();
-    await connection.transaction(async (tx) => {
-      for (const [table, rows] of [
-        ['tasks', written.tasks],
-        ['task_events', written.events],
-        ['app_settings', written.settings],
-      ] as const) {
-        for (const row of rows) {
-          const { sql, args } = insertOf(table, row);
-          await tx.run(sql, args);
+    for (const { task, events } of tasks) {
+      await connection.transaction((tx) => tx.run(TAKE_NUMBER, [String(task['number']), task['created_at']!]));
+      await connection.transaction(async (tx) => {
+        const insert = insertOf('tasks', task);
+        await tx.run(insert.sql, insert.args);
+        for (const event of events) {
+          const e = insertOf('task_events', event);
+          await tx.run(e.sql, e.args);
         }
-      }
-    });
+      });
+    }
     return performance.now() - start;
   } finally {
     await connection.close();
   }
 }
 
+async function inFolder<T>(body: (folder: ReturnType<typeof tempFolder>) => Promise<T>): Promise<T> {
+  const folder = tempFolder('velmora-bench-create-');
+  try {
+    return await body(folder);
+  } finally {
+    folder.remove();
+  }
+}
+
 export async function run(): Promise<readonly BenchRow[]> {
+  // A first round warms up and gives the rows the raw side writes.
+  const { written } = await inFolder((f) => throughService(f.file('service')));
+  if (written.tasks.length !== TASKS) throw new Error(`created ${written.tasks.length} tasks`);
   const service: number[] = [];
   const raw: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const folder = tempFolder('velmora-bench-create-');
-    try {
-      const result = await throughService(folder.file('service'));
-      if (result.written.tasks.length !== TASKS) throw new Error(`created ${result.written.tasks.length} tasks`);
-      service.push(result.ms);
-      raw.push(await rawInserts(folder.file('raw'), result.written));
-    } finally {
-      folder.remove();
-    }
+    const sides = [
+      async () => service.push((await inFolder((f) => throughService(f.file('service')))).ms),
+      async () => raw.push(await inFolder((f) => rawTransactions(f.file('raw'), written))),
+    ];
+    if (i % 2 === 1) sides.reverse();
+    for (const side of sides) await side();
   }
-  const s = median(service);
-  const r = median(raw);
+  const perTaskCell = (values: readonly number[]) => `${(median(values) / TASKS).toFixed(3)} ms`;
   return [
-    { name: `TasksService.create × ${TASKS}`, cells: { total: ms(s), 'per task': `${(s / TASKS).toFixed(3)} ms` } },
-    { name: 'raw INSERTs, one transaction', cells: { total: ms(r), 'per task': `${(r / TASKS).toFixed(3)} ms` } },
-    { name: 'ratio service / raw', cells: { total: `${(s / r).toFixed(1)}×`, 'per task': '' } },
+    { name: `TasksService.create × ${TASKS}`, cells: { ...spread(service, null), 'per task': perTaskCell(service) } },
+    {
+      name: `raw SQL, the same two transactions per task × ${TASKS}`,
+      cells: { ...spread(raw, null), 'per task': perTaskCell(raw) },
+    },
+    {
+      name: 'ratio of the medians, service / raw',
+      cells: { median: `${(median(service) / median(raw)).toFixed(2)}×` },
+    },
   ];
 }

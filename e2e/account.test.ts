@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { codeIn, freshEmail, mailsIn } from '../server/testing/engines';
 import { settingsPhones, topPage } from './pages/settings.harness';
@@ -44,6 +44,45 @@ async function signOut(page: Page): Promise<void> {
   await page.getByRole('dialog').getByRole('button', { name: 'Выйти из аккаунта' }).click();
   await account(page).getByRole('button', { name: 'Войти', exact: true }).waitFor();
 }
+
+interface HeldAction {
+  /** How many calls of the action reached the server's door so far. */
+  calls(): number;
+  /** Lets the held calls, and every later one, go on to the server. */
+  release(): Promise<void>;
+}
+
+/** Holds the page's calls of one server action at the door, so a test sees the screen while the action runs. */
+async function holdAction(page: Page, action: string): Promise<HeldAction> {
+  const held: Route[] = [];
+  let calls = 0;
+  let released = false;
+  await page.route(
+    (url) => url.searchParams.get('action') === action,
+    async (route) => {
+      calls++;
+      if (released) await route.continue();
+      else held.push(route);
+    },
+  );
+  return {
+    calls: () => calls,
+    async release() {
+      released = true;
+      for (const route of held.splice(0)) await route.continue();
+    },
+  };
+}
+
+/** Whether each named button of the account page is enabled, by name. */
+async function enabledButtons(page: Page, names: readonly string[]): Promise<Record<string, boolean>> {
+  const states: Record<string, boolean> = {};
+  for (const name of names) states[name] = await account(page).getByRole('button', { name, exact: true }).isEnabled();
+  return states;
+}
+
+const allAre = (names: readonly string[], enabled: boolean): Record<string, boolean> =>
+  Object.fromEntries(names.map((name) => [name, enabled]));
 
 /** Every value of the app's IndexedDB databases and localStorage, as text a reader of the disk would see. */
 function storageAsText(page: Page): Promise<string> {
@@ -159,5 +198,100 @@ describe('the account screen against the server', () => {
     await page.getByText('Аккаунт удалён.').waitFor();
     await signIn(page, email, 'second password');
     await page.getByText('Неверная почта или пароль.').waitFor();
+  });
+});
+
+describe('the account screen while an action runs', () => {
+  const LEGAL = ['Пользовательское соглашение', 'Политика конфиденциальности', 'Согласие на обработку персональных данных'];
+
+  it('locks the form but its legal links and eye button, and sends one registration however fast it is tapped', async () => {
+    const ctx = await phone();
+    const page = await openFromMore(ctx, 'Аккаунт');
+    const email = freshEmail('busy');
+    await account(page).getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
+    await fill(page, 'Почта', email);
+    await fill(page, 'Пароль', 'long enough');
+    const register = await holdAction(page, 'register');
+    await page.evaluate(() => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Зарегистрироваться');
+      if (button === undefined) throw new Error('no "Зарегистрироваться" button');
+      // Two taps in one frame, before React draws anything.
+      button.click();
+      button.click();
+    });
+    await expect.poll(() => register.calls()).toBe(1);
+
+    const locked = ['Зарегистрироваться', 'Уже есть аккаунт? Войти'];
+    expect(await enabledButtons(page, [...locked, ...LEGAL, 'Показать пароль'])).toEqual({
+      ...allAre(locked, false),
+      ...allAre([...LEGAL, 'Показать пароль'], true),
+    });
+    for (const field of ['Почта', 'Пароль']) {
+      expect(await account(page).getByLabel(field, { exact: true }).isDisabled()).toBe(true);
+    }
+    await account(page).getByRole('progressbar').waitFor();
+    // The eye still works while the form waits, and keeps the password.
+    await account(page).getByRole('button', { name: 'Показать пароль' }).click();
+    expect(await account(page).getByLabel('Пароль', { exact: true }).inputValue()).toBe('long enough');
+
+    await register.release();
+    await account(page).getByText(`Вы вошли как ${email}`).waitFor();
+    expect(register.calls()).toBe(1);
+  });
+
+  interface Lock {
+    readonly name: string;
+    readonly action: string;
+    /** Starts the action from the signed-in view so that it fails with `failure`. */
+    readonly start: (page: Page, email: string) => Promise<void>;
+    readonly locked: readonly string[];
+    readonly failure: string;
+  }
+  const locks: readonly Lock[] = [
+    {
+      name: 'the verification card while a code is checked',
+      action: 'verify_email',
+      async start(page, email) {
+        const wrong = (await mailedCode(email, 1)) === '000000' ? '111111' : '000000';
+        await fill(page, 'Код из письма', wrong);
+        await account(page).getByRole('button', { name: 'Подтвердить' }).click();
+      },
+      locked: ['Подтвердить', 'Отправить код ещё раз'],
+      failure: 'Код неверный или устарел. Запросите новый.',
+    },
+    {
+      name: 'signing out while the account is being deleted',
+      action: 'delete_account',
+      async start(page) {
+        await account(page).getByRole('button', { name: 'Удалить аккаунт' }).click();
+        const dialog = page.getByRole('dialog');
+        await dialog.getByLabel('Пароль').fill('not the password');
+        await dialog.getByRole('button', { name: 'Удалить' }).click();
+        await dialog.waitFor({ state: 'detached' });
+      },
+      locked: ['Выйти из аккаунта', 'Удалить аккаунт'],
+      failure: 'Неверная почта или пароль.',
+    },
+  ];
+
+  it.each(locks)('locks $name, and unlocks it with the input kept after a failure', async ({ action, start, locked, failure }) => {
+    const ctx = await phone();
+    const page = await openFromMore(ctx, 'Аккаунт');
+    const email = freshEmail('busy');
+    await registerIn(page, email, 'long enough');
+    const held = await holdAction(page, action);
+    await start(page, email);
+    await expect.poll(() => held.calls()).toBe(1);
+    expect(await enabledButtons(page, locked)).toEqual(allAre(locked, false));
+    const code = account(page).getByLabel('Код из письма');
+    const typed = await code.inputValue();
+    expect(await code.isDisabled()).toBe(action === 'verify_email');
+
+    await held.release();
+    await page.getByText(failure).waitFor();
+    await expect.poll(() => enabledButtons(page, locked)).toEqual(allAre(locked, true));
+    expect(await code.inputValue()).toBe(typed);
+    await account(page).getByText(`Вы вошли как ${email}`).waitFor();
+    expect(held.calls()).toBe(1);
   });
 });

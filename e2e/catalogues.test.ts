@@ -93,6 +93,21 @@ describe('the projects screen', () => {
     await list.getByRole('heading', { name: 'Ремонт', level: 1 }).waitFor();
     await list.getByText('Покрасить забор').waitFor();
   });
+
+  it("closes with the browser back button a row's menu alone, then the screen", async () => {
+    const page = await openCardPage(phones);
+    await page.evaluate(() => window.__card.createProject('Огород'));
+    const screen = await openTile(page, 'Проекты');
+    await screen.locator('[data-project="Огород"]').getByRole('button', { name: /^Действия с/ }).click();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    await page.goBack();
+    await menu.waitFor({ state: 'detached' });
+    expect(await screen.isVisible()).toBe(true);
+    await page.goBack();
+    await screen.waitFor({ state: 'detached' });
+    expect(await page.getByRole('navigation').isVisible()).toBe(true);
+  });
 });
 
 describe('the project block of the card', () => {

@@ -40,8 +40,10 @@ describe('the Archive tab, a project’s page, failures and looks of the lists',
   it('shows the failure text for a list that cannot be read and keeps the rest of the screen working', async () => {
     const context = await phoneAt(browser, NOW);
     const page = await seedAndOpen(context, { tasks: [{ title: 'Без даты' }], unreadable: true });
-    // The Today tab counts failed lists as empty.
-    await page.locator('[data-screen=today]').getByTestId('today-empty').waitFor();
+    // The Today tab shows its sections; the one whose rows cannot be read says so.
+    const today = page.locator('[data-screen=today]');
+    await expect.poll(() => today.getByRole('alert').textContent()).toBe('Не удалось сохранить. Данные не изменились');
+    expect(await today.getByTestId('today-empty').count()).toBe(0);
     const screen = await openListTab(page, 'Задачи');
     const failure = screen.getByRole('alert');
     await expect.poll(() => failure.textContent()).toBe('Не удалось сохранить. Данные не изменились');

@@ -30,6 +30,23 @@ const pending = (page: Page) => page.evaluate(() => window.__reminders.pending()
 const journal = (page: Page) => page.evaluate(() => window.__reminders.journal());
 const inSeconds = (s: number) => new Date(Date.now() + s * 1000).toISOString();
 
+/**
+ * The app on a phone whose clock the test drives, and a task whose reminder
+ * has rung. A moment set a second ahead in real time can pass on a busy
+ * machine before the reminder is even scheduled; one a minute ahead on the
+ * page's own clock cannot.
+ */
+async function rungReminder(title: string): Promise<{ ctx: BrowserContext; page: Page; id: string }> {
+  const ctx = await allowedPhone();
+  await ctx.clock.install();
+  const page = await openApp(ctx);
+  const remindAt = new Date((await page.evaluate(() => Date.now())) + 60_000).toISOString();
+  const id = await create(page, { title, remindAt });
+  await page.clock.fastForward('01:01');
+  await expect.poll(() => shown(page), { timeout: 15_000 }).toHaveLength(1);
+  return { ctx, page, id };
+}
+
 describe('reminders in the browser', () => {
   it('shows a reminder set a few seconds ahead through the service worker, with the title and the due line', async () => {
     const page = await openApp(await allowedPhone());
@@ -76,10 +93,22 @@ describe('reminders in the browser', () => {
     expect(await shown(again)).toHaveLength(1);
   });
 
+  it('drops without a journal entry a reminder missed while closed on a phone that may not show notifications', async () => {
+    const ctx = await phones.phone();
+    const page = await openApp(ctx);
+    expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
+    await create(page, { title: 'Забрать посылку', remindAt: inSeconds(120) });
+    await page.close();
+    await ctx.clock.install({ time: new Date(Date.now() + 180_000) });
+    const again = await openApp(ctx);
+    await expect.poll(() => pending(again)).toEqual([]);
+    // Asked after the start's showing was issued to the same registration, so its failure is in by now.
+    expect(await shown(again)).toEqual([]);
+    expect(await journal(again)).toBe('');
+  });
+
   it('withdraws a shown reminder when its task is done', async () => {
-    const page = await openApp(await allowedPhone());
-    const id = await create(page, { title: 'Позвонить мастеру', remindAt: inSeconds(1) });
-    await expect.poll(() => shown(page), { timeout: 15_000 }).toHaveLength(1);
+    const { page, id } = await rungReminder('Позвонить мастеру');
     await page.evaluate((taskId) => window.__reminders.complete(taskId), id);
     await expect.poll(() => shown(page)).toEqual([]);
   });
@@ -117,18 +146,12 @@ describe('reminders in the browser', () => {
     }
 
     it('brings the open app to the front and closes the notification', async () => {
-      const ctx = await allowedPhone();
-      const page = await openApp(ctx);
-      await create(page, { title: 'Проверить полив', remindAt: inSeconds(1) });
-      await expect.poll(() => shown(page), { timeout: 15_000 }).toHaveLength(1);
+      const { ctx } = await rungReminder('Проверить полив');
       expect(await tapInWorker(ctx)).toEqual([`focus ${REMINDERS_PAGE}`, 'shown 0']);
     });
 
     it('opens the app when no window of it is open', async () => {
-      const ctx = await allowedPhone();
-      const page = await openApp(ctx);
-      await create(page, { title: 'Проверить полив', remindAt: inSeconds(1) });
-      await expect.poll(() => shown(page), { timeout: 15_000 }).toHaveLength(1);
+      const { ctx, page } = await rungReminder('Проверить полив');
       await page.goto('about:blank');
       expect(await tapInWorker(ctx)).toEqual(['open /', 'shown 0']);
     });

@@ -1,31 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import './pages/database_api';
-import { openApp } from './support/app';
+import { openApp, prepareStorage, writeRegistry } from './support/app';
 import { usePhones } from './support/phones';
 
-const REGISTRY = '/documents/spaces.json';
 const DACHA = { key: 'wa1b2', title: 'Дача', workspaceId: 'a1b2', accountId: '77' };
-
-/** Prepares the origin's storage on the database page, then closes it so the app may own the data. */
-async function prepare(context: BrowserContext, step: (page: Page) => Promise<void>): Promise<void> {
-  const page = await context.newPage();
-  await page.goto('/e2e/pages/database.html');
-  await page.waitForFunction(() => window.__database !== undefined);
-  await step(page);
-  await page.close();
-}
-
-async function writeRegistry(page: Page, text: string): Promise<void> {
-  await page.evaluate(
-    async ([path, body]) => {
-      const fs = window.__database.fileSystem;
-      await fs.createFolder('/documents');
-      await fs.writeText(path, body);
-    },
-    [REGISTRY, text] as const,
-  );
-}
 
 /** One task in the personal list and one in the list "wa1b2"; in each an owner and me, a worker. */
 async function twoLists(page: Page): Promise<void> {
@@ -64,7 +43,7 @@ describe('the registry of lists in the browser', () => {
   });
 
   it('replaces the registry file in one rename on OPFS, leaving no temporary file', async () => {
-    await prepare(context, async (page) => {
+    await prepareStorage(context, async (page) => {
       const result = await page.evaluate(async () => {
         const fs = window.__database.fileSystem;
         await fs.createFolder('/documents');
@@ -78,7 +57,7 @@ describe('the registry of lists in the browser', () => {
   });
 
   it('gives a new list a key whose database or folders no list owns', async () => {
-    await prepare(context, async (page) => {
+    await prepareStorage(context, async (page) => {
       const keys = await page.evaluate(async () => {
         const db = window.__database;
         const before = await db.freeKeyFor('A1-B2');
@@ -93,7 +72,7 @@ describe('the registry of lists in the browser', () => {
 
   it('starts on the personal list when the registry names a list that is not there', async () => {
     const text = JSON.stringify({ current: 'wzz', spaces: [] });
-    await prepare(context, async (page) => {
+    await prepareStorage(context, async (page) => {
       await twoLists(page);
       await writeRegistry(page, text);
     });
@@ -105,7 +84,7 @@ describe('the registry of lists in the browser', () => {
   });
 
   it('reopens the second list it names after a reload', async () => {
-    await prepare(context, async (page) => {
+    await prepareStorage(context, async (page) => {
       await twoLists(page);
       await writeRegistry(page, JSON.stringify({ current: DACHA.key, spaces: [DACHA] }));
     });
@@ -125,7 +104,7 @@ describe('the registry of lists in the browser', () => {
     ['a worker in a shared list only reads the completion conditions', 'shared', '[data-readonly="true"]'],
     ['a worker in the personal list may change them', 'personal', '[role="button"]'],
   ] as const)('on the task card %s', async (_name, kind, row) => {
-    await prepare(context, async (page) => {
+    await prepareStorage(context, async (page) => {
       await twoLists(page);
       if (kind === 'shared') await writeRegistry(page, JSON.stringify({ current: DACHA.key, spaces: [DACHA] }));
     });

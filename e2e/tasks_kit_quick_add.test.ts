@@ -1,7 +1,12 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialogNamed, KIT_NOW as NOW, openKit, seedTasks, storedTask, storedTasks } from './pages/tasks_kit.api';
+import { prepareStorage, writeRegistry } from './support/app';
 import { launchBrowser, newPhone, watchErrors } from './support/browser';
+
+/** A list shared under an account, as the registry of lists names it. */
+const SHARED = { key: 'wa1b2', title: 'Склад', workspaceId: 'a1b2', accountId: '77' };
+const SHARED_FILE = `velmora-${SHARED.key}.db`;
 
 const sheetOf = (page: Page) => dialogNamed(page, 'Новая задача');
 const chip = (scope: Locator, name: string | RegExp) => scope.getByRole('button', { name, exact: typeof name === 'string' });
@@ -14,6 +19,14 @@ async function openSheet(page: Page): Promise<Locator> {
   const sheet = sheetOf(page);
   await sheet.waitFor();
   return sheet;
+}
+
+/** Types a name into the open "ask for a name" dialog and saves it. */
+async function answerAsk(page: Page, title: string, field: string, text: string): Promise<Locator> {
+  const ask = dialogNamed(page, title);
+  await ask.getByLabel(field).fill(text);
+  await ask.getByRole('button', { name: 'Сохранить' }).click();
+  return ask;
 }
 
 /** Picks a day of the shown month in the open date picker and accepts it. */
@@ -222,9 +235,7 @@ describe('the quick-add sheet', () => {
     await sheet.getByRole('button', { name: 'Срочно' }).click();
 
     await chip(sheet, 'Новая метка').click();
-    const ask = dialogNamed(page, 'Новая метка');
-    await ask.getByLabel('Метки').fill('Дача');
-    await ask.getByRole('button', { name: 'Сохранить' }).click();
+    await answerAsk(page, 'Новая метка', 'Метки', 'Дача');
     await expect.poll(() => pressed(chip(sheet, 'Дача'))).toBe('true');
 
     const estimate = sheet.getByLabel('Оценка, минут');
@@ -264,9 +275,7 @@ describe('the quick-add sheet', () => {
     await extras.check();
     await sheet.getByRole('button', { name: 'Высокий' }).click();
     await chip(sheet, 'Новая метка').click();
-    const ask = dialogNamed(page, 'Новая метка');
-    await ask.getByLabel('Метки').fill('Дом');
-    await ask.getByRole('button', { name: 'Сохранить' }).click();
+    await answerAsk(page, 'Новая метка', 'Метки', 'Дом');
     await expect.poll(() => pressed(chip(sheet, 'Дом'))).toBe('true');
     await sheet.getByLabel('Оценка, минут').fill('90');
     await sheet.getByRole('textbox', { name: 'Чек-лист' }).fill('раз\nдва');
@@ -341,9 +350,7 @@ describe('the quick-add sheet', () => {
     await sheet.getByLabel('Все параметры').check();
     const section = sheet.getByRole('region', { name: 'Проект' });
     await chip(section, 'Новый проект').click();
-    const ask = dialogNamed(page, 'Новый проект');
-    await ask.getByLabel('Название проекта').fill('  Огород ');
-    await ask.getByRole('button', { name: 'Сохранить' }).click();
+    await answerAsk(page, 'Новый проект', 'Название проекта', '  Огород ');
     await expect.poll(() => pressed(chip(section, 'Огород'))).toBe('true');
     expect(await pressed(chip(section, 'Новый проект'))).toBe('false');
     await sheet.getByLabel('Что нужно сделать?').fill('Вскопать грядки');
@@ -352,6 +359,55 @@ describe('the quick-add sheet', () => {
     const task = await storedTask(page, (await result(page))!);
     expect(task.projectId).not.toBeNull();
     expect(await page.evaluate(() => window.__kit.projectNames())).toEqual(['Огород']);
+  });
+
+  it('"Новый отдел" makes a department and shows the task to it', async () => {
+    const page = await fresh();
+    const sheet = await openSheet(page);
+    await sheet.getByLabel('Все параметры').check();
+    const section = sheet.getByRole('region', { name: 'Кому видна' });
+    expect(await pressed(chip(section, 'Личная'))).toBe('true');
+    await chip(section, 'Новый отдел').click();
+    await answerAsk(page, 'Новый отдел', 'Название', ' Склад  ');
+    await expect.poll(() => pressed(chip(section, 'Склад'))).toBe('true');
+    expect(await pressed(chip(section, 'Личная'))).toBe('false');
+    expect(await pressed(chip(section, 'Новый отдел'))).toBe('false');
+    await sheet.getByLabel('Что нужно сделать?').fill('Пересчитать коробки');
+    await createButton(sheet).click();
+    await sheet.waitFor({ state: 'detached' });
+    const task = await storedTask(page, (await result(page))!);
+    expect(task.visibility).toBe('department');
+    expect(task.departmentId).not.toBeNull();
+    expect(await page.evaluate(() => window.__kit.departmentNames())).toEqual(['Склад']);
+  });
+
+  it('shows why a worker of a shared list may not add a department, and keeps the sheet as it was', async () => {
+    await context?.close();
+    context = await newPhone(browser);
+    await prepareStorage(context, async (setup) => {
+      await setup.evaluate(async (file) => {
+        const db = window.__database;
+        await db.addMember(file, 'boss', 'Босс', 'owner');
+        await db.addMember(file, 'me', 'Я', 'worker');
+        await db.writeSetting(file, 'my_member_id', 'me');
+      }, SHARED_FILE);
+      await writeRegistry(setup, JSON.stringify({ current: SHARED.key, spaces: [SHARED] }));
+    });
+    const page = await openKit(context);
+    const errors = watchErrors(page);
+    const sheet = await openSheet(page);
+    await sheet.getByLabel('Все параметры').check();
+    // A worker sets no completion conditions: the sheet knows he is one.
+    await expect.poll(() => sheet.getByRole('region', { name: 'Условия завершения' }).count()).toBe(0);
+    const section = sheet.getByRole('region', { name: 'Кому видна' });
+    await chip(section, 'Новый отдел').click();
+    const ask = await answerAsk(page, 'Новый отдел', 'Название', 'Склад');
+    await page.getByText('Это может владелец списка или управляющий').waitFor();
+    await ask.waitFor({ state: 'detached' });
+    expect(await section.getByRole('button').allInnerTexts()).toEqual(['Личная', 'Новый отдел']);
+    expect(await pressed(chip(section, 'Личная'))).toBe('true');
+    expect(await page.evaluate(() => window.__kit.departmentNames())).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('puts a subtask under its parent and a preset project on the task, without a project section', async () => {

@@ -87,6 +87,22 @@ describe('the Today tab', () => {
     await context.close();
   });
 
+  it('shows no empty message before its first read has answered', async () => {
+    const context = await phoneAt(browser, moscow(2028, 3, 5, 10));
+    // Watched from the page's first moment: a message shown for a single frame is caught too.
+    await context.addInitScript(() => {
+      const seen = { empty: false };
+      (window as unknown as { __emptySeen: typeof seen }).__emptySeen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid=today-empty]') !== null) seen.empty = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const { page, screen } = await openToday(context, { tasks: [{ title: 'Утром', due: day(5, 9) }] });
+    await expect.poll(() => agenda(screen)).toEqual(['Просроченные 1 ▲', 'Утром']);
+    expect(await page.evaluate(() => (window as unknown as { __emptySeen: { empty: boolean } }).__emptySeen.empty)).toBe(false);
+    await context.close();
+  });
+
   it('with nothing open says "На сегодня задач нет" and still offers a new task', async () => {
     const context = await phoneAt(browser, moscow(2028, 3, 5, 10));
     const { page, screen } = await openToday(context, {

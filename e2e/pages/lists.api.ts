@@ -30,6 +30,11 @@ export interface ListsSeed {
   readonly bulk?: number;
   /** This many generated done tasks of yesterday. */
   readonly bulkDone?: number;
+  /**
+   * This many generated tasks as a long-used list has them: due dates from a
+   * month back to three months ahead, a tenth without a due date, a fifth done.
+   */
+  readonly spread?: number;
   readonly members?: readonly SeedMember[];
   readonly projects?: readonly SeedProject[];
   /** One more open task, due today, whose stored status names no status: every list holding it fails to read. */

@@ -92,6 +92,26 @@ function bulkTasks(count: number): SeedTask[] {
   });
 }
 
+/** See `ListsSeed.spread`: every kind of section, month and search has its share. */
+function spreadTasks(count: number): SeedTask[] {
+  const now = new Date();
+  return Array.from({ length: count }, (_, i) => {
+    const title = `${WORDS[i % WORDS.length]} ${WORDS[(i * 7 + 3) % WORDS.length]} №${i + 1}`;
+    const priority = TaskPriority.values[i % TaskPriority.values.length]!.name;
+    if (i % 10 === 0) return { title, priority };
+    const dayOffset = ((i * 7) % 121) - 30;
+    const minute = (i * 53) % (24 * 60);
+    const due = new Date(now.getFullYear(), now.getMonth(), now.getDate() + dayOffset, Math.floor(minute / 60), minute % 60);
+    return {
+      title,
+      priority,
+      due: [due.getFullYear(), due.getMonth() + 1, due.getDate(), due.getHours(), due.getMinutes()] as const,
+      hasDueTime: i % 3 !== 0,
+      ...(i % 5 === 1 ? { status: 'done' } : {}),
+    };
+  });
+}
+
 async function withList<T>(body: (db: AppDatabase) => Promise<T>): Promise<T> {
   const db = new AppDatabase(openAppDatabase(browserDatabasePlatform(), 'velmora.db'));
   try {
@@ -155,7 +175,7 @@ function ProjectOpener({ projectId }: { projectId: string }) {
 const api: ListsPageApi = {
   seed: (data: ListsSeed) =>
     withList(async (db) => {
-      const tasks = [...(data.tasks ?? []), ...bulkTasks(data.bulk ?? 0), ...doneTasks(data.bulkDone ?? 0)];
+      const tasks = [...(data.tasks ?? []), ...bulkTasks(data.bulk ?? 0), ...doneTasks(data.bulkDone ?? 0), ...spreadTasks(data.spread ?? 0)];
       const base = Date.now() - tasks.length * 1000;
       if (tasks.length > 0) {
         const statements = tasks.map((task, i) => insertStatement(tasksTable, row(i, task, new Date(base + i * 1000))));

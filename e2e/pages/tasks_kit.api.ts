@@ -49,6 +49,7 @@ export interface KitDriver {
   addDepartment(id: string, name: string): Promise<void>;
   tasks(): Promise<KitTask[]>;
   projectNames(): Promise<string[]>;
+  departmentNames(): Promise<string[]>;
   tagNames(): Promise<string[]>;
   tagNamesOf(taskId: string): Promise<string[]>;
   checklistOf(taskId: string): Promise<string[]>;

@@ -120,6 +120,10 @@ const driver: KitDriver = {
     const rows = await need().read(appDatabaseProvider).select(projectsTable, undefined, [], '"name" ASC');
     return rows.map((project) => project.name);
   },
+  async departmentNames() {
+    const rows = await need().read(appDatabaseProvider).select(departmentsTable, undefined, [], '"name" ASC');
+    return rows.map((department) => department.name);
+  },
   async tagNames() {
     const rows = await need().read(appDatabaseProvider).select(tagsTable, undefined, [], '"name" ASC');
     return rows.map((tag) => tag.name);

@@ -82,6 +82,15 @@ describe('screens at phone size', () => {
     await sheet(page, 'Новая задача').getByLabel('Все параметры').check();
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/quick_add_extras_${scheme}.png` });
+    await page.evaluate(() => window.__kit.addDepartment('d-1', 'Склад'));
+    const visibility = sheet(page, 'Новая задача').getByRole('region', { name: 'Кому видна' });
+    await visibility.getByRole('button', { name: 'Склад' }).click();
+    await visibility.locator('[aria-pressed="true"]', { hasText: 'Склад' }).waitFor();
+    await visibility.scrollIntoViewIfNeeded();
+    // The chips' colour change and the tap's ripple settle.
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${SHOTS}/quick_add_visibility_${scheme}.png` });
     await sheet(page, 'Новая задача').getByRole('button', { name: 'Создать' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/quick_add_extras_end_${scheme}.png` });
     expect(errors).toEqual([]);

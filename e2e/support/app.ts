@@ -10,6 +10,24 @@ export async function openApp(context: BrowserContext, path = '/'): Promise<Page
   return page;
 }
 
+/** Prepares the origin's storage on the database page, then closes it so the app may own the data. */
+export async function prepareStorage(context: BrowserContext, step: (page: Page) => Promise<void>): Promise<void> {
+  const page = await context.newPage();
+  await page.goto('/e2e/pages/database.html');
+  await page.waitForFunction(() => window.__database !== undefined);
+  await step(page);
+  await page.close();
+}
+
+/** Writes the registry of lists ("/documents/spaces.json") on the database page. */
+export async function writeRegistry(page: Page, text: string): Promise<void> {
+  await page.evaluate(async (body) => {
+    const fs = window.__database.fileSystem;
+    await fs.createFolder('/documents');
+    await fs.writeText('/documents/spaces.json', body);
+  }, text);
+}
+
 /**
  * Leaves the app (which frees the data) for the database test page and reads
  * there what the app stored: a list database and the error journal.

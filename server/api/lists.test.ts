@@ -1,6 +1,18 @@
+import { PassThrough } from 'node:stream';
 import fc from 'fast-check';
+import {
+  DeleteQueryNode,
+  InsertQueryNode,
+  TableNode,
+  UpdateQueryNode,
+  type KyselyPlugin,
+  type QueryId,
+  type RootOperationNode,
+} from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
 import { describeOnEngines, freshEmail, type TestServer } from '../testing/engines';
+import { API_PATH } from './envelope';
 import { ACTIONS } from './route';
 
 interface Person {
@@ -45,6 +57,67 @@ async function pullAll(server: TestServer, who: Person, ws: string, device = 'de
     since = page.cursor;
     if (!page.more) return pages;
   }
+}
+
+/** The table a statement writes, or null for one that writes none. */
+function writtenTable(node: RootOperationNode): string | null {
+  const target = InsertQueryNode.is(node)
+    ? node.into
+    : UpdateQueryNode.is(node)
+      ? node.table
+      : DeleteQueryNode.is(node)
+        ? node.from.froms[0]
+        : undefined;
+  return target !== undefined && TableNode.is(target) ? target.table.identifier.name : null;
+}
+
+/**
+ * Loses the reply of the `nth` write to `table` once the database has run
+ * it, as a dropped connection or a full disk would: the statement's work is
+ * done, but the action sees an error.
+ */
+function failingWrite(table: string, nth: number): KyselyPlugin {
+  const failing = new Set<QueryId>();
+  let seen = 0;
+  return {
+    transformQuery({ node, queryId }) {
+      if (writtenTable(node) === table && ++seen === nth) failing.add(queryId);
+      return node;
+    },
+    async transformResult({ result, queryId }) {
+      if (failing.has(queryId)) throw new Error(`lost the reply of write ${nth} to ${table}`);
+      return result;
+    },
+  };
+}
+
+/**
+ * A second app on the test server's own database, whose database handle
+ * fails as `plugin` says; it answers through fastify's inject, its log kept.
+ */
+async function failingServer(server: TestServer, plugin: KyselyPlugin) {
+  const store = server.running.store;
+  const logStream = new PassThrough();
+  let logged = '';
+  logStream.on('data', (chunk: Buffer) => (logged += chunk.toString('utf8')));
+  const { app, mailer } = await buildApp(server.config, { ...store, db: store.db.withPlugin(plugin) }, { clock: server.clock, logStream });
+  return {
+    log: () => logged,
+    async call(action: string, body: unknown, token: string, ws?: string) {
+      const query = new URLSearchParams({ action, ...(ws === undefined ? {} : { ws }) });
+      const reply = await app.inject({
+        method: 'POST',
+        url: `${server.config.apiBase}${API_PATH}?${query.toString()}`,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      });
+      return { status: reply.statusCode, json: reply.json<Record<string, unknown>>() };
+    },
+    async close() {
+      await app.close();
+      mailer.close();
+    },
+  };
 }
 
 describeOnEngines('shared lists', (server) => {
@@ -166,6 +239,55 @@ describeOnEngines('shared lists', (server) => {
         if (done && !(reply.json.more as boolean) && seen.size < 180) break;
       }
       expect(seen.size).toBe(180);
+    });
+  });
+
+  describe('an action that fails half-way', () => {
+    it('a push leaves nothing written: no record, no changed record and no numbers taken', async () => {
+      const { owner, ws } = await team(server(), 'manager');
+      await push(server(), owner, ws, [task('a', 'Старое')]);
+      const seqOf = async () =>
+        (await server().running.store.db.selectFrom('workspaces').select('seq').where('id', '=', ws).executeTakeFirstOrThrow()).seq;
+      expect(await seqOf()).toBe(1);
+
+      // The list's counter and the first record are written before the second insert fails.
+      const failing = await failingServer(server(), failingWrite('records', 2));
+      try {
+        const body = { device: 'device-1', deviceName: 'Android', records: [task('a', 'Новое'), task('b'), task('c')] };
+        expect(await failing.call('sync_push', body, owner.token, ws)).toEqual({ status: 500, json: { ok: false, error: 'server_error' } });
+        expect(failing.log()).toContain('lost the reply of write 2 to records');
+      } finally {
+        await failing.close();
+      }
+
+      expect(await seqOf()).toBe(1);
+      expect((await pullAll(server(), owner, ws)).flatMap((page) => page.records)).toEqual([task('a', 'Старое')]);
+      // The next push takes the very next number.
+      await push(server(), owner, ws, [task('b')]);
+      const pages = await pullAll(server(), owner, ws);
+      expect(pages.at(-1)!.cursor).toBe(2);
+      expect(pages.flatMap((page) => page.records.map((r) => r.id))).toEqual(['a', 'b']);
+    });
+
+    it("deleting an owner's account leaves the account, his list, its members and records", async () => {
+      const { owner, member, ws } = await team(server(), 'manager');
+      await push(server(), owner, ws, [task('a'), task('b')]);
+      const before = await server().call('members_list', {}, { token: owner.token, ws });
+
+      // Records, members and devices of the list are gone before the list itself fails to go.
+      const failing = await failingServer(server(), failingWrite('workspaces', 1));
+      try {
+        const reply = await failing.call('delete_account', { password: 'long enough' }, owner.token);
+        expect(reply).toEqual({ status: 500, json: { ok: false, error: 'server_error' } });
+        expect(failing.log()).toContain('lost the reply of write 1 to workspaces');
+      } finally {
+        await failing.close();
+      }
+
+      expect((await server().call('sync_status', {}, { token: owner.token, ws })).json.workspace).toMatchObject({ id: ws, role: 'owner' });
+      expect((await server().call('members_list', {}, { token: member.token, ws })).json).toEqual(before.json);
+      expect((await pullAll(server(), member, ws, 'member-phone')).flatMap((page) => page.records.map((r) => r.id))).toEqual(['a', 'b']);
+      expect((await server().call('login', { email: owner.email, password: 'long enough' })).json.ok).toBe(true);
     });
   });
 

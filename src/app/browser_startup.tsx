@@ -4,8 +4,6 @@ import { LogArea } from '../core/errors/log_areas';
 import type { AppPlatform } from '../platform/app_platform';
 import { createUiHosts } from './app';
 import { browserHistoryPort } from './navigation/back_stack';
-import { firstValue } from '../core/utils/stream';
-import { TaskScope } from '../features/tasks/application/task_scope';
 import { recurrenceServiceProvider } from './providers/catalogue_providers';
 import { homeWidgetsProvider, remindersProvider } from './providers/device_providers';
 import { clockProvider } from './providers/storage_providers';
@@ -33,8 +31,9 @@ async function startCurrentList(container: ProviderContainer): Promise<void> {
   }
   try {
     const now = container.read(clockProvider).now();
-    const active = await firstValue(container.read(tasksRepositoryProvider).watch(now, TaskScope.active));
-    await container.read(remindersProvider).rescheduleAll(active);
+    // Tasks without a reminder to come would only be skipped: they are not read.
+    const pending = await container.read(tasksRepositoryProvider).pendingReminders(now);
+    await container.read(remindersProvider).rescheduleAll(pending);
   } catch (error) {
     ErrorLog.record(LogArea.remindersRestore, error);
   }

@@ -117,6 +117,9 @@ export function HomeFrame({ tab, onTabChange, screens, spaceBar = null }: HomeFr
 
 function TabPane({ tabKey, active, children }: { tabKey: HomeTabKey; active: boolean; children: ReactNode }) {
   const [element, setElement] = useState<HTMLDivElement | null>(null);
+  // A tab is first drawn when first opened, so the start draws the first tab alone.
+  const [opened, setOpened] = useState(active);
+  if (active && !opened) setOpened(true);
   return (
     <Box
       ref={setElement}
@@ -132,7 +135,7 @@ function TabPane({ tabKey, active, children }: { tabKey: HomeTabKey; active: boo
         visibility: active ? 'visible' : 'hidden',
       }}
     >
-      <ScrollContainerContext.Provider value={element}>{children}</ScrollContainerContext.Provider>
+      <ScrollContainerContext.Provider value={element}>{opened ? children : null}</ScrollContainerContext.Provider>
     </Box>
   );
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorLog } from '../core/errors/error_log';
+import { profile, session } from '../features/account/domain/session';
 import type { TeamService } from '../features/team/application/team_service';
+import { sessionStoreProvider } from './providers/account_providers';
 import { createContainer, overrideWithValue, type ProviderContainer } from './providers/container';
 import { platformProvider } from './providers/storage_providers';
 import { membersRepositoryProvider, teamServiceProvider } from './providers/team_providers';
@@ -28,6 +30,13 @@ describe('the team at the start of a list', () => {
     const members = container.read(membersRepositoryProvider);
     expect((await members.all()).map((m) => `${m.name} ${m.role.name}`)).toEqual(['Я owner']);
     expect((await members.me())?.name).toBe('Я');
+  });
+
+  it("gives me the signed-in account's e-mail at the very first read of the stored session", async () => {
+    container = createContainer({ overrides: [overrideWithValue(platformProvider, rec.platform)] });
+    await container.read(sessionStoreProvider).write(session('token', profile('acc-1', 'ivan@example.org', true)));
+    await startTeam(container);
+    expect((await container.read(membersRepositoryProvider).me())?.email).toBe('ivan@example.org');
   });
 
   it('journals a failure under the members area and returns', async () => {

@@ -4,7 +4,14 @@ import type { Task } from '../../core/database/tables/tasks_table';
 import type { TaskHooks } from '../../features/tasks/application/task_hooks';
 import type { TaskScope } from '../../features/tasks/application/task_scope';
 import { TasksService } from '../../features/tasks/application/tasks_service';
-import { TasksRepository } from '../../features/tasks/data/tasks_repository';
+import {
+  TasksRepository,
+  type DayCounts,
+  type TaskWindow,
+  type TodayCounts,
+} from '../../features/tasks/data/tasks_repository';
+import { streamValue } from '../../core/utils/stream';
+import { monthDays } from '../../features/tasks/presentation/calendar_screen_month';
 import { AppTaskHooks } from '../task_hooks';
 import { notifierProvider, provider, streamProvider } from './container';
 import { DayNotifier } from './day_notifier';
@@ -63,6 +70,70 @@ export const tasksProvider = streamProvider.family<Task[], TaskListKey>('tasksPr
     query: key.query,
   });
 });
+
+/** A window of a list: `limit` rows from `offset` on, and the list's length. */
+export interface TaskWindowKey {
+  readonly list: TaskListKey;
+  /** Only the tasks not yet overdue (today's section of the agenda). */
+  readonly notOverdue: boolean;
+  readonly offset: number;
+  readonly limit: number;
+}
+
+export const taskWindowProvider = streamProvider.family<TaskWindow, TaskWindowKey>('taskWindowProvider', (ref, key) => {
+  ref.watch(dayProvider);
+  const now = ref.watch(clockProvider).now();
+  const { list } = key;
+  return ref.watch(tasksRepositoryProvider).watchWindow(
+    now,
+    list.scope,
+    {
+      ...(list.assigneeId === null ? {} : { assigneeId: list.assigneeId }),
+      ...(list.projectId === null ? {} : { projectId: list.projectId }),
+      query: list.query,
+      ...(key.notOverdue ? { dueNotBefore: now } : {}),
+    },
+    key.offset,
+    key.limit,
+  );
+});
+
+/** What a list shows while it has nothing to read (a collapsed section): nothing, at once. */
+export const noTaskWindowProvider = streamProvider<TaskWindow>('noTaskWindowProvider', () =>
+  streamValue<TaskWindow>({ total: 0, offset: 0, rows: [] }),
+);
+
+export const todayCountsProvider = streamProvider<TodayCounts>('todayCountsProvider', (ref) => {
+  ref.watch(dayProvider);
+  return ref.watch(tasksRepositoryProvider).watchTodayCounts(ref.watch(clockProvider).now());
+});
+
+/** The undeleted tasks due on one local day, by its midnight and the next (in ms). */
+export interface DueWindowKey {
+  readonly fromMs: number;
+  readonly toMs: number;
+  readonly offset: number;
+  readonly limit: number;
+}
+
+export const dueWindowProvider = streamProvider.family<TaskWindow, DueWindowKey>('dueWindowProvider', (ref, key) =>
+  ref.watch(tasksRepositoryProvider).watchDueWindow(new Date(key.fromMs), new Date(key.toMs), key.offset, key.limit),
+);
+
+/** A month of the local calendar; `month` is 0 for January. */
+export interface MonthKey {
+  readonly year: number;
+  readonly month: number;
+}
+
+/** The counts behind the marks of a month's days; the day's overdue marks move with the day. */
+export const dayCountsProvider = streamProvider.family<ReadonlyMap<number, DayCounts>, MonthKey>(
+  'dayCountsProvider',
+  (ref, { year, month }) => {
+    ref.watch(dayProvider);
+    return ref.watch(tasksRepositoryProvider).watchDayCounts(monthDays({ year, month }), ref.watch(clockProvider).now());
+  },
+);
 
 export const taskProvider = streamProvider.family<Task | null, string>('taskProvider', (ref, id) =>
   ref.watch(tasksRepositoryProvider).watchById(id),

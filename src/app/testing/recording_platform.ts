@@ -32,9 +32,9 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
         return all(sql, args);
       };
       const values = connection.values.bind(connection);
-      connection.values = (sql, args) => {
+      connection.values = (sql, args, options) => {
         queries.push(sql);
-        return values(sql, args);
+        return values(sql, args, options);
       };
       const close = connection.close.bind(connection);
       connection.close = async () => {

@@ -3,12 +3,12 @@ import AddIcon from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { SettingsPage } from '../../features/settings/presentation/settings_widgets';
 import { useTaskColors } from '../theme/task_colors';
+import { showMenu } from './popup_menu';
+import { useUi } from './ui_context';
 
 // The frame of the More tab's catalogues (projects, statuses, templates,
 // rules): a page with its list or its empty state, and the add button.
@@ -88,34 +88,26 @@ export interface RowMenuProps {
   readonly entries: readonly { readonly label: string; readonly onChoose: () => void }[];
 }
 
-/** The trailing menu of a catalogue row. */
+/** The trailing menu of a catalogue row; a layer of the dialog stack, so back closes it alone. */
 export function RowMenu({ label, entries }: RowMenuProps) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const ui = useUi();
+  const open = async (anchor: HTMLElement) => {
+    const chosen = await showMenu(
+      ui,
+      anchor,
+      entries.map((entry, index) => ({ value: String(index), label: entry.label })),
+    );
+    if (chosen !== null) entries[Number(chosen)]?.onChoose();
+  };
   return (
-    <>
-      <IconButton
-        edge="end"
-        aria-label={label}
-        aria-haspopup="menu"
-        onClick={(event) => setAnchor(event.currentTarget)}
-        sx={{ width: 48, height: 48 }}
-      >
-        <MoreVertIcon />
-      </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {entries.map((entry) => (
-          <MenuItem
-            key={entry.label}
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              setAnchor(null);
-              entry.onChoose();
-            }}
-          >
-            {entry.label}
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
+    <IconButton
+      edge="end"
+      aria-label={label}
+      aria-haspopup="menu"
+      onClick={(event) => void open(event.currentTarget)}
+      sx={{ width: 48, height: 48 }}
+    >
+      <MoreVertIcon />
+    </IconButton>
   );
 }

@@ -1,57 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppFailure, AppFailureCode } from '../../core/errors/app_failure';
-import { ErrorLog } from '../../core/errors/error_log';
-import { appLocalizations } from '../../l10n';
-import { PageStack } from '../navigation/page_host';
-import { DialogStack } from './dialog_host';
 import { runGuarded, showFailure, showMessage } from './failure_notice';
-import { FloatingMessages, MESSAGE_DURATION_MS } from './message_host';
+import { DialogStack } from './dialog_host';
+import { MESSAGE_DURATION_MS } from './message_host';
+import { journalEntries, testScreen, useFreshJournal } from './testing/ui_fixture';
 import { submittedText } from './text_input_dialog';
-import type { UiContext } from './ui_context';
 
 const SAVE_FAILED = 'Не удалось сохранить. Данные не изменились';
 const TITLE_REQUIRED = 'У задачи должно быть название';
 const BACKUP_CORRUPTED = 'Файл копии повреждён или это копия другого приложения';
-
-/** A screen's UI context over the real hosts, with its mount state in the test's hands. */
-function screen(mounted = true): UiContext & { messages: FloatingMessages; unmount(): void } {
-  let shown = mounted;
-  return {
-    isMounted: () => shown,
-    unmount: () => {
-      shown = false;
-    },
-    messages: new FloatingMessages(),
-    dialogs: new DialogStack(),
-    pages: new PageStack(),
-    localizations: appLocalizations,
-  };
-}
-
-/** The journal's entries, each with its head line and stack lines. */
-async function journal(): Promise<string[]> {
-  const text = await ErrorLog.read();
-  return text.split(/(?=^\d{4}-\d{2}-\d{2}T)/mu).filter((entry) => entry !== '');
-}
 
 /** An error thrown from a named function, so its stack shows where it came from. */
 function databaseLocked(): Error {
   return new Error('database is locked');
 }
 
-beforeEach(() => {
-  ErrorLog.resetForTests();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+useFreshJournal();
 
 describe('runGuarded', () => {
   it('returns true and shows nothing when the action completes', async () => {
-    const ui = screen();
+    const ui = testScreen();
     let ran = false;
     const ok = await runGuarded(ui, async () => {
       await Promise.resolve();
@@ -60,7 +28,7 @@ describe('runGuarded', () => {
     expect(ok).toBe(true);
     expect(ran).toBe(true);
     expect(ui.messages.current).toBeNull();
-    expect(await journal()).toEqual([]);
+    expect(await journalEntries()).toEqual([]);
   });
 
   interface Case {
@@ -98,13 +66,13 @@ describe('runGuarded', () => {
   ];
 
   it.each(cases)('$name', async ({ thrown, message, head }) => {
-    const ui = screen();
+    const ui = testScreen();
     const ok = await runGuarded(ui, async () => {
       throw thrown();
     });
     expect(ok).toBe(false);
     expect(ui.messages.current?.text).toBe(message);
-    const entries = await journal();
+    const entries = await journalEntries();
     if (head === null) {
       expect(entries).toEqual([]);
     } else {
@@ -114,11 +82,11 @@ describe('runGuarded', () => {
   });
 
   it('journals an unexpected error with the stack it was thrown with', async () => {
-    const ui = screen();
+    const ui = testScreen();
     await runGuarded(ui, () => {
       throw databaseLocked();
     });
-    const [entry] = await journal();
+    const [entry] = await journalEntries();
     const stackLines = entry!.split('\n').slice(1).filter((line) => line !== '');
     expect(stackLines.length).toBeGreaterThan(0);
     expect(stackLines.every((line) => line.startsWith('    '))).toBe(true);
@@ -126,7 +94,7 @@ describe('runGuarded', () => {
   });
 
   it('a synchronous throw is caught like an asynchronous one', async () => {
-    const ui = screen();
+    const ui = testScreen();
     const ok = await runGuarded(ui, () => {
       throw new AppFailure(AppFailureCode.taskNotActive);
     });
@@ -143,7 +111,7 @@ describe('runGuarded', () => {
     },
     { name: 'a business-rule failure', thrown: () => new AppFailure(AppFailureCode.titleRequired), entries: 0 },
   ])('after the screen closed, $name shows nothing and is journalled only when unexpected', async ({ thrown, entries }) => {
-    const ui = screen();
+    const ui = testScreen();
     const ok = await runGuarded(ui, async () => {
       await Promise.resolve();
       ui.unmount();
@@ -151,27 +119,27 @@ describe('runGuarded', () => {
     });
     expect(ok).toBe(false);
     expect(ui.messages.current).toBeNull();
-    expect(await journal()).toHaveLength(entries);
+    expect(await journalEntries()).toHaveLength(entries);
   });
 });
 
 describe('showFailure', () => {
   it('journals a plain error with the stack it is given', async () => {
-    const ui = screen();
+    const ui = testScreen();
     showFailure(ui, new Error('constraint failed'), 'Error: constraint failed\n  at insertTask (tasks.ts:10:5)\n');
     expect(ui.messages.current?.text).toBe(SAVE_FAILED);
-    const [entry] = await journal();
+    const [entry] = await journalEntries();
     expect(entry).toMatch(/действие: Error: constraint failed\n {4}at insertTask \(tasks\.ts:10:5\)\n$/u);
   });
 
   it("prefers the failure's own cause stack to the one it is given", async () => {
-    const ui = screen();
+    const ui = testScreen();
     const failure = new AppFailure(AppFailureCode.backupCorrupted, {
       cause: new Error('bad header'),
       causeStack: 'at readZip (backup.ts:3:1)',
     });
     showFailure(ui, failure, 'at somewhereElse (screen.ts:1:1)');
-    const [entry] = await journal();
+    const [entry] = await journalEntries();
     expect(entry).toContain('    at readZip (backup.ts:3:1)\n');
     expect(entry).not.toContain('somewhereElse');
   });
@@ -180,7 +148,7 @@ describe('showFailure', () => {
 describe('showMessage', () => {
   it('replaces the message on screen at once, and the old timer leaves the new one alone', () => {
     vi.useFakeTimers();
-    const ui = screen();
+    const ui = testScreen();
     showMessage(ui, 'Задача создана');
     vi.advanceTimersByTime(3000);
     showMessage(ui, 'Задача удалена');
@@ -193,7 +161,7 @@ describe('showMessage', () => {
 
   it('hides a plain message after 5 seconds', () => {
     vi.useFakeTimers();
-    const ui = screen();
+    const ui = testScreen();
     showMessage(ui, 'Сохранено');
     vi.advanceTimersByTime(4999);
     expect(ui.messages.current?.text).toBe('Сохранено');
@@ -203,7 +171,7 @@ describe('showMessage', () => {
 
   it('keeps a message with an action until it is acted on, then runs the action once', () => {
     vi.useFakeTimers();
-    const ui = screen();
+    const ui = testScreen();
     const onAction = vi.fn();
     showMessage(ui, 'Задача в архиве', { actionLabel: 'Вернуть', onAction });
     const shown = ui.messages.current;
@@ -217,7 +185,7 @@ describe('showMessage', () => {
   });
 
   it('dismissing a message that was already replaced leaves the new one', () => {
-    const ui = screen();
+    const ui = testScreen();
     showMessage(ui, 'первое', { actionLabel: 'Отменить' });
     const first = ui.messages.current!;
     showMessage(ui, 'второе');
@@ -226,7 +194,7 @@ describe('showMessage', () => {
   });
 
   it('tells its listeners about every change', () => {
-    const ui = screen();
+    const ui = testScreen();
     const seen: (string | null)[] = [];
     const subscription = ui.messages.watch().listen((message) => seen.push(message?.text ?? null));
     showMessage(ui, 'а');

@@ -188,6 +188,18 @@ describe('AppDatabase', () => {
       expect((await t.db.select(appSettingsTable, undefined, [], 'key')).map((s) => s.key)).toEqual(keys);
     });
 
+    it('announces a list of statements once, after its commit, and nothing when it rolled back', async () => {
+      const insert = "INSERT INTO app_settings (key, value) VALUES (?, '1')";
+      await t.db.transactionOf([{ sql: insert, args: ['a'] }, { sql: insert, args: ['b'] }], [appSettingsTable]);
+      await t.db.transactionOf([{ sql: insert, args: ['c'] }, { sql: insert, args: ['a'] }], [appSettingsTable]).catch(() => undefined);
+      await t.db.transaction(async (tx) => {
+        await tx.transactionOf([{ sql: insert, args: ['d'] }], [appSettingsTable]);
+        expect(announced()).toEqual([['app_settings']]);
+      });
+      expect(announced()).toEqual([['app_settings'], ['app_settings']]);
+      expect((await t.db.select(appSettingsTable, undefined, [], 'key')).map((s) => s.key)).toEqual(['a', 'b', 'd']);
+    });
+
     it('announces what a raw statement names and what notifyUpdates is told', async () => {
       await t.db.customStatement("INSERT INTO app_settings (key, value) VALUES ('a', '1')", [], [appSettingsTable]);
       await t.db.customStatement('SELECT 1');
@@ -278,6 +290,32 @@ describe('AppDatabase', () => {
       await t.db.insert(tasksTable, taskRow('c', 3));
       await settle();
       expect(runs).toBe(2);
+    });
+
+    it('skips the reads of a run whose listeners left before the reads had their turn', async () => {
+      let release!: () => void;
+      const busy = t.db.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+      const reads: string[] = [];
+      const stream = t.db.watch([tasksTable], async (db) => {
+        try {
+          return await titles(db);
+        } catch (error) {
+          reads.push((error as Error).name);
+          throw error;
+        }
+      });
+      const left = collect(stream);
+      await settle();
+      left.cancel();
+      const stayed = collect(t.db.watch([tasksTable], (db) => titles(db)));
+      release();
+      await busy;
+      await eventually(() => expect(stayed.values).toEqual([[]]));
+      // The run began, but its read waited behind the transaction and was dropped there.
+      expect(reads).toEqual(['SkippedReadError']);
+      expect(left.values).toEqual([]);
+      expect(left.errors).toEqual([]);
+      stayed.cancel();
     });
 
     it('never overlaps its runs and runs once more for changes that came during one', async () => {

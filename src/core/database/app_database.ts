@@ -1,11 +1,14 @@
 import { SharedStream, streamOf, type Sink, type Stream } from '../utils/stream';
 import {
   ConnectionClosedError,
+  type ReadOptions,
   type RunResult,
   type SqlConnection,
   type SqlExecutor,
   type SqlRow,
+  type SqlStatement,
   type SqlValue,
+  type StatementResult,
 } from './connection/driver';
 import type { DatabasePlatform } from './connection/platform';
 import { migrate } from './migration';
@@ -46,6 +49,20 @@ export interface DatabaseExecutor {
     args?: readonly SqlValue[],
     orderBy?: string,
   ): Promise<RowOf<C>[]>;
+  /**
+   * A window of the order: `limit` rows from `offset` on, of `view`'s columns
+   * only (a table of some of a table's columns, named like it).
+   */
+  selectWindow<C extends Columns>(
+    view: Table<C>,
+    where: string,
+    args: readonly SqlValue[],
+    orderBy: string,
+    limit: number,
+    offset: number,
+  ): Promise<RowOf<C>[]>;
+  /** How many rows of `table` match. */
+  count(table: AnyTable, where: string, args?: readonly SqlValue[]): Promise<number>;
   /** A raw write; `updates` names the tables it changes, announced after commit. */
   customStatement(sql: string, args?: readonly SqlValue[], updates?: readonly TableRef[]): Promise<RunResult>;
   customSelect(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
@@ -55,6 +72,12 @@ export interface DatabaseExecutor {
     argLists: readonly (readonly SqlValue[])[],
     updates?: readonly TableRef[],
   ): Promise<RunResult>;
+  /**
+   * Raw statements as one transaction (a savepoint when nested) in one request
+   * to the database: for writes on a hot path, such as a creation.
+   * `updates` names the tables they change, announced after the commit.
+   */
+  transactionOf(statements: readonly SqlStatement[], updates: readonly TableRef[]): Promise<StatementResult[]>;
   /**
    * Runs `body` in a transaction (a savepoint when nested). The body must use
    * `tx`: statements on the database itself wait for the transaction to end.
@@ -86,6 +109,10 @@ const withCascades = (table: AnyTable): string[] => [table.name, ...table.cascad
 
 abstract class Executor implements DatabaseExecutor {
   protected abstract _sql(): Promise<SqlExecutor>;
+  /** How this executor's reads may be dropped; none by default. */
+  protected _reads(): ReadOptions {
+    return {};
+  }
   /** Records tables that a write changed. */
   protected abstract _touched(names: readonly string[]): void;
   abstract transaction<T>(body: (tx: DatabaseExecutor) => Promise<T>): Promise<T>;
@@ -131,7 +158,26 @@ abstract class Executor implements DatabaseExecutor {
     let sql = `SELECT * FROM "${table.name}"`;
     if (where !== undefined) sql += ` WHERE ${where}`;
     if (orderBy !== undefined) sql += ` ORDER BY ${orderBy}`;
-    return table.mapAll(await (await this._sql()).values(sql, args));
+    return table.mapAll(await (await this._sql()).values(sql, args, this._reads()));
+  }
+
+  async selectWindow<C extends Columns>(
+    view: Table<C>,
+    where: string,
+    args: readonly SqlValue[],
+    orderBy: string,
+    limit: number,
+    offset: number,
+  ): Promise<RowOf<C>[]> {
+    const columns = view.fields.map((f) => `"${f.column.sqlName}"`).join(', ');
+    const sql = `SELECT ${columns} FROM "${view.name}" WHERE ${where} ORDER BY ${orderBy} LIMIT ? OFFSET ?`;
+    return view.mapAll(await (await this._sql()).values(sql, [...args, limit, offset], this._reads()));
+  }
+
+  async count(table: AnyTable, where: string, args: readonly SqlValue[] = []): Promise<number> {
+    const sql = `SELECT COUNT(*) FROM "${table.name}" WHERE ${where}`;
+    const { values } = await (await this._sql()).values(sql, args, this._reads());
+    return Number(values[0] ?? 0);
   }
 
   async customStatement(
@@ -158,6 +204,12 @@ abstract class Executor implements DatabaseExecutor {
     this._touched(updates.map(nameOf));
     return result;
   }
+
+  async transactionOf(statements: readonly SqlStatement[], updates: readonly TableRef[]): Promise<StatementResult[]> {
+    const results = await (await this._sql()).transactionOf(statements);
+    this._touched(updates.map(nameOf));
+    return results;
+  }
 }
 
 /** The executor a transaction body gets; its changes wait for the outermost commit. */
@@ -183,6 +235,32 @@ class TransactionView extends Executor {
     // Only a released savepoint's changes count; a rolled-back one changed nothing.
     for (const name of inner) this._pending.add(name);
     return result;
+  }
+}
+
+/** What a live query reads through: the database, with reads dropped once nobody listens. */
+class LiveView extends Executor {
+  constructor(
+    private readonly _db: AppDatabase,
+    private readonly _wanted: () => boolean,
+  ) {
+    super();
+  }
+
+  protected _sql(): Promise<SqlExecutor> {
+    return this._db.executorForLiveQuery();
+  }
+
+  protected override _reads(): ReadOptions {
+    return { isWanted: this._wanted };
+  }
+
+  protected _touched(names: readonly string[]): void {
+    this._db.notifyUpdates(names);
+  }
+
+  transaction<T>(body: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
+    return this._db.transaction(body);
   }
 }
 
@@ -228,6 +306,11 @@ export class AppDatabase extends Executor {
     return this._open();
   }
 
+  /** The connection, for the reads of `watch` (not for other callers). */
+  executorForLiveQuery(): Promise<SqlExecutor> {
+    return this._open();
+  }
+
   protected _touched(names: readonly string[]): void {
     this._announce(new Set(names));
   }
@@ -256,12 +339,16 @@ export class AppDatabase extends Executor {
   /**
    * A live query: runs at once on the first listener, then again after each
    * commit that changed a table it reads. Runs never overlap; changes during
-   * a run cause one more run after it. Without listeners nothing runs.
+   * a run cause one more run after it. Without listeners nothing runs, and
+   * reads still waiting for their turn when the last listener leaves are
+   * skipped.
    */
   watch<T>(readsFrom: readonly TableRef[], query: (db: DatabaseExecutor) => Promise<T>): Stream<T> {
     const reads = new Set(readsFrom.map(nameOf));
     return new SharedStream<T>((sink) => {
       let active = true;
+      // A run whose listeners left before its reads' turn came skips them.
+      const view = new LiveView(this, () => active);
       let running = false;
       let again = false;
       let scheduled = false;
@@ -272,7 +359,7 @@ export class AppDatabase extends Executor {
           again = false;
           let value: T;
           try {
-            value = await query(this);
+            value = await query(view);
           } catch (error) {
             if (active) sink.error(error);
             continue;

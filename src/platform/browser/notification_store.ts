@@ -55,11 +55,16 @@ export function showOptions(notification: LocalNotification, timestamp: number):
   return options;
 }
 
-/** Shows a notification through a service worker registration. */
-export function showThrough(
+/**
+ * Shows a notification through a service worker registration. Without the
+ * permission it shows nothing, as a phone whose user turned notifications
+ * off does: the user's choice, not a failure.
+ */
+export async function showThrough(
   registration: ServiceWorkerRegistration,
   notification: LocalNotification,
   timestamp: number,
 ): Promise<void> {
-  return registration.showNotification(notification.title, showOptions(notification, timestamp));
+  if (Notification.permission !== 'granted') return;
+  await registration.showNotification(notification.title, showOptions(notification, timestamp));
 }

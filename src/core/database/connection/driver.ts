@@ -14,7 +14,27 @@ export interface SqlResultSet {
   readonly values: readonly SqlValue[];
 }
 
+/** How a read may be dropped before it runs. */
+export interface ReadOptions {
+  /**
+   * Asked when the read's turn comes: false skips it (it fails with
+   * `SkippedReadError`), so a live list that nobody shows any more, such as
+   * the search of a letter already overtaken, costs nothing.
+   */
+  readonly isWanted?: () => boolean;
+}
+
 export interface RunResult {
+  readonly changes: number;
+}
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly args: readonly SqlValue[];
+}
+
+/** A statement's rows (a write with RETURNING has some) and the rows it changed. */
+export interface StatementResult extends SqlResultSet {
   readonly changes: number;
 }
 
@@ -24,12 +44,19 @@ export interface SqlExecutor {
   run(sql: string, args?: readonly SqlValue[]): Promise<RunResult>;
   all(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** The same rows as `all`, without an object per row: typed selects read thousands at a time. */
-  values(sql: string, args?: readonly SqlValue[]): Promise<SqlResultSet>;
+  values(sql: string, args?: readonly SqlValue[], options?: ReadOptions): Promise<SqlResultSet>;
   /**
    * Runs one statement once per argument list, as one request: bulk writes
    * must not pay a round trip to the database worker per row.
    */
   runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<RunResult>;
+  /**
+   * Runs the statements in order as one transaction of their own (a savepoint
+   * inside a running one), in one request to the engine: no round trip per
+   * statement, BEGIN and COMMIT included. A failing statement rolls them all
+   * back and rejects.
+   */
+  transactionOf(statements: readonly SqlStatement[]): Promise<StatementResult[]>;
   /**
    * Runs `body` in a transaction. At the top level it is BEGIN … COMMIT and
    * other callers wait until it ends; on an executor handed to a body it is a
@@ -49,5 +76,12 @@ export class ConnectionClosedError extends Error {
   override readonly name = 'ConnectionClosedError';
   constructor() {
     super('The database connection is closed');
+  }
+}
+
+export class SkippedReadError extends Error {
+  override readonly name = 'SkippedReadError';
+  constructor() {
+    super('The read was no longer wanted when its turn came');
   }
 }

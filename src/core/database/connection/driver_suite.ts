@@ -325,6 +325,72 @@ export const driverCases: readonly DriverCase[] = [
     },
   },
   {
+    name: 'runs a list of statements as one transaction, a savepoint inside another',
+    async run(driver) {
+      const db = await driver.open('statements');
+      await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT UNIQUE)');
+      const results = await db.transactionOf([
+        { sql: 'INSERT INTO t (v) VALUES (?)', args: ['a'] },
+        { sql: 'INSERT INTO t (v) VALUES (?), (?)', args: ['b', 'c'] },
+        { sql: "UPDATE t SET v = v || '!' WHERE v <> ? RETURNING id", args: ['a'] },
+        { sql: 'SELECT count(*) AS n FROM t', args: [] },
+      ]);
+      checkEqual(
+        results,
+        [
+          { columns: [], values: [], changes: 1 },
+          { columns: [], values: [], changes: 2 },
+          { columns: ['id'], values: [2, 3], changes: 0 },
+          { columns: ['n'], values: [3], changes: 0 },
+        ],
+        'each statement’s rows and changes',
+      );
+      const error = await failure(
+        db.transactionOf([
+          { sql: 'INSERT INTO t (v) VALUES (?)', args: ['d'] },
+          { sql: 'INSERT INTO t (v) VALUES (?)', args: ['a'] },
+        ]),
+        'a list whose second statement fails',
+      );
+      checkEqual(error.message, 'UNIQUE constraint failed: t.v', 'the statement’s error');
+      checkEqual(await column(db, 'SELECT v FROM t ORDER BY id'), ['a', 'b!', 'c!'], 'rows after the rollback');
+      await db.transaction(async (tx) => {
+        await tx.run("INSERT INTO t (v) VALUES ('outer')");
+        await failure(
+          tx.transactionOf([
+            { sql: "INSERT INTO t (v) VALUES ('dropped')", args: [] },
+            { sql: "INSERT INTO t (v) VALUES ('outer')", args: [] },
+          ]),
+          'a failing list inside a transaction',
+        );
+        await tx.transactionOf([{ sql: "INSERT INTO t (v) VALUES ('kept')", args: [] }]);
+      });
+      checkEqual(
+        await column(db, 'SELECT v FROM t ORDER BY id'),
+        ['a', 'b!', 'c!', 'outer', 'kept'],
+        'rows after the savepoints',
+      );
+      const other = await driver.open('statements');
+      checkEqual(await column(other, 'SELECT count(*) FROM t'), [5], 'rows seen by another connection');
+    },
+  },
+  {
+    name: 'skips a read that is no longer wanted when its turn comes',
+    async run(driver) {
+      const db = await driver.open('skipped');
+      let wanted = true;
+      const held = gate();
+      const busy = db.transaction(() => held.opened);
+      const read = db.values('SELECT 1 AS one', [], { isWanted: () => wanted });
+      const kept = db.values('SELECT 2 AS two', [], { isWanted: () => true });
+      wanted = false;
+      held.open();
+      await busy;
+      checkEqual((await failure(read, 'the read nobody wants')).name, 'SkippedReadError', 'its error');
+      checkEqual((await kept).values, [2], 'the read still wanted');
+    },
+  },
+  {
     name: 'refuses an executor used after its transaction ended',
     async run(driver) {
       const db = await driver.open('leak');

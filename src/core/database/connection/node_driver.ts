@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
-import type { RunResult, SqlConnection, SqlResultSet, SqlRow, SqlValue } from './driver';
+import type { RunResult, SqlConnection, SqlResultSet, SqlRow, SqlStatement, SqlValue, StatementResult } from './driver';
 import { SerialConnection, type RawEngine } from './serial_connection';
+import { runSteps } from './steps';
 
 export interface NodeConnectionOptions {
   /** Statements run on the fresh connection before anything else. */
@@ -90,6 +91,15 @@ class BetterSqliteEngine implements RawEngine {
     let changes = 0;
     for (const args of argLists) changes += statement.run(...bindable(args)).changes;
     return { changes };
+  }
+
+  steps(begin: string, statements: readonly SqlStatement[], commit: string, rollback: string): StatementResult[] {
+    return runSteps(this, begin, statements, commit, rollback);
+  }
+
+  step(sql: string, args: readonly SqlValue[]): StatementResult {
+    if (this._prepare(sql).reader) return { ...this.values(sql, args), changes: 0 };
+    return { columns: [], values: [], changes: this.run(sql, args).changes };
   }
 
   close(): void {

@@ -1,11 +1,15 @@
 import {
   ConnectionClosedError,
+  SkippedReadError,
+  type ReadOptions,
   type RunResult,
   type SqlConnection,
   type SqlExecutor,
   type SqlResultSet,
   type SqlRow,
+  type SqlStatement,
   type SqlValue,
+  type StatementResult,
 } from './driver';
 
 /** What an engine must offer; calls arrive one at a time. */
@@ -15,6 +19,13 @@ export interface RawEngine {
   all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> | SqlRow[];
   values(sql: string, args: readonly SqlValue[]): Promise<SqlResultSet> | SqlResultSet;
   runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<RunResult> | RunResult;
+  /** `begin`, the statements and `commit` as one call; on a failure `rollback`, then the error. */
+  steps(
+    begin: string,
+    statements: readonly SqlStatement[],
+    commit: string,
+    rollback: string,
+  ): Promise<StatementResult[]> | StatementResult[];
   close(): Promise<void> | void;
 }
 
@@ -49,8 +60,11 @@ export class SerialConnection implements SqlConnection {
     return this._queued(async () => this._engine.all(sql, args));
   }
 
-  values(sql: string, args: readonly SqlValue[] = []): Promise<SqlResultSet> {
-    return this._queued(async () => this._engine.values(sql, args));
+  values(sql: string, args: readonly SqlValue[] = [], options: ReadOptions = {}): Promise<SqlResultSet> {
+    return this._queued(async () => {
+      if (options.isWanted?.() === false) throw new SkippedReadError();
+      return this._engine.values(sql, args);
+    });
   }
 
   runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {
@@ -59,6 +73,10 @@ export class SerialConnection implements SqlConnection {
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this._queued(() => this._scope('BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK', body));
+  }
+
+  transactionOf(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
+    return this._queued(async () => this._engine.steps('BEGIN IMMEDIATE', statements, 'COMMIT', 'ROLLBACK'));
   }
 
   async close(): Promise<void> {
@@ -83,7 +101,11 @@ export class SerialConnection implements SqlConnection {
     body: (tx: SqlExecutor) => Promise<T>,
   ): Promise<T> {
     await this._engine.exec(begin);
-    const tx = new ScopedExecutor(this._engine, (b) => this._nested(b));
+    const tx = new ScopedExecutor(
+      this._engine,
+      (b) => this._nested(b),
+      (statements) => this._nestedSteps(statements),
+    );
     try {
       const value = await body(tx);
       tx.end();
@@ -97,6 +119,20 @@ export class SerialConnection implements SqlConnection {
         // SQLite may already have rolled back on its own (e.g. after SQLITE_FULL).
       }
       throw error;
+    }
+  }
+
+  private async _nestedSteps(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
+    const name = `sp${++this._savepoints}`;
+    try {
+      return await this._engine.steps(
+        `SAVEPOINT ${name}`,
+        statements,
+        `RELEASE ${name}`,
+        `ROLLBACK TO ${name}; RELEASE ${name}`,
+      );
+    } finally {
+      this._savepoints--;
     }
   }
 
@@ -122,6 +158,7 @@ class ScopedExecutor implements SqlExecutor {
   constructor(
     private readonly _engine: RawEngine,
     private readonly _nest: <T>(body: (tx: SqlExecutor) => Promise<T>) => Promise<T>,
+    private readonly _nestSteps: (statements: readonly SqlStatement[]) => Promise<StatementResult[]>,
   ) {}
 
   end(): void {
@@ -156,6 +193,11 @@ class ScopedExecutor implements SqlExecutor {
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     this._check();
     return this._nest(body);
+  }
+
+  async transactionOf(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
+    this._check();
+    return this._nestSteps(statements);
   }
 
   private _check(): void {

@@ -185,6 +185,13 @@ export class RowReadError extends Error {
 }
 
 
+/** The stored value of a literal `sqlLiteral` wrote. */
+export function literalValue(literal: string): SqlValue {
+  if (literal === 'NULL') return null;
+  if (literal.startsWith("'")) return literal.slice(1, -1).replaceAll("''", "'");
+  return Number(literal);
+}
+
 function sqlLiteral(value: SqlValue): string {
   if (value === null) return 'NULL';
   if (typeof value === 'number') return String(value);

@@ -1,6 +1,6 @@
 import type { SqlResultSet, SqlRow, SqlValue } from '../connection/driver';
 import { Quantity } from '../../types/quantity';
-import { Column, RowReadError } from './columns';
+import { Column, literalValue, RowReadError } from './columns';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyColumn = Column<any, boolean, boolean>;
@@ -169,6 +169,27 @@ export class Table<C extends Columns> {
       } else {
         out[field] = this._readers[i]!(stored);
       }
+    }
+    return Object.freeze(out) as RowOf<C>;
+  }
+
+  /**
+   * The row an insert of `row` stores: the fields it gives, the others at
+   * their default or null. A writer builds what it wrote from this instead of
+   * reading it back.
+   */
+  rowOfInsert(row: InsertOf<C>): RowOf<C> {
+    const given = row as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < this.fields.length; i++) {
+      const { field, column } = this.fields[i]!;
+      const value = given[field];
+      if (value !== undefined) out[field] = value;
+      else if (column.defaultSql !== null) {
+        const stored = literalValue(column.defaultSql);
+        out[field] = stored === null ? null : this._readers[i]!(stored);
+      } else if (column.isNullable) out[field] = null;
+      else throw new RowReadError(`Cannot build ${this.name}.${this._sqlNames[i]}: no value and no default`);
     }
     return Object.freeze(out) as RowOf<C>;
   }

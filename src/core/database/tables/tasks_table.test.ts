@@ -77,6 +77,15 @@ describe('tasks table', () => {
     expect(tasksTable.fields[34]?.column.sqlName).toBe('deleted_at');
   });
 
+  it.each([
+    ['the insert form alone', {}],
+    ['a timed due date and a non-default visibility', { dueAt: new Date(Date.UTC(2026, 2, 5, 9, 30)), hasDueTime: true, visibility: TaskVisibility.department }],
+  ] as const)('builds the row it stores from %s, as a read back gives it', async (_label, extra) => {
+    const row: TasksInsert = { ...insertForm(), ...extra };
+    await insert(row);
+    expect(tasksTable.rowOfInsert(row)).toEqual((await readAll())[0]);
+  });
+
   it('takes the SQL defaults for what the insert form leaves absent', async () => {
     await insert(insertForm());
     const [raw] = await db.all('SELECT * FROM tasks');

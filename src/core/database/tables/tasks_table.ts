@@ -6,7 +6,7 @@ import {
   WaitingReason,
 } from '../../types/enums';
 import { bool, enumeration, int, moment, text } from './columns';
-import { defineTable, type CompanionOf, type InsertOf, type RowOf } from './table';
+import { defineTable, type CompanionOf, type InsertOf, type RowOf, type RowOfTable } from './table';
 
 const columns = {
   id: text('id'),
@@ -65,3 +65,27 @@ export const tasksTable = defineTable({
 export type Task = RowOf<typeof columns>;
 export type TasksCompanion = CompanionOf<typeof columns>;
 export type TasksInsert = InsertOf<typeof columns>;
+
+/**
+ * The columns a task's row in a list needs, read by the lists so that a
+ * screenful costs what it shows: a view of `tasks`, not a table of its own.
+ */
+export const taskListItemsView = defineTable({
+  name: 'tasks',
+  rowName: 'TaskListItem',
+  companionName: 'TaskListItemsCompanion',
+  columns: {
+    id: columns.id,
+    number: columns.number,
+    title: columns.title,
+    status: columns.status,
+    priority: columns.priority,
+    customStatusId: columns.customStatusId,
+    dueAt: columns.dueAt,
+    hasDueTime: columns.hasDueTime,
+  },
+  primaryKey: ['id'],
+  cascadesTo: [],
+});
+
+export type TaskListItem = RowOfTable<typeof taskListItemsView>;

@@ -16,6 +16,7 @@ import { useState, type FormEvent } from 'react';
 import { accountServiceProvider, profileProvider, type Profile } from '../../../app/providers/account_providers';
 import { openUrlProvider } from '../../../app/providers/device_providers';
 import { useAsync, useContainer } from '../../../app/providers/react';
+import { useBusyFlag } from '../../../app/widgets/busy_flag';
 import { confirm } from '../../../app/widgets/failure_notice';
 import { askForText } from '../../../app/widgets/text_input_dialog';
 import { useUi, type UiContext } from '../../../app/widgets/ui_context';
@@ -84,7 +85,7 @@ function SignInForm() {
   const [code, setCode] = useState('');
   const [mode, setMode] = useState<Mode>('signIn');
   const [codeSent, setCodeSent] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, start, end } = useBusyFlag();
   const [hidden, setHidden] = useState(true);
   const account = () => container.read(accountServiceProvider);
   const open = (page: string) => void container.read(openUrlProvider)(page);
@@ -98,10 +99,10 @@ function SignInForm() {
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
+    if (!start()) return;
     const typedEmail = email;
     const typedPassword = password;
     const wasSent = codeSent;
-    setBusy(true);
     const done = await runAccountAction(ui, () => {
       if (mode === 'signIn') return account().login(typedEmail, typedPassword);
       if (mode === 'register') return account().register(typedEmail, typedPassword);
@@ -109,7 +110,7 @@ function SignInForm() {
       return account().resetPassword(typedEmail, code, typedPassword);
     });
     if (!ui.isMounted()) return;
-    setBusy(false);
+    end();
     if (!done || mode !== 'reset') return;
     if (wasSent) {
       showMessage(ui, accountTexts.passwordChanged);
@@ -224,14 +225,14 @@ function SignInForm() {
 function SignedIn({ profile }: { profile: Profile }) {
   const ui = useUi();
   const container = useContainer();
-  const [busy, setBusy] = useState(false);
+  const { busy, start, end } = useBusyFlag();
   const account = () => container.read(accountServiceProvider);
 
   const logout = async () => {
     if (!(await confirm(ui, accountTexts.signOut, accountTexts.signOutQuestion))) return;
-    setBusy(true);
+    if (!ui.isMounted() || !start()) return;
     await account().logout();
-    if (ui.isMounted()) setBusy(false);
+    if (ui.isMounted()) end();
   };
 
   const remove = async () => {
@@ -240,10 +241,10 @@ function SignedIn({ profile }: { profile: Profile }) {
       obscureText: true,
       confirmLabel: accountTexts.delete,
     });
-    if (password === null || !ui.isMounted()) return;
-    setBusy(true);
+    if (password === null || !ui.isMounted() || !start()) return;
     const done = await runAccountAction(ui, () => account().deleteAccount(password));
-    if (ui.isMounted()) setBusy(false);
+    if (ui.isMounted()) end();
+    // Said even when the view has already given way to the sign-in form.
     if (done) showMessage(ui, accountTexts.deleted);
   };
 
@@ -273,23 +274,23 @@ function SignedIn({ profile }: { profile: Profile }) {
 function VerifyEmailCard({ email, ui }: { email: string; ui: UiContext }) {
   const container = useContainer();
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, start, end } = useBusyFlag();
   const account = () => container.read(accountServiceProvider);
 
   const confirmCode = async (event?: FormEvent) => {
     event?.preventDefault();
-    setBusy(true);
+    if (!start()) return;
     const done = await runAccountAction(ui, () => account().verifyEmail(code));
     if (!ui.isMounted()) return;
-    setBusy(false);
+    end();
     if (done) showMessage(ui, accountTexts.confirmed);
   };
 
   const resend = async () => {
-    setBusy(true);
+    if (!start()) return;
     const done = await runAccountAction(ui, () => account().resendVerification());
     if (!ui.isMounted()) return;
-    setBusy(false);
+    end();
     if (done) {
       setCode('');
       showMessage(ui, accountTexts.resent);

@@ -1,6 +1,6 @@
 import type { CustomStatus } from '../../../core/database/tables/project_tables';
 import { joinRequirements, parseRequirements } from '../../../core/database/tables/storage_forms';
-import type { ChecklistItem } from '../../../core/database/tables/task_children_tables';
+import type { ChecklistItem, TaskEventsInsert } from '../../../core/database/tables/task_children_tables';
 import type { Task, TasksCompanion } from '../../../core/database/tables/tasks_table';
 import type { Member } from '../../../core/database/tables/team_tables';
 import { AppFailure, AppFailureCode } from '../../../core/errors/app_failure';
@@ -71,7 +71,7 @@ export class TasksService {
     return new Set(parseRequirements(text));
   }
 
-  static isOverdue(task: Task, now: Date): boolean {
+  static isOverdue(task: Pick<Task, 'dueAt' | 'status'>, now: Date): boolean {
     return task.dueAt !== null && !TaskStatus.isClosed(task.status) && task.dueAt.getTime() < now.getTime();
   }
 
@@ -86,12 +86,19 @@ export class TasksService {
     const remindAt = await this._defaultRemind(draft.dueAt, draft.hasDueTime);
     const id = this._ids.next();
     const now = this._clock.now();
-    const number = await this._nextNumber();
+    const number = await this._repository.takeNumber(now);
     const createdById = (await this._currentMember?.current())?.id ?? null;
     const description = draft.description?.trim() ?? '';
 
-    await this._repository.transaction(async (repo) => {
-      await repo.insert({
+    const checklist = [...draft.checklist.entries()]
+      .map(([position, line]) => ({ position, title: line.trim() }))
+      .filter((line) => line.title !== '')
+      .map((line) => ({ id: this._ids.next(), taskId: id, title: line.title, position: line.position }));
+    const events = [this._event(id, TaskEventType.created, { title })];
+    if (draft.assigneeId !== null) events.push(this._event(id, TaskEventType.assigned, { member: draft.assigneeId }));
+    // One request writes it all; the hook gets the task as written, with nothing read back.
+    const task = await this._repository.insertWithChildren(
+      {
         id,
         number,
         title,
@@ -118,19 +125,10 @@ export class TasksService {
         isPrivate: false,
         createdAt: now,
         updatedAt: now,
-      });
-      for (const [position, line] of draft.checklist.entries()) {
-        const lineTitle = line.trim();
-        if (lineTitle === '') continue;
-        await repo.insertChecklistItem({ id: this._ids.next(), taskId: id, title: lineTitle, position });
-      }
-      if (draft.tagIds.length > 0) await repo.setTags(id, draft.tagIds);
-      await this._record(repo, id, TaskEventType.created, { title });
-      if (draft.assigneeId !== null) {
-        await this._record(repo, id, TaskEventType.assigned, { member: draft.assigneeId });
-      }
-    });
-    await this._notifySaved(id);
+      },
+      { checklist, tagIds: draft.tagIds, events },
+    );
+    await this._hooks.onSaved(task);
     return id;
   }
 
@@ -476,24 +474,6 @@ export class TasksService {
     if (parent.parentTaskId !== null) throw fail(AppFailureCode.subtaskDepthExceeded);
   }
 
-  /**
-   * Takes the list's next number: one more than both the counter and the
-   * highest number held, so a counter that fell behind cannot collide. The
-   * read and write run in one write transaction of the list's database, so
-   * other creations, in this process or on another connection, wait their
-   * turn. It commits before the task is created: a failed creation leaves a gap.
-   * The counter is a list key, so it lives in the repository's database.
-   */
-  private _nextNumber(): Promise<number> {
-    return this._repository.transaction(async (repo) => {
-      const settings = this._settings.within(repo.executor);
-      const counter = await settings.readInt(SettingsKeys.taskCounter, 0);
-      const next = Math.max(counter, await repo.highestNumber()) + 1;
-      await settings.write(SettingsKeys.taskCounter, String(next));
-      return next;
-    });
-  }
-
   /** A date-only due reminds at the set time of day of its local date; a timed due, some minutes before. */
   private async _defaultRemind(dueAt: Date | null, hasDueTime: boolean): Promise<Date | null> {
     if (dueAt === null) return null;
@@ -555,14 +535,12 @@ export class TasksService {
     if ((await this._worker()) !== null) throw fail(AppFailureCode.notAllowedForRole);
   }
 
+  private _event(taskId: string, type: TaskEventType, payload: Payload): TaskEventsInsert {
+    return { id: this._ids.next(), taskId, type, payload: JSON.stringify(payload), createdAt: this._clock.now() };
+  }
+
   private async _record(repo: TasksRepository, taskId: string, type: TaskEventType, payload: Payload): Promise<void> {
-    await repo.insertEvent({
-      id: this._ids.next(),
-      taskId,
-      type,
-      payload: JSON.stringify(payload),
-      createdAt: this._clock.now(),
-    });
+    await repo.insertEvent(this._event(taskId, type, payload));
   }
 
   private async _notifySaved(id: string): Promise<void> {

@@ -126,6 +126,64 @@ describe('tasks repository', () => {
     ]);
   });
 
+  it('reads a list in windows of its order, each with the whole list’s length, live', async () => {
+    for (let day = 6; day <= 10; day++) await repo.insert(row(`d${day}`, { dueAt: local(day, 12, 0) }));
+    await repo.insert(row('done', { dueAt: local(6, 9, 0), status: TaskStatus.done }));
+    const window = (offset: number, limit: number) => firstValue(repo.watchWindow(NOW, TaskScope.active, {}, offset, limit));
+    expect(await window(1, 2)).toEqual({ total: 5, offset: 1, rows: [expect.objectContaining({ id: 'd7' }), expect.objectContaining({ id: 'd8' })] });
+    expect(ids((await window(3, 10)).rows)).toEqual(['d9', 'd10']);
+    expect(await window(5, 10)).toEqual({ total: 5, offset: 5, rows: [] });
+    // A row carries what a list shows, nothing more.
+    expect(Object.keys((await window(0, 1)).rows[0]!).sort()).toEqual(
+      ['customStatusId', 'dueAt', 'hasDueTime', 'id', 'number', 'priority', 'status', 'title'],
+    );
+    const live = record(repo.watchWindow(NOW, TaskScope.active, {}, 0, 2));
+    await expect.poll(() => live.values.length).toBe(1);
+    await repo.insert(row('first', { dueAt: local(5, 23, 0) }));
+    await expect.poll(() => live.values.length).toBe(2);
+    expect(live.values.map((w) => [w.total, ids(w.rows)])).toEqual([
+      [5, ['d6', 'd7']],
+      [6, ['first', 'd6']],
+    ]);
+    live.cancel();
+  });
+
+  it.each(TaskScope.values.map((scope) => [scope.name, scope] as const))(
+    'reads the %s list in windows in the very order of the whole list',
+    async (_name, scope) => {
+      const priorities = TaskPriority.values;
+      for (let i = 0; i < 24; i++) {
+        await repo.insert(
+          row(`t${i}`, {
+            // Ties on due date, priority and creation time, so every term of the order counts.
+            dueAt: i % 6 === 0 ? null : local(3 + (i % 4), 12, 0),
+            priority: priorities[i % priorities.length]!,
+            createdAt: ago(i % 3),
+            status: i % 7 === 0 ? TaskStatus.done : TaskStatus.neu,
+          }),
+        );
+      }
+      const whole = ids(await list(scope));
+      const parts: string[] = [];
+      for (let offset = 0; offset < whole.length; offset += 5) {
+        parts.push(...ids((await firstValue(repo.watchWindow(NOW, scope, {}, offset, 5))).rows));
+      }
+      expect(parts).toEqual(whole);
+    },
+  );
+
+  it('gives the open tasks whose reminder is still to come, and no other', async () => {
+    const later = new Date(NOW.getTime() + 60_000);
+    await repo.insert(row('to-come', { remindAt: later }));
+    await repo.insert(row('right-now', { remindAt: NOW }));
+    await repo.insert(row('passed', { remindAt: ago(1) }));
+    await repo.insert(row('none'));
+    await repo.insert(row('done', { remindAt: later, status: TaskStatus.done }));
+    await repo.insert(row('archived', { remindAt: later, archivedAt: NOW }));
+    await repo.insert(row('deleted', { remindAt: later, deletedAt: NOW }));
+    expect(ids(await repo.pendingReminders(NOW)).sort()).toEqual(['right-now', 'to-come']);
+  });
+
   describe('search', () => {
     beforeEach(async () => {
       await repo.insert(row('bread', { title: 'Купить', description: '  Хлеб  и Молоко' }));

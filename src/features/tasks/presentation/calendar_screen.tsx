@@ -11,35 +11,32 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useAsync, useProvider } from '../../../app/providers/react';
 import { clockProvider } from '../../../app/providers/storage_providers';
-import { dayProvider, tasksProvider } from '../../../app/providers/task_providers';
+import { dayCountsProvider, dayProvider, dueWindowProvider } from '../../../app/providers/task_providers';
 import { appBarElevation, useScrolledUnder } from '../../../app/theme/scrolled_under';
 import { useTaskColors } from '../../../app/theme/task_colors';
 import { FAB_LIFT, HOME_FAB_BOTTOM } from '../../../app/widgets/floating_button';
 import { useUi } from '../../../app/widgets/ui_context';
-import type { Task } from '../../../core/database/tables/tasks_table';
+import type { TaskListItem } from '../../../core/database/tables/tasks_table';
+import type { DayCounts } from '../data/tasks_repository';
 import { listsTexts, monthNames, monthsGenitive, weekdayNames } from '../../../l10n/lists_texts';
-import { TaskScope } from '../application/task_scope';
 import {
   dayMark,
+  dayRange,
   endOfLocalDay,
   localDayOf,
   monthCells,
   sameDay,
   shiftMonth,
-  tasksByDay,
-  tasksOnDay,
   type DayMark,
   type LocalDay,
   type YearMonth,
 } from './calendar_screen_month';
 import { quickAddTask } from './quick_add_sheet';
-import { useShownOnce } from './tasks_screen_shown';
+import { useShownOnce, useWindowedRows } from './tasks_screen_shown';
 import { estimateTileHeight, TaskRow, taskKey, VirtualRows } from './tasks_screen_virtual_list';
-
-const NO_TASKS: readonly Task[] = Object.freeze([]);
 
 /**
  * The third tab: a month of the local calendar, Monday first, with marks on
@@ -64,7 +61,7 @@ export function CalendarScreen() {
   const shown = useShownOnce(root);
   const scrolled = useScrolledUnder(scroller);
 
-  const view = { month, selected, today, now, onPick: setChosenDay, onScroller: setScroller };
+  const view = { month, selected, today, onPick: setChosenDay, onScroller: setScroller };
   return (
     <Box
       ref={setRoot}
@@ -95,7 +92,7 @@ export function CalendarScreen() {
         onPrevious={() => setChosenMonth(shiftMonth(month, -1))}
         onNext={() => setChosenMonth(shiftMonth(month, 1))}
       />
-      {shown ? <LiveCalendar {...view} /> : <CalendarView {...view} tasks={NO_TASKS} />}
+      {shown ? <LiveCalendar {...view} /> : <CalendarView {...view} byDay={NO_MARKS} dayCount={0} itemAt={nothingAt} />}
       <Fab
         aria-label={listsTexts.addTask}
         onClick={() => void quickAddTask(ui, { dueAt: endOfLocalDay(selected) })}
@@ -111,32 +108,43 @@ interface ViewProps {
   readonly month: YearMonth;
   readonly selected: LocalDay;
   readonly today: LocalDay;
-  readonly now: Date;
   readonly onPick: (day: LocalDay) => void;
   readonly onScroller: (element: HTMLElement | null) => void;
 }
 
-const listKey = (scope: TaskScope) => ({ assigneeId: null, projectId: null, query: '', scope });
+const NO_MARKS: ReadonlyMap<number, DayCounts> = new Map();
 
-/** Every task that is not deleted: the active list, then the archive, each in its order. */
+/** The month's marks from per-day counts, and the chosen day's tasks read in windows. */
 function LiveCalendar(props: ViewProps) {
-  const active = useAsync(tasksProvider(listKey(TaskScope.active)));
-  const archive = useAsync(tasksProvider(listKey(TaskScope.archive)));
-  const tasks = useMemo(
-    () => [
-      ...(active.state === 'data' ? active.value : NO_TASKS),
-      ...(archive.state === 'data' ? archive.value : NO_TASKS),
-    ],
-    [active, archive],
+  const counts = useAsync(dayCountsProvider({ year: props.month.year, month: props.month.month }));
+  const { selected } = props;
+  const range = dayRange(selected);
+  const fromMs = range.from.getTime();
+  const toMs = range.to.getTime();
+  const { list, itemAt, onRange } = useWindowedRows((window) => dueWindowProvider({ fromMs, toMs, ...window }));
+  return (
+    <CalendarView
+      {...props}
+      byDay={counts.state === 'data' ? counts.value : NO_MARKS}
+      dayCount={list.state === 'data' ? list.value.total : 0}
+      itemAt={itemAt}
+      onRange={onRange}
+    />
   );
-  return <CalendarView {...props} tasks={tasks} />;
 }
 
-function CalendarView({ month, selected, today, now, onPick, onScroller, tasks }: ViewProps & { tasks: readonly Task[] }) {
+const nothingAt = (): TaskListItem | null => null;
+
+interface DayListProps {
+  readonly byDay: ReadonlyMap<number, DayCounts>;
+  readonly dayCount: number;
+  readonly itemAt: (index: number) => TaskListItem | null;
+  readonly onRange?: (first: number, last: number) => void;
+}
+
+function CalendarView({ month, selected, today, onPick, onScroller, byDay, dayCount, itemAt, onRange }: ViewProps & DayListProps) {
   const ui = useUi();
   const colors = useTaskColors().css;
-  const byDay = useMemo(() => tasksByDay(tasks, month), [tasks, month]);
-  const dayTasks = useMemo(() => tasksOnDay(tasks, selected), [tasks, selected]);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const scrollRef = useCallback(
     (element: HTMLDivElement | null) => {
@@ -147,14 +155,14 @@ function CalendarView({ month, selected, today, now, onPick, onScroller, tasks }
   );
   return (
     <>
-      <MonthGrid month={month} selected={selected} today={today} now={now} byDay={byDay} onPick={onPick} />
+      <MonthGrid month={month} selected={selected} today={today} byDay={byDay} onPick={onPick} />
       <Divider />
       <Box
         ref={scrollRef}
         data-testid="calendar-day-list"
         sx={{ flex: 1, minHeight: 0, overflowX: 'hidden', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
       >
-        {dayTasks.length === 0 ? (
+        {dayCount === 0 ? (
           <Box sx={{ display: 'grid', placeItems: 'center', minHeight: 120, px: 3 }}>
             <Typography variant="body2" sx={{ color: colors.muted, textAlign: 'center' }}>
               {listsTexts.dayEmpty}
@@ -163,10 +171,12 @@ function CalendarView({ month, selected, today, now, onPick, onScroller, tasks }
         ) : (
           <VirtualRows
             scrollElement={scroller}
-            items={dayTasks}
+            count={dayCount}
+            itemAt={itemAt}
             itemKey={taskKey}
             estimateSize={estimateTileHeight}
             renderItem={(task) => <TaskRow task={task} ui={ui} />}
+            {...(onRange === undefined ? {} : { onRange })}
           />
         )}
       </Box>
@@ -200,12 +210,11 @@ interface GridProps {
   readonly month: YearMonth;
   readonly selected: LocalDay;
   readonly today: LocalDay;
-  readonly now: Date;
-  readonly byDay: ReadonlyMap<number, readonly Task[]>;
+  readonly byDay: ReadonlyMap<number, DayCounts>;
   readonly onPick: (day: LocalDay) => void;
 }
 
-function MonthGrid({ month, selected, today, now, byDay, onPick }: GridProps) {
+function MonthGrid({ month, selected, today, byDay, onPick }: GridProps) {
   const colors = useTaskColors().css;
   const cells = monthCells(month);
   return (
@@ -225,7 +234,7 @@ function MonthGrid({ month, selected, today, now, byDay, onPick }: GridProps) {
             <DayCell
               key={day}
               date={date}
-              mark={dayMark(byDay.get(day), now)}
+              mark={dayMark(byDay.get(day))}
               selected={sameDay(date, selected)}
               isToday={sameDay(date, today)}
               onTap={() => onPick(date)}

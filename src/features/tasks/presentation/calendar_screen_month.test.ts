@@ -1,20 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Task, TasksInsert } from '../../../core/database/tables/tasks_table';
+import type { TasksInsert } from '../../../core/database/tables/tasks_table';
 import { openTempDatabase, type TempDatabase } from '../../../core/database/testing/temp_database';
 import { taskRow } from '../../../core/database/testing/sample_rows';
 import { TaskStatus } from '../../../core/types/enums';
 import { firstValue } from '../../../core/utils/stream';
-import { TaskScope } from '../application/task_scope';
 import { TasksRepository } from '../data/tasks_repository';
 import {
   dayMark,
+  dayRange,
   daysInMonth,
   endOfLocalDay,
   leadingBlanks,
   monthCells,
+  monthDays,
   shiftMonth,
-  tasksByDay,
-  tasksOnDay,
+  type LocalDay,
+  type YearMonth,
 } from './calendar_screen_month';
 
 // Unit tests run in Moscow, UTC+3 all year.
@@ -68,40 +69,40 @@ describe('tasks by day', () => {
     await repo.insert(taskRow(id, ++n, { createdAt: new Date(2028, 0, 1, 0, n), ...extra }));
   }
 
-  /** Every task, read back as the calendar reads them: the active list, then the archive. */
-  async function allTasks(): Promise<Task[]> {
-    const active = await firstValue(repo.watch(NOW, TaskScope.active));
-    const archive = await firstValue(repo.watch(NOW, TaskScope.archive));
-    return [...active, ...archive];
+  /** The month's counts by day, as the calendar's marks read them. */
+  const countsOf = (month: YearMonth) => firstValue(repo.watchDayCounts(monthDays(month), NOW));
+
+  /** The ids of a day's tasks, as the calendar's day list reads them. */
+  async function dayIds(day: LocalDay): Promise<string[]> {
+    const { from, to } = dayRange(day);
+    return (await firstValue(repo.watchDueWindow(from, to, 0, 50))).rows.map((t) => t.id);
   }
 
   it('counts a task by its local day, also when its UTC time lies in the month before', async () => {
     await put('early', { dueAt: new Date(2028, 2, 1, 0, 30), hasDueTime: true }); // 29 Feb 21:30Z
     await put('late', { dueAt: new Date(2028, 1, 29, 23, 59) });
     await put('undated', {});
-    const tasks = await allTasks();
-    expect(tasks.find((t) => t.id === 'early')!.dueAt!.getUTCMonth()).toBe(1);
+    expect((await repo.findById('early'))!.dueAt!.getUTCMonth()).toBe(1);
 
-    const march = tasksByDay(tasks, { year: 2028, month: 2 });
-    expect([...march.keys()]).toEqual([1]);
-    expect(march.get(1)!.map((t) => t.id)).toEqual(['early']);
-    const february = tasksByDay(tasks, { year: 2028, month: 1 });
+    const march = await countsOf({ year: 2028, month: 2 });
+    expect([...march.entries()]).toEqual([[1, { total: 1, open: 1, overdue: 1 }]]);
+    const february = await countsOf({ year: 2028, month: 1 });
     expect([...february.keys()]).toEqual([29]);
-    expect(february.get(29)!.map((t) => t.id)).toEqual(['late']);
 
-    expect(tasksOnDay(tasks, { year: 2028, month: 2, day: 1 }).map((t) => t.id)).toEqual(['early']);
-    expect(tasksOnDay(tasks, { year: 2028, month: 1, day: 29 }).map((t) => t.id)).toEqual(['late']);
+    expect(await dayIds({ year: 2028, month: 2, day: 1 })).toEqual(['early']);
+    expect(await dayIds({ year: 2028, month: 1, day: 29 })).toEqual(['late']);
   });
 
-  it('keeps the joined order within a day: open tasks first, then closed ones', async () => {
+  it('lists a day as the lists order it: active tasks first, then the archived; deleted ones nowhere', async () => {
     const day = new Date(2028, 2, 12, 23, 59);
     await put('done', { dueAt: day, status: TaskStatus.done });
     await put('open-later', { dueAt: new Date(2028, 2, 12, 18, 0), hasDueTime: true });
     await put('open-early', { dueAt: new Date(2028, 2, 12, 9, 0), hasDueTime: true });
-    const tasks = await allTasks();
-    const expected = ['open-early', 'open-later', 'done'];
-    expect(tasksByDay(tasks, { year: 2028, month: 2 }).get(12)!.map((t) => t.id)).toEqual(expected);
-    expect(tasksOnDay(tasks, { year: 2028, month: 2, day: 12 }).map((t) => t.id)).toEqual(expected);
+    await put('archived-open', { dueAt: new Date(2028, 2, 12, 8, 0), hasDueTime: true, archivedAt: NOW });
+    await put('deleted', { dueAt: new Date(2028, 2, 12, 8, 0), hasDueTime: true, deletedAt: NOW });
+    await put('next-midnight', { dueAt: new Date(2028, 2, 13, 0, 0), hasDueTime: true });
+    expect(await dayIds({ year: 2028, month: 2, day: 12 })).toEqual(['open-early', 'open-later', 'archived-open', 'done']);
+    expect((await countsOf({ year: 2028, month: 2 })).get(12)).toEqual({ total: 4, open: 3, overdue: 0 });
   });
 
   it.each([
@@ -118,14 +119,21 @@ describe('tasks by day', () => {
         archivedAt: 'archived' in spec ? NOW : null,
       });
     }
-    const tasks = await allTasks();
-    const byDay = tasksByDay(tasks, { year: 2028, month: 2 });
+    const byDay = await countsOf({ year: 2028, month: 2 });
     expect(byDay.size).toBe(1);
-    expect(dayMark([...byDay.values()][0], NOW)).toBe(mark);
+    expect(dayMark([...byDay.values()][0])).toBe(mark);
   });
 
   it('marks a day without tasks with nothing', () => {
-    expect(dayMark(undefined, NOW)).toBeNull();
-    expect(dayMark([], NOW)).toBeNull();
+    expect(dayMark(undefined)).toBeNull();
+  });
+
+  it('counts the tasks of the month again after a write', async () => {
+    const seen: (number | undefined)[] = [];
+    const sub = repo.watchDayCounts(monthDays({ year: 2028, month: 2 }), NOW).listen((m) => seen.push(m.get(20)?.total));
+    await expect.poll(() => seen).toEqual([undefined]);
+    await put('new', { dueAt: new Date(2028, 2, 20, 12, 0), hasDueTime: true });
+    await expect.poll(() => seen).toEqual([undefined, 1]);
+    sub.cancel();
   });
 });

@@ -1,6 +1,4 @@
-import type { Task } from '../../../core/database/tables/tasks_table';
-import { TaskStatus } from '../../../core/types/enums';
-import { TasksService } from '../application/tasks_service';
+import type { DayCounts, DayRange } from '../data/tasks_repository';
 
 /** A month of the local calendar; `month` is 0 for January, as in `Date`. */
 export interface YearMonth {
@@ -54,34 +52,22 @@ export function endOfLocalDay(day: LocalDay): Date {
   return new Date(day.year, day.month, day.day, 23, 59);
 }
 
-type Dated = Pick<Task, 'dueAt'>;
-
-/** The tasks due in the month, by local day of the month, each day's in the order given. */
-export function tasksByDay<T extends Dated>(tasks: readonly T[], month: YearMonth): Map<number, T[]> {
-  const byDay = new Map<number, T[]>();
-  for (const task of tasks) {
-    if (task.dueAt === null) continue;
-    const due = task.dueAt;
-    if (due.getFullYear() !== month.year || due.getMonth() !== month.month) continue;
-    const day = due.getDate();
-    const list = byDay.get(day);
-    if (list === undefined) byDay.set(day, [task]);
-    else list.push(task);
-  }
-  return byDay;
+/** The day as a range of moments: its local midnight up to the next one (23 or 25 hours on a clock change). */
+export function dayRange(day: LocalDay): DayRange {
+  return { day: day.day, from: new Date(day.year, day.month, day.day), to: new Date(day.year, day.month, day.day + 1) };
 }
 
-/** The tasks whose due time falls on the local day, in the order given. */
-export function tasksOnDay<T extends Dated>(tasks: readonly T[], day: LocalDay): T[] {
-  return tasks.filter((task) => task.dueAt !== null && sameDay(localDayOf(task.dueAt), day));
+/** Every day of the month as a range of moments. */
+export function monthDays(month: YearMonth): DayRange[] {
+  return Array.from({ length: daysInMonth(month) }, (_, i) => dayRange({ ...month, day: i + 1 }));
 }
 
 /** The mark under a day's number: nothing without tasks, else the most urgent state among them. */
 export type DayMark = 'overdue' | 'open' | 'closed' | null;
 
-export function dayMark(tasks: readonly Task[] | undefined, now: Date): DayMark {
-  if (tasks === undefined || tasks.length === 0) return null;
-  if (tasks.some((task) => TasksService.isOverdue(task, now))) return 'overdue';
-  if (tasks.some((task) => !TaskStatus.isClosed(task.status))) return 'open';
+export function dayMark(counts: DayCounts | undefined): DayMark {
+  if (counts === undefined || counts.total === 0) return null;
+  if (counts.overdue > 0) return 'overdue';
+  if (counts.open > 0) return 'open';
   return 'closed';
 }

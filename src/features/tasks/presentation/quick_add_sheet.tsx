@@ -15,13 +15,20 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { projectsProvider, projectsServiceProvider } from '../../../app/providers/catalogue_providers';
-import { canAssignProvider, departmentsProvider, membersProvider, meProvider } from '../../../app/providers/team_providers';
+import {
+  canAssignProvider,
+  departmentsProvider,
+  membersProvider,
+  meProvider,
+  teamServiceProvider,
+} from '../../../app/providers/team_providers';
 import { tagsProvider, tasksServiceProvider } from '../../../app/providers/task_providers';
 import { allSettingsProvider, clockProvider, settingsRepositoryProvider } from '../../../app/providers/storage_providers';
 import { useAsync, useContainer, useProvider } from '../../../app/providers/react';
 import type { AsyncValue } from '../../../app/providers/container';
 import { useTaskColors } from '../../../app/theme/task_colors';
 import { showSheet } from '../../../app/widgets/bottom_sheet';
+import { useBusyFlag } from '../../../app/widgets/busy_flag';
 import { runGuarded, showMessage } from '../../../app/widgets/failure_notice';
 import { MemberAvatar } from '../../../app/widgets/member_avatar';
 import { pickDate, pickTime } from '../../../app/widgets/pickers';
@@ -38,6 +45,7 @@ import {
   endOfLocalDay,
   endOfTomorrow,
   estimateInput,
+  inDepartment,
   initialExtras,
   isToday,
   isTomorrow,
@@ -88,8 +96,7 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
   const [assigneeId, setAssigneeId] = useState<string | null>(null);
   const [extras, setExtras] = useState<QuickAddExtras>(() => initialExtras(presets));
   const [override, setOverride] = useState<boolean | null>(null);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
+  const saving = useBusyFlag();
 
   const extrasShown = showExtras(override, settings.state === 'data' ? settings.value : null);
   const team = assigneeChoices(members, meValue.state === 'data' ? meValue.value : null, canAssign);
@@ -125,35 +132,51 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
     setHasTime(true);
   };
 
-  const addTag = async () => {
-    const name = await askForText(ui, tasksTexts.newTagField, tasksTexts.newTag);
+  /**
+   * Asks for a name, creates the thing through the guarded action and, when
+   * the sheet is still shown, chooses it. The new chip itself comes with the
+   * live list.
+   */
+  const addInline = async (
+    field: string,
+    title: string,
+    create: (name: string) => Promise<string>,
+    choose: (id: string, current: QuickAddExtras) => Partial<QuickAddExtras>,
+  ) => {
+    const name = await askForText(ui, field, title);
     if (name === null || !ui.isMounted()) return;
     let id: string | null = null;
     const done = await runGuarded(ui, async () => {
-      id = await container.read(tasksServiceProvider).createTag(name);
+      id = await create(name);
     });
     if (!done || id === null || !ui.isMounted()) return;
     const created: string = id;
-    setExtras((current) => ({ ...current, tagIds: [...current.tagIds, created] }));
+    setExtras((current) => ({ ...current, ...choose(created, current) }));
   };
-
-  const addProject = async () => {
-    const name = await askForText(ui, tasksTexts.projectNameField, tasksTexts.newProject);
-    if (name === null || !ui.isMounted()) return;
-    let id: string | null = null;
-    const done = await runGuarded(ui, async () => {
-      id = await container.read(projectsServiceProvider).create(name);
-    });
-    if (!done || id === null || !ui.isMounted()) return;
-    const created: string = id;
-    setExtras((current) => ({ ...current, projectId: created }));
-  };
+  const addTag = () =>
+    addInline(
+      tasksTexts.newTagField,
+      tasksTexts.newTag,
+      (name) => container.read(tasksServiceProvider).createTag(name),
+      (id, current) => ({ tagIds: [...current.tagIds, id] }),
+    );
+  const addProject = () =>
+    addInline(
+      tasksTexts.projectNameField,
+      tasksTexts.newProject,
+      (name) => container.read(projectsServiceProvider).create(name),
+      (id) => ({ projectId: id }),
+    );
+  const addDepartment = () =>
+    addInline(
+      tasksTexts.departmentNameField,
+      tasksTexts.newDepartment,
+      (name) => container.read(teamServiceProvider).createDepartment(name),
+      inDepartment,
+    );
 
   const save = async () => {
-    // A second tap can come before React has drawn the button disabled.
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
+    if (!saving.start()) return;
     const draft = quickAddDraft({ title, description, due, hasTime, assigneeId, extras, extrasShown }, presets);
     let id: string | null = null;
     const done = await runGuarded(ui, async () => {
@@ -161,8 +184,7 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
     });
     if (!ui.isMounted()) return;
     if (!done || id === null) {
-      savingRef.current = false;
-      setSaving(false);
+      saving.end();
       return;
     }
     // The button stays disabled while the sheet slides away.
@@ -279,13 +301,14 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
           canAssign={canAssign}
           onAddTag={() => void addTag()}
           onAddProject={() => void addProject()}
+          onAddDepartment={() => void addDepartment()}
         />
       )}
 
       <Button
         variant="contained"
         size="large"
-        disabled={!canSave(title) || saving}
+        disabled={!canSave(title) || saving.busy}
         onClick={() => void save()}
         sx={{ minHeight: 48 }}
       >
@@ -302,10 +325,19 @@ interface ExtraFieldsProps {
   readonly canAssign: boolean;
   readonly onAddTag: () => void;
   readonly onAddProject: () => void;
+  readonly onAddDepartment: () => void;
 }
 
 /** Priority, project, tags, visibility, estimate, checklist and conditions. */
-function ExtraFields({ extras, change, presetProject, canAssign, onAddTag, onAddProject }: ExtraFieldsProps) {
+function ExtraFields({
+  extras,
+  change,
+  presetProject,
+  canAssign,
+  onAddTag,
+  onAddProject,
+  onAddDepartment,
+}: ExtraFieldsProps) {
   const projects = listOf(useAsync(projectsProvider));
   const tags = listOf(useAsync(tagsProvider));
   const departments = listOf(useAsync(departmentsProvider));
@@ -398,9 +430,10 @@ function ExtraFields({ extras, change, presetProject, canAssign, onAddTag, onAdd
               key={department.id}
               label={department.name}
               selected={extras.visibility === TaskVisibility.department && extras.departmentId === department.id}
-              onTap={() => change({ visibility: TaskVisibility.department, departmentId: department.id })}
+              onTap={() => change(inDepartment(department.id))}
             />
           ))}
+          <SheetChip label={tasksTexts.newDepartment} selected={false} icon={<AddIcon />} onTap={onAddDepartment} />
         </ChipRow>
       </Section>
 

@@ -10,6 +10,7 @@ import {
   endOfLocalDay,
   endOfTomorrow,
   estimateInput,
+  inDepartment,
   initialExtras,
   isToday,
   isTomorrow,
@@ -212,6 +213,11 @@ describe('the draft of the sheet', () => {
   it('keeps a department only with department visibility', () => {
     const extras = { ...everything, visibility: TaskVisibility.personal, departmentId: 'd-1' };
     expect(quickAddDraft(fields({ extras }), {}).departmentId).toBeNull();
+  });
+
+  it('gives the task to a department chosen over personal visibility, a chip or a new one alike', () => {
+    const extras = { ...initialExtras({}), ...inDepartment('d-new') };
+    expect(quickAddDraft(fields({ extras }), {})).toMatchObject({ visibility: TaskVisibility.department, departmentId: 'd-new' });
   });
 
   it('has no time without a due', () => {

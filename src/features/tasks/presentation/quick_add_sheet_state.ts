@@ -114,6 +114,11 @@ export function initialExtras(presets: QuickAddPresets): QuickAddExtras {
   };
 }
 
+/** The extras' visibility set to one department. */
+export function inDepartment(departmentId: string): Pick<QuickAddExtras, 'visibility' | 'departmentId'> {
+  return { visibility: TaskVisibility.department, departmentId };
+}
+
 export interface QuickAddFields {
   readonly title: string;
   readonly description: string;

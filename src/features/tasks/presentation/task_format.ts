@@ -61,7 +61,7 @@ export const TaskFormat = Object.freeze({
   },
 
   /** Overdue or due-today colour of an open task's due date; null for none. */
-  dueColor(theme: Theme, task: Task, now: Date): string | null {
+  dueColor(theme: Theme, task: Pick<Task, 'dueAt' | 'status'>, now: Date): string | null {
     if (task.dueAt === null || TaskStatus.isClosed(task.status)) return null;
     const colors = TaskColors.ofTheme(theme).css;
     if (TasksService.isOverdue(task, now)) return colors.overdue;

@@ -24,14 +24,14 @@ import { useAsync, useContainer, useProvider } from '../../../app/providers/reac
 import { useTaskColors } from '../../../app/theme/task_colors';
 import { runGuarded } from '../../../app/widgets/failure_notice';
 import { useUi } from '../../../app/widgets/ui_context';
-import type { Task } from '../../../core/database/tables/tasks_table';
+import type { TaskListItem } from '../../../core/database/tables/tasks_table';
 import { TaskPriority, TaskStatus } from '../../../core/types/enums';
 import { taskStatusTexts, tasksTexts } from '../../../l10n/tasks_texts';
 import { TasksService } from '../application/tasks_service';
 import { TaskFormat } from './task_format';
 
 export interface TaskTileProps {
-  readonly task: Task;
+  readonly task: TaskListItem;
   /** A tap on the row (callers open the task's card). */
   readonly onTap: () => void;
 }
@@ -164,7 +164,7 @@ function Detail({ icon: DetailIcon, text, color }: { icon: Icon; text: string; c
 }
 
 /** Completes an open task, reopens a closed one; failures are shown like any action's. */
-function StatusButton({ task }: { task: Task }) {
+function StatusButton({ task }: { task: TaskListItem }) {
   const ui = useUi();
   const container = useContainer();
   const colors = useTaskColors().css;

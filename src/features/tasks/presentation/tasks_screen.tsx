@@ -16,10 +16,10 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useState, type ReactNode } from 'react';
 import { syncServiceProvider } from '../../../app/providers/sync_providers';
 import { useAsync, useContainer } from '../../../app/providers/react';
-import { tasksProvider, type TaskListKey } from '../../../app/providers/task_providers';
+import { taskWindowProvider, type TaskListKey } from '../../../app/providers/task_providers';
 import { projectsProvider } from '../../../app/providers/catalogue_providers';
 import { membersProvider, meProvider } from '../../../app/providers/team_providers';
 import { appBarElevation, useScrolledUnder } from '../../../app/theme/scrolled_under';
@@ -29,13 +29,15 @@ import { useUi } from '../../../app/widgets/ui_context';
 import { AppFailure, AppFailureCode } from '../../../core/errors/app_failure';
 import { failureMessage } from '../../../core/errors/failure_message';
 import { listsTexts } from '../../../l10n/lists_texts';
-import { BoardScreen } from './board_screen';
 import { PullToRefresh } from './pull_to_refresh';
 import { quickAddTask } from './quick_add_sheet';
 import { ScopeFilter } from './scope_filter';
 import { emptyMessage, initialScope, taskListKey, tasksScreenTitle } from './tasks_screen_model';
-import { useKeptWhileLoading, useShownOnce } from './tasks_screen_shown';
+import { useShownOnce, useWindowedRows } from './tasks_screen_shown';
 import { estimateTileHeight, TaskRow, taskKey, VirtualRows } from './tasks_screen_virtual_list';
+
+// The board and its drag and drop load when the board is first shown.
+const BoardScreen = lazy(() => import('./board_screen').then((m) => ({ default: m.BoardScreen })));
 
 export interface TasksScreenProps {
   /** The Archive tab: its one scope, no filter, no toggles, no add button. */
@@ -120,7 +122,20 @@ export function TasksScreen({ archive = false, projectId = null, onBack }: Tasks
       <SearchField value={query} onChange={setQuery} />
       {!archive && !board && <ScopeFilter scope={scope} assignedToMe={assignedToMe} onChange={setScope} />}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {shown && (board ? <BoardScreen /> : <TaskList listKey={key} archive={archive} onScroller={setScroller} />)}
+        {shown &&
+          (board ? (
+            <Suspense
+              fallback={
+                <Centered>
+                  <CircularProgress aria-label={listsTexts.loading} />
+                </Centered>
+              }
+            >
+              <BoardScreen />
+            </Suspense>
+          ) : (
+            <TaskList listKey={key} archive={archive} onScroller={setScroller} />
+          ))}
       </Box>
       {!archive && (
         <Fab
@@ -200,7 +215,7 @@ function TaskList({ listKey, archive, onScroller }: TaskListProps) {
   const container = useContainer();
   const colors = useTaskColors().css;
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const list = useKeptWhileLoading(useAsync(tasksProvider(listKey)));
+  const { list, itemAt, onRange } = useWindowedRows((window) => taskWindowProvider({ list: listKey, notOverdue: false, ...window }));
   const refresh = useCallback(() => container.read(syncServiceProvider).syncQuietly(), [container]);
   const scrollRef = useCallback(
     (element: HTMLDivElement | null) => {
@@ -226,8 +241,7 @@ function TaskList({ listKey, archive, onScroller }: TaskListProps) {
       </Centered>
     );
   }
-  const tasks = list.value;
-  const empty = tasks.length === 0 ? emptyMessage(listKey.query, archive) : null;
+  const empty = list.value.total === 0 ? emptyMessage(listKey.query, archive) : null;
   return (
     <PullToRefresh onRefresh={refresh} scrollRef={scrollRef} sx={{ flex: 1 }}>
       {empty !== null ? (
@@ -257,10 +271,12 @@ function TaskList({ listKey, archive, onScroller }: TaskListProps) {
         <Box sx={{ pt: 0.5 }}>
           <VirtualRows
             scrollElement={scroller}
-            items={tasks}
+            count={list.value.total}
+            itemAt={itemAt}
             itemKey={taskKey}
             estimateSize={estimateTileHeight}
             renderItem={(task) => <TaskRow task={task} ui={ui} />}
+            onRange={onRange}
             offsetTop={4}
           />
         </Box>

@@ -1,5 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
-import type { AsyncValue } from '../../../app/providers/container';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AsyncProvider, AsyncValue } from '../../../app/providers/container';
+import { useAsync } from '../../../app/providers/react';
+import type { TaskListItem } from '../../../core/database/tables/tasks_table';
+import type { TaskWindow } from '../data/tasks_repository';
+import { FIRST_WINDOW, rowOf, sameWindow, windowAround, type RowWindow } from './tasks_screen_virtual_list';
 
 /**
  * Whether the screen around `element` has been shown at least once. A home
@@ -33,4 +37,27 @@ export function useKeptWhileLoading<T>(value: AsyncValue<T>): AsyncValue<T> {
   const last = useRef<AsyncValue<T> | null>(null);
   if (value.state !== 'loading') last.current = value;
   return value.state === 'loading' && last.current !== null ? last.current : value;
+}
+
+/**
+ * A list read in windows: the window around the rows drawn is live, the
+ * rest is not read. Until a moved window has answered, the rows of the last
+ * one stay (and the list's length with them).
+ */
+export function useWindowedRows(
+  providerFor: (window: RowWindow) => AsyncProvider<TaskWindow>,
+): {
+  readonly list: AsyncValue<TaskWindow>;
+  readonly itemAt: (index: number) => TaskListItem | null;
+  readonly onRange: (first: number, last: number) => void;
+} {
+  const [window, setWindow] = useState<RowWindow>(FIRST_WINDOW);
+  const list = useKeptWhileLoading(useAsync(providerFor(window)));
+  const data = list.state === 'data' ? list.value : null;
+  const itemAt = useCallback((index: number) => (data === null ? null : rowOf(data, index)), [data]);
+  const onRange = useCallback((first: number, last: number) => {
+    const next = windowAround(first, last);
+    setWindow((current) => (sameWindow(current, next) ? current : next));
+  }, []);
+  return { list, itemAt, onRange };
 }

@@ -8,34 +8,43 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAsync } from '../../../app/providers/react';
-import { tasksProvider } from '../../../app/providers/task_providers';
+import { noTaskWindowProvider, taskWindowProvider, todayCountsProvider } from '../../../app/providers/task_providers';
 import { appBarElevation, useScrolledUnder } from '../../../app/theme/scrolled_under';
 import { useTaskColors } from '../../../app/theme/task_colors';
 import { FAB_LIFT, HOME_FAB_BOTTOM } from '../../../app/widgets/floating_button';
 import { useUi } from '../../../app/widgets/ui_context';
-import type { Task } from '../../../core/database/tables/tasks_table';
+import type { TaskListItem } from '../../../core/database/tables/tasks_table';
+import { AppFailure, AppFailureCode } from '../../../core/errors/app_failure';
+import { failureMessage } from '../../../core/errors/failure_message';
 import { listsTexts } from '../../../l10n/lists_texts';
-import { TaskScope } from '../application/task_scope';
+import type { TaskScope } from '../application/task_scope';
+import type { TaskWindow } from '../data/tasks_repository';
 import { quickAddTask } from './quick_add_sheet';
-import { useShownOnce } from './tasks_screen_shown';
-import { estimateTileHeight, TaskRow, VirtualRows } from './tasks_screen_virtual_list';
+import { useKeptWhileLoading, useShownOnce } from './tasks_screen_shown';
 import {
-  todayRows,
+  estimateTileHeight,
+  FIRST_WINDOW,
+  rowOf,
+  sameWindow,
+  TaskRow,
+  VirtualRows,
+  windowAround,
+  type RowWindow,
+} from './tasks_screen_virtual_list';
+import {
+  agendaLayout,
+  partRange,
+  SECTION_KEYS,
+  sectionList,
+  todayRowAt,
   todaySections,
+  type AgendaLayout,
   type TodayRow,
   type TodaySection,
   type TodaySectionKey,
 } from './today_screen_sections';
-
-const NO_TASKS: readonly Task[] = Object.freeze([]);
-
-/** One scope of the agenda; loading and failure count as no tasks. */
-function useScope(scope: TaskScope): readonly Task[] {
-  const value = useAsync(tasksProvider({ assigneeId: null, projectId: null, query: '', scope }));
-  return value.state === 'data' ? value.value : NO_TASKS;
-}
 
 /** The first tab: the day's agenda in four sections, or a calm message when there is nothing. */
 export function TodayScreen() {
@@ -70,28 +79,90 @@ export function TodayScreen() {
   );
 }
 
+/** The window read of each open section; a collapsed or empty one reads nothing. */
+function useSectionWindows(layout: AgendaLayout | null): {
+  readonly windows: ReadonlyMap<TodaySectionKey, TaskWindow>;
+  /** Sections whose rows could not be read. */
+  readonly failed: ReadonlySet<TodaySectionKey>;
+  readonly onRange: (first: number, last: number) => void;
+} {
+  const [ranges, setRanges] = useState<ReadonlyMap<TodaySectionKey, RowWindow>>(() => new Map());
+  const parts = new Map(layout?.parts.map((part) => [part.section.key, part]) ?? []);
+  const windows = new Map<TodaySectionKey, TaskWindow>();
+  const failed = new Set<TodaySectionKey>();
+  for (const key of SECTION_KEYS) {
+    const part = parts.get(key);
+    const live = part !== undefined && part.rows > 0;
+    const { scope, notOverdue } = sectionList(key);
+    const provider = live
+      ? taskWindowProvider({ list: listKey(scope), notOverdue, ...(ranges.get(key) ?? FIRST_WINDOW) })
+      : noTaskWindowProvider;
+    // The four sections are always the same four hooks, in their order.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
+    const value = useKeptWhileLoading(useAsync(provider));
+    if (live && value.state === 'data') windows.set(key, value.value);
+    if (live && value.state === 'error') failed.add(key);
+  }
+  const layoutRef = useRef(layout);
+  layoutRef.current = layout;
+  const onRange = useCallback((first: number, last: number) => {
+    const current = layoutRef.current;
+    if (current === null) return;
+    setRanges((before) => {
+      let next: Map<TodaySectionKey, RowWindow> | null = null;
+      for (const part of current.parts) {
+        const range = partRange(part, first, last);
+        if (range === null) continue;
+        const window = windowAround(range[0], range[1]);
+        const old = before.get(part.section.key);
+        if (old !== undefined && sameWindow(old, window)) continue;
+        next ??= new Map(before);
+        next.set(part.section.key, window);
+      }
+      return next ?? before;
+    });
+  }, []);
+  return { windows, failed, onRange };
+}
+
+const listKey = (scope: TaskScope) => ({ assigneeId: null, projectId: null, query: '', scope });
+
 function Agenda({ onScroller }: { onScroller: (element: HTMLElement | null) => void }) {
   const ui = useUi();
-  const overdue = useScope(TaskScope.overdue);
-  const today = useScope(TaskScope.today);
-  const upcoming = useScope(TaskScope.upcoming);
-  const noDue = useScope(TaskScope.noDue);
-  const sections = useMemo(
-    () => todaySections({ overdue, today, upcoming, noDue }),
-    [overdue, today, upcoming, noDue],
-  );
+  const counts = useAsync(todayCountsProvider);
+  const sections = useMemo(() => (counts.state === 'data' ? todaySections(counts.value) : null), [counts]);
   const [toggled, setToggled] = useState<ReadonlySet<TodaySectionKey>>(() => new Set());
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   useEffect(() => onScroller(scroller), [scroller, onScroller]);
 
   // The empty message replaces the sections; they come back in their first state.
-  const empty = sections === null;
+  const empty = counts.state === 'data' && sections === null;
   useEffect(() => {
     if (empty) setToggled(new Set());
   }, [empty]);
 
-  const rows = useMemo(() => (sections === null ? [] : todayRows(sections, toggled)), [sections, toggled]);
-  if (sections === null) return <EmptyDay />;
+  const layout = useMemo(() => (sections === null ? null : agendaLayout(sections, toggled)), [sections, toggled]);
+  const { windows, failed, onRange } = useSectionWindows(layout);
+  const failedKeys = [...failed].join();
+  const failedSet = useMemo(() => new Set(failedKeys.split(',')), [failedKeys]);
+  const itemAt = useCallback(
+    (index: number): AgendaItem => {
+      const row = todayRowAt(layout!, index);
+      if (row.kind === 'header') return row;
+      const key = row.part.section.key;
+      // A section that cannot be read says so in its first row.
+      if (row.index === 0 && failedSet.has(key)) return { ...row, failed: true };
+      const window = windows.get(key);
+      return { ...row, task: window === undefined ? null : rowOf(window, row.index) };
+    },
+    // The windows are a fresh map each render; the rows they hold are what matters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [layout, failedSet, ...SECTION_KEYS.map((key) => windows.get(key))],
+  );
+
+  // Until the counts have answered nothing is known: no sections, and no message that there are none.
+  if (counts.state === 'loading') return <Box sx={{ flex: 1 }} data-testid="today-loading" />;
+  if (layout === null) return <EmptyDay />;
 
   const flip = (key: TodaySectionKey) =>
     setToggled((current) => {
@@ -105,16 +176,22 @@ function Agenda({ onScroller }: { onScroller: (element: HTMLElement | null) => v
       ref={setScroller}
       sx={{ flex: 1, minHeight: 0, overflowX: 'hidden', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
     >
-      <VirtualRows<TodayRow>
+      <VirtualRows<AgendaItem>
         scrollElement={scroller}
-        items={rows}
+        count={layout.length}
+        itemAt={itemAt}
         itemKey={rowKey}
         estimateSize={rowSize}
+        onRange={onRange}
         renderItem={(row) =>
           row.kind === 'header' ? (
-            <SectionHeader section={row.section} open={row.open} onToggle={() => flip(row.section.key)} />
+            <SectionHeader section={row.part.section} open={row.part.open} onToggle={() => flip(row.part.section.key)} />
+          ) : row.failed === true ? (
+            <Typography variant="body2" role="alert" sx={{ px: 2, py: 2 }}>
+              {failureMessage(ui.localizations, new AppFailure(AppFailureCode.saveFailed))}
+            </Typography>
           ) : (
-            <TaskRow task={row.task} ui={ui} />
+            <TaskRow task={row.task ?? null} ui={ui} />
           )
         }
       />
@@ -122,8 +199,15 @@ function Agenda({ onScroller }: { onScroller: (element: HTMLElement | null) => v
   );
 }
 
-const rowKey = (row: TodayRow): string => (row.kind === 'header' ? `h:${row.section.key}` : `${row.section}:${row.task.id}`);
-const rowSize = (row: TodayRow): number => (row.kind === 'header' ? 48 : estimateTileHeight(row.task));
+/** A row of the agenda with its task, when read, or the failure of its section's read. */
+type AgendaItem = TodayRow & { readonly task?: TaskListItem | null; readonly failed?: true };
+
+const rowKey = (row: AgendaItem, index: number): string => {
+  if (row.kind === 'header') return `h:${row.part.section.key}`;
+  if (row.failed === true) return `${row.part.section.key}:failed`;
+  return `${row.part.section.key}:${row.task?.id ?? `#${index}`}`;
+};
+const rowSize = (row: AgendaItem): number => (row.kind === 'header' ? 48 : estimateTileHeight(row.task ?? null));
 
 function SectionHeader({ section, open, onToggle }: { section: TodaySection; open: boolean; onToggle: () => void }) {
   const colors = useTaskColors().css;
@@ -143,7 +227,7 @@ function SectionHeader({ section, open, onToggle }: { section: TodaySection; ope
         {section.title}
       </Typography>
       <Typography component="span" variant="subtitle2" data-role="section-count" sx={{ color: colors.muted }}>
-        {section.tasks.length}
+        {section.count}
       </Typography>
       <Arrow sx={{ ml: 'auto', color: colors.muted }} />
     </ButtonBase>

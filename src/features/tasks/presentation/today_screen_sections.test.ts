@@ -4,9 +4,16 @@ import { openTempDatabase, type TempDatabase } from '../../../core/database/test
 import { taskRow } from '../../../core/database/testing/sample_rows';
 import { TaskStatus } from '../../../core/types/enums';
 import { firstValue } from '../../../core/utils/stream';
-import { TaskScope } from '../application/task_scope';
 import { TasksRepository } from '../data/tasks_repository';
-import { todayRows, todaySections, type TodaySection, type TodaySectionKey } from './today_screen_sections';
+import {
+  agendaLayout,
+  partRange,
+  sectionList,
+  todayRowAt,
+  todaySections,
+  type TodaySection,
+  type TodaySectionKey,
+} from './today_screen_sections';
 
 // Moscow, UTC+3: now is 10:00 local on 5 March 2028.
 const NOW = new Date(2028, 2, 5, 10, 0);
@@ -28,19 +35,19 @@ describe('the agenda of today', () => {
     await repo.insert(taskRow(id, ++n, { createdAt: new Date(2028, 0, 1, 0, n), ...extra }));
   }
 
-  /** The four lists as the screen reads them, then its sections. */
-  async function sections(now = NOW): Promise<TodaySection[] | null> {
-    const read = (scope: TaskScope) => firstValue(repo.watch(now, scope));
-    return todaySections({
-      overdue: await read(TaskScope.overdue),
-      today: await read(TaskScope.today),
-      upcoming: await read(TaskScope.upcoming),
-      noDue: await read(TaskScope.noDue),
-    });
+  /** The sections as the screen reads them: their counts, then each one's list. */
+  async function sections(now = NOW): Promise<{ key: string; collapsed: boolean; ids: string[] }[] | null> {
+    const found = todaySections(await firstValue(repo.watchTodayCounts(now)));
+    if (found === null) return null;
+    const out = [];
+    for (const section of found) {
+      const { scope, notOverdue } = sectionList(section.key);
+      const window = await firstValue(repo.watchWindow(now, scope, notOverdue ? { dueNotBefore: now } : {}, 0, 50));
+      expect(window.total).toBe(section.count);
+      out.push({ key: section.key, collapsed: section.startsCollapsed, ids: window.rows.map((t) => t.id) });
+    }
+    return out;
   }
-
-  const summary = (list: TodaySection[] | null) =>
-    list?.map((s) => ({ key: s.key, collapsed: s.startsCollapsed, ids: s.tasks.map((t) => t.id) })) ?? null;
 
   it('lists an overdue task only under the overdue section, and the rest of the day under today', async () => {
     await put('past', { dueAt: new Date(2028, 2, 5, 9, 0), hasDueTime: true });
@@ -51,7 +58,7 @@ describe('the agenda of today', () => {
     await put('undated');
     await put('done', { dueAt: new Date(2028, 2, 5, 8, 0), status: TaskStatus.done });
 
-    expect(summary(await sections())).toEqual([
+    expect(await sections()).toEqual([
       { key: 'overdue', collapsed: false, ids: ['yesterday', 'past'] },
       { key: 'today', collapsed: false, ids: ['evening', 'date-only'] },
       { key: 'upcoming', collapsed: true, ids: ['tomorrow'] },
@@ -61,10 +68,10 @@ describe('the agenda of today', () => {
 
   it('keeps a date-only task of today under today until 23:59, then moves it to overdue', async () => {
     await put('date-only', { dueAt: new Date(2028, 2, 5, 23, 59) });
-    expect(summary(await sections(new Date(2028, 2, 5, 23, 58, 59)))).toEqual([
+    expect(await sections(new Date(2028, 2, 5, 23, 58, 59))).toEqual([
       { key: 'today', collapsed: false, ids: ['date-only'] },
     ]);
-    expect(summary(await sections(new Date(2028, 2, 5, 23, 59, 0, 1)))).toEqual([
+    expect(await sections(new Date(2028, 2, 5, 23, 59, 0, 1))).toEqual([
       { key: 'overdue', collapsed: false, ids: ['date-only'] },
     ]);
   });
@@ -72,7 +79,7 @@ describe('the agenda of today', () => {
   it('shows the later and undated sections alone, collapsed, instead of the empty message', async () => {
     await put('next-week', { dueAt: new Date(2028, 2, 12, 23, 59) });
     await put('undated');
-    expect(summary(await sections())).toEqual([
+    expect(await sections()).toEqual([
       { key: 'upcoming', collapsed: true, ids: ['next-week'] },
       { key: 'noDue', collapsed: true, ids: ['undated'] },
     ]);
@@ -87,22 +94,35 @@ describe('the agenda of today', () => {
 });
 
 describe('the agenda as rows', () => {
-  const task = (id: string) => ({ id }) as never;
   const SECTIONS: TodaySection[] = [
-    { key: 'overdue', title: 'Просроченные', tone: 'overdue', startsCollapsed: false, tasks: [task('a')] },
-    { key: 'upcoming', title: 'Дальше', tone: 'primary', startsCollapsed: true, tasks: [task('b'), task('c')] },
+    { key: 'overdue', title: 'Просроченные', tone: 'overdue', startsCollapsed: false, count: 1 },
+    { key: 'upcoming', title: 'Дальше', tone: 'primary', startsCollapsed: true, count: 2 },
   ];
-  const shape = (toggled: TodaySectionKey[]) =>
-    todayRows(SECTIONS, new Set(toggled)).map((row) =>
-      row.kind === 'header' ? `${row.section.key}:${row.open ? 'open' : 'closed'}` : row.task.id,
-    );
+  const shape = (toggled: TodaySectionKey[]) => {
+    const layout = agendaLayout(SECTIONS, new Set(toggled));
+    return Array.from({ length: layout.length }, (_, i) => {
+      const row = todayRowAt(layout, i);
+      return row.kind === 'header' ? `${row.part.section.key}:${row.part.open ? 'open' : 'closed'}` : `${row.part.section.key}#${row.index}`;
+    });
+  };
 
   it.each([
-    [[], ['overdue:open', 'a', 'upcoming:closed']],
-    [['upcoming'], ['overdue:open', 'a', 'upcoming:open', 'b', 'c']],
+    [[], ['overdue:open', 'overdue#0', 'upcoming:closed']],
+    [['upcoming'], ['overdue:open', 'overdue#0', 'upcoming:open', 'upcoming#0', 'upcoming#1']],
     [['overdue'], ['overdue:closed', 'upcoming:closed']],
-    [['overdue', 'upcoming'], ['overdue:closed', 'upcoming:open', 'b', 'c']],
+    [['overdue', 'upcoming'], ['overdue:closed', 'upcoming:open', 'upcoming#0', 'upcoming#1']],
   ] as [TodaySectionKey[], string[]][])('with %o tapped draws %o', (toggled, rows) => {
     expect(shape(toggled)).toEqual(rows);
+  });
+
+  it.each([
+    // first and last row drawn → the places of the open "Дальше" tasks among them
+    [0, 1, null],
+    [0, 3, [0, 0]],
+    [3, 4, [0, 1]],
+    [4, 9, [1, 1]],
+  ] as const)('rows %i to %i hold the later tasks %o', (first, last, range) => {
+    const layout = agendaLayout(SECTIONS, new Set(['upcoming']));
+    expect(partRange(layout.parts[1]!, first, last)).toEqual(range);
   });
 });

@@ -1,4 +1,4 @@
-import type { Task } from '../../../core/database/tables/tasks_table';
+import type { TaskListItem } from '../../../core/database/tables/tasks_table';
 import { ErrorLog } from '../../../core/errors/error_log';
 import { LogArea } from '../../../core/errors/log_areas';
 import type { Clock } from '../../../core/utils/clock';
@@ -70,15 +70,15 @@ export class HomeWidgets {
     try {
       const { repository, clock, spaceLabel, store } = this._deps;
       const now = clock.now();
-      const today = await firstValue(repository.watch(now, TaskScope.today));
-      const overdue = await firstValue(repository.watch(now, TaskScope.overdue));
-      const overdueIds = new Set(overdue.map((task) => task.id));
-      const laterToday = today.filter((task) => !overdueIds.has(task.id));
-      const items = [...overdue, ...laterToday].slice(0, WIDGET_ITEM_LIMIT).map((task) => itemOf(task, now));
+      // The first rows and the lengths only, read through the due index: the widget shows no more.
+      const overdue = await firstValue(repository.watchWindow(now, TaskScope.overdue, {}, 0, WIDGET_ITEM_LIMIT));
+      const room = WIDGET_ITEM_LIMIT - overdue.rows.length;
+      const laterToday = await firstValue(repository.watchWindow(now, TaskScope.today, { dueNotBefore: now }, 0, room));
+      const items = [...overdue.rows, ...laterToday.rows].map((task) => itemOf(task, now));
       await store.save(WidgetKeys.tasks, JSON.stringify(items));
-      await store.save(WidgetKeys.todayCount, laterToday.length);
+      await store.save(WidgetKeys.todayCount, laterToday.total);
       await store.save(WidgetKeys.space, spaceLabel);
-      await store.save(WidgetKeys.overdueCount, overdue.length);
+      await store.save(WidgetKeys.overdueCount, overdue.total);
       for (const name of WIDGET_NAMES) await store.update(name);
     } catch (error) {
       ErrorLog.record(LogArea.widgets, error);
@@ -86,7 +86,7 @@ export class HomeWidgets {
   }
 }
 
-function itemOf(task: Task, now: Date): WidgetItem {
+function itemOf(task: TaskListItem, now: Date): WidgetItem {
   return {
     id: task.id,
     title: task.title,

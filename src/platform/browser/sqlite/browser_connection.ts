@@ -1,4 +1,12 @@
-import type { RunResult, SqlConnection, SqlResultSet, SqlRow, SqlValue } from '../../../core/database/connection/driver';
+import type {
+  RunResult,
+  SqlConnection,
+  SqlResultSet,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+  StatementResult,
+} from '../../../core/database/connection/driver';
 import { SerialConnection, type RawEngine } from '../../../core/database/connection/serial_connection';
 import { packArgLists, transferablesOf } from './packed_args';
 import type { RowSet } from './protocol';
@@ -35,6 +43,11 @@ class WorkerEngine implements RawEngine {
       transferablesOf(lists),
     );
     return { changes };
+  }
+
+  /** The whole transaction in one message: the worker runs it between two of the page's other requests. */
+  steps(begin: string, statements: readonly SqlStatement[], commit: string, rollback: string): Promise<StatementResult[]> {
+    return this._client.request<StatementResult[]>({ op: 'steps', handle: this._handle, begin, statements, commit, rollback });
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { SqlResultSet, SqlValue } from '../../../core/database/connection/driver';
+import type { SqlResultSet, SqlStatement, SqlValue, StatementResult } from '../../../core/database/connection/driver';
 import type { PackedArgLists } from './packed_args';
 
 /**
@@ -17,6 +17,14 @@ export type WorkerRequestBody =
       readonly sql: string;
       readonly lists: PackedArgLists;
     }
+  | {
+      readonly op: 'steps';
+      readonly handle: number;
+      readonly begin: string;
+      readonly statements: readonly SqlStatement[];
+      readonly commit: string;
+      readonly rollback: string;
+    }
   | { readonly op: 'close'; readonly handle: number }
   | { readonly op: 'exists'; readonly path: string };
 
@@ -34,5 +42,5 @@ export interface WorkerErrorInfo {
 }
 
 export type WorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly value: number | boolean | RowSet | null }
+  | { readonly id: number; readonly ok: true; readonly value: number | boolean | RowSet | StatementResult[] | null }
   | { readonly id: number; readonly ok: false; readonly error: WorkerErrorInfo };

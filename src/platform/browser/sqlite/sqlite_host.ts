@@ -1,4 +1,5 @@
-import { ConnectionClosedError, type SqlValue } from '../../../core/database/connection/driver';
+import { ConnectionClosedError, type SqlValue, type StatementResult } from '../../../core/database/connection/driver';
+import { runSteps } from '../../../core/database/connection/steps';
 import type { PackedArgLists } from './packed_args';
 import type { RowSet, WorkerRequest, WorkerResponse } from './protocol';
 import { errorInfoOf, SqliteError } from './sqlite_error';
@@ -10,6 +11,8 @@ export interface HostDatabase {
   run(sql: string, args: readonly SqlValue[]): number;
   all(sql: string, args: readonly SqlValue[]): RowSet;
   runBatch(sql: string, lists: PackedArgLists): number;
+  /** The rows the last write changed. */
+  changes(): number;
   busyTimeout(): number;
   close(): void;
 }
@@ -121,7 +124,11 @@ export class SqliteHost {
     }
   }
 
-  private _perform(db: HostDatabase, request: HandleRequest, transfer: Transferable[]): number | RowSet | null {
+  private _perform(
+    db: HostDatabase,
+    request: HandleRequest,
+    transfer: Transferable[],
+  ): number | RowSet | StatementResult[] | null {
     switch (request.op) {
       case 'exec':
         db.exec(request.sql);
@@ -130,6 +137,16 @@ export class SqliteHost {
         return db.run(request.sql, request.args);
       case 'batch':
         return db.runBatch(request.sql, request.lists);
+      case 'steps': {
+        const engine = {
+          exec: (sql: string) => db.exec(sql),
+          step: (sql: string, args: readonly SqlValue[]): StatementResult => {
+            const rows = db.all(sql, args);
+            return { ...rows, changes: rows.columns.length === 0 ? db.changes() : 0 };
+          },
+        };
+        return runSteps(engine, request.begin, request.statements, request.commit, request.rollback);
+      }
       case 'all': {
         const rows = db.all(request.sql, request.args);
         for (const value of rows.values) {

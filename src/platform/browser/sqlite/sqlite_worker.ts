@@ -14,8 +14,14 @@ function reply(response: WorkerResponse, transfer: Transferable[]): void {
   scope.postMessage(response, transfer);
 }
 
+// SQLite's module is made ready as soon as the worker loads, which needs no
+// file; the pool of OPFS files is taken only by the first request, so a page
+// may start the worker before it knows that the data are its own.
+const module = sqlite3InitModule();
+module.catch(() => undefined);
+
 async function start(): Promise<SqliteHost> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await module;
   const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 8 });
   return new SqliteHost(async (path, openFiles) => {
     // The pool has a fixed number of OPFS files: one for each database that
@@ -28,7 +34,7 @@ async function start(): Promise<SqliteHost> {
   }, reply, (path) => pool.getFileNames().includes(path));
 }
 
-const ready = start();
+let ready: Promise<SqliteHost> | null = null;
 let host: SqliteHost | null = null;
 
 scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
@@ -37,6 +43,7 @@ scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
     host.receive(request);
     return;
   }
+  ready ??= start();
   ready.then(
     (started) => {
       host = started;

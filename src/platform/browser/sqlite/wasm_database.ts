@@ -151,6 +151,10 @@ export class WasmDatabase {
     return changes;
   }
 
+  changes(): number {
+    return this._x.sqlite3_changes(this._db);
+  }
+
   /** The busy timeout in milliseconds, as the connection's setup set it. */
   busyTimeout(): number {
     const { values } = this.all('PRAGMA busy_timeout', []);

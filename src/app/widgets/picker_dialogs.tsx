@@ -9,41 +9,16 @@ import 'dayjs/locale/ru';
 import type { PickersLocaleText } from '@mui/x-date-pickers/locales';
 import type { ReactNode } from 'react';
 import type { DialogRenderProps } from './dialog_host';
+import { clampDate, startOfDay, type PickDateOptions, type TimeOfDay } from './pickers';
 import type { UiContext } from './ui_context';
+
+// The picker dialogs, loaded by `pickDate` and `pickTime` when first needed.
 
 // The Russian set has every text; its declared type marks them optional.
 const localeText = ruRU.components.MuiLocalizationProvider.defaultProps.localeText as Partial<PickersLocaleText>;
 
-export interface PickDateOptions {
-  /** The date shown first; held inside `first`..`last`. */
-  readonly initial: Date;
-  readonly first: Date;
-  readonly last: Date;
-}
-
-export interface TimeOfDay {
-  readonly hour: number;
-  readonly minute: number;
-}
-
-/** Local midnight of a moment's date. */
-function startOfDay(moment: Date): Date {
-  return new Date(moment.getFullYear(), moment.getMonth(), moment.getDate());
-}
-
-/** The date inside the bounds nearest to `date` (by local dates). */
-export function clampDate(date: Date, first: Date, last: Date): Date {
-  const day = startOfDay(date).getTime();
-  const low = startOfDay(first).getTime();
-  const high = startOfDay(last).getTime();
-  return new Date(Math.min(Math.max(day, low), Math.max(low, high)));
-}
-
-/**
- * Asks for a calendar date in a dialog. Completes with the chosen date at
- * local 00:00, or null when cancelled or dismissed.
- */
-export function pickDate(ui: UiContext, options: PickDateOptions): Promise<Date | null> {
+/** The date picker in a dialog; see `pickDate`. */
+export function openDatePicker(ui: UiContext, options: PickDateOptions): Promise<Date | null> {
   const initial = dayjs(clampDate(options.initial, options.first, options.last));
   const min = dayjs(startOfDay(options.first));
   const max = dayjs(startOfDay(options.last));
@@ -65,11 +40,8 @@ export function pickDate(ui: UiContext, options: PickDateOptions): Promise<Date 
   );
 }
 
-/**
- * Asks for a time of day on a 24-hour clock. Completes with the chosen hour
- * and minute, or null when cancelled or dismissed.
- */
-export function pickTime(ui: UiContext, initial: TimeOfDay): Promise<TimeOfDay | null> {
+/** The time picker in a dialog; see `pickTime`. */
+export function openTimePicker(ui: UiContext, initial: TimeOfDay): Promise<TimeOfDay | null> {
   const start = dayjs().hour(initial.hour).minute(initial.minute).second(0).millisecond(0);
   return ui.dialogs.open<TimeOfDay | null>(
     (props) => (
