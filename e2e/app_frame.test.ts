@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allTables } from '../src/core/database/schema';
 import { inspectStorage, journalInPage, openApp } from './support/app';
 import { launchBrowser, newPhone, watchErrors } from './support/browser';
 
@@ -24,7 +25,8 @@ describe('the application frame', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Сегодня' }).getAttribute('aria-current')).toBe('page');
     const { list } = await inspectStorage(page);
     expect(list.userVersion).toBe(7);
-    expect(list.tables).toHaveLength(18);
+    // The sync's own bookkeeping tables stand beside the schema's 18 once the sync has started.
+    expect(list.tables.filter((t) => t !== 'sync_meta' && t !== 'sync_outbox')).toEqual(allTables.map((t) => t.name).sort());
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { driverCases } from '../src/core/database/connection/driver_suite';
 import { allTables } from '../src/core/database/schema';
+import { storeCases } from '../src/features/sync/data/local_sync_store_suite';
 import './pages/database_api';
 import { launchBrowser, newPhone, watchErrors } from './support/browser';
 
@@ -14,7 +15,7 @@ async function openDatabasePage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-describe('the worker driver in Chromium against the driver checks', () => {
+describe('the worker driver in Chromium against the driver checks, and the sync store on it', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
@@ -38,6 +39,12 @@ describe('the worker driver in Chromium against the driver checks', () => {
 
   it.each(driverCases.map((c, i) => ({ name: c.name, folder: `/driver/case${i}` })))('$name', async ({ name, folder }) => {
     const failure = await page.evaluate(([n, f]) => window.__database.runDriverCase(n, f), [name, folder] as const);
+    expect(failure).toBeNull();
+  });
+
+  // The local sync store runs on the same driver: its checks are the Node ones, here on the worker.
+  it.each(storeCases.map((c, i) => ({ name: c.name, prefix: `store${i}` })))('sync store: $name', async ({ name, prefix }) => {
+    const failure = await page.evaluate(([n, p]) => window.__database.runStoreCase(n, p), [name, prefix] as const);
     expect(failure).toBeNull();
   });
 });

@@ -10,6 +10,7 @@ import { opfsFileSystem } from '../../src/platform/browser/opfs_file_system';
 import { requestPersistentStorage } from '../../src/platform/browser/persistent_storage';
 import { openBrowserConnection } from '../../src/platform/browser/sqlite/browser_connection';
 import { browserDatabasePlatform } from '../../src/platform/browser/sqlite/browser_database_platform';
+import { storeCases } from '../../src/features/sync/data/local_sync_store_suite';
 import type { DatabasePageApi, ListSummary } from './database_api';
 
 // The browser tests' window into the database layer: the real worker over
@@ -48,6 +49,28 @@ const api: DatabasePageApi = {
       return null;
     } catch (error) {
       return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    }
+  },
+
+  storeCases: storeCases.map((c) => c.name),
+
+  async runStoreCase(name, prefix) {
+    const storeCase = storeCases.find((c) => c.name === name);
+    if (storeCase === undefined) return `no store check named "${name}"`;
+    const opened: AppDatabase[] = [];
+    try {
+      await storeCase.run({
+        async openList(list) {
+          const db = new AppDatabase(openAppDatabase(browserDatabasePlatform(), `${prefix}-${list}.db`));
+          opened.push(db);
+          return db;
+        },
+      });
+      return null;
+    } catch (error) {
+      return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    } finally {
+      for (const db of opened) await db.close();
     }
   },
 

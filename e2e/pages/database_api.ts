@@ -14,6 +14,9 @@ export interface DatabasePageApi {
   readonly driverCases: readonly string[];
   /** Runs one driver check with its files under `folder`; null when it passed, else the failure. */
   runDriverCase(name: string, folder: string): Promise<string | null>;
+  readonly storeCases: readonly string[];
+  /** Runs one local sync store check on lists named after `prefix`; null when it passed, else the failure. */
+  runStoreCase(name: string, prefix: string): Promise<string | null>;
   /** Opens (creating and migrating) a list database and adds one task with this title (and condition codes joined by ","). */
   addTask(fileName: string, title: string, requirements?: string): Promise<ListSummary>;
   readList(fileName: string): Promise<ListSummary>;

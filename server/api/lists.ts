@@ -2,34 +2,16 @@ import { randomUUID } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, MemberRole } from '../store/schema';
+import { SYNC_TABLE_KEYS, SYNCED_SETTING_KEYS } from '../../src/features/sync/domain/sync_table_keys';
 import { normalizeEmail } from './accounts';
 import { Refusal, action, ok, type ActionContext, type Reply } from './envelope';
 
 /** The synchronised tables of a list and their key columns, joined with ":" in a record's id. */
-export const SYNC_TABLES: ReadonlyMap<string, readonly string[]> = new Map([
-  ['members', ['id']],
-  ['departments', ['id']],
-  ['member_departments', ['member_id', 'department_id']],
-  ['projects', ['id']],
-  ['tags', ['id']],
-  ['custom_statuses', ['id']],
-  ['task_recurrences', ['id']],
-  ['task_templates', ['id']],
-  ['tasks', ['id']],
-  ['task_tags', ['task_id', 'tag_id']],
-  ['task_watchers', ['task_id', 'member_id']],
-  ['checklist_items', ['id']],
-  ['task_comments', ['id']],
-  ['task_events', ['id']],
-  ['task_materials', ['id']],
-  ['task_links', ['id']],
-  ['task_attachments', ['id']],
-  ['app_settings', ['key']],
-]);
+export const SYNC_TABLES: ReadonlyMap<string, readonly string[]> = new Map(SYNC_TABLE_KEYS);
 
 /** Who belongs to the list is the owner's and the managers' business, never a worker's. */
 const TEAM_TABLES = new Set(['members', 'departments', 'member_departments']);
-const SYNCED_SETTINGS = new Set(['task_counter']);
+const SYNCED_SETTINGS = new Set(SYNCED_SETTING_KEYS);
 export const PULL_PAGE = 500;
 const MAX_ID_LENGTH = 200;
 const ROLE_CODES: readonly MemberRole[] = ['owner', 'manager', 'worker'];

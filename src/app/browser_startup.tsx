@@ -12,6 +12,7 @@ import type { ProviderContainer } from './providers/container';
 import { AppRoot } from './root';
 import { startApp, type StartupPlatform } from './startup';
 import { StartupErrorPage } from './startup_error_page';
+import { startSync } from './sync_start';
 import { startTeam } from './team_start';
 
 const stackOf = (error: unknown): string | null => (error instanceof Error ? (error.stack ?? null) : null);
@@ -22,6 +23,7 @@ const stackOf = (error: unknown): string | null => (error instanceof Error ? (er
  */
 async function startCurrentList(container: ProviderContainer): Promise<void> {
   await startTeam(container);
+  await startSync(container);
   try {
     await container.read(recurrenceServiceProvider).run();
   } catch (error) {

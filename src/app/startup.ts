@@ -15,6 +15,7 @@ import {
   settingsRepositoryProvider,
   spaceRegistryProvider,
 } from './providers/storage_providers';
+import { syncServiceProvider } from './providers/sync_providers';
 import { dayProvider } from './providers/task_providers';
 
 /** What start-up takes from its platform; a Node test hands in fakes and checks the order. */
@@ -86,6 +87,8 @@ async function onResume(container: ProviderContainer): Promise<void> {
   } catch (error) {
     ErrorLog.record(LogArea.recurrence, error);
   }
+  // Never fails; does nothing while the list is not shared.
+  await container.read(syncServiceProvider).syncQuietly();
   await guarded(LogArea.widgets, async () => {
     await container.read(homeWidgetsProvider)?.refresh();
   });

@@ -3,9 +3,8 @@ import { EnvelopeClient, endpointOf } from '../../features/account/data/envelope
 import { HttpAccountApi, type AccountApi } from '../../features/account/data/http_account_api';
 import { SecureSessionStore, type SessionStore } from '../../features/account/data/session_store';
 import type { Profile } from '../../features/account/domain/session';
-import { ListNotSharedError, type TeamSync } from '../../features/team/application/sync_port';
 import { provider, streamProvider } from './container';
-import { appDatabaseProvider, currentSpaceProvider, platformProvider } from './storage_providers';
+import { platformProvider } from './storage_providers';
 
 export type { Profile };
 
@@ -43,28 +42,3 @@ export const accountServiceProvider = provider<AccountService>('accountServicePr
 export const profileProvider = streamProvider<Profile | null>('profileProvider', (ref) =>
   ref.watch(accountServiceProvider).watchProfile(),
 );
-
-/** What screens ask of the current list's sync. */
-export interface QuietSync {
-  /** One exchange with the server when the list is shared; never fails, does nothing otherwise. */
-  syncQuietly(): Promise<void>;
-}
-
-export type ListSync = QuietSync & TeamSync;
-
-/**
- * Stands in until sync exists. A list joined under a shared-list id counts as
- * shared (so a worker's limits hold there); nothing reaches a server: a
- * quiet sync has nothing to do and saving a member fails as "not shared".
- */
-export const syncServiceProvider = provider<ListSync>('syncServiceProvider', (ref) => {
-  ref.watch(appDatabaseProvider);
-  const shared = ref.watch(currentSpaceProvider).workspaceId !== null;
-  return {
-    syncQuietly: async () => undefined,
-    isShared: () => shared,
-    saveMember: async () => {
-      throw new ListNotSharedError();
-    },
-  };
-});

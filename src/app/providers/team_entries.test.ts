@@ -3,9 +3,9 @@ import { membersTable } from '../../core/database/tables/team_tables';
 import { MemberRole, MemberStatus } from '../../core/types/enums';
 import { SpaceRegistry } from '../../features/spaces/application/space_registry';
 import { TaskSpace } from '../../features/spaces/application/task_space';
-import { ListNotSharedError } from '../../features/team/application/sync_port';
+import { AccountErrorCode, AccountException } from '../../features/account/domain/account_exception';
 import { recordingPlatform } from '../testing/recording_platform';
-import { syncServiceProvider } from './account_providers';
+import { syncServiceProvider } from './sync_providers';
 import { createContainer, overrideWithValue, type ProviderContainer } from './container';
 import { appDatabaseProvider, currentSpaceProvider, mainDatabaseProvider, platformProvider, spaceRegistryProvider } from './storage_providers';
 import { tasksRepositoryProvider, tasksServiceProvider } from './task_providers';
@@ -94,14 +94,14 @@ describe('container entries of the team', () => {
     expect(await canAssignOnceMeIsRead()).toBe(true);
   });
 
-  it('has no server to send members to yet', async () => {
+  it('sends members to the server through the sync, which needs a signed-in account', async () => {
     select('wabc');
     const team = container.read(teamServiceProvider);
     await team.ensureMe(null);
     await team.invite('Пётр', 'p@mail.ru', MemberRole.worker);
     const sync = container.read(syncServiceProvider);
-    await expect(team.inviteAllToServer((email, role) => sync.saveMember(email, role))).rejects.toBeInstanceOf(
-      ListNotSharedError,
+    await expect(team.inviteAllToServer((email, role) => sync.saveMember(email, role))).rejects.toEqual(
+      new AccountException(AccountErrorCode.unauthorized),
     );
   });
 });

@@ -6,7 +6,7 @@ import { TeamService } from '../../features/team/application/team_service';
 import { DbCurrentMember } from '../../features/team/data/db_current_member';
 import { DepartmentsRepository } from '../../features/team/data/departments_repository';
 import { MembersRepository } from '../../features/team/data/members_repository';
-import { syncServiceProvider } from './account_providers';
+import { syncServiceProvider } from './sync_providers';
 import { provider, streamProvider } from './container';
 import { appDatabaseProvider, clockProvider, idsProvider } from './storage_providers';
 

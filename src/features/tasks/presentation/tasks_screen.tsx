@@ -17,7 +17,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback, useState, type ReactNode } from 'react';
-import { syncServiceProvider } from '../../../app/providers/account_providers';
+import { syncServiceProvider } from '../../../app/providers/sync_providers';
 import { useAsync, useContainer } from '../../../app/providers/react';
 import { taskWindowProvider, type TaskListKey } from '../../../app/providers/task_providers';
 import { projectsProvider } from '../../../app/providers/catalogue_providers';

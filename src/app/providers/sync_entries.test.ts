@@ -1,0 +1,152 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SpaceRegistry } from '../../features/spaces/application/space_registry';
+import { TaskSpace } from '../../features/spaces/application/task_space';
+import { SyncServiceDisposed } from '../../features/sync/application/sync_service';
+import { SecureDeviceIdStore } from '../../features/sync/data/device_id_store';
+import { HttpSyncApi } from '../../features/sync/data/http_sync_api';
+import { SyncTestServer } from '../../features/sync/testing/sync_test_server';
+import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
+import { startSync } from '../sync_start';
+import { recordingPlatform } from '../testing/recording_platform';
+import { createContainer, overrideWithValue, type ProviderContainer } from './container';
+import { accountServiceProvider, serverAddressProvider } from './account_providers';
+import { projectsRepositoryProvider } from './catalogue_providers';
+import { appDatabaseProvider, currentSpaceProvider, mainDatabaseProvider, platformProvider, spaceRegistryProvider } from './storage_providers';
+import {
+  beforeSyncBackupProvider,
+  serverMembersProvider,
+  syncApiProvider,
+  syncServiceProvider,
+  syncStateProvider,
+  workspaceScopeProvider,
+} from './sync_providers';
+
+const shared = new TaskSpace('wabc', 'Дача', 'abc', 'acc');
+
+describe('container entries of the sync', () => {
+  let rec: ReturnType<typeof recordingPlatform>;
+  let container: ProviderContainer;
+
+  beforeEach(() => {
+    rec = recordingPlatform();
+    container = createContainer({
+      overrides: [
+        overrideWithValue(platformProvider, rec.platform),
+        overrideWithValue(spaceRegistryProvider, new SpaceRegistry([shared])),
+      ],
+    });
+  });
+  afterEach(() => {
+    container.dispose();
+    rec.remove();
+  });
+
+  it('builds one service per current list and disposes it when another list becomes current', async () => {
+    const personal = container.read(syncServiceProvider);
+    expect(container.read(workspaceScopeProvider).id).toBeNull();
+    container.notifier(currentSpaceProvider).select('wabc');
+    const joined = container.read(syncServiceProvider);
+    expect(joined).not.toBe(personal);
+    expect(personal.isDisposed).toBe(true);
+    expect(joined.scope.id).toBe('abc');
+    // Joined under a shared-list id, the list counts as shared before its binding was read.
+    expect(joined.isShared()).toBe(true);
+  });
+
+  it('starts a signed-out list without a binding as off, and publishes that state', async () => {
+    await startSync(container);
+    expect(container.read(syncServiceProvider).state.phase).toBe('off');
+    expect((await container.readFuture(syncStateProvider)).phase).toBe('off');
+  });
+});
+
+describe('the device id', () => {
+  it('is made once, written to secure storage, and the same afterwards and after a restart', async () => {
+    const storage = new MemorySecureStorage();
+    const first = new SecureDeviceIdStore(storage);
+    const id = await first.id();
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(storage.entries.get('sync_device_id')).toBe(id);
+    expect(await first.id()).toBe(id);
+    expect(await new SecureDeviceIdStore(storage).id()).toBe(id);
+  });
+});
+
+describe('the sync of a list that is no longer current', () => {
+  let server: SyncTestServer;
+  let rec: ReturnType<typeof recordingPlatform>;
+  let container: ProviderContainer;
+  const backups: string[] = [];
+
+  beforeAll(async () => {
+    server = await SyncTestServer.start();
+  }, 30_000);
+  afterAll(() => server.close());
+  beforeEach(() => {
+    rec = recordingPlatform();
+    backups.length = 0;
+  });
+  afterEach(() => {
+    container.dispose();
+    rec.remove();
+  });
+
+  it('stops before backing up or replacing anything once another list is current', async () => {
+    const owner = await server.account('owner');
+    const joiner = await server.account('joiner');
+    const ownerApi = new HttpSyncApi({ endpoint: server.endpoint() });
+    const listId = (await ownerApi.create(owner.token)).workspace!.id;
+    ownerApi.scope.id = listId;
+    await ownerApi.push(owner.token, 'd-1', [{ t: 'projects', id: 'p-1', d: { id: 'p-1', name: 'Чужой', created_at: 0 } }]);
+    await server.admit(listId, owner, joiner, 'worker');
+
+    let switchDuringPull = false;
+    container = createContainer({
+      overrides: [
+        overrideWithValue(platformProvider, rec.platform),
+        overrideWithValue(spaceRegistryProvider, new SpaceRegistry([shared])),
+        overrideWithValue(serverAddressProvider, server.url),
+        overrideWithValue(beforeSyncBackupProvider, { create: async ({ prefix }) => backups.push(prefix) }),
+      ],
+    });
+    await container.read(accountServiceProvider).login(joiner.email, 'пароль-для-теста');
+    const personal = container.read(syncServiceProvider);
+    await personal.init();
+    await container.read(projectsRepositoryProvider).insert({ id: 'mine', name: 'Мой', createdAt: new Date(0) });
+    const api = container.read(syncApiProvider);
+    const pull = api.pull.bind(api);
+    api.pull = async (...args) => {
+      const page = await pull(...args);
+      if (switchDuringPull) container.notifier(currentSpaceProvider).select('wabc');
+      return page;
+    };
+    switchDuringPull = true;
+    await expect(personal.connectMembership(listId)).rejects.toBeInstanceOf(SyncServiceDisposed);
+    expect(backups).toEqual([]);
+    const personalDb = container.read(mainDatabaseProvider);
+    expect((await personalDb.select(personalDb.projects)).map((p) => p.id)).toEqual(['mine']);
+    const otherDb = container.read(appDatabaseProvider);
+    expect(await otherDb.select(otherDb.projects)).toEqual([]);
+  });
+
+  it("gives the members' e-mails the server reports once the list is shared, and none before", async () => {
+    const owner = await server.account('owner');
+    const joiner = await server.account('joiner');
+    const ownerApi = new HttpSyncApi({ endpoint: server.endpoint() });
+    const listId = (await ownerApi.create(owner.token)).workspace!.id;
+    await server.admit(listId, owner, joiner, 'worker');
+    container = createContainer({
+      overrides: [
+        overrideWithValue(platformProvider, rec.platform),
+        overrideWithValue(serverAddressProvider, server.url),
+        overrideWithValue(beforeSyncBackupProvider, { create: async () => null }),
+      ],
+    });
+    await container.read(accountServiceProvider).login(joiner.email, 'пароль-для-теста');
+    const sync = container.read(syncServiceProvider);
+    await sync.init();
+    expect(await container.readFuture(serverMembersProvider)).toBeNull();
+    await sync.connectMembership(listId);
+    await expect.poll(() => container.readFuture(serverMembersProvider)).toEqual(new Set([owner.email, joiner.email]));
+  });
+});

@@ -1,0 +1,602 @@
+import type { AppDatabase, DatabaseExecutor } from '../../../core/database/app_database';
+import type { SqlRow, SqlValue } from '../../../core/database/connection/driver';
+import { allTables } from '../../../core/database/schema';
+import type { Column } from '../../../core/database/tables/columns';
+import { ErrorLog } from '../../../core/errors/error_log';
+import { LogArea } from '../../../core/errors/log_areas';
+import { SystemClock, type Clock } from '../../../core/utils/clock';
+import type { SyncRecord } from '../domain/sync_record';
+import {
+  findSyncTable,
+  keyValuesOf,
+  SYNCED_SETTING_KEYS,
+  syncedKeysSql,
+  syncIdSql,
+  syncTableNamed,
+  syncTables,
+  type SyncTable,
+} from './sync_tables';
+
+/** One outbox row: a synchronised row with a local change the server has not confirmed. */
+export interface OutboxEntry {
+  readonly tbl: string;
+  readonly rowId: string;
+  readonly changed: number;
+}
+
+export const OUTBOX_PAGE = 200;
+
+/** The keys of `sync_meta`. */
+export const SyncMetaKeys = Object.freeze({
+  workspace: 'workspace',
+  device: 'device',
+  cursor: 'cursor',
+  lastSync: 'last_sync',
+  applying: 'applying',
+  /** The account the binding was made under. */
+  account: 'account',
+} as const);
+
+export interface LocalSyncStoreDeps {
+  readonly db: AppDatabase;
+  readonly clock?: Clock;
+}
+
+const TRIGGER_EVENTS = [
+  ['ai', 'INSERT', 'NEW'],
+  ['au', 'UPDATE', 'NEW'],
+  ['ad', 'DELETE', 'OLD'],
+] as const;
+
+const NEXT_CHANGE = '(SELECT COALESCE(MAX(changed), 0) + 1 FROM sync_outbox)';
+
+const COUNTER_KEY = 'task_counter';
+
+/** A record ready to be written, or the reason it is not. */
+type Prepared =
+  | {
+      readonly kind: 'write';
+      readonly record: SyncRecord;
+      readonly table: SyncTable;
+      readonly keys: readonly string[];
+      /** Null for a deletion. */
+      readonly columns: readonly string[] | null;
+      readonly values: readonly SqlValue[];
+      /** The task number a `tasks` row takes, or null. */
+      readonly number: number | null;
+      /** A task's creation time, which decides who keeps a number two tasks hold. */
+      readonly createdAt: number | null;
+    }
+  | { readonly kind: 'skip' }
+  | { readonly kind: 'unknown'; readonly name: string }
+  | { readonly kind: 'bad'; readonly record: SyncRecord; readonly reason: string };
+
+type Write = Extract<Prepared, { kind: 'write' }>;
+
+interface SkipReport {
+  readonly unknown: Set<string>;
+  readonly refused: string[];
+}
+
+/** Turns one pulled value into what is bound, or throws with the reason. */
+type Normaliser = (value: SqlValue) => SqlValue;
+
+function integerOf(value: SqlValue): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  throw new Error(`${JSON.stringify(value)} is not a whole number`);
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function normaliserOf(column: Column<any, boolean, boolean>, table: string): Normaliser {
+  switch (column.kind) {
+    case 'int':
+    case 'moment':
+    case 'quantity':
+      return integerOf;
+    case 'bool': {
+      const read = column.reader(table);
+      return (value) => (read(value) ? 1 : 0);
+    }
+    case 'enum': {
+      const read = column.reader(table);
+      return (value) => {
+        read(value);
+        return value;
+      };
+    }
+    case 'text':
+      return (value) => value;
+  }
+}
+
+/** A JSON value as a bindable SQL value; objects, lists and non-finite numbers are not. */
+function sqlValueOf(value: unknown): SqlValue | undefined {
+  if (value === null || typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  return undefined;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The database side of a shared list: the outbox the change triggers fill,
+ * the sync bookkeeping, and the apply of records the server sends. Raw SQL
+ * on the list's own database; the bookkeeping tables live outside the schema.
+ */
+export class LocalSyncStore {
+  private readonly _db: AppDatabase;
+  private readonly _clock: Clock;
+  /** Column names per table, read once from the file itself. */
+  private readonly _columns = new Map<string, readonly string[]>();
+  private readonly _normalisers = new Map<string, ReadonlyMap<string, Normaliser>>();
+  private readonly _upserts = new Map<string, string>();
+
+  constructor(deps: LocalSyncStoreDeps) {
+    this._db = deps.db;
+    this._clock = deps.clock ?? SystemClock;
+  }
+
+  async ensureTables(): Promise<void> {
+    await this._db.customStatement(
+      'CREATE TABLE IF NOT EXISTS sync_outbox (tbl TEXT NOT NULL, row_id TEXT NOT NULL, changed INTEGER NOT NULL, PRIMARY KEY (tbl, row_id))',
+    );
+    await this._db.customStatement('CREATE TABLE IF NOT EXISTS sync_meta (key TEXT NOT NULL PRIMARY KEY, value TEXT)');
+  }
+
+  async meta(key: string): Promise<string | null> {
+    await this.ensureTables();
+    return readMeta(this._db, key);
+  }
+
+  async setMeta(key: string, value: string | null): Promise<void> {
+    await this.ensureTables();
+    await writeMeta(this._db, key, value);
+  }
+
+  async enableTracking(): Promise<void> {
+    await this.ensureTables();
+    for (const table of syncTables) {
+      for (const [suffix, event, row] of TRIGGER_EVENTS) {
+        let when = "WHEN NOT EXISTS (SELECT 1 FROM sync_meta WHERE key = 'applying')";
+        if (table.name === 'app_settings') when += ` AND ${row}.key IN (${syncedKeysSql})`;
+        await this._db.customStatement(
+          `CREATE TRIGGER IF NOT EXISTS sync_${table.name}_${suffix} AFTER ${event} ON ${table.name} ${when} BEGIN ` +
+            `INSERT INTO sync_outbox (tbl, row_id, changed) VALUES ('${table.name}', ${syncIdSql(table, row)}, ${NEXT_CHANGE}) ` +
+            'ON CONFLICT (tbl, row_id) DO UPDATE SET changed = excluded.changed; END',
+        );
+      }
+    }
+  }
+
+  async disableTracking(): Promise<void> {
+    for (const table of syncTables) {
+      for (const [suffix] of TRIGGER_EVENTS) {
+        await this._db.customStatement(`DROP TRIGGER IF EXISTS sync_${table.name}_${suffix}`);
+      }
+    }
+  }
+
+  /** Queues every synchronised row; rows already queued keep their entry. */
+  async enqueueAll(): Promise<void> {
+    await this.ensureTables();
+    for (const table of syncTables) {
+      let sql = `INSERT OR IGNORE INTO sync_outbox (tbl, row_id, changed) SELECT '${table.name}', ${syncIdSql(table)}, 1 FROM ${table.name}`;
+      if (table.name === 'app_settings') sql += ` WHERE key IN (${syncedKeysSql})`;
+      await this._db.customStatement(sql);
+    }
+  }
+
+  /** The next page of the outbox: table by table in push order, then by change number. */
+  async outbox(limit = OUTBOX_PAGE): Promise<OutboxEntry[]> {
+    await this.ensureTables();
+    const order = syncTables.map((t) => `WHEN '${t.name}' THEN ${t.position}`).join(' ');
+    const rows = await this._db.customSelect(
+      `SELECT tbl, row_id, changed FROM sync_outbox ORDER BY CASE tbl ${order} END, changed LIMIT ?`,
+      [limit],
+    );
+    return rows.map((r) => ({ tbl: String(r.tbl), rowId: String(r.row_id), changed: Number(r.changed) }));
+  }
+
+  async outboxCount(): Promise<number> {
+    await this.ensureTables();
+    const [row] = await this._db.customSelect('SELECT COUNT(*) AS c FROM sync_outbox');
+    return Number(row?.c ?? 0);
+  }
+
+  /** Removes the entries, except those whose row changed again since they were read. */
+  async acknowledge(entries: readonly OutboxEntry[]): Promise<void> {
+    if (entries.length === 0) return;
+    await this._db.transaction((tx) =>
+      tx.customBatch(
+        'DELETE FROM sync_outbox WHERE tbl = ? AND row_id = ? AND changed = ?',
+        entries.map((e) => [e.tbl, e.rowId, e.changed]),
+      ),
+    );
+  }
+
+  tableNamed(name: string): SyncTable {
+    return syncTableNamed(name);
+  }
+
+  /** The row as stored, or null when it no longer exists. */
+  async readRow(tableName: string, id: string): Promise<Record<string, SqlValue> | null> {
+    const table = syncTableNamed(tableName);
+    const where = table.keyColumns.map((c) => `${c} = ?`).join(' AND ');
+    const rows = await this._db.customSelect(`SELECT * FROM ${table.name} WHERE ${where}`, keyValuesOf(table, id));
+    return rows[0] === undefined ? null : { ...rows[0] };
+  }
+
+  /**
+   * The rows of many ids of one table in one query (a push page reads its
+   * rows this way); an id without a row is absent from the map.
+   */
+  async readRows(tableName: string, ids: readonly string[]): Promise<Map<string, Record<string, SqlValue>>> {
+    const table = syncTableNamed(tableName);
+    const found = new Map<string, Record<string, SqlValue>>();
+    if (ids.length === 0) return found;
+    const join = table.keyColumns.map((c, i) => `t.${c} = json_extract(j.value, '$[${i}]')`).join(' AND ');
+    const keys = JSON.stringify(ids.map((id) => keyValuesOf(table, id)));
+    const rows = await this._db.customSelect(
+      `SELECT t.* FROM json_each(?) j CROSS JOIN ${table.name} t ON ${join}`,
+      [keys],
+    );
+    for (const row of rows) found.set(table.keyColumns.map((c) => String(row[c])).join(':'), { ...row });
+    return found;
+  }
+
+  async clearOutbox(): Promise<void> {
+    await this.ensureTables();
+    await this._db.customStatement('DELETE FROM sync_outbox');
+  }
+
+  /**
+   * Applies records from the server. Without `force` a row with an unsent
+   * local change is left alone; with it the server's version wins and the
+   * outbox entry goes. Each record stands on its own: one that cannot be
+   * applied is journalled and skipped, and the others go on.
+   */
+  async apply(records: readonly SyncRecord[], force = false): Promise<void> {
+    if (records.length === 0) return;
+    await this.ensureTables();
+    await this._applying(syncTables.map((t) => t.name), (tx, report) => this._applyIn(tx, records, force, report));
+  }
+
+  /** Empties the synchronised tables but the settings, and the outbox, before a shared list's data come in. */
+  async wipe(): Promise<void> {
+    await this.ensureTables();
+    await this._applying(allTables.map((t) => t.name), (tx) => this._wipeIn(tx));
+  }
+
+  /**
+   * Replaces the list's synchronised data by `records` in one transaction:
+   * a failure anywhere leaves the former data in place.
+   */
+  async replaceAll(records: readonly SyncRecord[]): Promise<void> {
+    await this.ensureTables();
+    await this._applying(allTables.map((t) => t.name), async (tx, report) => {
+      await this._wipeIn(tx);
+      await this._applyIn(tx, records, true, report);
+    });
+  }
+
+  /**
+   * One transaction with the triggers muted and foreign keys off (children
+   * may come before their parents); then the journal and the change notice.
+   */
+  private async _applying(
+    changed: readonly string[],
+    body: (tx: DatabaseExecutor, report: SkipReport) => Promise<void>,
+  ): Promise<void> {
+    const report: SkipReport = { unknown: new Set(), refused: [] };
+    // SQLite ignores this pragma inside a transaction.
+    await this._db.customStatement('PRAGMA foreign_keys = OFF');
+    try {
+      await this._db.transaction(async (tx) => {
+        await writeMeta(tx, SyncMetaKeys.applying, '1');
+        await body(tx, report);
+        await writeMeta(tx, SyncMetaKeys.applying, null);
+      });
+    } finally {
+      await this._db.customStatement('PRAGMA foreign_keys = ON');
+    }
+    if (report.unknown.size > 0) {
+      ErrorLog.record(LogArea.sync, `Пропущены незнакомые таблицы: ${[...report.unknown].join(', ')}`);
+    }
+    const { refused } = report;
+    if (refused.length > 0) {
+      const more = refused.length > 10 ? ` и ещё ${refused.length - 10}` : '';
+      ErrorLog.record(LogArea.sync, `Пропущены записи (${refused.length}): ${refused.slice(0, 10).join('; ')}${more}`);
+    }
+    this._db.notifyUpdates(changed);
+  }
+
+  private async _applyIn(
+    tx: DatabaseExecutor,
+    records: readonly SyncRecord[],
+    force: boolean,
+    report: SkipReport,
+  ): Promise<void> {
+    const writes: Write[] = [];
+    for (const record of records) {
+      const p = await this._prepare(tx, record);
+      if (p.kind === 'write') writes.push(p);
+      else if (p.kind === 'unknown') report.unknown.add(p.name);
+      else if (p.kind === 'bad') report.refused.push(`${p.record.t}:${p.record.id}: ${p.reason}`);
+    }
+    if (!(await this._applyAtOnce(tx, writes, force))) {
+      for (const write of writes) {
+        try {
+          await tx.transaction((sp) => this._applyOne(sp, write, force));
+        } catch (error) {
+          report.refused.push(`${write.record.t}:${write.record.id}: ${describe(error)}`);
+        }
+      }
+    }
+    await this._raiseCounter(tx);
+  }
+
+  private async _wipeIn(tx: DatabaseExecutor): Promise<void> {
+    // Children first; the settings keep all their rows.
+    for (const table of [...syncTables].reverse()) {
+      if (table.name === 'app_settings') continue;
+      await tx.customStatement(`DELETE FROM ${table.name}`);
+    }
+    await tx.customStatement('DELETE FROM sync_outbox');
+  }
+
+  private async _columnsOf(tx: DatabaseExecutor, table: SyncTable): Promise<readonly string[]> {
+    let columns = this._columns.get(table.name);
+    if (columns === undefined) {
+      const info = await tx.customSelect(`PRAGMA table_info(${table.name})`);
+      columns = Object.freeze(info.map((r) => String(r.name)));
+      this._columns.set(table.name, columns);
+    }
+    return columns;
+  }
+
+  private _normalisersOf(table: SyncTable): ReadonlyMap<string, Normaliser> {
+    let map = this._normalisers.get(table.name);
+    if (map === undefined) {
+      map = new Map(table.descriptor.fields.map(({ column }) => [column.sqlName, normaliserOf(column, table.name)]));
+      this._normalisers.set(table.name, map);
+    }
+    return map;
+  }
+
+  /** Judges a record without writing: its table, its key against its id, its values. */
+  private async _prepare(tx: DatabaseExecutor, record: SyncRecord): Promise<Prepared> {
+    const table = findSyncTable(record.t);
+    if (table === undefined) return { kind: 'unknown', name: record.t };
+    if (table.name === 'app_settings' && !SYNCED_SETTING_KEYS.includes(record.id)) return { kind: 'skip' };
+    const keys = keyValuesOf(table, record.id);
+    const bad = (reason: string): Prepared => ({ kind: 'bad', record, reason });
+    if (keys.some((k) => k === '')) return bad('пустой ключ');
+    const data = record.d;
+    if (data === null) return { kind: 'write', record, table, keys, columns: null, values: [], number: null, createdAt: null };
+    const columns: string[] = [];
+    const values: SqlValue[] = [];
+    const normalisers = this._normalisersOf(table);
+    let number: number | null = null;
+    let createdAt: number | null = null;
+    for (const column of await this._columnsOf(tx, table)) {
+      const keyAt = table.keyColumns.indexOf(column);
+      if (keyAt >= 0) {
+        // The key is the id's; data that name another row are not this record.
+        if (Object.hasOwn(data, column) && data[column] !== keys[keyAt]) return bad(`${column} не совпадает с ключом записи`);
+        columns.push(column);
+        values.push(keys[keyAt]!);
+        continue;
+      }
+      if (!Object.hasOwn(data, column)) continue;
+      let value = sqlValueOf(data[column]);
+      if (value === undefined) return bad(`${column}: значение не читается`);
+      if (value !== null) {
+        const normalise = normalisers.get(column);
+        if (normalise !== undefined) {
+          try {
+            value = normalise(value);
+          } catch (error) {
+            return bad(`${column}: ${describe(error)}`);
+          }
+        }
+      }
+      if (table.name === 'tasks' && typeof value === 'number') {
+        if (column === 'number') number = value;
+        else if (column === 'created_at') createdAt = value;
+      }
+      columns.push(column);
+      values.push(value);
+    }
+    return { kind: 'write', record, table, keys, columns, values, number, createdAt };
+  }
+
+  /** The reference apply of one record, inside its own savepoint. */
+  private async _applyOne(tx: DatabaseExecutor, write: Write, force: boolean): Promise<void> {
+    const { table, keys } = write;
+    if (!force) {
+      const pending = await tx.customSelect('SELECT 1 AS x FROM sync_outbox WHERE tbl = ? AND row_id = ?', [
+        table.name,
+        write.record.id,
+      ]);
+      if (pending.length > 0) return;
+    }
+    let moved = false;
+    if (write.columns === null) {
+      await tx.customStatement(`DELETE FROM ${table.name} WHERE ${keyWhere(table)}`, keys);
+    } else {
+      let values = write.values;
+      if (table.name === 'tasks' && write.number !== null) {
+        const number = await this._settleNumber(tx, write);
+        if (number !== write.number) {
+          values = values.map((v, i) => (write.columns![i] === 'number' ? number : v));
+          moved = true;
+        }
+      }
+      await tx.customStatement(this._upsertSql(table, write.columns), values);
+    }
+    if (force) {
+      await tx.customStatement('DELETE FROM sync_outbox WHERE tbl = ? AND row_id = ?', [table.name, write.record.id]);
+    }
+    if (moved) await queueTask(tx, write.record.id);
+  }
+
+  /**
+   * The same outcome as applying the records one by one, in a handful of
+   * requests: used when no task number moves and every write succeeds;
+   * otherwise it changes nothing and returns false.
+   */
+  private async _applyAtOnce(tx: DatabaseExecutor, writes: readonly Write[], force: boolean): Promise<boolean> {
+    if (writes.length === 0) return true;
+    const seen = new Set<string>();
+    for (const w of writes) {
+      const key = `${w.table.name}\u0000${w.record.id}`;
+      if (seen.has(key)) return false;
+      seen.add(key);
+    }
+    let todo = writes;
+    if (!force) {
+      const pending = await tx.customSelect(
+        'SELECT o.tbl, o.row_id FROM json_each(?) j CROSS JOIN sync_outbox o ' +
+          "ON o.tbl = json_extract(j.value, '$[0]') AND o.row_id = json_extract(j.value, '$[1]')",
+        [JSON.stringify(writes.map((w) => [w.table.name, w.record.id]))],
+      );
+      if (pending.length > 0) {
+        const held = new Set(pending.map((r) => `${String(r.tbl)}\u0000${String(r.row_id)}`));
+        todo = writes.filter((w) => !held.has(`${w.table.name}\u0000${w.record.id}`));
+      }
+    }
+    const numbered = todo.filter((w) => w.table.name === 'tasks' && w.number !== null);
+    if (numbered.length > 0) {
+      const byNumber = new Map<number, string>();
+      for (const w of numbered) {
+        if (byNumber.has(w.number!)) return false;
+        byNumber.set(w.number!, w.record.id);
+      }
+      const holders = await tx.customSelect(
+        'SELECT t.id, t.number FROM json_each(?) j CROSS JOIN tasks t ON t.number = j.value',
+        [JSON.stringify([...byNumber.keys()])],
+      );
+      if (holders.some((h) => byNumber.get(Number(h.number)) !== String(h.id))) return false;
+    }
+    try {
+      await tx.transaction(async (sp) => {
+        let i = 0;
+        while (i < todo.length) {
+          const sql = statementOf(this, todo[i]!);
+          let j = i + 1;
+          while (j < todo.length && statementOf(this, todo[j]!) === sql) j++;
+          await sp.customBatch(
+            sql,
+            todo.slice(i, j).map((w) => (w.columns === null ? w.keys : w.values)),
+          );
+          i = j;
+        }
+        if (force) {
+          await sp.customBatch(
+            'DELETE FROM sync_outbox WHERE tbl = ? AND row_id = ?',
+            todo.map((w) => [w.table.name, w.record.id]),
+          );
+        }
+      });
+    } catch {
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * Two tasks holding one number (made on two phones at once): the older
+   * one, by creation time then id, keeps it and the other moves past every
+   * number in use and is queued, so its new number reaches the others. The
+   * same choice on every phone lets the numbers settle; moving always the
+   * local one would make two phones swap their moves forever.
+   * Returns the number the pulled task takes.
+   */
+  private async _settleNumber(tx: DatabaseExecutor, write: Write): Promise<number> {
+    const number = write.number!;
+    const id = write.record.id;
+    const [holder] = await tx.customSelect('SELECT id, created_at FROM tasks WHERE number = ? AND id <> ?', [number, id]);
+    if (holder === undefined) return number;
+    const [top] = await tx.customSelect('SELECT COALESCE(MAX(number), 0) AS n FROM tasks');
+    const next = Math.max(Number(top?.n ?? 0), number) + 1;
+    const holderId = String(holder.id);
+    const holderAt = Number(holder.created_at);
+    const pulledAt = write.createdAt ?? Number.POSITIVE_INFINITY;
+    const pulledKeeps = pulledAt < holderAt || (pulledAt === holderAt && id < holderId);
+    if (!pulledKeeps) return next;
+    await tx.customStatement('UPDATE tasks SET number = ? WHERE id = ?', [next, holderId]);
+    await queueTask(tx, holderId);
+    return number;
+  }
+
+  /** The counter only rises, so the next local task numbers above every pulled one. */
+  private async _raiseCounter(tx: DatabaseExecutor): Promise<void> {
+    const [top] = await tx.customSelect('SELECT COALESCE(MAX(number), 0) AS n FROM tasks');
+    const n = Number(top?.n ?? 0);
+    if (n === 0) return;
+    await tx.customStatement(
+      'INSERT INTO app_settings (key, value, updated_at) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (key) DO UPDATE SET value = excluded.value ' +
+        'WHERE CAST(app_settings.value AS INTEGER) < CAST(excluded.value AS INTEGER)',
+      [COUNTER_KEY, String(n), this._clock.now().getTime()],
+    );
+  }
+
+  /** @internal */
+  _upsertSql(table: SyncTable, columns: readonly string[]): string {
+    const cacheKey = `${table.name}(${columns.join(',')})`;
+    let sql = this._upserts.get(cacheKey);
+    if (sql === undefined) {
+      const rest = columns.filter((c) => !table.keyColumns.includes(c));
+      sql =
+        `INSERT INTO ${table.name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
+        `ON CONFLICT (${table.keyColumns.join(', ')}) DO ` +
+        (rest.length === 0 ? 'NOTHING' : `UPDATE SET ${rest.map((c) => `${c} = excluded.${c}`).join(', ')}`);
+      // The task counter only ever rises: a pulled lower value would hand out numbers again.
+      if (table.name === 'app_settings' && rest.includes('value')) {
+        sql += ' WHERE CAST(app_settings.value AS INTEGER) < CAST(excluded.value AS INTEGER)';
+      }
+      this._upserts.set(cacheKey, sql);
+    }
+    return sql;
+  }
+}
+
+/** Queues a task explicitly: the triggers are muted while records are applied. */
+async function queueTask(tx: DatabaseExecutor, id: string): Promise<void> {
+  await tx.customStatement(
+    `INSERT INTO sync_outbox (tbl, row_id, changed) VALUES ('tasks', ?, ${NEXT_CHANGE}) ` +
+      'ON CONFLICT (tbl, row_id) DO UPDATE SET changed = excluded.changed',
+    [id],
+  );
+}
+
+function keyWhere(table: SyncTable): string {
+  return table.keyColumns.map((c) => `${c} = ?`).join(' AND ');
+}
+
+function statementOf(store: LocalSyncStore, write: Write): string {
+  return write.columns === null
+    ? `DELETE FROM ${write.table.name} WHERE ${keyWhere(write.table)}`
+    : store._upsertSql(write.table, write.columns);
+}
+
+async function readMeta(db: DatabaseExecutor, key: string): Promise<string | null> {
+  const rows: SqlRow[] = await db.customSelect('SELECT value FROM sync_meta WHERE key = ?', [key]);
+  const value = rows[0]?.value;
+  return value === undefined || value === null ? null : String(value);
+}
+
+async function writeMeta(db: DatabaseExecutor, key: string, value: string | null): Promise<void> {
+  if (value === null) await db.customStatement('DELETE FROM sync_meta WHERE key = ?', [key]);
+  else {
+    await db.customStatement(
+      'INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [key, value],
+    );
+  }
+}

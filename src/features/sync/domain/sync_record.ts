@@ -1,0 +1,32 @@
+/**
+ * One synchronised row as it travels between a phone and the server: the
+ * table, the row's sync id and its columns as stored, or null for a deletion.
+ * Values are whatever JSON gave us; the local store decides what it can use.
+ */
+export interface SyncRecord {
+  readonly t: string;
+  readonly id: string;
+  readonly d: Readonly<Record<string, unknown>> | null;
+}
+
+/** The wire form, keys in the order "t", "id", "d". */
+export function syncRecordToJson(record: SyncRecord): { t: string; id: string; d: Record<string, unknown> | null } {
+  return { t: record.t, id: record.id, d: record.d === null ? null : { ...record.d } };
+}
+
+export class MalformedReplyError extends Error {
+  override readonly name = 'MalformedReplyError';
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Reads a record; `t` and `id` must be text, `d` an object or null. */
+export function syncRecordFromJson(value: unknown): SyncRecord {
+  if (!isObject(value)) throw new MalformedReplyError('A record is not an object');
+  const { t, id, d } = value;
+  if (typeof t !== 'string') throw new MalformedReplyError('A record has no text "t"');
+  if (typeof id !== 'string') throw new MalformedReplyError('A record has no text "id"');
+  if (d !== null && !isObject(d)) throw new MalformedReplyError('A record\'s "d" is neither an object nor null');
+  return { t, id, d };
+}
