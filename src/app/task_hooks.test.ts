@@ -4,15 +4,22 @@ import { ErrorLog } from '../core/errors/error_log';
 import type { RecurringRules } from '../features/recurrence/application/recurrence_service';
 import type { Reminders } from '../features/reminders/application/reminders';
 import type { WidgetsRefresh } from '../features/widgets/application/home_widgets';
+import { TasksService } from '../features/tasks/application/tasks_service';
+import { openServiceFixture } from '../features/tasks/application/testing/service_fixture';
+import { sequentialIds } from '../core/utils/ids';
 import { AppTaskHooks } from './task_hooks';
 
 const task = (id: string) => ({ id }) as Task;
 
-function recorders(log: string[], options: { recurrenceFails?: boolean; slowScheduleFor?: string } = {}) {
+function recorders(
+  log: string[],
+  options: { recurrenceFails?: boolean; slowScheduleFor?: string; scheduleAfter?: Promise<void> } = {},
+) {
   const reminders: Reminders = {
     init: async () => undefined,
     schedule: async (t) => {
       if (t.id === options.slowScheduleFor) await new Promise((resolve) => setTimeout(resolve, 30));
+      await options.scheduleAfter;
       log.push(`schedule ${t.id}`);
     },
     cancel: async (id) => {
@@ -101,5 +108,31 @@ describe('task hooks', () => {
     await Promise.all([hooks.onSaved(task('t1')), hooks.onClosed(task('t1')), hooks.onSaved(task('t2'))]);
     expect(log.indexOf('schedule t1')).toBeLessThan(log.indexOf('cancel t1'));
     expect(log.indexOf('schedule t2')).toBeLessThan(log.indexOf('schedule t1'));
+  });
+
+  it('answers a creation once the task is stored, and a delete right after still waits for its reminder to be set', async () => {
+    const fx = await openServiceFixture();
+    try {
+      const log: string[] = [];
+      let release = (): void => undefined;
+      const r = recorders(log, { scheduleAfter: new Promise<void>((resolve) => (release = resolve)) });
+      const service = new TasksService({
+        repository: fx.repository,
+        settings: fx.settings,
+        ids: sequentialIds('aaaaaaaa'),
+        clock: fx.clock,
+        hooks: new AppTaskHooks(r.reminders, () => r.recurrence, r.widgets),
+        currentMember: fx.currentMember,
+      });
+      const stored = await service.createStored({ title: 'Позвонить' });
+      expect((await fx.task(stored.id)).title).toBe('Позвонить');
+      expect(log).toEqual([]);
+      const deleted = service.delete(stored.id);
+      release();
+      await Promise.all([stored.hooks, deleted]);
+      expect(log).toEqual([`schedule ${stored.id}`, 'widgets', `cancel ${stored.id}`, 'widgets']);
+    } finally {
+      await fx.dispose();
+    }
   });
 });

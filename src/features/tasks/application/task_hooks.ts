@@ -3,7 +3,8 @@ import type { Task } from '../../../core/database/tables/tasks_table';
 /**
  * What follows a committed change of a task: reminders, recurrence and the
  * home-screen widgets. The tasks service awaits each call after its commit,
- * so a failing hook reaches the caller although the change is stored.
+ * so a failing hook reaches the caller although the change is stored;
+ * `createStored` hands the call's promise to its caller instead.
  */
 export interface TaskHooks {
   /** A task was created or changed (not closed, archived or deleted). */

@@ -40,6 +40,12 @@ type Payload = Readonly<Record<string, string | boolean | null>>;
 
 const TITLE_MAX = 255;
 
+/** A created task: its id, and what follows its commit. */
+export interface StoredTask {
+  readonly id: string;
+  readonly hooks: Promise<void>;
+}
+
 const fail = (code: AppFailureCode, what?: string): AppFailure =>
   new AppFailure(code, what === undefined ? {} : { details: { what } });
 
@@ -77,8 +83,19 @@ export class TasksService {
 
   // Creation
 
-  /** Creates a task and returns its id. */
+  /** Creates a task and returns its id once its hooks have run too. */
   async create(input: TaskDraft): Promise<string> {
+    const { id, hooks } = await this.createStored(input);
+    await hooks;
+    return id;
+  }
+
+  /**
+   * Creates a task and answers as soon as it is stored, with its hooks
+   * (reminder, widgets) already queued in their per-task order and still
+   * running in `hooks`: for a screen that confirms the save itself.
+   */
+  async createStored(input: TaskDraft): Promise<StoredTask> {
     const draft = taskDraft(input);
     const title = TasksService._requireTitle(draft.title);
     if (draft.parentTaskId !== null) await this._checkParent(draft.parentTaskId);
@@ -128,8 +145,7 @@ export class TasksService {
       },
       { checklist, tagIds: draft.tagIds, events },
     );
-    await this._hooks.onSaved(task);
-    return id;
+    return { id, hooks: this._hooks.onSaved(task) };
   }
 
   // Status

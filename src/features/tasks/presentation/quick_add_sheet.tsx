@@ -34,6 +34,8 @@ import { MemberAvatar } from '../../../app/widgets/member_avatar';
 import { pickDate, pickTime } from '../../../app/widgets/pickers';
 import { askForText } from '../../../app/widgets/text_input_dialog';
 import { useUi, type UiContext } from '../../../app/widgets/ui_context';
+import { ErrorLog } from '../../../core/errors/error_log';
+import { LogArea } from '../../../core/errors/log_areas';
 import { SettingsKeys } from '../../../core/services/settings_repository';
 import { CompletionRequirement, TaskPriority, TaskVisibility } from '../../../core/types/enums';
 import { taskPriorityTexts, tasksTexts } from '../../../l10n/tasks_texts';
@@ -180,7 +182,10 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
     const draft = quickAddDraft({ title, description, due, hasTime, assigneeId, extras, extrasShown }, presets);
     let id: string | null = null;
     const done = await runGuarded(ui, async () => {
-      id = await container.read(tasksServiceProvider).create(draft);
+      // Confirmed once stored: the reminder and the widgets follow, and a failure of theirs is journalled, not shown.
+      const stored = await container.read(tasksServiceProvider).createStored(draft);
+      id = stored.id;
+      void stored.hooks.catch((error: unknown) => ErrorLog.record(LogArea.background, error));
     });
     if (!ui.isMounted()) return;
     if (!done || id === null) {
