@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { ListsSeed } from '../e2e/pages/lists.api';
+import { WIDGET_NAMES } from '../src/features/widgets/application/home_widgets';
 import { spread, type BenchRow } from './bench_types';
 import { ensureE2eBuild, inPhoneBrowser, startBenchServer } from './browser_bench';
 
@@ -175,6 +176,7 @@ interface Run {
   readonly few: number;
   readonly scroll: ScrollRun;
   readonly quickAdd: number;
+  readonly widgetsRefreshed: number;
 }
 
 async function oneRun(page: Page): Promise<Run> {
@@ -225,13 +227,31 @@ async function oneRun(page: Page): Promise<Run> {
     if (button === undefined) throw new Error('no "Создать" button');
     button.dataset.benchCreate = '1';
   });
+  // What follows the message: the widgets' refresh, done when the last widget is asked to redraw.
+  await page.evaluate((lastWidget) => {
+    const w = window as unknown as { __tapAt: number; __redrawn: Promise<number> };
+    document.querySelector('button[data-bench-create="1"]')?.addEventListener('click', () => (w.__tapAt = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    w.__redrawn = new Promise<number>((resolve, reject) => {
+      const channel = new BroadcastChannel('velmora-widgets');
+      channel.onmessage = (event: MessageEvent<{ type?: string; widget?: string }>) => {
+        if (event.data.type !== 'update' || event.data.widget !== lastWidget) return;
+        channel.close();
+        resolve(performance.now() - w.__tapAt);
+      };
+      setTimeout(() => reject(new Error('the widgets were not refreshed within 15 s')), 15_000);
+    });
+  }, WIDGET_NAMES[WIDGET_NAMES.length - 1]!);
   const quickAdd = await timeUntil(
     page,
     'button[data-bench-create="1"]',
     `[...document.querySelectorAll('.MuiSnackbar-root, [role=alert], [role=status]')].some((e) => e.textContent.includes('Задача создана'))`,
     'quick add',
   );
-  return { start, tasksTab, allScope, calendar, archive, narrow, widen, few, scroll, quickAdd };
+  const widgetsRefreshed = await page.evaluate(() => (window as unknown as { __redrawn: Promise<number> }).__redrawn);
+  return { start, tasksTab, allScope, calendar, archive, narrow, widen, few, scroll, quickAdd, widgetsRefreshed };
 }
 
 async function measure(url: string, size: number): Promise<Run[]> {
@@ -271,6 +291,7 @@ export async function run(): Promise<readonly BenchRow[]> {
         row('Backspace to an empty search → list updated', 100, runs.map((r) => r.widen)),
         row('search "№12" + "3" → list updated', 100, runs.map((r) => r.few)),
         row('quick add "Создать" → "Задача создана"', 200, runs.map((r) => r.quickAdd)),
+        row('quick add "Создать" → widgets refreshed (after the message)', null, runs.map((r) => r.widgetsRefreshed)),
         {
           name: `${n}: long tasks while flinging "Все" (count / longest)`,
           cells: {
