@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlExecutor, SqlValue } from './driver';
+import type { SqlConnection, SqlExecutor, SqlResultSet, SqlValue } from './driver';
 
 /**
  * The checks every SQLite driver of the app must pass, written once and run
@@ -122,6 +122,27 @@ const errorCases: readonly { readonly sql: string; readonly args: readonly SqlVa
 ];
 
 export const driverCases: readonly DriverCase[] = [
+  {
+    name: 'lets statements queued later pass a live read, and keeps them in call order',
+    async run(driver) {
+      const db = await driver.open('lanes');
+      await db.exec('CREATE TABLE q (n INTEGER)');
+      const order: string[] = [];
+      const count = (label: string) => (result: SqlResultSet) => void order.push(`${label} ${show(result.values)}`);
+      const hold = gate();
+      // An open transaction holds the connection, so everything after it queues.
+      const held = db.transaction(async (tx) => {
+        await hold.opened;
+        await tx.run('INSERT INTO q VALUES (1)');
+      });
+      const live = db.values('SELECT COUNT(*) FROM q', [], { isWanted: () => true }).then(count('live'));
+      const write = db.run('INSERT INTO q VALUES (2)').then(() => void order.push('write'));
+      const read = db.values('SELECT COUNT(*) FROM q').then(count('read'));
+      hold.open();
+      await Promise.all([held, live, write, read]);
+      checkEqual(order, ['write', 'read [2]', 'live [2]'], 'the order the statements ran in');
+    },
+  },
   {
     name: 'binds and reads back every kind of value',
     async run(driver) {

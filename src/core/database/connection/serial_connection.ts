@@ -36,7 +36,13 @@ export interface RawEngine {
  * a body that calls the connection itself instead would wait for its own end.
  */
 export class SerialConnection implements SqlConnection {
-  private _tail: Promise<unknown> = Promise.resolve();
+  // Two lanes, each in call order: the re-reads of live lists wait while
+  // anything else is queued, so a write or a small read never queues behind
+  // a screenful of re-reads (a live list reads again after any write anyway).
+  private readonly _front: (() => Promise<void>)[] = [];
+  private readonly _back: (() => Promise<void>)[] = [];
+  private _busy = false;
+  private readonly _idle: (() => void)[] = [];
   private _closed = false;
   private _savepoints = 0;
 
@@ -61,10 +67,12 @@ export class SerialConnection implements SqlConnection {
   }
 
   values(sql: string, args: readonly SqlValue[] = [], options: ReadOptions = {}): Promise<SqlResultSet> {
+    const { isWanted } = options;
+    if (isWanted === undefined) return this._queued(async () => this._engine.values(sql, args));
     return this._queued(async () => {
-      if (options.isWanted?.() === false) throw new SkippedReadError();
+      if (!isWanted()) throw new SkippedReadError();
       return this._engine.values(sql, args);
-    });
+    }, this._back);
   }
 
   runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {
@@ -83,15 +91,33 @@ export class SerialConnection implements SqlConnection {
     if (this._closed) return;
     this._closed = true;
     // Let statements already queued finish before the engine goes away.
-    await this._tail.catch(() => undefined);
+    if (this._busy) await new Promise<void>((resolve) => this._idle.push(resolve));
     await this._engine.close();
   }
 
-  private _queued<T>(work: () => Promise<T>): Promise<T> {
+  private _queued<T>(work: () => Promise<T>, lane = this._front): Promise<T> {
     if (this._closed) return Promise.reject(new ConnectionClosedError());
-    const result = this._tail.then(work, work);
-    this._tail = result.catch(() => undefined);
-    return result;
+    return new Promise<T>((resolve, reject) => {
+      lane.push(() => work().then(resolve, reject));
+      this._next();
+    });
+  }
+
+  private _next(): void {
+    if (this._busy) return;
+    const job = this._front.shift() ?? this._back.shift();
+    if (job === undefined) {
+      for (const resolve of this._idle.splice(0)) resolve();
+      return;
+    }
+    this._busy = true;
+    // Started on a later microtask, as a chained call would be, never inside the caller's.
+    void Promise.resolve()
+      .then(job)
+      .finally(() => {
+        this._busy = false;
+        this._next();
+      });
   }
 
   private async _scope<T>(
