@@ -257,6 +257,12 @@ export class TasksRepository {
     return this._window(where, args, TasksRepository._orderOf(scope), offset, limit);
   }
 
+  /** One read of what `watchWindow` shows, queued as a plain read: ahead of the live lists' re-reads. */
+  readWindow(now: Date, scope: TaskScope, filter: TaskFilter, offset: number, limit: number): Promise<TaskWindow> {
+    const { where, args } = TasksRepository._listQuery(now, scope, filter);
+    return TasksRepository._readWindow(this.executor, where, args, TasksRepository._orderOf(scope), offset, limit);
+  }
+
   /** The live counts of the agenda's sections, in one pass over the open tasks. */
   watchTodayCounts(now: Date): Stream<TodayCounts> {
     const nowMs = Math.floor(now.getTime());
@@ -294,11 +300,20 @@ export class TasksRepository {
   }
 
   private _window(where: string, args: readonly SqlValue[], order: string, offset: number, limit: number): Stream<TaskWindow> {
-    return this._db.watch([tasksTable], async (db) => {
-      const total = await db.count(tasksTable, where, args);
-      const rows = offset < total ? await db.selectWindow(taskListItemsView, where, args, order, limit, offset) : [];
-      return { total, offset, rows };
-    });
+    return this._db.watch([tasksTable], (db) => TasksRepository._readWindow(db, where, args, order, offset, limit));
+  }
+
+  private static async _readWindow(
+    db: DatabaseExecutor,
+    where: string,
+    args: readonly SqlValue[],
+    order: string,
+    offset: number,
+    limit: number,
+  ): Promise<TaskWindow> {
+    const total = await db.count(tasksTable, where, args);
+    const rows = offset < total ? await db.selectWindow(taskListItemsView, where, args, order, limit, offset) : [];
+    return { total, offset, rows };
   }
 
   /** Runs `body` in one transaction (a savepoint when this repository is already in one). */

@@ -2,7 +2,6 @@ import type { TaskListItem } from '../../../core/database/tables/tasks_table';
 import { ErrorLog } from '../../../core/errors/error_log';
 import { LogArea } from '../../../core/errors/log_areas';
 import type { Clock } from '../../../core/utils/clock';
-import { firstValue } from '../../../core/utils/stream';
 import { widgetsTexts } from '../../../l10n/widgets_texts';
 import type { HomeWidgetStore } from '../../../platform/home_widget_store';
 import { TaskScope } from '../../tasks/application/task_scope';
@@ -71,9 +70,9 @@ export class HomeWidgets {
       const { repository, clock, spaceLabel, store } = this._deps;
       const now = clock.now();
       // The first rows and the lengths only, read through the due index: the widget shows no more.
-      const overdue = await firstValue(repository.watchWindow(now, TaskScope.overdue, {}, 0, WIDGET_ITEM_LIMIT));
+      const overdue = await repository.readWindow(now, TaskScope.overdue, {}, 0, WIDGET_ITEM_LIMIT);
       const room = WIDGET_ITEM_LIMIT - overdue.rows.length;
-      const laterToday = await firstValue(repository.watchWindow(now, TaskScope.today, { dueNotBefore: now }, 0, room));
+      const laterToday = await repository.readWindow(now, TaskScope.today, { dueNotBefore: now }, 0, room);
       const items = [...overdue.rows, ...laterToday.rows].map((task) => itemOf(task, now));
       await store.save(WidgetKeys.tasks, JSON.stringify(items));
       await store.save(WidgetKeys.todayCount, laterToday.total);
