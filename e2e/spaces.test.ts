@@ -106,7 +106,10 @@ describe('the registry of lists in the browser', () => {
   ] as const)('on the task card %s', async (_name, kind, row) => {
     await prepareStorage(context, async (page) => {
       await twoLists(page);
-      if (kind === 'shared') await writeRegistry(page, JSON.stringify({ current: DACHA.key, spaces: [DACHA] }));
+      if (kind === 'shared') {
+        await writeRegistry(page, JSON.stringify({ current: DACHA.key, spaces: [DACHA] }));
+        await page.evaluate((id) => window.__database.bindList('velmora-wa1b2.db', id, 'worker'), DACHA.workspaceId);
+      }
     });
     const page = phones.watch(await openApp(context));
     await showTasks(page);

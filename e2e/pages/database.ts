@@ -11,6 +11,10 @@ import { requestPersistentStorage } from '../../src/platform/browser/persistent_
 import { openBrowserConnection } from '../../src/platform/browser/sqlite/browser_connection';
 import { browserDatabasePlatform } from '../../src/platform/browser/sqlite/browser_database_platform';
 import { storeCases } from '../../src/features/sync/data/local_sync_store_suite';
+import { SecureDeviceIdStore } from '../../src/features/sync/data/device_id_store';
+import { LocalSyncStore, SyncMetaKeys } from '../../src/features/sync/data/local_sync_store';
+import { Workspace } from '../../src/features/sync/domain/workspace';
+import { browserSecureStorage } from '../../src/platform/browser/browser_secure_storage';
 import type { DatabasePageApi, ListSummary } from './database_api';
 
 // The browser tests' window into the database layer: the real worker over
@@ -102,6 +106,17 @@ const api: DatabasePageApi = {
   writeSetting: (fileName, key, value) =>
     withList(fileName, async (db) => {
       await db.upsert(db.appSettings, { key, value, updatedAt: new Date() });
+    }),
+
+  bindList: (fileName, workspaceId, role) =>
+    withList(fileName, async (db) => {
+      const store = new LocalSyncStore({ db });
+      await store.ensureTables();
+      const device = await new SecureDeviceIdStore(browserSecureStorage()).id();
+      await store.setMeta(SyncMetaKeys.workspace, JSON.stringify(new Workspace(workspaceId, role, true).toJson()));
+      await store.setMeta(SyncMetaKeys.device, device);
+      await store.setMeta(SyncMetaKeys.cursor, '0');
+      await store.enableTracking();
     }),
 
   async benchTasks(fileName, rows, read, setup = ['PRAGMA busy_timeout = 5000;']) {

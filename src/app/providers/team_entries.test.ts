@@ -5,7 +5,9 @@ import { SpaceRegistry } from '../../features/spaces/application/space_registry'
 import { TaskSpace } from '../../features/spaces/application/task_space';
 import { AccountErrorCode, AccountException } from '../../features/account/domain/account_exception';
 import { recordingPlatform } from '../testing/recording_platform';
-import { syncServiceProvider } from './sync_providers';
+import { LocalSyncStore, SyncMetaKeys } from '../../features/sync/data/local_sync_store';
+import { Workspace } from '../../features/sync/domain/workspace';
+import { deviceIdStoreProvider, syncServiceProvider } from './sync_providers';
 import { createContainer, overrideWithValue, type ProviderContainer } from './container';
 import { appDatabaseProvider, currentSpaceProvider, mainDatabaseProvider, platformProvider, spaceRegistryProvider } from './storage_providers';
 import { tasksRepositoryProvider, tasksServiceProvider } from './task_providers';
@@ -39,6 +41,15 @@ describe('container entries of the team', () => {
     const at = new Date();
     await db.insert(membersTable, { id: 'boss', name: 'Босс', role: MemberRole.owner, status: MemberStatus.active, createdAt: at, updatedAt: at });
     return container.read(teamServiceProvider).ensureMe(null);
+  }
+
+  /** Binds the current list to its shared list on this phone, as joining it as a worker leaves it. */
+  async function bindAsWorker(): Promise<void> {
+    const store = new LocalSyncStore({ db: container.read(appDatabaseProvider) });
+    await store.ensureTables();
+    await store.setMeta(SyncMetaKeys.workspace, JSON.stringify(new Workspace('abc', 'worker', true).toJson()));
+    await store.setMeta(SyncMetaKeys.device, await container.read(deviceIdStoreProvider).id());
+    await container.read(syncServiceProvider).reinit();
   }
 
   /** The value of canAssign once me has been read. */
@@ -85,6 +96,7 @@ describe('container entries of the team', () => {
   ])('lets %s assign: %s', async (_name, key, expected) => {
     select(key);
     await joinAsWorker();
+    if (key === 'wabc') await bindAsWorker();
     expect(await canAssignOnceMeIsRead()).toBe(expected);
   });
 

@@ -6,7 +6,7 @@ import { TeamService } from '../../features/team/application/team_service';
 import { DbCurrentMember } from '../../features/team/data/db_current_member';
 import { DepartmentsRepository } from '../../features/team/data/departments_repository';
 import { MembersRepository } from '../../features/team/data/members_repository';
-import { syncServiceProvider } from './sync_providers';
+import { syncServiceProvider, syncStateProvider } from './sync_providers';
 import { provider, streamProvider } from './container';
 import { appDatabaseProvider, clockProvider, idsProvider } from './storage_providers';
 
@@ -66,6 +66,8 @@ export const departmentsOfProvider = streamProvider.family<ReadonlySet<string>, 
  * there (also while me is still being read).
  */
 export const canAssignProvider = provider<boolean>('canAssignProvider', (ref) => {
+  // Watched so the rights follow the list's binding once the sync has read it, and when it changes.
+  ref.watch(syncStateProvider);
   if (!ref.watch(syncServiceProvider).isShared()) return true;
   const me = ref.watch(meProvider);
   return !(me.state === 'data' && me.value?.role === MemberRole.worker);
