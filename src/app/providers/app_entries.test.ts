@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { firstValue } from '../../core/utils/stream';
 import { SettingsKeys } from '../../core/services/settings_repository';
-import { SpaceRegistry } from '../../features/spaces/application/space_registry';
 import { TaskSpace } from '../../features/spaces/application/task_space';
 import { TaskScope } from '../../features/tasks/application/task_scope';
 import { recordingPlatform } from '../testing/recording_platform';
@@ -20,6 +19,7 @@ import { FixedClock } from '../../features/tasks/application/testing/service_fix
 import type { NodeHomeWidgetStore } from '../../platform/node/node_home_widget_store';
 import type { NodeNotifications } from '../../platform/node/node_notifications';
 import { homeWidgetsProvider } from './device_providers';
+import { containerWithLists } from '../testing/test_container';
 
 const wabc = new TaskSpace('wabc', 'Дача', 'abc', 'acc');
 const wdef = new TaskSpace('wdef', 'Офис', 'def', 'acc');
@@ -30,12 +30,7 @@ describe('container entries of storage and tasks', () => {
 
   beforeEach(() => {
     rec = recordingPlatform();
-    container = createContainer({
-      overrides: [
-        overrideWithValue(platformProvider, rec.platform),
-        overrideWithValue(spaceRegistryProvider, new SpaceRegistry([wabc, wdef])),
-      ],
-    });
+    container = containerWithLists(rec.platform, wabc, wdef);
   });
   afterEach(async () => {
     try {

@@ -20,6 +20,7 @@ import {
   syncStateProvider,
   workspaceScopeProvider,
 } from './sync_providers';
+import { containerWithLists } from '../testing/test_container';
 
 const shared = new TaskSpace('wabc', 'Дача', 'abc', 'acc');
 
@@ -29,12 +30,7 @@ describe('container entries of the sync', () => {
 
   beforeEach(() => {
     rec = recordingPlatform();
-    container = createContainer({
-      overrides: [
-        overrideWithValue(platformProvider, rec.platform),
-        overrideWithValue(spaceRegistryProvider, new SpaceRegistry([shared])),
-      ],
-    });
+    container = containerWithLists(rec.platform, shared);
   });
   afterEach(() => {
     container.dispose();

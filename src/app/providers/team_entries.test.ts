@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { membersTable } from '../../core/database/tables/team_tables';
 import { MemberRole, MemberStatus } from '../../core/types/enums';
-import { SpaceRegistry } from '../../features/spaces/application/space_registry';
 import { TaskSpace } from '../../features/spaces/application/task_space';
 import { AccountErrorCode, AccountException } from '../../features/account/domain/account_exception';
 import { recordingPlatform } from '../testing/recording_platform';
 import { LocalSyncStore, SyncMetaKeys } from '../../features/sync/data/local_sync_store';
 import { Workspace } from '../../features/sync/domain/workspace';
 import { deviceIdStoreProvider, syncServiceProvider } from './sync_providers';
-import { createContainer, overrideWithValue, type ProviderContainer } from './container';
-import { appDatabaseProvider, currentSpaceProvider, mainDatabaseProvider, platformProvider, spaceRegistryProvider } from './storage_providers';
+import type { ProviderContainer } from './container';
+import { appDatabaseProvider, currentSpaceProvider, mainDatabaseProvider } from './storage_providers';
 import { tasksRepositoryProvider, tasksServiceProvider } from './task_providers';
 import { canAssignProvider, currentMemberProvider, meProvider, membersProvider, teamServiceProvider } from './team_providers';
+import { containerWithLists } from '../testing/test_container';
 
 const shared = new TaskSpace('wabc', 'Дача', 'abc', 'acc');
 
@@ -21,12 +21,7 @@ describe('container entries of the team', () => {
 
   beforeEach(() => {
     rec = recordingPlatform();
-    container = createContainer({
-      overrides: [
-        overrideWithValue(platformProvider, rec.platform),
-        overrideWithValue(spaceRegistryProvider, new SpaceRegistry([shared])),
-      ],
-    });
+    container = containerWithLists(rec.platform, shared);
   });
   afterEach(() => {
     container.dispose();

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createContainer, overrideWithValue, type ProviderContainer } from '../../../app/providers/container';
+import type { ProviderContainer } from '../../../app/providers/container';
 import {
   allSettingsProvider,
   appDatabaseProvider,
   currentSpaceProvider,
   mainDatabaseProvider,
-  platformProvider,
   settingsRepositoryProvider,
-  spaceRegistryProvider,
 } from '../../../app/providers/storage_providers';
 import { recordingPlatform } from '../../../app/testing/recording_platform';
 import type { AppDatabase } from '../../../core/database/app_database';
@@ -15,7 +13,6 @@ import { ErrorLog } from '../../../core/errors/error_log';
 import type { SettingsMap } from '../../../core/services/settings_repository';
 import { appLocalizations } from '../../../l10n';
 import type { AlwaysOn } from '../../background/application/always_on';
-import { SpaceRegistry } from '../../spaces/application/space_registry';
 import { TaskSpace } from '../../spaces/application/task_space';
 import {
   chooseDayTime,
@@ -31,6 +28,7 @@ import {
   writeNightQuiet,
   type TimeOfDay,
 } from './reminder_settings';
+import { containerWithLists } from '../../../app/testing/test_container';
 
 const settingsOf = (entries: Record<string, string>): SettingsMap => new Map(Object.entries(entries));
 
@@ -98,12 +96,7 @@ describe('settings written while another list is current', () => {
 
   beforeEach(() => {
     rec = recordingPlatform();
-    container = createContainer({
-      overrides: [
-        overrideWithValue(platformProvider, rec.platform),
-        overrideWithValue(spaceRegistryProvider, new SpaceRegistry([other])),
-      ],
-    });
+    container = containerWithLists(rec.platform, other);
     container.notifier(currentSpaceProvider).select(other.key);
   });
   afterEach(async () => {
