@@ -1,3 +1,4 @@
+import { taskRecord } from '../../src/core/database/testing/sample_rows';
 import { createRoot } from 'react-dom/client';
 import { useState } from 'react';
 import { createUiHosts, TaskApp } from '../../src/app/app';
@@ -12,7 +13,7 @@ import { AppDatabase, openAppDatabase } from '../../src/core/database/app_databa
 import { insertStatement } from '../../src/core/database/tables/statements';
 import { tasksTable, type TasksInsert } from '../../src/core/database/tables/tasks_table';
 import { SettingsKeys } from '../../src/core/services/settings_repository';
-import { MemberRole, MemberStatus, TaskPriority, TaskSource, TaskStatus, TaskVisibility } from '../../src/core/types/enums';
+import { MemberRole, MemberStatus, TaskPriority, TaskStatus } from '../../src/core/types/enums';
 import { searchNorm } from '../../src/core/utils/search_norm';
 import { PullToRefresh } from '../../src/features/tasks/presentation/pull_to_refresh';
 import { browserDatabasePlatform } from '../../src/platform/browser/sqlite/browser_database_platform';
@@ -29,7 +30,7 @@ function row(index: number, task: SeedTask, createdAt: Date): TasksInsert {
   const priority = TaskPriority.byName(task.priority ?? 'normal');
   if (status === null || priority === null) throw new Error(`unknown status or priority in ${JSON.stringify(task)}`);
   // Every column is given, so all rows share one statement.
-  return {
+  return taskRecord({
     id: crypto.randomUUID(),
     number: index + 1,
     title: task.title,
@@ -37,35 +38,16 @@ function row(index: number, task: SeedTask, createdAt: Date): TasksInsert {
     searchNorm: searchNorm(`${task.title} ${task.description ?? ''}`),
     status,
     priority,
-    customStatusId: null,
-    startAt: null,
     dueAt: due,
     hasDueTime: task.hasDueTime ?? (due !== null && !(due.getHours() === 23 && due.getMinutes() === 59)),
-    remindAt: null,
     projectId: task.projectId ?? null,
-    parentTaskId: null,
     assigneeId: task.assigneeId ?? null,
-    visibility: TaskVisibility.personal,
-    departmentId: null,
-    createdById: null,
-    source: TaskSource.manual,
-    recurrenceId: null,
-    sourceNote: null,
-    requiresReview: false,
-    completionRequirements: '',
-    waitingReason: null,
-    waitingNote: null,
-    estimatedMinutes: null,
-    actualMinutes: null,
-    resultText: null,
-    isPrivate: false,
     createdAt,
     updatedAt: createdAt,
     completedAt: status === TaskStatus.done ? createdAt : null,
     cancelledAt: status === TaskStatus.cancelled ? createdAt : null,
     archivedAt: task.archived === true ? createdAt : null,
-    deletedAt: null,
-  };
+  });
 }
 
 /** Done tasks of yesterday: only the archive lists them. */

@@ -20,28 +20,18 @@ import {
   syncStateProvider,
   workspaceScopeProvider,
 } from './sync_providers';
-import { containerWithLists } from '../testing/test_container';
+import { useListsContainer } from '../testing/test_container';
 
 const shared = new TaskSpace('wabc', 'Дача', 'abc', 'acc');
 
 describe('container entries of the sync', () => {
-  let rec: ReturnType<typeof recordingPlatform>;
-  let container: ProviderContainer;
-
-  beforeEach(() => {
-    rec = recordingPlatform();
-    container = containerWithLists(rec.platform, shared);
-  });
-  afterEach(() => {
-    container.dispose();
-    rec.remove();
-  });
+  const lists = useListsContainer(shared);
 
   it('builds one service per current list and disposes it when another list becomes current', async () => {
-    const personal = container.read(syncServiceProvider);
-    expect(container.read(workspaceScopeProvider).id).toBeNull();
-    container.notifier(currentSpaceProvider).select('wabc');
-    const joined = container.read(syncServiceProvider);
+    const personal = lists.container.read(syncServiceProvider);
+    expect(lists.container.read(workspaceScopeProvider).id).toBeNull();
+    lists.container.notifier(currentSpaceProvider).select('wabc');
+    const joined = lists.container.read(syncServiceProvider);
     expect(joined).not.toBe(personal);
     expect(personal.isDisposed).toBe(true);
     expect(joined.scope.id).toBe('abc');
@@ -50,9 +40,9 @@ describe('container entries of the sync', () => {
   });
 
   it('starts a signed-out list without a binding as off, and publishes that state', async () => {
-    await startSync(container);
-    expect(container.read(syncServiceProvider).state.phase).toBe('off');
-    expect((await container.readFuture(syncStateProvider)).phase).toBe('off');
+    await startSync(lists.container);
+    expect(lists.container.read(syncServiceProvider).state.phase).toBe('off');
+    expect((await lists.container.readFuture(syncStateProvider)).phase).toBe('off');
   });
 });
 
