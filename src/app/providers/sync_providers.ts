@@ -6,6 +6,10 @@ import { LocalSyncStore } from '../../features/sync/data/local_sync_store';
 import { WorkspaceScope } from '../../features/sync/domain/workspace';
 import { AssignmentNotices } from '../../features/team/application/assignment_notices';
 import { accountServiceProvider, serverAddressProvider } from './account_providers';
+import { FilesService } from '../../features/files/application/files_service';
+import { FilesOutbox } from '../../features/files/data/files_outbox';
+import { HttpFilesApi, type FilesApi } from '../../features/files/data/http_files_api';
+import { attachmentStoreProvider, attachmentsRepositoryProvider } from './attachment_store_providers';
 import { futureProvider, provider, streamProvider } from './container';
 import { remindersProvider } from './device_providers';
 import { appDatabaseProvider, clockProvider, currentSpaceProvider, platformProvider } from './storage_providers';
@@ -21,6 +25,27 @@ export const workspaceScopeProvider = provider<WorkspaceScope>(
 export const syncApiProvider = provider<SyncApi>(
   'syncApiProvider',
   (ref) => new HttpSyncApi({ endpoint: endpointOf(ref.watch(serverAddressProvider)), scope: ref.watch(workspaceScopeProvider) }),
+);
+
+/** The files client, sending the same `ws` as the sync client. */
+export const filesApiProvider = provider<FilesApi>(
+  'filesApiProvider',
+  (ref) => new HttpFilesApi({ endpoint: endpointOf(ref.watch(serverAddressProvider)), scope: ref.watch(workspaceScopeProvider) }),
+);
+
+/** The cloud copy of the current list's attachment files. */
+export const filesServiceProvider = provider<FilesService>(
+  'filesServiceProvider',
+  (ref) =>
+    new FilesService({
+      api: ref.watch(filesApiProvider),
+      outbox: new FilesOutbox(ref.watch(appDatabaseProvider)),
+      attachments: ref.watch(attachmentsRepositoryProvider),
+      store: ref.watch(attachmentStoreProvider),
+      account: ref.watch(accountServiceProvider),
+      // Read at the call, not watched: whether the list is connected to a shared list now.
+      enabled: () => ref.read(syncServiceProvider).state.phase !== 'off',
+    }),
 );
 
 export const deviceIdStoreProvider = provider<DeviceIdStore>(
@@ -80,6 +105,8 @@ export const syncServiceProvider = provider<SyncService>('syncServiceProvider', 
       const team = ref.read(teamServiceProvider);
       await team.mergeDuplicates();
       await team.ensureMe(account.profile?.email ?? null);
+      own();
+      await ref.read(filesServiceProvider).uploadPending();
     },
   });
   const built = service;

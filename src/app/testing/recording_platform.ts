@@ -11,6 +11,9 @@ import { NodeHomeWidgetStore } from '../../platform/node/node_home_widget_store'
 import { NodeNotifications } from '../../platform/node/node_notifications';
 import { idleAlwaysOn } from '../../features/background/application/always_on';
 import { browserBackgroundPermission } from '../../features/background/application/background_permission';
+import { RecordingHandoff } from '../../platform/file_handoff';
+import { noImageCompressor } from '../../platform/image_compressor';
+import { ScriptedPickers } from '../../platform/pickers';
 
 /** A Node platform on a temp folder that records which database files were opened and closed. */
 /** Also records every query text read through `all` and `values`. */
@@ -57,6 +60,9 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
       shareText: async () => 'cancelled',
       secureStorage: new MemorySecureStorage(),
       locks: nodeLocks(),
+      imageCompressor: noImageCompressor,
+      pickers: new ScriptedPickers(),
+      fileHandoff: new RecordingHandoff(),
     },
     log,
     queries,

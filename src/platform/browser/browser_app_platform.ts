@@ -5,8 +5,11 @@ import { browserTextSharer } from '../share';
 import { browserUrlOpener } from '../url_opener';
 import { ErrorLog } from '../../core/errors/error_log';
 import { LogArea } from '../../core/errors/log_areas';
+import { browserFileHandoff } from './browser_file_handoff';
 import { browserHomeWidgetStore } from './browser_home_widget_store';
+import { browserImageCompressor } from './browser_image_compressor';
 import { browserNotifications } from './browser_notifications';
+import { browserPickers } from './browser_pickers';
 import { browserSecureStorage } from './browser_secure_storage';
 import { webLocks } from './web_locks';
 import { browserAppFolders, opfsFileSystem } from './opfs_file_system';
@@ -28,5 +31,8 @@ export function browserAppPlatform(): AppPlatform {
     shareText: browserTextSharer(),
     secureStorage: browserSecureStorage(),
     locks: webLocks(),
+    imageCompressor: browserImageCompressor(),
+    pickers: browserPickers,
+    fileHandoff: browserFileHandoff,
   };
 }
