@@ -46,15 +46,18 @@ export class AttachmentsService {
 
   /** A photo from the camera or the gallery; its display name is the source's own. */
   addPhoto(taskId: string, source: File): Promise<string> {
-    return this._add(taskId, AttachmentKind.photo, source.name, () => this._d.store.importPhoto(source));
+    const store = this._d.store;
+    return this._add(taskId, AttachmentKind.photo, source.name, store.newPhotoName(), (name) => store.importPhoto(source, name));
   }
 
   /** Any file; a picture chosen as a file is stored as a compressed photo. */
   addFile(taskId: string, source: Blob, displayName: string): Promise<string> {
     const store = this._d.store;
-    const photo = store.looksLikeImage(displayName);
-    return this._add(taskId, photo ? AttachmentKind.photo : AttachmentKind.file, displayName, () =>
-      photo ? store.importPhoto(source) : store.importFile(source, displayName),
+    if (store.looksLikeImage(displayName)) {
+      return this._add(taskId, AttachmentKind.photo, displayName, store.newPhotoName(), (name) => store.importPhoto(source, name));
+    }
+    return this._add(taskId, AttachmentKind.file, displayName, store.newFileName(displayName), (name) =>
+      store.importFile(source, displayName, name),
     );
   }
 
@@ -86,12 +89,19 @@ export class AttachmentsService {
     return deleted;
   }
 
-  private async _add(taskId: string, kind: AttachmentKind, displayName: string, importFile: () => Promise<ImportedFile>): Promise<string> {
+  private async _add(
+    taskId: string,
+    kind: AttachmentKind,
+    displayName: string,
+    name: string,
+    importFile: (name: string) => Promise<ImportedFile>,
+  ): Promise<string> {
     const d = this._d;
     if ((await d.tasks.findById(taskId)) === null) throw new AppFailure(AppFailureCode.notFound);
-    const imported = await importFile();
-    this._adding.add(imported.name);
+    // Known to the clean-up before the file exists, until its row is committed.
+    this._adding.add(name);
     try {
+      const imported = await importFile(name);
       const id = d.ids.next();
       const member = d.currentMember === null ? null : await d.currentMember.current();
       // The row and its history event stand or fall together.
@@ -117,7 +127,7 @@ export class AttachmentsService {
       await d.remember(imported.name, taskId);
       return id;
     } finally {
-      this._adding.delete(imported.name);
+      this._adding.delete(name);
     }
   }
 }

@@ -71,16 +71,24 @@ export class AttachmentStore {
     return path;
   }
 
-  async importPhoto(source: Blob): Promise<ImportedFile> {
-    const name = `${this._deps.ids.next()}.jpg`;
+  /** A new stored name for a photo: a UUID and ".jpg", whatever the source. */
+  newPhotoName(): string {
+    return `${this._deps.ids.next()}.jpg`;
+  }
+
+  /** A new stored name for a file: a UUID and the source's lower-cased extension. */
+  newFileName(sourceName: string): string {
+    return `${this._deps.ids.next()}${extensionOf(sourceName)}`;
+  }
+
+  async importPhoto(source: Blob, name = this.newPhotoName()): Promise<ImportedFile> {
     const target = joinPath(await this.directory(), name);
     await this._deps.compressOrCopy(source, target);
     return { bytes: await this._size(target), name };
   }
 
   /** `sourceName` gives the extension; the bytes are copied as they are. */
-  async importFile(source: Blob, sourceName: string): Promise<ImportedFile> {
-    const name = `${this._deps.ids.next()}${extensionOf(sourceName)}`;
+  async importFile(source: Blob, sourceName: string, name = this.newFileName(sourceName)): Promise<ImportedFile> {
     const target = joinPath(await this.directory(), name);
     await this._deps.files.writeBytes(target, new Uint8Array(await source.arrayBuffer()));
     return { bytes: await this._size(target), name };
