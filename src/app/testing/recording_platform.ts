@@ -22,6 +22,9 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
   const database: DatabasePlatform = {
     folders: inner.folders,
     exists: (file) => inner.exists(file),
+    delete: (file) => inner.delete(file),
+    readBytes: (file) => inner.readBytes(file),
+    writeBytes: (file, bytes) => inner.writeBytes(file, bytes),
     connect: async (file, setup) => {
       const name = baseName(file);
       log.push(`open ${name}`);

@@ -1,7 +1,13 @@
 import type { DatabasePlatform } from '../../../core/database/connection/platform';
 import type { AppFolders } from '../../file_system';
 import { browserAppFolders } from '../opfs_file_system';
-import { browserDatabaseExists, openBrowserConnection } from './browser_connection';
+import {
+  browserDatabaseExists,
+  deleteBrowserDatabase,
+  openBrowserConnection,
+  readBrowserDatabase,
+  writeBrowserDatabase,
+} from './browser_connection';
 
 /**
  * List databases in the browser: files of the SQLite worker's OPFS pool,
@@ -13,5 +19,8 @@ export function browserDatabasePlatform(folders: AppFolders = browserAppFolders(
     folders,
     connect: (path, setup) => openBrowserConnection(path, setup),
     exists: (path) => browserDatabaseExists(path),
+    delete: (path) => deleteBrowserDatabase(path),
+    readBytes: (path) => readBrowserDatabase(path),
+    writeBytes: (path, bytes) => writeBrowserDatabase(path, bytes),
   };
 }
