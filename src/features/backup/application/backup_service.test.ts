@@ -250,7 +250,7 @@ describe('checking a copy', () => {
       'a database changed after writing',
       (e: Zippable) => {
         const changed = (e['velmora.db'] as Uint8Array).slice();
-        changed[changed.length - 1] ^= 1;
+        changed[changed.length - 1] = (changed[changed.length - 1] ?? 0) ^ 1;
         e['velmora.db'] = changed;
       },
       CORRUPTED,
