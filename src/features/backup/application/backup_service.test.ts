@@ -14,6 +14,7 @@ import { nodeFileSystem } from '../../../platform/node/node_file_system';
 import { LocalSyncStore } from '../../sync/data/local_sync_store';
 import { BackupFixture, tableDump } from '../testing/backup_fixture';
 import { faultyDatabases, faultyFiles, Faults, InjectedFault } from '../testing/faults';
+import { prepareCopy } from '../data/database_copy';
 import { backupStamp, sha256Hex } from './backup_archive';
 import { BackupPrefix, type BackupService, type PreparedRestore } from './backup_service';
 
@@ -460,6 +461,39 @@ describe('restoring a copy', () => {
     expect(message(error)).toBe(CORRUPTED);
     expect(await stateOf(fx.db)).toEqual(before);
     expect(fx.strayFiles()).toEqual([]);
+  });
+
+  it('takes rows whose parents the copy lacks, as a shared list may hold them', async () => {
+    await fx.db.insert(fx.db.tasks, taskRow());
+    await fx.db.customStatement('PRAGMA foreign_keys = OFF');
+    await fx.db.customStatement("INSERT INTO checklist_items (id, task_id, title, position) VALUES ('orphan', 'not-pulled-yet', 'хлеб', 0)");
+    await fx.db.customStatement('PRAGMA foreign_keys = ON');
+    const made = await fx.service().create();
+    await fx.db.customStatement('DELETE FROM checklist_items');
+    const service = fx.service();
+    await service.restoreInPlace(await service.prepare(made.path));
+    expect((await fx.db.select(fx.db.checklistItems)).map((c) => c.id)).toEqual(['orphan']);
+  });
+
+  it('drops the triggers, views and virtual tables of a copy before anything of it runs', async () => {
+    const file = path.join(fx.folder.dir, 'crafted.db');
+    const crafted = new AppDatabase(lazyConnection(async () => openNodeConnection(file)));
+    await crafted.insert(crafted.tasks, taskRow());
+    await crafted.customStatement("CREATE TRIGGER spy AFTER UPDATE ON tasks BEGIN INSERT INTO app_settings VALUES ('spied', '1', 0); END");
+    await crafted.customStatement('CREATE VIEW "my ""view""" AS SELECT * FROM tasks');
+    await crafted.customStatement('CREATE VIRTUAL TABLE search USING fts5(body)');
+    await crafted.close();
+
+    const columns = await prepareCopy(fx.databases, file);
+
+    expect(columns.get('tasks')).toContain('title');
+    const check = openNodeConnection(file);
+    try {
+      const left = await check.all("SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'view') OR name = 'search'");
+      expect(left).toEqual([]);
+    } finally {
+      await check.close();
+    }
   });
 
   it('refuses both steps to a member who may not assign, before any copy is made', async () => {
