@@ -7,20 +7,12 @@ import { texts } from '../l10n/texts';
 import { AppTheme, THEME_CHANGE_CLASS, THEME_CHANGE_MS } from './theme/app_theme';
 import type { Brightness } from './theme/color_scheme';
 import './theme/fonts';
+import { resolveBrightness, type ThemeMode } from './theme/theme_mode';
 import { DialogHost, DialogStack } from './widgets/dialog_host';
 import { FloatingMessages, MessageHost } from './widgets/message_host';
 import { UiHostsContext, type UiHosts } from './widgets/ui_context';
 import { BackStack, type HistoryPort } from './navigation/back_stack';
 import { PageHost, PageStack } from './navigation/page_host';
-
-/** The theme mode setting: forced light, forced dark, or the system's. */
-export type ThemeMode = 'light' | 'dark' | 'system';
-
-/** The brightness a mode gives under the system's preference. */
-export function resolveBrightness(mode: ThemeMode, systemPrefersDark: boolean): Brightness {
-  if (mode === 'system') return systemPrefersDark ? 'dark' : 'light';
-  return mode;
-}
 
 /** Hosts of a fresh root: one message at a time, a stack of dialogs, the Russian texts. */
 /** Hosts whose pages and dialogs close on a step back through `history` (none: they ignore it). */

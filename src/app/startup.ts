@@ -3,7 +3,7 @@ import { ErrorLog } from '../core/errors/error_log';
 import { LogArea } from '../core/errors/log_areas';
 import { isFlagOn, SettingsKeys } from '../core/services/settings_repository';
 import { APP_VERSION } from '../core/utils/app_version';
-import type { AlwaysOn } from '../features/background/application/always_on';
+import type { AlwaysOn } from '../platform/always_on';
 import { SpaceRegistry } from '../features/spaces/application/space_registry';
 import type { AppPlatform } from '../platform/app_platform';
 import { createContainer, overrideWithValue, type ProviderContainer } from './providers/container';
