@@ -1,6 +1,7 @@
 import { taskRecord } from '../../src/core/database/testing/sample_rows';
 import { createRoot } from 'react-dom/client';
 import { useState } from 'react';
+import { appPageRoutes } from '../../src/app/page_routes';
 import { createUiHosts, TaskApp } from '../../src/app/app';
 import { openPage } from '../../src/app/navigation/open_page';
 import { createAppContainer } from '../../src/app/app_container';
@@ -222,7 +223,7 @@ const api: ListsPageApi = {
     await container.read(appDatabaseProvider).customSelect('SELECT 1');
     createRoot(document.getElementById('root')!).render(
       <ContainerScope container={container}>
-        <TaskApp themeMode="system" hosts={createUiHosts()}>
+        <TaskApp themeMode="system" hosts={createUiHosts(null, appPageRoutes)}>
           <ProjectOpener projectId={projectId} />
         </TaskApp>
       </ContainerScope>,

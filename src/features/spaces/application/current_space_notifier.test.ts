@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { profileProvider } from '../../../app/providers/account_providers';
-import { createAppContainer } from '../../../app/app_container';
-import { overrideWithValue, type ProviderContainer } from '../../../app/providers/container';
+import { createContainer, overrideWithValue, type ProviderContainer } from '../../../app/providers/container';
 import { spacesProvider } from '../../../app/providers/spaces_providers';
 import { currentSpaceProvider, spaceRegistryProvider } from '../../../app/providers/storage_providers';
 import { CurrentSpaceNotifier } from './current_space_notifier';
@@ -38,7 +37,7 @@ describe('the visible lists of the container', () => {
   const office = new TaskSpace('wc3', 'Офис', 'c3', '88');
 
   function containerFor(registry: SpaceRegistry, accountId: string | null): ProviderContainer {
-    return createAppContainer({
+    return createContainer({
       overrides: [
         overrideWithValue(spaceRegistryProvider, registry),
         overrideWithValue(profileProvider, accountId === null ? null : { accountId, email: 'a@mail.ru', emailVerified: true }),
