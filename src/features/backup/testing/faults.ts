@@ -22,6 +22,8 @@ export class Faults {
   failStatement: number | null = null;
   /** What the broken step was. */
   last: string | null = null;
+  /** Instead of a number, the first step whose description this accepts breaks. */
+  matching: ((what: string) => boolean) | null = null;
 
   reset(at: number | null = null, mode: 'fail' | 'kill' = 'fail'): void {
     this.steps = 0;
@@ -29,12 +31,14 @@ export class Faults {
     this.mode = mode;
     this.dead = false;
     this.failStatement = null;
+    this.matching = null;
   }
 
   step(what: string): void {
     if (this.dead) throw new InjectedFault(`dead before ${what}`);
     this.steps += 1;
-    if (this.steps !== this.at) return;
+    if (this.steps !== this.at && !(this.matching?.(what) ?? false)) return;
+    this.matching = null;
     if (this.mode === 'kill') this.dead = true;
     this.last = what;
     throw new InjectedFault(`step ${this.steps}: ${what}`);
