@@ -519,7 +519,7 @@ describe('a restore broken at any step', () => {
   async function run(faults: Faults): Promise<{ outcome: unknown; service: () => BackupService }> {
     // Closing a fixture twice is harmless: the one of the test is closed after it, too.
     await (fx as BackupFixture | undefined)?.close();
-    fx = new BackupFixture(template.folder.dir);
+    fx = new BackupFixture({ from: template.folder.dir, inMemory: true });
     const db = fx.openDatabase(faultyDatabases(fx.databases, faults));
     const broken = fx.service({ db, databases: faultyDatabases(fx.databases, faults) }, faultyFiles(nodeFileSystem, faults));
     const outcome = await broken.restoreInPlace(prepared).then(
@@ -532,7 +532,7 @@ describe('a restore broken at any step', () => {
 
   beforeAll(async () => {
     const saved = fx;
-    template = new BackupFixture();
+    template = new BackupFixture({ inMemory: true });
     fx = template;
     await fx.db.customSelect('SELECT 1');
     prepared = await fx.service().inspect((await changedSinceCopy()).file);
@@ -554,7 +554,7 @@ describe('a restore broken at any step', () => {
   });
 
   it('takes enough steps for the runs below to mean something', () => {
-    expect(steps).toBeGreaterThan(40);
+    expect(steps).toBeGreaterThan(60);
   });
 
   it('leaves the list exactly as it was, without working files, when any step before the commit fails; one after it is finished by the next start', async () => {

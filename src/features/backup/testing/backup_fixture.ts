@@ -1,4 +1,5 @@
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AppDatabase, openAppDatabase } from '../../../core/database/app_database';
 import type { DatabasePlatform } from '../../../core/database/connection/platform';
@@ -9,6 +10,8 @@ import type { FileSystem } from '../../../platform/file_system';
 import { nodeDatabasePlatform } from '../../../platform/node/node_database_platform';
 import { nodeFileSystem } from '../../../platform/node/node_file_system';
 import { BackupService, type BackupServiceDeps } from '../application/backup_service';
+
+const MEMORY_FOLDER = '/dev/shm';
 
 /** A clock that stays where it is put. */
 export class FixedClock implements Clock {
@@ -24,18 +27,28 @@ export class FixedClock implements Clock {
  * may take other storage (faults) and options.
  */
 export class BackupFixture {
-  readonly folder = tempFolder('velmora-backup-');
-  readonly databases: DatabasePlatform = nodeDatabasePlatform(this.folder.dir);
-  readonly documents = path.join(this.folder.dir, 'documents');
-  readonly backups = path.join(this.documents, 'backups');
-  readonly attachments = path.join(this.documents, 'attachments');
+  readonly folder: ReturnType<typeof tempFolder>;
+  readonly databases: DatabasePlatform;
+  readonly documents: string;
+  readonly backups: string;
+  readonly attachments: string;
   readonly clock = new FixedClock(new Date('2026-03-05T11:07:09.123Z'));
   private readonly _opened: AppDatabase[] = [];
   db: AppDatabase;
 
-  /** With `from`, the data folder starts as a copy of that one (another fixture's, closed). */
-  constructor(from?: string) {
-    if (from !== undefined) cpSync(from, this.folder.dir, { recursive: true });
+  /**
+   * With `from`, the data folder starts as a copy of that one (another
+   * fixture's, closed). `inMemory` puts it in a memory file system where the
+   * machine has one: runs that restore hundreds of times must not wait for
+   * the disk to flush each time.
+   */
+  constructor(options: { readonly from?: string; readonly inMemory?: boolean } = {}) {
+    this.folder = tempFolder('velmora-backup-', options.inMemory && existsSync(MEMORY_FOLDER) ? MEMORY_FOLDER : tmpdir());
+    this.databases = nodeDatabasePlatform(this.folder.dir);
+    this.documents = path.join(this.folder.dir, 'documents');
+    this.backups = path.join(this.documents, 'backups');
+    this.attachments = path.join(this.documents, 'attachments');
+    if (options.from !== undefined) cpSync(options.from, this.folder.dir, { recursive: true });
     this.db = this.openDatabase();
   }
 

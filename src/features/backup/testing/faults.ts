@@ -44,19 +44,23 @@ export class Faults {
     throw new InjectedFault(`step ${this.steps}: ${what}`);
   }
 
-  async around<T>(what: string, work: () => Promise<T>): Promise<T> {
+  /** A step before the call, and for a call that changes something one after it too. */
+  async around<T>(what: string, work: () => Promise<T>, changes = true): Promise<T> {
     this.step(`${what} (before)`);
     const result = await work();
-    this.step(`${what} (after)`);
+    if (changes) this.step(`${what} (after)`);
     return result;
   }
 }
+
+const FILE_READS: ReadonlySet<string> = new Set(['exists', 'size', 'readText', 'readBytes', 'list']);
 
 export function faultyFiles(inner: FileSystem, faults: Faults): FileSystem {
   const wrapped = {} as Record<string, unknown>;
   for (const key of Object.keys(inner) as (keyof FileSystem)[]) {
     const method = inner[key] as (...args: unknown[]) => Promise<unknown>;
-    wrapped[key] = (...args: unknown[]) => faults.around(`files.${key} ${String(args[0])}`, () => method.apply(inner, args));
+    wrapped[key] = (...args: unknown[]) =>
+      faults.around(`files.${key} ${String(args[0])}`, () => method.apply(inner, args), !FILE_READS.has(key));
   }
   return wrapped as unknown as FileSystem;
 }
@@ -69,8 +73,8 @@ function faultyConnection(inner: SqlConnection, faults: Faults): SqlConnection {
     },
     exec: (sql) => around(`exec ${sql}`, () => inner.exec(sql)),
     run: (sql, args) => around(`run ${sql}`, () => inner.run(sql, args)),
-    all: (sql, args) => around(`all ${sql}`, () => inner.all(sql, args)),
-    values: (sql, args, options) => around(`values ${sql}`, () => inner.values(sql, args, options)),
+    all: (sql, args) => faults.around(`all ${sql}`, () => inner.all(sql, args), false),
+    values: (sql, args, options) => faults.around(`values ${sql}`, () => inner.values(sql, args, options), false),
     runBatch: (sql, lists) => around(`batch ${sql}`, () => inner.runBatch(sql, lists)),
     transactionOf: (statements) => around('transactionOf', () => inner.transactionOf(statements)),
     transaction: (body) => around('transaction', () => inner.transaction(body)),
@@ -92,9 +96,9 @@ export function faultyDatabases(inner: DatabasePlatform, faults: Faults): Databa
     folders: inner.folders,
     connect: (path, setup) =>
       faults.around(`connect ${path}`, async () => faultyConnection(await inner.connect(path, setup), faults)),
-    exists: (path) => faults.around(`exists ${path}`, () => inner.exists(path)),
+    exists: (path) => faults.around(`exists ${path}`, () => inner.exists(path), false),
     delete: (path) => faults.around(`delete ${path}`, () => inner.delete(path)),
-    readBytes: (path) => faults.around(`readBytes ${path}`, () => inner.readBytes(path)),
+    readBytes: (path) => faults.around(`readBytes ${path}`, () => inner.readBytes(path), false),
     writeBytes: (path, bytes) => faults.around(`writeBytes ${path}`, () => inner.writeBytes(path, bytes)),
   };
 }
