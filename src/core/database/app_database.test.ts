@@ -294,7 +294,17 @@ describe('AppDatabase', () => {
 
     it('skips the reads of a run whose listeners left before the reads had their turn', async () => {
       let release!: () => void;
-      const busy = t.db.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+      let began!: () => void;
+      const holding = new Promise<void>((resolve) => (began = resolve));
+      const busy = t.db.transaction(
+        () =>
+          new Promise<void>((resolve) => {
+            release = resolve;
+            began();
+          }),
+      );
+      // The file opens first: on a busy machine that can outlast any pause.
+      await holding;
       const reads: string[] = [];
       const stream = t.db.watch([tasksTable], async (db) => {
         try {
