@@ -1,6 +1,5 @@
 import type { Department, Member } from '../../core/database/tables/team_tables';
 import { SettingsRepository } from '../../core/services/settings_repository';
-import { MemberRole } from '../../core/types/enums';
 import type { CurrentMember } from '../../features/tasks/application/current_member';
 import { TeamService } from '../../features/team/application/team_service';
 import { DbCurrentMember } from '../../features/team/data/db_current_member';
@@ -60,15 +59,18 @@ export const departmentsOfProvider = streamProvider.family<ReadonlySet<string>, 
   (ref, memberId) => ref.watch(departmentsRepositoryProvider).watchOfMember(memberId),
 );
 
+/** Every member's department ids, by member id. */
+export const memberLinksProvider = streamProvider<ReadonlyMap<string, ReadonlySet<string>>>('memberLinksProvider', (ref) =>
+  ref.watch(departmentsRepositoryProvider).watchLinks(),
+);
+
 /**
- * May this phone's user give tasks to others and set their conditions: yes
- * in a list that is not shared, and in a shared one unless he is a worker
- * there (also while me is still being read).
+ * May this phone's user give tasks to others and keep the team: yes in a
+ * list that is not shared (also before its binding was read), and in a
+ * shared one unless the server names him a worker there.
  */
 export const canAssignProvider = provider<boolean>('canAssignProvider', (ref) => {
-  // Watched so the rights follow the list's binding once the sync has read it, and when it changes.
-  ref.watch(syncStateProvider);
-  if (!ref.watch(syncServiceProvider).isShared()) return true;
-  const me = ref.watch(meProvider);
-  return !(me.state === 'data' && me.value?.role === MemberRole.worker);
+  const state = ref.watch(syncStateProvider);
+  if (state.state !== 'data' || state.value.phase === 'off') return true;
+  return state.value.workspace?.canAssign ?? true;
 });
