@@ -7,10 +7,11 @@ import { nodeFileSystem } from '../../platform/node/node_file_system';
 import { SystemClock } from '../../core/utils/clock';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
 import { nodeLocks } from '../../platform/node/node_locks';
+import { absentVortaChannel } from '../../platform/vorta_channel';
 import { NodeHomeWidgetStore } from '../../platform/node/node_home_widget_store';
 import { NodeNotifications } from '../../platform/node/node_notifications';
-import { idleAlwaysOn } from '../../features/background/application/always_on';
-import { browserBackgroundPermission } from '../../features/background/application/background_permission';
+import { idleAlwaysOn } from '../../platform/always_on';
+import { browserBackgroundPermission } from '../../platform/background_permission';
 
 /** A Node platform on a temp folder that records which database files were opened and closed. */
 /** Also records every query text read through `all` and `values`. */
@@ -57,6 +58,7 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
       shareText: async () => 'cancelled',
       secureStorage: new MemorySecureStorage(),
       locks: nodeLocks(),
+      vorta: absentVortaChannel,
     },
     log,
     queries,

@@ -1,6 +1,6 @@
 import type { ProviderContainer } from '../../../app/providers/container';
-import { serverMembersProvider, syncServiceProvider } from '../../../app/providers/sync_providers';
-import { departmentsRepositoryProvider, teamServiceProvider } from '../../../app/providers/team_providers';
+import { syncServiceProvider } from '../../../app/providers/sync_providers';
+import { departmentsRepositoryProvider, serverMembersProvider, teamServiceProvider } from '../../../app/providers/team_providers';
 import { confirm, runGuarded, showFailure } from '../../../app/widgets/failure_notice';
 import type { UiContext } from '../../../app/widgets/ui_context';
 import type { Department, Member } from '../../../core/database/tables/team_tables';

@@ -12,13 +12,14 @@ import Typography from '@mui/material/Typography';
 import { useId, useRef, useState, type ReactNode } from 'react';
 import type { AsyncValue } from '../../../app/providers/container';
 import { useAsync, useContainer, useProvider } from '../../../app/providers/react';
-import { serverMembersProvider, syncStateProvider } from '../../../app/providers/sync_providers';
+import { syncStateProvider } from '../../../app/providers/sync_providers';
 import {
   canAssignProvider,
   departmentsProvider,
   memberLinksProvider,
   meProvider,
   membersProvider,
+  serverMembersProvider,
 } from '../../../app/providers/team_providers';
 import { useTaskColors } from '../../../app/theme/task_colors';
 import { CataloguePage, RowMenu } from '../../../app/widgets/catalogue_page';
