@@ -1,5 +1,6 @@
 import type { Department, Member } from '../../core/database/tables/team_tables';
 import { SettingsRepository } from '../../core/services/settings_repository';
+import { MemberRole } from '../../core/types/enums';
 import { AssignmentNotices } from '../../features/team/application/assignment_notices';
 import { TeamService } from '../../features/team/application/team_service';
 import { DepartmentsRepository } from '../../features/team/data/departments_repository';
@@ -61,14 +62,20 @@ export const memberLinksProvider = streamProvider<ReadonlyMap<string, ReadonlySe
 );
 
 /**
- * May this phone's user give tasks to others and keep the team: yes in a
- * list that is not shared (also before its binding was read), and in a
- * shared one unless the server names him a worker there.
+ * May this phone's user give tasks to others, set their conditions and keep
+ * the team: yes in a list that is not shared; in a shared one unless the
+ * server names him a worker there, or his own member row does (also while
+ * me is still being read), since the tasks and team rules refuse a worker.
  */
 export const canAssignProvider = provider<boolean>('canAssignProvider', (ref) => {
+  // Watched so the rights follow the list's binding once the sync has read it, and when it changes.
   const state = ref.watch(syncStateProvider);
-  if (state.state !== 'data' || state.value.phase === 'off') return true;
-  return state.value.workspace?.canAssign ?? true;
+  const sync = ref.watch(syncServiceProvider);
+  if (!sync.isShared()) return true;
+  const workspace = state.state === 'data' ? state.value.workspace : null;
+  if (workspace !== null && !workspace.canAssign) return false;
+  const me = ref.watch(meProvider);
+  return !(me.state === 'data' && me.value?.role === MemberRole.worker);
 });
 
 export const assignmentNoticesProvider = provider<AssignmentNotices>('assignmentNoticesProvider', (ref) => {
