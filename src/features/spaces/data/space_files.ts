@@ -1,11 +1,8 @@
-import type { DatabasePlatform } from '../../../core/database/connection/platform';
+import { DATABASE_COMPANIONS, type DatabasePlatform } from '../../../core/database/connection/platform';
 import { appBackupsDirectory, appDatabaseFile } from '../../../core/database/paths';
 import type { FileSystem } from '../../../platform/file_system';
 import type { KeyHasFiles } from '../application/space_registry';
 import { TaskSpace } from '../application/task_space';
-
-/** The companions SQLite keeps beside a database file. */
-export const DATABASE_COMPANIONS: readonly string[] = Object.freeze(['-wal', '-shm', '-journal']);
 
 /**
  * Whether anything of a list with that key is on the phone: its database
