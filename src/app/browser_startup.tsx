@@ -4,6 +4,7 @@ import { LogArea } from '../core/errors/log_areas';
 import type { AppPlatform } from '../platform/app_platform';
 import { createUiHosts } from './app';
 import { browserHistoryPort } from './navigation/back_stack';
+import { appPageRoutes } from './page_routes';
 import type { ProviderContainer } from './providers/container';
 import { startLists } from './list_start';
 import { AppRoot } from './root';
@@ -19,7 +20,7 @@ const stackOf = (error: unknown): string | null => (error instanceof Error ? (er
 export async function startInBrowser(root: Root, app: AppPlatform): Promise<ProviderContainer | null> {
   let onUiError: (error: unknown, stack: string | null) => void = (error, stack) =>
     ErrorLog.record(LogArea.ui, error, stack);
-  const hosts = createUiHosts(browserHistoryPort());
+  const hosts = createUiHosts(browserHistoryPort(), appPageRoutes);
   const platform: StartupPlatform = {
     app,
     installErrorHooks: (hooks) => {

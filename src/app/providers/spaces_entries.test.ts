@@ -14,7 +14,8 @@ import { SyncTestServer, type TestSession } from '../../features/sync/testing/sy
 import { recordingPlatform } from '../testing/recording_platform';
 import { accountServiceProvider, serverAddressProvider, sessionStoreProvider } from './account_providers';
 import { recurrenceServiceProvider } from './catalogue_providers';
-import { createContainer, override, overrideWithValue, type ProviderContainer } from './container';
+import { createAppContainer } from '../app_container';
+import { override, overrideWithValue, type ProviderContainer } from './container';
 import { spacesControllerProvider, spacesProvider } from './spaces_providers';
 import { appDatabaseProvider, currentSpaceProvider, platformProvider, spaceRegistryProvider } from './storage_providers';
 import { beforeSyncBackupProvider } from './sync_providers';
@@ -55,7 +56,7 @@ async function start(registryText?: string, options: { backupFails?: boolean } =
     writeFileSync(file, registryText);
   }
   const registry = await SpaceRegistry.load(file, rec.platform.files);
-  container = createContainer({
+  container = createAppContainer({
     overrides: [
       overrideWithValue(platformProvider, rec.platform),
       overrideWithValue(spaceRegistryProvider, registry),
