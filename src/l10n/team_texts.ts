@@ -47,5 +47,5 @@ export const teamTexts = {
   visibilityPersonalHint: 'Автор, исполнитель и его управляющий',
   visibilityDepartment: 'Отдел',
   visibilityDepartmentHint: 'Весь отдел, даже когда исполнитель назначен',
-  visibilityCaption: 'Видимость',
+  visibilityCaption: 'Кому видна',
 } as const;
