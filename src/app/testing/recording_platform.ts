@@ -23,7 +23,10 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
   const database: DatabasePlatform = {
     folders: inner.folders,
     exists: (file) => inner.exists(file),
-    delete: (file) => inner.delete(file),
+    delete: async (file) => {
+      await inner.delete(file);
+      log.push(`delete ${baseName(file)}`);
+    },
     readBytes: (file) => inner.readBytes(file),
     writeBytes: (file, bytes) => inner.writeBytes(file, bytes),
     connect: async (file, setup) => {

@@ -14,7 +14,8 @@ export interface DatabasePlatform {
   exists(path: string): Promise<boolean>;
   /**
    * Deletes a database file or a companion of one; a missing file is not an
-   * error. May fail with `DatabaseInUseError` while a connection has it open:
+   * error. Waits for the connections of this platform to that database that
+   * are closing, and fails with `DatabaseInUseError` while one is still open:
    * a file deleted under an open connection would take its writes with it.
    */
   delete(path: string): Promise<void>;
@@ -22,7 +23,8 @@ export interface DatabasePlatform {
   readBytes(path: string): Promise<Uint8Array>;
   /**
    * Writes a whole database file, replacing one of that name, flushed to
-   * storage; may fail with `DatabaseInUseError` while a connection has it open.
+   * storage; fails with `DatabaseInUseError` while a connection has it open,
+   * as `delete` does.
    */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
 }

@@ -94,8 +94,9 @@ function faultyConnection(inner: SqlConnection, faults: Faults): SqlConnection {
 export function faultyDatabases(inner: DatabasePlatform, faults: Faults): DatabasePlatform {
   return {
     folders: inner.folders,
+    // A connection that opened is always the caller's: only the step before it breaks.
     connect: (path, setup) =>
-      faults.around(`connect ${path}`, async () => faultyConnection(await inner.connect(path, setup), faults)),
+      faults.around(`connect ${path}`, async () => faultyConnection(await inner.connect(path, setup), faults), false),
     exists: (path) => faults.around(`exists ${path}`, () => inner.exists(path), false),
     delete: (path) => faults.around(`delete ${path}`, () => inner.delete(path)),
     readBytes: (path) => faults.around(`readBytes ${path}`, () => inner.readBytes(path), false),

@@ -8,6 +8,10 @@ import {
   readBrowserDatabase,
   writeBrowserDatabase,
 } from './browser_connection';
+import { OpenConnections } from '../../../core/database/connection/open_connections';
+
+// One worker serves the page, so one count of its connections does too.
+const open = new OpenConnections();
 
 /**
  * List databases in the browser: files of the SQLite worker's OPFS pool,
@@ -17,10 +21,16 @@ import {
 export function browserDatabasePlatform(folders: AppFolders = browserAppFolders()): DatabasePlatform {
   return {
     folders,
-    connect: (path, setup) => openBrowserConnection(path, setup),
+    connect: async (path, setup) => open.track(path, await openBrowserConnection(path, setup)),
     exists: (path) => browserDatabaseExists(path),
-    delete: (path) => deleteBrowserDatabase(path),
+    delete: async (path) => {
+      await open.released(path);
+      await deleteBrowserDatabase(path);
+    },
     readBytes: (path) => readBrowserDatabase(path),
-    writeBytes: (path, bytes) => writeBrowserDatabase(path, bytes),
+    writeBytes: async (path, bytes) => {
+      await open.released(path);
+      await writeBrowserDatabase(path, bytes);
+    },
   };
 }
