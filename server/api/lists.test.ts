@@ -11,53 +11,10 @@ import {
 } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { describeOnEngines, freshEmail, type TestServer } from '../testing/engines';
+import { describeOnEngines, type TestServer } from '../testing/engines';
+import { person, pullAll, push, task, team } from '../testing/people';
 import { API_PATH } from './envelope';
 import { ACTIONS } from './route';
-
-interface Person {
-  readonly email: string;
-  readonly token: string;
-}
-
-async function person(server: TestServer, verified = true): Promise<Person> {
-  const email = freshEmail('list');
-  const token = (await server.call('register', { email, password: 'long enough' })).json.token as string;
-  if (verified) {
-    const code = await server.waitForCode(email, 1);
-    expect((await server.call('verify_email', { code }, { token })).json.ok).toBe(true);
-  }
-  return { email, token };
-}
-
-/** An owner with his list, and a member of the given role who accepted the invitation. */
-async function team(server: TestServer, role: 'manager' | 'worker' = 'worker') {
-  const owner = await person(server);
-  const ws = ((await server.call('sync_create', {}, { token: owner.token })).json.workspace as { id: string }).id;
-  const member = await person(server);
-  await server.call('member_save', { email: member.email, permissions: [role] }, { token: owner.token, ws });
-  expect((await server.call('invite_accept', { workspace: ws }, { token: member.token })).json.ok).toBe(true);
-  return { owner, member, ws };
-}
-
-const task = (id: string, title = 'Полить огород') => ({ t: 'tasks', id, d: { id, title } });
-
-function push(server: TestServer, who: Person, ws: string, records: unknown[], device = 'device-1') {
-  return server.call('sync_push', { device, deviceName: 'Android', records }, { token: who.token, ws });
-}
-
-async function pullAll(server: TestServer, who: Person, ws: string, device = 'device-1') {
-  const pages: { records: { t: string; id: string; d: unknown }[]; cursor: number; more: boolean }[] = [];
-  let since = 0;
-  for (;;) {
-    const reply = await server.call('sync_pull', { device, deviceName: 'Android', since }, { token: who.token, ws });
-    expect(reply.json.ok).toBe(true);
-    const page = reply.json as unknown as (typeof pages)[number];
-    pages.push(page);
-    since = page.cursor;
-    if (!page.more) return pages;
-  }
-}
 
 /** The table a statement writes, or null for one that writes none. */
 function writtenTable(node: RootOperationNode): string | null {
@@ -291,6 +248,40 @@ describeOnEngines('shared lists', (server) => {
     });
   });
 
+  describe('a record that could make the list unreadable', () => {
+    /** A push body whose one task holds a column nested `depth` levels deep, as raw JSON text. */
+    const deepPush = (depth: number) =>
+      `{"device":"d","deviceName":"Android","records":[{"t":"tasks","id":"deep","d":{"id":"deep","title":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}}]}`;
+
+    it.each([100, 3000, 50_000])('a column nested %i levels deep is refused; the list stays readable and joinable', async (depth) => {
+      const { owner, member, ws } = await team(server());
+      await push(server(), owner, ws, [task('a')]);
+      const reply = await server().call('sync_push', undefined, { token: member.token, ws, raw: deepPush(depth) });
+      expect(reply).toEqual({ status: 200, json: { ok: true, rejected: [] } });
+      expect((await pullAll(server(), owner, ws)).flatMap((p) => p.records)).toEqual([task('a')]);
+      const newcomer = await person(server());
+      await server().call('member_save', { email: newcomer.email, permissions: ['worker'] }, { token: owner.token, ws });
+      expect((await server().call('invite_accept', { workspace: ws }, { token: newcomer.token })).json.workspace).toMatchObject({ hasData: true });
+      expect((await pullAll(server(), newcomer, ws)).flatMap((p) => p.records)).toEqual([task('a')]);
+    });
+
+    it('a pull skips a stored row it cannot read, logs it, and moves its cursor past it', async () => {
+      const { owner, ws } = await team(server());
+      await push(server(), owner, ws, [task('before'), task('nested'), task('deep'), task('broken'), task('after'), task('list')]);
+      const db = server().running.store.db;
+      // Rows as a store written before the shape was checked, or damaged, may hold them.
+      const planted = { nested: '{"id":"nested","x":{"y":1}}', deep: `{"id":"deep","x":${'['.repeat(20_000)}${']'.repeat(20_000)}}`, broken: '{"id":', list: '[1]' };
+      for (const [id, d] of Object.entries(planted)) {
+        await db.updateTable('records').set({ d }).where('workspace_id', '=', ws).where('id', '=', id).execute();
+      }
+      const pages = await pullAll(server(), owner, ws);
+      expect(pages).toEqual([{ ok: true, records: [task('before'), task('after')], cursor: 6, more: false }]);
+      for (const id of Object.keys(planted)) expect(server().log()).toMatch(new RegExp(`"id":"${id}".*stored record skipped`));
+      // A refused record whose held row is unreadable is simply not returned.
+      expect((await push(server(), owner, ws, [{ t: 'tasks', id: 'nested', d: { id: 'other' } }])).json).toEqual({ ok: true, rejected: [] });
+    });
+  });
+
   describe('refusals', () => {
     it.each([
       ['a table that is not synchronised', { t: 'sqlite_master', id: 'x', d: { id: 'x' } }],
@@ -301,6 +292,11 @@ describeOnEngines('shared lists', (server) => {
       ['two key columns, one of them wrong', { t: 'task_tags', id: 'a:b', d: { task_id: 'a', tag_id: 'c' } }],
       ['an id without both keys', { t: 'task_tags', id: 'a', d: null }],
       ['another app setting', { t: 'app_settings', id: 'theme', d: { key: 'theme', value: 'dark' } }],
+      ['an object in a column', { t: 'tasks', id: 'held', d: { id: 'held', title: { text: 'x' } } }],
+      ['a list in a column', { t: 'tasks', id: 'held', d: { id: 'held', title: ['x'] } }],
+      ['more columns than any table has', { t: 'tasks', id: 'held', d: { id: 'held', ...Object.fromEntries(Array.from({ length: 64 }, (_, i) => [`c${i}`, i])) } }],
+      ['a column name longer than any column has', { t: 'tasks', id: 'held', d: { id: 'held', ['c'.repeat(65)]: 1 } }],
+      ['a text longer than any column holds', { t: 'tasks', id: 'held', d: { id: 'held', description: 'x'.repeat(100_001) } }],
     ])('%s is refused, and comes back only when the list holds it', async (_, record) => {
       const { owner, ws } = await team(server());
       await push(server(), owner, ws, [task('held', 'как на сервере')]);

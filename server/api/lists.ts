@@ -4,6 +4,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, MemberRole } from '../store/schema';
 import { SYNC_TABLE_KEYS, SYNCED_SETTING_KEYS } from '../../src/features/sync/domain/sync_table_keys';
 import { normalizeEmail } from './accounts';
+import { isRecordData, recordForReply } from './records';
 import { Refusal, action, ok, type ActionContext, type Reply } from './envelope';
 
 /** The synchronised tables of a list and their key columns, joined with ":" in a record's id. */
@@ -136,10 +137,6 @@ export interface PushedRecord {
   readonly d: unknown;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function keyMatches(value: unknown, part: string): boolean {
   return (typeof value === 'string' || typeof value === 'number') && String(value) === part;
 }
@@ -149,7 +146,7 @@ export function acceptable(record: PushedRecord, role: MemberRole): boolean {
   const keys = SYNC_TABLES.get(record.t);
   if (keys === undefined) return false;
   if (record.id.length === 0 || record.id.length > MAX_ID_LENGTH) return false;
-  if (record.d !== null && !isPlainObject(record.d)) return false;
+  if (!isRecordData(record.d)) return false;
   if (role === 'worker' && TEAM_TABLES.has(record.t)) return false;
   const parts = keys.length === 1 ? [record.id] : record.id.split(':');
   if (parts.length !== keys.length || parts.some((p) => p === '')) return false;
@@ -328,7 +325,8 @@ export const listActions = [
         .execute();
       const page = rows.slice(0, PULL_PAGE);
       return ok({
-        records: page.map((r) => ({ t: r.t, id: r.id, d: r.d === null ? null : (JSON.parse(r.d) as unknown) })),
+        records: page.map((r) => recordForReply(r, workspaceId, ctx.log)).filter((r) => r !== null),
+        // Past a skipped row too, so it is never asked for again.
         cursor: page.at(-1)?.seq ?? body.since,
         more: rows.length > PULL_PAGE,
       });
@@ -383,7 +381,8 @@ export const listActions = [
           .where('t', '=', record.t)
           .where('id', '=', record.id)
           .executeTakeFirst();
-        if (held !== undefined) rejected.push({ t: held.t, id: held.id, d: held.d === null ? null : (JSON.parse(held.d) as unknown) });
+        const reply = held === undefined ? null : recordForReply(held, workspaceId, ctx.log);
+        if (reply !== null) rejected.push(reply);
       }
       return ok({ rejected });
     },
