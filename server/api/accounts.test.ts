@@ -156,6 +156,69 @@ describeOnEngines('account actions', (server) => {
     });
   });
 
+  describe('codes mailed to one address in an hour', () => {
+    const hour = 60 * 60 * 1000;
+    const wrongFor = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+    it('reset_request mails five codes, then refuses known and unknown addresses alike until the hour has passed', async () => {
+      const { email } = await registered(server());
+      const unknown = freshEmail('unknown');
+      for (let i = 0; i < 5; i++) {
+        expect((await server().call('reset_request', { email })).json).toEqual({ ok: true });
+        expect((await server().call('reset_request', { email: unknown })).json).toEqual({ ok: true });
+      }
+      const refused = { status: 200, json: { ok: false, error: 'too_many_attempts' } };
+      expect(await server().call('reset_request', { email })).toEqual(refused);
+      expect(await server().call('reset_request', { email: unknown })).toEqual(refused);
+      try {
+        server().clock.advance(hour);
+        expect((await server().call('reset_request', { email })).json).toEqual({ ok: true });
+        // The sign-up code, five reset codes and the one after the hour: the refused one was never sent.
+        await server().waitForCode(email, 7);
+        expect(server().codesFor(email)).toHaveLength(7);
+      } finally {
+        server().clock.offset = 0;
+      }
+    });
+
+    it('resend_verification mails four more codes after the sign-up one, then refuses', async () => {
+      const { email, token } = await registered(server());
+      for (let i = 0; i < 4; i++) expect((await server().call('resend_verification', {}, { token })).json).toEqual({ ok: true });
+      expect((await server().call('resend_verification', {}, { token })).json).toEqual({ ok: false, error: 'too_many_attempts' });
+      await server().waitForCode(email, 5);
+      expect(server().codesFor(email)).toHaveLength(5);
+    });
+
+    it('a new code does not bring back the tries: ten wrong ones in the hour lock the address, whatever code is sent next', async () => {
+      const { email } = await registered(server());
+      const errors: unknown[] = [];
+      for (let round = 0; round < 2; round++) {
+        await server().call('reset_request', { email });
+        const code = await server().waitForCode(email, round + 2);
+        for (let i = 0; i < 5; i++) errors.push((await server().call('reset_confirm', { email, code: wrongFor(code), password: 'new password' })).json.error);
+      }
+      expect(errors).toEqual([...Array(4).fill('invalid_code'), 'too_many_attempts', ...Array(4).fill('invalid_code'), 'too_many_attempts']);
+      await server().call('reset_request', { email });
+      const third = await server().waitForCode(email, 4);
+      expect((await server().call('reset_confirm', { email, code: third, password: 'new password' })).json.error).toBe('too_many_attempts');
+      try {
+        server().clock.advance(hour);
+        await server().call('reset_request', { email });
+        const fourth = await server().waitForCode(email, 5);
+        expect((await server().call('reset_confirm', { email, code: fourth, password: 'new password' })).json).toEqual({ ok: true });
+      } finally {
+        server().clock.offset = 0;
+      }
+    });
+
+    it('tries count for an address without an account too, so the answers never tell the two apart', async () => {
+      const unknown = freshEmail('unknown');
+      const errors = [];
+      for (let i = 0; i < 11; i++) errors.push((await server().call('reset_confirm', { email: unknown, code: '123456', password: 'new password' })).json.error);
+      expect(errors).toEqual([...Array(10).fill('invalid_code'), 'too_many_attempts']);
+    });
+  });
+
   describe('delete_account', () => {
     it('keeps the account on a wrong password and deletes it on the right one', async () => {
       const { email, token } = await registered(server());
@@ -250,9 +313,31 @@ describeOnEngines(
       expect((await server().call('login', { email, password: PASSWORD }, { clientIp: '10.2.0.2' })).json.ok).toBe(true);
     });
 
+    it.each([
+      ['one address from many clients', (i: number, email: string) => ({ email, clientIp: `10.4.${i}.1` }), 3],
+      ['many addresses from one client', (i: number) => ({ email: freshEmail(`guess${i}`), clientIp: '10.5.0.1' }), 5],
+    ])('wrong passwords sent at once for %s: only as many as allowed are checked', async (_, attempt, allowed) => {
+      const { email } = await registered(server());
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => {
+          const { email: address, clientIp } = attempt(i, email);
+          return server().call('login', { email: address, password: 'wrong password' }, { clientIp });
+        }),
+      );
+      const errors = replies.map((r) => r.json.error as string);
+      expect(errors.filter((e) => e === 'invalid_credentials')).toHaveLength(allowed);
+      expect(errors.filter((e) => e === 'too_many_attempts')).toHaveLength(20 - allowed);
+    });
+
+    it('right passwords never use up a client\'s allowance', async () => {
+      const { email } = await registered(server());
+      for (let i = 0; i < 7; i++) expect((await server().call('login', { email, password: PASSWORD }, { clientIp: '10.6.0.1' })).json.ok).toBe(true);
+      expect((await server().call('login', { email, password: 'wrong' }, { clientIp: '10.6.0.1' })).json.error).toBe('invalid_credentials');
+    });
+
     it('too many requests from one client get the envelope', async () => {
       const replies = [];
-      for (let i = 0; i < 31; i++) replies.push(await server().call('reset_request', { email: 'a@b.org' }, { clientIp: '10.3.0.1' }));
+      for (let i = 0; i < 31; i++) replies.push(await server().call('reset_request', { email: freshEmail('flood') }, { clientIp: '10.3.0.1' }));
       expect(replies[29]!.json).toEqual({ ok: true });
       expect(replies[30]).toEqual({ status: 429, json: { ok: false, error: 'too_many_attempts' } });
     });

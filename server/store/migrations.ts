@@ -87,9 +87,24 @@ const lists: Migration = {
   },
 };
 
+// Sign-ins, code sends and code tries share one counter table; the old sign-in
+// counts last minutes at most, so they are dropped rather than carried over.
+const attemptCounters: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('attempt_counters')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('attempts', 'integer', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.dropTable('login_failures').execute();
+  },
+};
+
 const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_lists': lists,
+  '0003_attempt_counters': attemptCounters,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -31,10 +31,11 @@ export interface CodesTable {
   attempts: number;
 }
 
-export interface LoginFailuresTable {
-  /** "address:" + e-mail or "client:" + IP address. */
+/** Attempts counted per key in a window: sign-ins, code sends and code tries. */
+export interface AttemptCountersTable {
+  /** What is counted and for whom, e.g. "login:address:" + e-mail or "login:client:" + IP address. */
   key: string;
-  failures: number;
+  attempts: number;
   window_start: number;
 }
 
@@ -82,7 +83,7 @@ export interface Database {
   accounts: AccountsTable;
   tokens: TokensTable;
   codes: CodesTable;
-  login_failures: LoginFailuresTable;
+  attempt_counters: AttemptCountersTable;
   workspaces: WorkspacesTable;
   members: MembersTable;
   devices: DevicesTable;
