@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import type { ServerConfig } from './config';
+import type { ServerConfig, TrustProxy } from './config';
 import { systemClock, failure, type Clock, type ServerDeps } from './api/envelope';
 import { actionConstraint, apiErrorReply, apiPath, registerApi } from './api/route';
 import { createMailer, type Mailer } from './mail/mailer';
@@ -35,6 +35,16 @@ export function cacheControlOf(relative: string): string {
   return 'no-cache';
 }
 
+/**
+ * Hops are counted here: fastify itself believes no header for a bare count.
+ * Hop 0 is the peer that connected, then X-Forwarded-For from its right end.
+ */
+function trustProxyOption(setting: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === false) return false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return [...setting];
+}
+
 export function outboxDir(config: ServerConfig): string {
   return path.join(config.dataDir, 'outbox');
 }
@@ -47,7 +57,7 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
       ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
     },
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
     routerOptions: { constraints: { action: actionConstraint } } as never,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },

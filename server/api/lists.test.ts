@@ -1,4 +1,3 @@
-import { PassThrough } from 'node:stream';
 import fc from 'fast-check';
 import {
   DeleteQueryNode,
@@ -10,10 +9,9 @@ import {
   type RootOperationNode,
 } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../app';
 import { describeOnEngines, type TestServer } from '../testing/engines';
 import { person, pullAll, push, task, team } from '../testing/people';
-import { API_PATH } from './envelope';
+import { sideApp } from '../testing/side_app';
 import { ACTIONS } from './route';
 
 /** The table a statement writes, or null for one that writes none. */
@@ -44,35 +42,6 @@ function failingWrite(table: string, nth: number): KyselyPlugin {
     async transformResult({ result, queryId }) {
       if (failing.has(queryId)) throw new Error(`lost the reply of write ${nth} to ${table}`);
       return result;
-    },
-  };
-}
-
-/**
- * A second app on the test server's own database, whose database handle
- * fails as `plugin` says; it answers through fastify's inject, its log kept.
- */
-async function failingServer(server: TestServer, plugin: KyselyPlugin) {
-  const store = server.running.store;
-  const logStream = new PassThrough();
-  let logged = '';
-  logStream.on('data', (chunk: Buffer) => (logged += chunk.toString('utf8')));
-  const { app, mailer } = await buildApp(server.config, { ...store, db: store.db.withPlugin(plugin) }, { clock: server.clock, logStream });
-  return {
-    log: () => logged,
-    async call(action: string, body: unknown, token: string, ws?: string) {
-      const query = new URLSearchParams({ action, ...(ws === undefined ? {} : { ws }) });
-      const reply = await app.inject({
-        method: 'POST',
-        url: `${server.config.apiBase}${API_PATH}?${query.toString()}`,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        payload: JSON.stringify(body),
-      });
-      return { status: reply.statusCode, json: reply.json<Record<string, unknown>>() };
-    },
-    async close() {
-      await app.close();
-      mailer.close();
     },
   };
 }
@@ -208,10 +177,10 @@ describeOnEngines('shared lists', (server) => {
       expect(await seqOf()).toBe(1);
 
       // The list's counter and the first record are written before the second insert fails.
-      const failing = await failingServer(server(), failingWrite('records', 2));
+      const failing = await sideApp(server(), { plugin: failingWrite('records', 2) });
       try {
         const body = { device: 'device-1', deviceName: 'Android', records: [task('a', 'Новое'), task('b'), task('c')] };
-        expect(await failing.call('sync_push', body, owner.token, ws)).toEqual({ status: 500, json: { ok: false, error: 'server_error' } });
+        expect(await failing.call('sync_push', body, { token: owner.token, ws })).toEqual({ status: 500, json: { ok: false, error: 'server_error' } });
         expect(failing.log()).toContain('lost the reply of write 2 to records');
       } finally {
         await failing.close();
@@ -232,9 +201,9 @@ describeOnEngines('shared lists', (server) => {
       const before = await server().call('members_list', {}, { token: owner.token, ws });
 
       // Records, members and devices of the list are gone before the list itself fails to go.
-      const failing = await failingServer(server(), failingWrite('workspaces', 1));
+      const failing = await sideApp(server(), { plugin: failingWrite('workspaces', 1) });
       try {
-        const reply = await failing.call('delete_account', { password: 'long enough' }, owner.token);
+        const reply = await failing.call('delete_account', { password: 'long enough' }, { token: owner.token });
         expect(reply).toEqual({ status: 500, json: { ok: false, error: 'server_error' } });
         expect(failing.log()).toContain('lost the reply of write 1 to workspaces');
       } finally {

@@ -47,13 +47,15 @@ export function apiPath(deps: ServerDeps): string {
 export function registerApi(app: FastifyInstance, deps: ServerDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const path = apiPath(deps);
+  // One count per client for the whole API: a limit per route would let a client spread over the actions.
+  const perClient = app.rateLimit({ max: deps.config.rateLimitPerMinute, timeWindow: '1 minute' });
   for (const entry of ACTIONS) {
     api.post(
       path,
       {
         constraints: { action: entry.name },
         schema: { querystring: Query, body: entry.body },
-        config: { rateLimit: { max: deps.config.rateLimitPerMinute, timeWindow: '1 minute' } },
+        onRequest: perClient,
       },
       async (request, reply) => {
         let session: Awaited<ReturnType<typeof authenticate>> = null;

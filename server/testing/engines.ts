@@ -19,7 +19,8 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     staticDir: path.join(dataDir, 'no-build'),
     logLevel: 'info',
     rateLimitPerMinute: 100_000,
-    trustProxy: true,
+    // The test client is the proxy: its X-Forwarded-For names the client.
+    trustProxy: ['127.0.0.1'],
     ...overrides,
   };
 }
