@@ -8,6 +8,7 @@ import type { RunLocks } from './run_lock';
 import type { SecureStorage } from './secure_storage';
 import type { TextSharer } from './share';
 import type { UrlOpener } from './url_opener';
+import type { VortaChannel } from './vorta_channel';
 
 /** Everything the app takes from its platform, handed to the container at start. */
 export interface AppPlatform {
@@ -24,4 +25,6 @@ export interface AppPlatform {
   readonly secureStorage: SecureStorage;
   /** Locks held across the app's tabs. */
   readonly locks: RunLocks;
+  /** The channel to the warehouse app «Ворта»; one that answers nothing where there is none. */
+  readonly vorta: VortaChannel;
 }

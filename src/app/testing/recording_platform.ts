@@ -7,6 +7,7 @@ import { nodeFileSystem } from '../../platform/node/node_file_system';
 import { SystemClock } from '../../core/utils/clock';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
 import { nodeLocks } from '../../platform/node/node_locks';
+import { absentVortaChannel } from '../../platform/vorta_channel';
 import { NodeHomeWidgetStore } from '../../platform/node/node_home_widget_store';
 import { NodeNotifications } from '../../platform/node/node_notifications';
 import { idleAlwaysOn } from '../../features/background/application/always_on';
@@ -57,6 +58,7 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
       shareText: async () => 'cancelled',
       secureStorage: new MemorySecureStorage(),
       locks: nodeLocks(),
+      vorta: absentVortaChannel,
     },
     log,
     queries,

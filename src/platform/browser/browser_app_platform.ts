@@ -8,6 +8,7 @@ import { LogArea } from '../../core/errors/log_areas';
 import { browserHomeWidgetStore } from './browser_home_widget_store';
 import { browserNotifications } from './browser_notifications';
 import { browserSecureStorage } from './browser_secure_storage';
+import { shellVortaChannel } from './shell_vorta_channel';
 import { webLocks } from './web_locks';
 import { browserAppFolders, opfsFileSystem } from './opfs_file_system';
 import { browserDatabasePlatform } from './sqlite/browser_database_platform';
@@ -28,5 +29,7 @@ export function browserAppPlatform(): AppPlatform {
     shareText: browserTextSharer(),
     secureStorage: browserSecureStorage(),
     locks: webLocks(),
+    // Only a native shell around the page carries it; a plain browser answers nothing.
+    vorta: shellVortaChannel(),
   };
 }
