@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { createRoot } from 'react-dom/client';
+import { appPageRoutes } from '../../src/app/page_routes';
 import { createUiHosts } from '../../src/app/app';
 import { browserHistoryPort } from '../../src/app/navigation/back_stack';
 import { openPage } from '../../src/app/navigation/open_page';
@@ -90,7 +91,7 @@ function member<T extends { readonly name: string }>(values: readonly T[], name:
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
-  const hosts = createUiHosts(browserHistoryPort());
+  const hosts = createUiHosts(browserHistoryPort(), appPageRoutes);
   const ui: UiContext = { ...hosts, isMounted: () => true };
   const container: ProviderContainer = await startApp({
     app: browserAppPlatform(),

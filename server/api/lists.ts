@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, MemberRole } from '../store/schema';
-import { SYNC_TABLE_KEYS, SYNCED_SETTING_KEYS } from '../../src/features/sync/domain/sync_table_keys';
+import { SYNC_TABLE_KEYS, SYNCED_SETTING_KEYS } from '../../src/core/sync/sync_records';
 import { normalizeEmail } from './accounts';
 import { isRecordData, recordForReply } from './records';
 import { Refusal, action, ok, type ActionContext, type Reply } from './envelope';

@@ -4,6 +4,7 @@ import { LogArea } from '../core/errors/log_areas';
 import type { AppPlatform } from '../platform/app_platform';
 import { createUiHosts } from './app';
 import { browserHistoryPort } from './navigation/back_stack';
+import { appPageRoutes } from './page_routes';
 import { recurrenceServiceProvider } from './providers/catalogue_providers';
 import { homeWidgetsProvider, remindersProvider } from './providers/device_providers';
 import { clockProvider } from './providers/storage_providers';
@@ -47,7 +48,7 @@ async function startCurrentList(container: ProviderContainer): Promise<void> {
 export async function startInBrowser(root: Root, app: AppPlatform): Promise<ProviderContainer | null> {
   let onUiError: (error: unknown, stack: string | null) => void = (error, stack) =>
     ErrorLog.record(LogArea.ui, error, stack);
-  const hosts = createUiHosts(browserHistoryPort());
+  const hosts = createUiHosts(browserHistoryPort(), appPageRoutes);
   const platform: StartupPlatform = {
     app,
     installErrorHooks: (hooks) => {

@@ -3,7 +3,8 @@ import { ErrorLog } from '../core/errors/error_log';
 import { profile, session } from '../features/account/domain/session';
 import type { TeamService } from '../features/team/application/team_service';
 import { sessionStoreProvider } from './providers/account_providers';
-import { createContainer, overrideWithValue, type ProviderContainer } from './providers/container';
+import { createAppContainer } from './app_container';
+import { overrideWithValue, type ProviderContainer } from './providers/container';
 import { platformProvider } from './providers/storage_providers';
 import { membersRepositoryProvider, teamServiceProvider } from './providers/team_providers';
 import { startTeam } from './team_start';
@@ -24,7 +25,7 @@ describe('the team at the start of a list', () => {
   });
 
   it('gives a new list one owner "Я" however often it starts', async () => {
-    container = createContainer({ overrides: [overrideWithValue(platformProvider, rec.platform)] });
+    container = createAppContainer({ overrides: [overrideWithValue(platformProvider, rec.platform)] });
     await Promise.all([startTeam(container), startTeam(container)]);
     await startTeam(container);
     const members = container.read(membersRepositoryProvider);
@@ -33,7 +34,7 @@ describe('the team at the start of a list', () => {
   });
 
   it("gives me the signed-in account's e-mail at the very first read of the stored session", async () => {
-    container = createContainer({ overrides: [overrideWithValue(platformProvider, rec.platform)] });
+    container = createAppContainer({ overrides: [overrideWithValue(platformProvider, rec.platform)] });
     await container.read(sessionStoreProvider).write(session('token', profile('acc-1', 'ivan@example.org', true)));
     await startTeam(container);
     expect((await container.read(membersRepositoryProvider).me())?.email).toBe('ivan@example.org');
@@ -45,7 +46,7 @@ describe('the team at the start of a list', () => {
         throw new Error('locked');
       },
     } as unknown as TeamService;
-    container = createContainer({
+    container = createAppContainer({
       overrides: [overrideWithValue(platformProvider, rec.platform), overrideWithValue(teamServiceProvider, failing)],
     });
     await startTeam(container);

@@ -1,6 +1,6 @@
 import type { DatabasePlatform } from '../core/database/connection/platform';
-import type { AlwaysOn } from '../features/background/application/always_on';
-import type { BackgroundPermission } from '../features/background/application/background_permission';
+import type { AlwaysOn } from './always_on';
+import type { BackgroundPermission } from './background_permission';
 import type { FileSystem } from './file_system';
 import type { HomeWidgetStore } from './home_widget_store';
 import type { LocalNotifications } from './notifications';

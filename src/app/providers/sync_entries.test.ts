@@ -8,18 +8,19 @@ import { SyncTestServer } from '../../features/sync/testing/sync_test_server';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
 import { startSync } from '../sync_start';
 import { recordingPlatform } from '../testing/recording_platform';
-import { createContainer, overrideWithValue, type ProviderContainer } from './container';
+import { createAppContainer } from '../app_container';
+import { overrideWithValue, type ProviderContainer } from './container';
 import { accountServiceProvider, serverAddressProvider } from './account_providers';
 import { projectsRepositoryProvider } from './catalogue_providers';
 import { appDatabaseProvider, currentSpaceProvider, mainDatabaseProvider, platformProvider, spaceRegistryProvider } from './storage_providers';
 import {
   beforeSyncBackupProvider,
-  serverMembersProvider,
   syncApiProvider,
   syncServiceProvider,
   syncStateProvider,
   workspaceScopeProvider,
 } from './sync_providers';
+import { serverMembersProvider } from './team_providers';
 import { useListsContainer } from '../testing/test_container';
 
 const shared = new TaskSpace('wabc', 'Дача', 'abc', 'acc');
@@ -87,7 +88,7 @@ describe('the sync of a list that is no longer current', () => {
     await server.admit(listId, owner, joiner, 'worker');
 
     let switchDuringPull = false;
-    container = createContainer({
+    container = createAppContainer({
       overrides: [
         overrideWithValue(platformProvider, rec.platform),
         overrideWithValue(spaceRegistryProvider, new SpaceRegistry([shared])),
@@ -121,7 +122,7 @@ describe('the sync of a list that is no longer current', () => {
     const ownerApi = new HttpSyncApi({ endpoint: server.endpoint() });
     const listId = (await ownerApi.create(owner.token)).workspace!.id;
     await server.admit(listId, owner, joiner, 'worker');
-    container = createContainer({
+    container = createAppContainer({
       overrides: [
         overrideWithValue(platformProvider, rec.platform),
         overrideWithValue(serverAddressProvider, server.url),

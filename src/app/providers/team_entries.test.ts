@@ -7,8 +7,8 @@ import { LocalSyncStore, SyncMetaKeys } from '../../features/sync/data/local_syn
 import { Workspace } from '../../features/sync/domain/workspace';
 import { deviceIdStoreProvider, syncServiceProvider } from './sync_providers';
 import { appDatabaseProvider, currentSpaceProvider, mainDatabaseProvider } from './storage_providers';
-import { tasksRepositoryProvider, tasksServiceProvider } from './task_providers';
-import { canAssignProvider, currentMemberProvider, meProvider, membersProvider, teamServiceProvider } from './team_providers';
+import { currentMemberProvider, tasksRepositoryProvider, tasksServiceProvider } from './task_providers';
+import { canAssignProvider, meProvider, membersProvider, teamServiceProvider } from './team_providers';
 import { useListsContainer } from '../testing/test_container';
 
 const shared = new TaskSpace('wabc', 'Дача', 'abc', 'acc');

@@ -10,8 +10,8 @@ import { nodeLocks } from '../../platform/node/node_locks';
 import { absentVortaChannel } from '../../platform/vorta_channel';
 import { NodeHomeWidgetStore } from '../../platform/node/node_home_widget_store';
 import { NodeNotifications } from '../../platform/node/node_notifications';
-import { idleAlwaysOn } from '../../features/background/application/always_on';
-import { browserBackgroundPermission } from '../../features/background/application/background_permission';
+import { idleAlwaysOn } from '../../platform/always_on';
+import { browserBackgroundPermission } from '../../platform/background_permission';
 
 /** A Node platform on a temp folder that records which database files were opened and closed. */
 /** Also records every query text read through `all` and `values`. */

@@ -1,5 +1,5 @@
-import { browserBackgroundPermission } from '../../features/background/application/background_permission';
-import { idleAlwaysOn } from '../../features/background/application/always_on';
+import { browserBackgroundPermission } from '../background_permission';
+import { idleAlwaysOn } from '../always_on';
 import type { AppPlatform } from '../app_platform';
 import { browserTextSharer } from '../share';
 import { browserUrlOpener } from '../url_opener';

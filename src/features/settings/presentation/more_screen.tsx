@@ -28,7 +28,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useId, type ReactNode } from 'react';
-import type { ThemeMode } from '../../../app/app';
+import type { ThemeMode } from '../../../app/theme/theme_mode';
 import { openPage } from '../../../app/navigation/open_page';
 import { profileProvider } from '../../../app/providers/account_providers';
 import { AccountScreen } from '../../account/presentation/account_screen';

@@ -8,7 +8,7 @@ import { AccountErrorCode, AccountException } from '../../account/domain/account
 import type { SyncApi } from '../data/http_sync_api';
 import { SyncMetaKeys, type LocalSyncStore, type OutboxEntry } from '../data/local_sync_store';
 import { syncTableNames } from '../data/sync_tables';
-import { MalformedReplyError, type SyncRecord } from '../domain/sync_record';
+import { MalformedReplyError, type SyncRecord } from '../../../core/sync/sync_records';
 import { Workspace, WorkspaceScope, type MembersInfo, type SyncStatus, type WorkspaceInvite } from '../domain/workspace';
 
 export type SyncPhase = 'off' | 'idle' | 'syncing';

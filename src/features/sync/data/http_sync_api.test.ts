@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemberRole } from '../../../core/types/enums';
 import { AccountErrorCode, AccountException } from '../../account/domain/account_exception';
-import { MalformedReplyError } from '../domain/sync_record';
+import { MalformedReplyError } from '../../../core/sync/sync_records';
 import { readMembers, readPull, readPush, readStatus, Workspace, WorkspaceScope } from '../domain/workspace';
 import { SyncTestServer, type TestSession } from '../testing/sync_test_server';
 import { HttpSyncApi } from './http_sync_api';

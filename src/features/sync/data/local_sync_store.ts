@@ -5,7 +5,7 @@ import type { Column } from '../../../core/database/tables/columns';
 import { ErrorLog } from '../../../core/errors/error_log';
 import { LogArea } from '../../../core/errors/log_areas';
 import { SystemClock, type Clock } from '../../../core/utils/clock';
-import type { SyncRecord } from '../domain/sync_record';
+import type { SyncRecord } from '../../../core/sync/sync_records';
 import {
   findSyncTable,
   keyValuesOf,

@@ -2,7 +2,7 @@ import type { AppDatabase } from '../../../core/database/app_database';
 import { checkEqual, CheckFailed } from '../../../core/database/connection/driver_suite';
 import { sampleRows, TAG_ID, TASK_ID, taskRow } from '../../../core/database/testing/sample_rows';
 import { ErrorLog } from '../../../core/errors/error_log';
-import type { SyncRecord } from '../domain/sync_record';
+import type { SyncRecord } from '../../../core/sync/sync_records';
 import { LocalSyncStore, type OutboxEntry } from './local_sync_store';
 import { syncTables } from './sync_tables';
 

@@ -1,5 +1,5 @@
 import { MemberRole } from '../../../core/types/enums';
-import { MalformedReplyError, syncRecordFromJson, type SyncRecord } from './sync_record';
+import { MalformedReplyError, syncRecordFromJson, type SyncRecord } from '../../../core/sync/sync_records';
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

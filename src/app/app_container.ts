@@ -1,0 +1,33 @@
+import { DbCurrentMember } from '../features/team/data/db_current_member';
+import { recurrenceServiceProvider } from './providers/catalogue_providers';
+import { createContainer, override, type ContainerOptions, type Override, type ProviderContainer } from './providers/container';
+import { homeWidgetsProvider, remindersProvider } from './providers/device_providers';
+import { appDatabaseProvider } from './providers/storage_providers';
+import { syncHooksProvider } from './providers/sync_providers';
+import { currentMemberProvider, taskHooksProvider } from './providers/task_providers';
+import { membersRepositoryProvider, teamSyncHooksProvider } from './providers/team_providers';
+import { AppTaskHooks } from './task_hooks';
+
+/**
+ * The entries one side of the app declares and another gives. The tasks'
+ * hooks need reminders, recurring rules and widgets, which are built on the
+ * tasks; the sync hands its records to the team, which is built on the sync.
+ * Bound here, neither side's entries import the other's.
+ */
+export const appBindings: readonly Override[] = Object.freeze([
+  override(taskHooksProvider, (ref) => {
+    ref.watch(appDatabaseProvider);
+    return new AppTaskHooks(
+      ref.watch(remindersProvider),
+      () => ref.read(recurrenceServiceProvider),
+      ref.watch(homeWidgetsProvider),
+    );
+  }),
+  override(currentMemberProvider, (ref) => new DbCurrentMember(ref.watch(membersRepositoryProvider))),
+  override(syncHooksProvider, (ref) => ref.watch(teamSyncHooksProvider)),
+]);
+
+/** A container of the app: its bindings, then the caller's overrides, which win. */
+export function createAppContainer(options: ContainerOptions = {}): ProviderContainer {
+  return createContainer({ ...options, overrides: [...appBindings, ...(options.overrides ?? [])] });
+}
