@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, MemberRole } from '../store/schema';
 import { SYNC_TABLE_KEYS, SYNCED_SETTING_KEYS } from '../../src/core/sync/sync_records';
+import { isUniqueViolation } from '../store/open';
 import { normalizeEmail } from './accounts';
 import { isRecordData, recordForReply } from './records';
 import { Refusal, action, ok, type ActionContext, type Reply } from './envelope';
@@ -51,6 +52,11 @@ async function requireOwner(ctx: ActionContext): Promise<Membership> {
 
 function requireVerified(ctx: ActionContext): void {
   if (ctx.account.email_verified !== 1) throw new Refusal('email_not_verified');
+}
+
+async function ownList(ctx: ActionContext): Promise<string | null> {
+  const row = await ctx.db.selectFrom('workspaces').select('id').where('own_list_of', '=', ctx.account.id).executeTakeFirst();
+  return row?.id ?? null;
 }
 
 /** The caller's own list, else the first list he belongs to. */
@@ -175,17 +181,23 @@ export const listActions = [
     body: Empty,
     async run(ctx) {
       requireVerified(ctx);
-      const owned = await ctx.db.selectFrom('workspaces').select('id').where('owner_account_id', '=', ctx.account.id).executeTakeFirst();
-      if (owned !== undefined) return statusReply(ctx, owned.id);
+      const owned = await ownList(ctx);
+      if (owned !== null) return statusReply(ctx, owned);
       const id = randomUUID();
       const now = ctx.clock.now();
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx.insertInto('workspaces').values({ id, owner_account_id: ctx.account.id, seq: 0, created_at: now }).execute();
-        await trx
-          .insertInto('members')
-          .values({ workspace_id: id, email: ctx.account.email, role: 'owner', status: 'active', account_id: ctx.account.id, created_at: now, updated_at: now })
-          .execute();
-      });
+      try {
+        await ctx.db.transaction().execute(async (trx) => {
+          await trx.insertInto('workspaces').values({ id, owner_account_id: ctx.account.id, own_list_of: ctx.account.id, seq: 0, created_at: now }).execute();
+          await trx
+            .insertInto('members')
+            .values({ workspace_id: id, email: ctx.account.email, role: 'owner', status: 'active', account_id: ctx.account.id, created_at: now, updated_at: now })
+            .execute();
+        });
+      } catch (error) {
+        // A creation at the same moment won: its list is the one.
+        if (!isUniqueViolation(error)) throw error;
+        return statusReply(ctx, await ownList(ctx));
+      }
       return statusReply(ctx, id);
     },
   }),

@@ -31,7 +31,8 @@ export interface StoreOptions {
   readonly sqliteFile: string;
 }
 
-export async function openStore(options: StoreOptions): Promise<Store> {
+/** The database of the options, as it stands: no migration is run. */
+export function connectStore(options: StoreOptions): Store {
   let db: Kysely<Database>;
   let engine: Engine;
   if (options.databaseUrl !== null) {
@@ -50,13 +51,18 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     file.pragma('busy_timeout = 5000');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   }
+  return { db, engine, close: () => db.destroy() };
+}
+
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const store = connectStore(options);
   try {
-    await migrate(db);
+    await migrate(store.db);
   } catch (error) {
-    await db.destroy();
+    await store.close();
     throw error;
   }
-  return { db, engine, close: () => db.destroy() };
+  return store;
 }
 
 /** Several instances may start at once on one PostgreSQL: the migrator takes its own lock. */

@@ -45,6 +45,8 @@ export type MemberStatus = 'invited' | 'active' | 'removed';
 export interface WorkspacesTable {
   id: string;
   owner_account_id: string;
+  /** The owner's account id while this is his own list (unique); null for a list that is not. */
+  own_list_of: string | null;
   /** The last record number handed out in this list. */
   seq: number;
   created_at: number;

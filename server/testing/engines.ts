@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, vi } from 'vitest';
 import { outboxDir, startServer, type RunningServer } from '../app';
 import { readConfig, type ServerConfig } from '../config';
 import { API_PATH } from '../api/envelope';
-import type { Engine } from '../store/open';
+import type { Engine, StoreOptions } from '../store/open';
 import { findPostgresBin, startPostgres, type Postgres } from './postgres';
 
 /** A full configuration for a test server on loopback, in its own data folder. */
@@ -63,6 +63,8 @@ export interface TestServer {
   codesFor(email: string): string[];
   /** Waits until the address has received `count` mails, then gives the last code. */
   waitForCode(email: string, count: number): Promise<string>;
+  /** Where a new, empty store of the same engine can be opened, beside the server's own. */
+  freshStore(): Promise<StoreOptions>;
 }
 
 export async function callApi(base: string, action: string, body: unknown = {}, options: CallOptions = {}): Promise<CallResult> {
@@ -130,6 +132,7 @@ export function describeOnEngines(
       let current: TestServer | undefined;
       let postgres: Postgres | undefined;
       let dataDir = '';
+      let freshStores = 0;
       beforeAll(async () => {
         dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-server-'));
         let databaseUrl: string | null = null;
@@ -154,6 +157,10 @@ export function describeOnEngines(
           log: () => logged,
           call: (action, body, options) => callApi(running.url, action, body, options),
           codesFor,
+          async freshStore() {
+            if (postgres !== undefined) return { databaseUrl: await postgres.createDatabase(), sqliteFile: '' };
+            return { databaseUrl: null, sqliteFile: path.join(dataDir, `fresh-${++freshStores}.db`) };
+          },
           async waitForCode(email, count) {
             return vi.waitFor(
               () => {
