@@ -6,7 +6,6 @@ import { SecureDeviceIdStore } from '../../features/sync/data/device_id_store';
 import { HttpSyncApi } from '../../features/sync/data/http_sync_api';
 import { SyncTestServer } from '../../features/sync/testing/sync_test_server';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
-import { startSync } from '../sync_start';
 import { recordingPlatform } from '../testing/recording_platform';
 import { createAppContainer } from '../app_container';
 import { overrideWithValue, type ProviderContainer } from './container';
@@ -22,6 +21,7 @@ import {
 } from './sync_providers';
 import { serverMembersProvider } from './team_providers';
 import { useListsContainer } from '../testing/test_container';
+import { spacesControllerProvider } from './spaces_providers';
 
 const shared = new TaskSpace('wabc', 'Дача', 'abc', 'acc');
 
@@ -41,7 +41,7 @@ describe('container entries of the sync', () => {
   });
 
   it('starts a signed-out list without a binding as off, and publishes that state', async () => {
-    await startSync(lists.container);
+    await lists.container.read(spacesControllerProvider).startCurrent();
     expect(lists.container.read(syncServiceProvider).state.phase).toBe('off');
     expect((await lists.container.readFuture(syncStateProvider)).phase).toBe('off');
   });

@@ -23,6 +23,10 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
   const database: DatabasePlatform = {
     folders: inner.folders,
     exists: (file) => inner.exists(file),
+    delete: async (file) => {
+      await inner.delete(file);
+      log.push(`delete ${baseName(file)}`);
+    },
     connect: async (file, setup) => {
       const name = baseName(file);
       log.push(`open ${name}`);

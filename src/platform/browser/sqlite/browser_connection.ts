@@ -86,6 +86,11 @@ export function browserDatabaseExists(path: string, client: SqliteWorkerClient =
   return client.request<boolean>({ op: 'exists', path });
 }
 
+/** Deletes a file of the worker's OPFS pool; refused while a connection has it open. */
+export async function deleteBrowserDatabase(path: string, client: SqliteWorkerClient = sharedSqliteWorker()): Promise<void> {
+  await client.request<null>({ op: 'delete', path });
+}
+
 /**
  * Opens a connection to a database file of the worker's OPFS pool ("/documents/velmora.db"),
  * creating the file when missing. `setup` runs once, when the file's real connection opens.

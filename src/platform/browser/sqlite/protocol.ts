@@ -26,7 +26,8 @@ export type WorkerRequestBody =
       readonly rollback: string;
     }
   | { readonly op: 'close'; readonly handle: number }
-  | { readonly op: 'exists'; readonly path: string };
+  | { readonly op: 'exists'; readonly path: string }
+  | { readonly op: 'delete'; readonly path: string };
 
 export type WorkerRequest = WorkerRequestBody & { readonly id: number };
 

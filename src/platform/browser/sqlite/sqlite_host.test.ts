@@ -1,8 +1,9 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectionClosedError, type SqlConnection } from '../../../core/database/connection/driver';
+import { DatabaseInUseError } from '../../../core/database/connection/platform';
 import { driverCases, runDriverCase } from '../../../core/database/connection/driver_suite';
-import { openBrowserConnection } from './browser_connection';
+import { deleteBrowserDatabase, openBrowserConnection } from './browser_connection';
 import type { WorkerRequest } from './protocol';
 import { SqliteHost } from './sqlite_host';
 import { WasmDatabase } from './wasm_database';
@@ -18,6 +19,7 @@ let channel: MessageChannel;
 /** One idle connection per file keeps an in-memory database alive between opens. */
 const keepers = new Map<string, Database>();
 let fileCount = 0;
+const deleted: string[] = [];
 
 beforeAll(async () => {
   sqlite3 = await sqlite3InitModule();
@@ -30,6 +32,12 @@ beforeAll(async () => {
       return new WasmDatabase(sqlite3, new sqlite3.oo1.DB(uri, 'c'));
     },
     (response, transfer) => hostPort.postMessage(response, transfer),
+    (path) => keepers.has(path),
+    (path) => {
+      deleted.push(path);
+      keepers.get(path)?.close();
+      keepers.delete(path);
+    },
   );
   hostPort.addEventListener('message', (event) => host.receive((event as MessageEvent<WorkerRequest>).data));
   hostPort.start();
@@ -149,5 +157,32 @@ describe('the worker host', () => {
       ConnectionClosedError,
     );
     await b.close();
+  });
+
+  it('refuses to delete a file, or a companion of it, while a handle has it open, and deletes it once closed', async () => {
+    const path = newFile();
+    const a = await open(path);
+    const b = await open(path);
+    await a.exec('CREATE TABLE t (v TEXT)');
+    for (const target of [path, `${path}-journal`]) {
+      await expect(deleteBrowserDatabase(target, client)).rejects.toBeInstanceOf(DatabaseInUseError);
+    }
+    await a.close();
+    await expect(deleteBrowserDatabase(path, client)).rejects.toBeInstanceOf(DatabaseInUseError);
+    await b.close();
+    await deleteBrowserDatabase(path, client);
+    expect(deleted).toEqual([path]);
+    const again = await open(path);
+    expect(await again.all("SELECT name FROM sqlite_master WHERE name = 't'")).toEqual([]);
+    await again.close();
+  });
+
+  it('deletes a file only after an open asked for before it has been served', async () => {
+    const path = newFile();
+    const opening = open(path);
+    const deleting = deleteBrowserDatabase(path, client);
+    const connection = await opening;
+    await expect(deleting).rejects.toBeInstanceOf(DatabaseInUseError);
+    await connection.close();
   });
 });

@@ -1,4 +1,5 @@
 import { ConnectionClosedError, type SqlValue, type StatementResult } from '../../../core/database/connection/driver';
+import { DatabaseInUseError, databaseOf } from '../../../core/database/connection/platform';
 import { runSteps } from '../../../core/database/connection/steps';
 import type { PackedArgLists } from './packed_args';
 import type { RowSet, WorkerRequest, WorkerResponse } from './protocol';
@@ -20,9 +21,11 @@ export interface HostDatabase {
 export type OpenHostDatabase = (path: string, openFiles: number) => Promise<HostDatabase>;
 /** Whether the file store holds a file at that path. */
 export type HostFileExists = (path: string) => boolean;
+/** Removes a file from the file store; a missing file is not an error. */
+export type HostFileDelete = (path: string) => void;
 export type ReplyToPage = (response: WorkerResponse, transfer: Transferable[]) => void;
 
-type HandleRequest = Exclude<WorkerRequest, { op: 'open' } | { op: 'exists' }>;
+type HandleRequest = Exclude<WorkerRequest, { op: 'open' } | { op: 'exists' } | { op: 'delete' }>;
 
 interface Waiting {
   readonly request: HandleRequest;
@@ -57,6 +60,7 @@ export class SqliteHost {
     private readonly _open: OpenHostDatabase,
     private readonly _reply: ReplyToPage,
     private readonly _exists: HostFileExists = () => false,
+    private readonly _delete: HostFileDelete = () => undefined,
   ) {}
 
   receive(request: WorkerRequest): void {
@@ -70,6 +74,11 @@ export class SqliteHost {
       } catch (error) {
         this._fail(request.id, error);
       }
+      return;
+    }
+    if (request.op === 'delete') {
+      // Behind the opens asked for before it, so it never deletes under one of them.
+      this._opening = this._opening.then(() => this._deleteFile(request.id, request.path));
       return;
     }
     const file = this._handles.get(request.handle);
@@ -107,6 +116,17 @@ export class SqliteHost {
       file.handles.add(handle);
       this._handles.set(handle, file);
       this._reply({ id, ok: true, value: handle }, []);
+    } catch (error) {
+      this._fail(id, error);
+    }
+  }
+
+  /** Refused while the file (or the database a companion belongs to) is open: its pages would go with it. */
+  private _deleteFile(id: number, path: string): void {
+    try {
+      if (this._files.has(databaseOf(path))) throw new DatabaseInUseError(databaseOf(path));
+      this._delete(path);
+      this._reply({ id, ok: true, value: null }, []);
     } catch (error) {
       this._fail(id, error);
     }

@@ -31,7 +31,9 @@ async function start(): Promise<SqliteHost> {
     const needed = Number(pool.getFileCount()) + (known ? 0 : 1) + openFiles + 1 + SPARE_SLOTS;
     if (Number(pool.getCapacity()) < needed) await pool.reserveMinimumCapacity(needed + SPARE_SLOTS);
     return new WasmDatabase(sqlite3, new pool.OpfsSAHPoolDb(path));
-  }, reply, (path) => pool.getFileNames().includes(path));
+  }, reply, (path) => pool.getFileNames().includes(path), (path) => {
+    if (pool.getFileNames().includes(path)) pool.unlink(path);
+  });
 }
 
 let ready: Promise<SqliteHost> | null = null;
