@@ -33,6 +33,12 @@ export interface ServerConfig {
   /** A token not used for this long stops working. */
   readonly tokenIdleDays: number;
   readonly logLevel: string;
+  /**
+   * The key of the codes' hash, kept out of the database; null: a key file in
+   * the data folder, made on the first start. Instances sharing one database
+   * need the same key.
+   */
+  readonly codeKey: string | null;
 }
 
 export type TrustProxy = false | number | readonly string[];
@@ -136,6 +142,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     throw new ConfigError(`API_BASE must be a path like /tasks, got "${env.API_BASE}"`);
   }
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  const codeKey = text(env, 'CODE_KEY');
+  if (codeKey !== null && codeKey.length < 32) throw new ConfigError('CODE_KEY must be at least 32 characters long');
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return {
     port,
@@ -155,5 +163,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 60, 1, 3650),
     logLevel,
+    codeKey,
   };
 }

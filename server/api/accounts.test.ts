@@ -1,7 +1,27 @@
+import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { sha256 } from '../security/secrets';
 import { describeOnEngines, freshEmail, type TestServer } from '../testing/engines';
+import { sideApp } from '../testing/side_app';
 
 const PASSWORD = 'correct horse';
+
+/** A POST of `{}` to a path sent exactly as given, undecoded. */
+function rawPost(base: string, rawPath: string): Promise<{ status: number; type: string; body: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path: rawPath, method: 'POST', headers: { 'content-type': 'application/json' } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }));
+    });
+    req.on('error', reject);
+    req.end('{}');
+  });
+}
 
 async function registered(server: TestServer, email = freshEmail()) {
   const reply = await server.call('register', { email, password: PASSWORD });
@@ -248,6 +268,25 @@ describeOnEngines('account actions', (server) => {
       expect(stored.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     });
 
+    it('codes under a key the database does not hold: a server with another key finds no code right', async () => {
+      const { email, token } = await registered(server());
+      const code = await server().waitForCode(email, 1);
+      const db = server().running.store.db;
+      const account = await db.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirstOrThrow();
+      const row = await db.selectFrom('codes').selectAll().where('account_id', '=', account.id).executeTakeFirstOrThrow();
+      expect(row.code_hash).not.toBe(sha256(`${row.salt}:${code}`));
+      const key = readFileSync(path.join(server().config.dataDir, 'code.key'), 'utf8');
+      expect(key).toMatch(/^[0-9a-f]{64}\n$/);
+      expect(JSON.stringify(await db.selectFrom('codes').selectAll().execute())).not.toContain(key.trim());
+      const other = await sideApp(server(), { config: { codeKey: 'another key of thirty-two characters' } });
+      try {
+        expect((await other.call('verify_email', { code }, { token })).json).toEqual({ ok: false, error: 'invalid_code' });
+      } finally {
+        await other.close();
+      }
+      expect((await server().call('verify_email', { code }, { token })).json.ok).toBe(true);
+    });
+
     it('and the log holds none of them either', async () => {
       const { email, token } = await registered(server());
       const code = await server().waitForCode(email, 1);
@@ -276,6 +315,17 @@ describeOnEngines('account actions', (server) => {
       const options = 'raw' in request ? { raw: request.raw, ...('contentType' in request ? { contentType: request.contentType } : {}) } : {};
       const reply = await server().call(action, 'body' in request ? request.body : undefined, options);
       expect(reply).toEqual({ status, json: { ok: false, error } });
+    });
+
+    it.each([
+      ['/dremva/velmora/api.php%ZZ?action=login', 'application/json', '{"ok":false,"error":"bad_request"}'],
+      ['/dremva/velmora/api%E0.php?action=login', 'application/json', '{"ok":false,"error":"bad_request"}'],
+      ['/elsewhere%ZZ', 'text/plain', 'Bad request'],
+    ])('a URL that cannot be decoded, %s, is refused without being echoed', async (url, type, body) => {
+      const reply = await rawPost(server().running.url, url);
+      expect(reply.status).toBe(400);
+      expect(reply.type).toContain(type);
+      expect(reply.body).toBe(body);
     });
 
     it('a request without an action', async () => {

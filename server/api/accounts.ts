@@ -84,7 +84,7 @@ export async function authenticate(
 async function issueCode(deps: ServerDeps, accountId: string, purpose: CodePurpose): Promise<string> {
   const code = newCode();
   const salt = newSalt();
-  const values = { code_hash: codeHash(salt, code), salt, expires_at: deps.clock.now() + CODE_LIFETIME_MS, attempts: 0 };
+  const values = { code_hash: codeHash(deps.codeKey, salt, code), salt, expires_at: deps.clock.now() + CODE_LIFETIME_MS, attempts: 0 };
   await deps.db
     .insertInto('codes')
     .values({ account_id: accountId, purpose, ...values })
@@ -113,7 +113,7 @@ async function consumeCode(deps: ServerDeps, accountId: string | null, purpose: 
       .executeTakeFirst();
     throw new Refusal(held === undefined ? 'invalid_code' : 'too_many_attempts');
   }
-  const right = claimed.expires_at > deps.clock.now() && sameHash(claimed.code_hash, codeHash(claimed.salt, code.trim()));
+  const right = claimed.expires_at > deps.clock.now() && sameHash(claimed.code_hash, codeHash(deps.codeKey, claimed.salt, code.trim()));
   if (!right) throw new Refusal(claimed.attempts >= CODE_TRIES ? 'too_many_attempts' : 'invalid_code');
   await deps.db
     .deleteFrom('codes')

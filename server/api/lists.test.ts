@@ -97,6 +97,20 @@ describeOnEngines('shared lists', (server) => {
       expect((await server().call('invite_accept', { workspace: ws }, { token: member.token })).json.error).toBe('not_member');
     });
 
+    it("a member naming another member's device in a pull takes nothing of its entry", async () => {
+      const { owner, member, ws } = await team(server(), 'manager');
+      await server().call('sync_pull', { device: 'owner-phone', deviceName: 'Телефон Анны', since: 0 }, { token: owner.token, ws });
+      const before = (await server().call('members_list', {}, { token: owner.token, ws })).json.devices;
+      const taken = await server().call('sync_pull', { device: 'owner-phone', deviceName: 'Чужой', since: 0 }, { token: member.token, ws });
+      expect(taken.json.ok).toBe(true);
+      expect(await push(server(), member, ws, [task('t1')], 'owner-phone')).toMatchObject({ json: { ok: true } });
+      expect((await server().call('members_list', {}, { token: owner.token, ws })).json.devices).toEqual(before);
+      expect(before).toEqual([expect.objectContaining({ device_id: 'owner-phone', name: 'Телефон Анны', email: owner.email })]);
+      // Removing the member leaves the owner's device where it was.
+      await server().call('member_remove', { email: member.email }, { token: owner.token, ws });
+      expect((await server().call('members_list', {}, { token: owner.token, ws })).json.devices).toEqual(before);
+    });
+
     it('a member leaves; the owner disbands', async () => {
       const { owner, member, ws } = await team(server());
       expect((await server().call('workspace_leave', {}, { token: member.token, ws })).json).toMatchObject({ ok: true, workspace: null, workspaces: [] });

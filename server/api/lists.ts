@@ -133,7 +133,10 @@ async function touchDevice(ctx: ActionContext, workspaceId: string, device: stri
   await ctx.db
     .insertInto('devices')
     .values({ workspace_id: workspaceId, device_id: device, name, account_id: ctx.account.id, last_seen: now })
-    .onConflict((oc) => oc.columns(['workspace_id', 'device_id']).doUpdateSet({ name, account_id: ctx.account.id, last_seen: now }))
+    // A device entry stays with the account that registered it; another member naming its id changes nothing.
+    .onConflict((oc) =>
+      oc.columns(['workspace_id', 'device_id']).doUpdateSet({ name, last_seen: now }).where('devices.account_id', '=', ctx.account.id),
+    )
     .execute();
 }
 

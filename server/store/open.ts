@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -6,6 +5,7 @@ import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrationProvider } from './migrations';
+import { privateDir, privateFile, privateIfPresent } from './private_files';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -44,7 +44,10 @@ export function connectStore(options: StoreOptions): Store {
     });
   } else {
     engine = 'sqlite';
-    mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
+    // SQLite gives its -wal and -shm files the main file's permissions.
+    privateDir(path.dirname(options.sqliteFile));
+    privateFile(options.sqliteFile);
+    for (const suffix of ['-wal', '-shm']) privateIfPresent(options.sqliteFile + suffix);
     const file = new BetterSqlite(options.sqliteFile);
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');

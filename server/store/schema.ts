@@ -24,7 +24,7 @@ export type CodePurpose = 'verify' | 'reset';
 export interface CodesTable {
   account_id: string;
   purpose: CodePurpose;
-  /** SHA-256 of salt and code, hex. */
+  /** HMAC-SHA-256 of salt and code under the code key, which the database never holds; hex. */
   code_hash: string;
   salt: string;
   expires_at: number;
