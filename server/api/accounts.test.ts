@@ -87,14 +87,18 @@ describeOnEngines('account actions', (server) => {
       expect((await server().call('verify_email', { code: await server().waitForCode(email, 2) }, { token })).json.ok).toBe(true);
     });
 
-    it('a code is valid for 30 minutes', async () => {
-      const { email, token } = await registered(server());
-      const code = await server().waitForCode(email, 1);
-      server().clock.advance(30 * 60 * 1000 + 1);
+    it.each([
+      ['works a moment before 30 minutes have passed', 30 * 60 * 1000 - 1, { ok: true }],
+      ['fails once they have', 30 * 60 * 1000, { ok: false, error: 'invalid_code' }],
+    ])('a code %s', async (_, after, expected) => {
+      server().clock.stop();
       try {
-        expect((await server().call('verify_email', { code }, { token })).json.error).toBe('invalid_code');
+        const { email, token } = await registered(server());
+        const code = await server().waitForCode(email, 1);
+        server().clock.advance(after);
+        expect((await server().call('verify_email', { code }, { token })).json).toMatchObject(expected);
       } finally {
-        server().clock.advance(-(30 * 60 * 1000 + 1));
+        server().clock.reset();
       }
     });
   });

@@ -140,6 +140,18 @@ describeOnEngines('shared lists', (server) => {
       expect(empty.json).toEqual({ ok: true, records: [], cursor: pages[1]!.cursor, more: false });
     });
 
+    it.each([
+      [499, [[499, false]]],
+      [500, [[500, false]]],
+      [501, [[500, true], [1, false]]],
+    ])('%i records pull as pages of %j', async (count, shape) => {
+      const { owner, ws } = await team(server());
+      await push(server(), owner, ws, Array.from({ length: count }, (_, i) => task(`r${i}`)));
+      const pages = await pullAll(server(), owner, ws);
+      expect(pages.map((p) => [p.records.length, p.more])).toEqual(shape);
+      expect(pages.at(-1)!.cursor).toBe(count);
+    });
+
     it('concurrent pushes from two clients get distinct numbers and a pull sees each record once', async () => {
       const { owner, member, ws } = await team(server(), 'manager');
       const rounds = 8;
@@ -207,6 +219,25 @@ describeOnEngines('shared lists', (server) => {
       const pages = await pullAll(server(), owner, ws);
       expect(pages.at(-1)!.cursor).toBe(2);
       expect(pages.flatMap((page) => page.records.map((r) => r.id))).toEqual(['a', 'b']);
+    });
+
+    it('disbanding leaves the list whole: its members, devices and records', async () => {
+      const { owner, member, ws } = await team(server(), 'manager');
+      await push(server(), member, ws, [task('a'), task('b')], 'member-phone');
+      const before = await server().call('members_list', {}, { token: owner.token, ws });
+
+      // Records, devices and members are gone before the list itself fails to go.
+      const failing = await sideApp(server(), { plugin: failingWrite('workspaces', 1) });
+      try {
+        expect(await failing.call('workspace_delete', {}, { token: owner.token, ws })).toEqual({ status: 500, json: { ok: false, error: 'server_error' } });
+        expect(failing.log()).toContain('lost the reply of write 1 to workspaces');
+      } finally {
+        await failing.close();
+      }
+
+      expect((await server().call('sync_status', {}, { token: member.token, ws })).json.workspace).toMatchObject({ id: ws, role: 'manager', hasData: true });
+      expect((await server().call('members_list', {}, { token: owner.token, ws })).json).toEqual(before.json);
+      expect((await pullAll(server(), owner, ws)).flatMap((page) => page.records.map((r) => r.id))).toEqual(['a', 'b']);
     });
 
     it("deleting an owner's account leaves the account, his list, its members and records", async () => {
@@ -387,8 +418,8 @@ describeOnEngines('shared lists', (server) => {
       );
       const token = fc.constantFrom(owner.token, member.token, other.owner.token, 'nonsense', null);
       const wsId = fc.oneof(fc.constantFrom(ws, other.ws, undefined), fc.string({ minLength: 1, maxLength: 40 }));
-      const seed = Number(process.env.FUZZ_SEED ?? Date.now() % 1_000_000);
-      console.log(`lists fuzz seed ${seed}`);
+      const seed = Number(process.env.FUZZ_SEED ?? 24_680);
+      console.log(`lists fuzz seed ${seed} (FUZZ_SEED=<seed> replays another)`);
       await fc.assert(
         fc.asyncProperty(fc.constantFrom(...names), body, token, wsId, async (name, sent, tok, id) => {
           const reply = await server().call(name, sent, { token: tok, ...(id === undefined ? {} : { ws: id }) });

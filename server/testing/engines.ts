@@ -40,14 +40,24 @@ export interface CallResult {
   readonly json: Record<string, unknown>;
 }
 
-/** A test clock: real time until a test moves it. */
+/** A test clock: real time until a test moves it or stops it. */
 export class TestClock {
   offset = 0;
+  private _stopped: number | null = null;
   now(): number {
-    return Date.now() + this.offset;
+    return (this._stopped ?? Date.now()) + this.offset;
   }
   advance(ms: number): void {
     this.offset += ms;
+  }
+  /** Time stands still until `reset`, so a test can step to an exact moment. */
+  stop(): void {
+    this._stopped = Date.now();
+  }
+  /** Back to real time. */
+  reset(): void {
+    this._stopped = null;
+    this.offset = 0;
   }
 }
 
