@@ -42,6 +42,8 @@ export interface MaterialsPageApi {
   /** The documents the warehouse took (none without a warehouse). */
   documents(): WarehouseDocument[];
   putProduct(product: WarehouseProduct): void;
+  /** Makes later searches answer in a shape the app cannot read. */
+  garbleSearches(): void;
   complete(taskId: string): Promise<void>;
 }
 
@@ -100,6 +102,9 @@ async function start(): Promise<void> {
     },
     documents: () => [...(warehouse?.documents ?? [])],
     putProduct: (product) => warehouse?.putProduct(product),
+    garbleSearches: () => {
+      if (warehouse !== null) warehouse.garbled = true;
+    },
     complete: (taskId) => container.read(tasksServiceProvider).complete(taskId),
   };
 }
