@@ -294,16 +294,16 @@ describe('AppDatabase', () => {
 
     it('skips the reads of a run whose listeners left before the reads had their turn', async () => {
       let release!: () => void;
-      let began!: () => void;
-      const holding = new Promise<void>((resolve) => (began = resolve));
+      let begun!: () => void;
+      const holding = new Promise<void>((resolve) => (begun = resolve));
       const busy = t.db.transaction(
         () =>
           new Promise<void>((resolve) => {
             release = resolve;
-            began();
+            begun();
           }),
       );
-      // The file opens first: on a busy machine that can outlast any pause.
+      // On a busy machine the transaction may begin later than any fixed wait.
       await holding;
       const reads: string[] = [];
       const stream = t.db.watch([tasksTable], async (db) => {
