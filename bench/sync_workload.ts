@@ -2,7 +2,7 @@ import type { AppDatabase } from '../src/core/database/app_database';
 import type { SqlValue } from '../src/core/database/connection/driver';
 import type { SyncApi } from '../src/features/sync/data/http_sync_api';
 import type { LocalSyncStore } from '../src/features/sync/data/local_sync_store';
-import type { SyncRecord } from '../src/features/sync/domain/sync_record';
+import type { SyncRecord } from '../src/core/sync/sync_records';
 
 // The pull benchmark's rows: tasks each with a checklist item and a history
 // event, as another phone stored them; and the two ways to land them.

@@ -1,9 +1,11 @@
 import { taskRecord } from '../../src/core/database/testing/sample_rows';
 import { createRoot } from 'react-dom/client';
 import { useState } from 'react';
+import { appPageRoutes } from '../../src/app/page_routes';
 import { createUiHosts, TaskApp } from '../../src/app/app';
 import { openPage } from '../../src/app/navigation/open_page';
-import { createContainer, overrideWithValue } from '../../src/app/providers/container';
+import { createAppContainer } from '../../src/app/app_container';
+import { overrideWithValue } from '../../src/app/providers/container';
 import { ContainerScope } from '../../src/app/providers/react';
 import { appDatabaseProvider, platformProvider } from '../../src/app/providers/storage_providers';
 import { useUi } from '../../src/app/widgets/ui_context';
@@ -217,11 +219,11 @@ const api: ListsPageApi = {
   },
 
   async mountProjectPage(projectId) {
-    const container = createContainer({ overrides: [overrideWithValue(platformProvider, browserAppPlatform())] });
+    const container = createAppContainer({ overrides: [overrideWithValue(platformProvider, browserAppPlatform())] });
     await container.read(appDatabaseProvider).customSelect('SELECT 1');
     createRoot(document.getElementById('root')!).render(
       <ContainerScope container={container}>
-        <TaskApp themeMode="system" hosts={createUiHosts()}>
+        <TaskApp themeMode="system" hosts={createUiHosts(null, appPageRoutes)}>
           <ProjectOpener projectId={projectId} />
         </TaskApp>
       </ContainerScope>,

@@ -7,7 +7,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createUiHosts, TaskApp, type ThemeMode } from '../../src/app/app';
+import { appPageRoutes } from '../../src/app/page_routes';
+import { createUiHosts, TaskApp } from '../../src/app/app';
+import type { ThemeMode } from '../../src/app/theme/theme_mode';
 import { HomeFrame, type HomeScreens } from '../../src/app/home_frame';
 import { browserHistoryPort } from '../../src/app/navigation/back_stack';
 import type { ProviderContainer } from '../../src/app/providers/container';
@@ -36,7 +38,7 @@ import type { KitDriver, KitTask, SeedTask } from './tasks_kit.api';
 // app: the container that start-up builds over the worker and OPFS, the
 // themed root with its hosts, and the home frame.
 
-const hosts = createUiHosts(browserHistoryPort());
+const hosts = createUiHosts(browserHistoryPort(), appPageRoutes);
 const params = new URLSearchParams(location.search);
 const themeMode = (params.get('theme') ?? 'system') as ThemeMode;
 let container: ProviderContainer | null = null;

@@ -36,6 +36,8 @@ export interface ServerDeps {
   readonly mailer: Mailer;
   readonly clock: Clock;
   readonly files: FileStore;
+  /** The key of the codes' hash. */
+  readonly codeKey: Buffer;
 }
 
 export type Account = AccountsTable;

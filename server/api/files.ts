@@ -4,7 +4,8 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { FILE_NAME_MAX, isPlainFileName } from '../../src/core/utils/file_names';
 import { FileTooLarge } from '../files/file_store';
 import type { Database } from '../store/schema';
-import { FileReply, Refusal, action, ok, type ActionContext, type RawAction, type ServerDeps } from './envelope';
+import { dropStored } from '../files/stored_files';
+import { FileReply, Refusal, action, ok, type ActionContext, type RawAction } from './envelope';
 import { requireMember } from './lists';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -35,28 +36,6 @@ async function checkServerRoom(ctx: ActionContext, db: Db, incoming: number): Pr
   if (capacityBytes !== null && (await usedByAll(db)) + incoming > capacityBytes) throw new Refusal('files_server_full');
   const free = await ctx.files.free();
   if (free !== null && free - incoming < reserveBytes) throw new Refusal('files_server_full');
-}
-
-/** Deletes stored bytes whose rows are gone; a failure only leaves an unreachable object behind. */
-export async function dropStored(deps: ServerDeps & Pick<ActionContext, 'log'>, keys: readonly string[]): Promise<void> {
-  for (const key of keys) {
-    try {
-      await deps.files.delete(key);
-    } catch (error) {
-      deps.log.warn({ err: error }, 'a stored file could not be deleted');
-    }
-  }
-}
-
-/** The store keys of a list's files, read inside the transaction that deletes the list. */
-export async function storedKeysOfList(db: Db, workspaceId: string): Promise<string[]> {
-  return (await db.selectFrom('files').select('storage_key').where('workspace_id', '=', workspaceId).execute()).map((r) => r.storage_key);
-}
-
-/** The store keys of the files of every list an account owns. */
-export async function storedKeysOfOwner(db: Db, accountId: string): Promise<string[]> {
-  const owned = db.selectFrom('workspaces').select('id').where('owner_account_id', '=', accountId);
-  return (await db.selectFrom('files').select('storage_key').where('workspace_id', 'in', owned).execute()).map((r) => r.storage_key);
 }
 
 const upload: RawAction = {

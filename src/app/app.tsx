@@ -7,29 +7,27 @@ import { texts } from '../l10n/texts';
 import { AppTheme, THEME_CHANGE_CLASS, THEME_CHANGE_MS } from './theme/app_theme';
 import type { Brightness } from './theme/color_scheme';
 import './theme/fonts';
+import { resolveBrightness, type ThemeMode } from './theme/theme_mode';
 import { DialogHost, DialogStack } from './widgets/dialog_host';
 import { FloatingMessages, MessageHost } from './widgets/message_host';
 import { UiHostsContext, type UiHosts } from './widgets/ui_context';
 import { BackStack, type HistoryPort } from './navigation/back_stack';
 import { PageHost, PageStack } from './navigation/page_host';
+import { noPageRoutes, type PageRoutes } from './navigation/page_routes';
 
-/** The theme mode setting: forced light, forced dark, or the system's. */
-export type ThemeMode = 'light' | 'dark' | 'system';
-
-/** The brightness a mode gives under the system's preference. */
-export function resolveBrightness(mode: ThemeMode, systemPrefersDark: boolean): Brightness {
-  if (mode === 'system') return systemPrefersDark ? 'dark' : 'light';
-  return mode;
-}
-
-/** Hosts of a fresh root: one message at a time, a stack of dialogs, the Russian texts. */
-/** Hosts whose pages and dialogs close on a step back through `history` (none: they ignore it). */
-export function createUiHosts(history: HistoryPort | null = null): UiHosts {
+/**
+ * Hosts of a fresh root: one message at a time, a stack of dialogs and of
+ * pages, the Russian texts. Its pages and dialogs close on a step back
+ * through `history` (none: they ignore it); `routes` draws the pages opened
+ * by name.
+ */
+export function createUiHosts(history: HistoryPort | null = null, routes: PageRoutes = noPageRoutes): UiHosts {
   const back = history === null ? null : new BackStack(history);
   return {
     messages: new FloatingMessages(),
     dialogs: new DialogStack(back),
     pages: new PageStack(back),
+    routes,
     localizations: appLocalizations,
   };
 }
@@ -47,7 +45,7 @@ export function TaskApp({ themeMode, children, hosts }: TaskAppProps) {
   const systemPrefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const brightness = resolveBrightness(themeMode, systemPrefersDark);
   const theme = brightness === 'dark' ? AppTheme.dark() : AppTheme.light();
-  const [ownHosts] = useState(createUiHosts);
+  const [ownHosts] = useState(() => createUiHosts());
   const ui = hosts ?? ownHosts;
 
   useEffect(() => {

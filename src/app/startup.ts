@@ -3,10 +3,12 @@ import { ErrorLog } from '../core/errors/error_log';
 import { LogArea } from '../core/errors/log_areas';
 import { isFlagOn, SettingsKeys } from '../core/services/settings_repository';
 import { APP_VERSION } from '../core/utils/app_version';
-import type { AlwaysOn } from '../features/background/application/always_on';
+import type { AlwaysOn } from '../platform/always_on';
 import { SpaceRegistry } from '../features/spaces/application/space_registry';
 import type { AppPlatform } from '../platform/app_platform';
-import { createContainer, overrideWithValue, type ProviderContainer } from './providers/container';
+import { createAppContainer } from './app_container';
+import { overrideWithValue, type ProviderContainer } from './providers/container';
+import { backupServiceProvider } from './providers/backup_providers';
 import { recurrenceServiceProvider } from './providers/catalogue_providers';
 import { homeWidgetsProvider, remindersProvider } from './providers/device_providers';
 import {
@@ -52,7 +54,7 @@ export async function startApp(platform: StartupPlatform): Promise<ProviderConta
     onUncaught: (error, stack) => ErrorLog.record(LogArea.background, error, stack),
   });
   const registry = await SpaceRegistry.load(await appSpacesFile(app.database.folders), app.files);
-  const container = createContainer({
+  const container = createAppContainer({
     overrides: [overrideWithValue(platformProvider, app), overrideWithValue(spaceRegistryProvider, registry)],
   });
   try {
@@ -64,6 +66,8 @@ export async function startApp(platform: StartupPlatform): Promise<ProviderConta
     throw error;
   }
 
+  // A restore that a crash cut short is finished or undone before any screen shows the list's files.
+  await guarded(LogArea.background, () => container.read(backupServiceProvider).recover());
   void guarded(LogArea.background, () => platform.startCurrentList(container));
   void guarded(LogArea.backgroundSchedule, () => platform.scheduleBackgroundSync());
   void guarded(LogArea.alwaysOnStart, () => restoreAlwaysOn(container, app.alwaysOn));

@@ -1,16 +1,19 @@
 import type { DatabasePlatform } from '../core/database/connection/platform';
-import type { AlwaysOn } from '../features/background/application/always_on';
-import type { BackgroundPermission } from '../features/background/application/background_permission';
-import type { FileHandoff } from './file_handoff';
+import type { AlwaysOn } from './always_on';
+import type { BackgroundPermission } from './background_permission';
+import type { FileOpener } from './file_opener';
+import type { FilePicker } from './file_picker';
+import type { FileSharer } from './file_share';
 import type { FileSystem } from './file_system';
 import type { HomeWidgetStore } from './home_widget_store';
 import type { ImageCompressor } from './image_compressor';
 import type { LocalNotifications } from './notifications';
-import type { FilePickers } from './pickers';
+import type { PhotoPicker } from './photo_picker';
 import type { RunLocks } from './run_lock';
 import type { SecureStorage } from './secure_storage';
 import type { TextSharer } from './share';
 import type { UrlOpener } from './url_opener';
+import type { VortaChannel } from './vorta_channel';
 
 /** Everything the app takes from its platform, handed to the container at start. */
 export interface AppPlatform {
@@ -24,13 +27,19 @@ export interface AppPlatform {
   readonly alwaysOn: AlwaysOn;
   readonly backgroundPermission: BackgroundPermission;
   readonly shareText: TextSharer;
+  /** Hands a file (a backup, an export) to another app, or saves it. */
+  readonly shareFile: FileSharer;
+  /** The system's picker for one file. */
+  readonly pickFile: FilePicker;
+  /** The camera and the gallery. */
+  readonly pickPhoto: PhotoPicker;
+  /** Shows a file in the platform's own viewer. */
+  readonly openFile: FileOpener;
+  /** Photos re-encoded as JPEG before they are stored. */
+  readonly imageCompressor: ImageCompressor;
   readonly secureStorage: SecureStorage;
   /** Locks held across the app's tabs. */
   readonly locks: RunLocks;
-  /** Photos re-encoded as JPEG before they are stored. */
-  readonly imageCompressor: ImageCompressor;
-  /** The camera, the gallery and the device's files. */
-  readonly pickers: FilePickers;
-  /** Opens or sends a file. */
-  readonly fileHandoff: FileHandoff;
+  /** The channel to the warehouse app «Ворта»; one that answers nothing where there is none. */
+  readonly vorta: VortaChannel;
 }

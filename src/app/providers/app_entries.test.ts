@@ -4,6 +4,7 @@ import { SettingsKeys } from '../../core/services/settings_repository';
 import { TaskSpace } from '../../features/spaces/application/task_space';
 import { TaskScope } from '../../features/tasks/application/task_scope';
 import { recordingPlatform } from '../testing/recording_platform';
+import { createAppContainer } from '../app_container';
 import { createContainer, overrideWithValue, type ProviderContainer } from './container';
 import {
   appDatabaseProvider,
@@ -133,10 +134,16 @@ describe('container entries of storage and tasks', () => {
   });
 
   it('leaves an entry whose builder throws in error', () => {
-    const bare = createContainer();
+    const bare = createAppContainer();
     expect(() => bare.read(appDatabaseProvider)).toThrow('The platform was not given to the container');
     expect(() => bare.read(tasksServiceProvider)).toThrow('The platform was not given to the container');
     bare.dispose();
+  });
+
+  it('names the entry a container without the app\'s bindings cannot give', () => {
+    const unbound = createContainer({ overrides: [overrideWithValue(platformProvider, rec.platform)] });
+    expect(() => unbound.read(tasksServiceProvider)).toThrow('taskHooksProvider is declared here and given by an override');
+    unbound.dispose();
   });
 
   it('reads a first live value through the settings entry of the current list', async () => {
@@ -153,7 +160,7 @@ describe('container entries of storage and tasks', () => {
 
   it('rebuilds the day-bound task lists when the local date has changed', async () => {
     const clock = new FixedClock('2026-03-05T20:00:00.000Z'); // 23:00 in Moscow
-    const own = createContainer({
+    const own = createAppContainer({
       overrides: [overrideWithValue(platformProvider, rec.platform), overrideWithValue(clockProvider, clock)],
     });
     const today = tasksProvider({ assigneeId: null, projectId: null, query: '', scope: TaskScope.today });

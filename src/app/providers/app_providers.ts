@@ -1,6 +1,6 @@
 import { mapStream } from '../../core/utils/stream';
 import { SettingsKeys } from '../../core/services/settings_repository';
-import type { ThemeMode } from '../app';
+import type { ThemeMode } from '../theme/theme_mode';
 import { Notifier, notifierProvider, streamProvider } from './container';
 import { settingsRepositoryProvider } from './storage_providers';
 

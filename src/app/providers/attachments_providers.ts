@@ -2,10 +2,9 @@ import type { TaskAttachment } from '../../core/database/tables/task_children_ta
 import { AttachmentsService } from '../../features/attachments/application/attachments_service';
 import { attachmentStoreProvider, attachmentsRepositoryProvider } from './attachment_store_providers';
 import { futureProvider, provider, streamProvider } from './container';
-import { clockProvider, idsProvider, platformProvider } from './storage_providers';
-import { filesServiceProvider } from './sync_providers';
-import { tasksRepositoryProvider } from './task_providers';
-import { currentMemberProvider } from './team_providers';
+import { clockProvider, idsProvider } from './storage_providers';
+import { filesServiceProvider } from './files_providers';
+import { currentMemberProvider, tasksRepositoryProvider } from './task_providers';
 
 export { PHOTO_JPEG, attachmentStoreProvider, attachmentsRepositoryProvider } from './attachment_store_providers';
 
@@ -36,5 +35,4 @@ export const attachmentFileProvider = futureProvider.family<string | null, strin
   return (await store.exists(name)) ? store.fileOf(name) : null;
 });
 
-/** The camera, the gallery and the device's files. */
-export const pickersProvider = provider('pickersProvider', (ref) => ref.watch(platformProvider).pickers);
+export type { PhotoSource } from '../../platform/photo_picker';

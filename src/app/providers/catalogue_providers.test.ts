@@ -4,7 +4,8 @@ import { RecurrenceMode } from '../../core/types/enums';
 import { FixedClock } from '../../features/tasks/application/testing/service_fixture';
 import { recordingPlatform } from '../testing/recording_platform';
 import { recurrenceRepositoryProvider, recurrenceServiceProvider } from './catalogue_providers';
-import { createContainer, overrideWithValue, type ProviderContainer } from './container';
+import { createAppContainer } from '../app_container';
+import { overrideWithValue, type ProviderContainer } from './container';
 import { appDatabaseProvider, clockProvider, platformProvider } from './storage_providers';
 import { tasksServiceProvider } from './task_providers';
 
@@ -15,7 +16,7 @@ describe('the recurring rules in the container', () => {
 
   beforeEach(() => {
     rec = recordingPlatform();
-    container = createContainer({
+    container = createAppContainer({
       overrides: [overrideWithValue(platformProvider, rec.platform), overrideWithValue(clockProvider, clock)],
     });
   });

@@ -225,6 +225,17 @@ export const futureProvider: FutureDeclare = Object.assign(
   },
 );
 
+/**
+ * The builder of an entry one side of the app declares and another gives by
+ * an override, so that neither side's entries import the other's. Building it
+ * without that override fails, naming the entry.
+ */
+export function givenByOverride(name: string): () => never {
+  return () => {
+    throw new Error(`${name} is declared here and given by an override; this container has none for it`);
+  };
+}
+
 // ---------------------------------------------------------------------------
 // Overrides
 

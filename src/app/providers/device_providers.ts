@@ -1,6 +1,6 @@
 import { QuantityFormat } from '../../core/types/quantity';
-import type { AlwaysOn } from '../../features/background/application/always_on';
-import type { BackgroundPermission } from '../../features/background/application/background_permission';
+import type { AlwaysOn } from '../../platform/always_on';
+import type { BackgroundPermission } from '../../platform/background_permission';
 import type { TextSharer } from '../../platform/share';
 import type { UrlOpener } from '../../platform/url_opener';
 import { LocalReminders } from '../../features/reminders/application/local_reminders';

@@ -1,6 +1,7 @@
 import type { ChecklistItem, TaskComment, TaskEvent } from '../../core/database/tables/task_children_tables';
 import type { Tag } from '../../core/database/tables/tag_tables';
 import type { Task } from '../../core/database/tables/tasks_table';
+import type { CurrentMember } from '../../features/tasks/application/current_member';
 import type { TaskHooks } from '../../features/tasks/application/task_hooks';
 import type { TaskScope } from '../../features/tasks/application/task_scope';
 import { TasksService } from '../../features/tasks/application/tasks_service';
@@ -12,12 +13,8 @@ import {
 } from '../../features/tasks/data/tasks_repository';
 import { streamValue } from '../../core/utils/stream';
 import { monthDays } from '../../features/tasks/presentation/calendar_screen_month';
-import { AppTaskHooks } from '../task_hooks';
-import { notifierProvider, provider, streamProvider } from './container';
+import { givenByOverride, notifierProvider, provider, streamProvider } from './container';
 import { DayNotifier } from './day_notifier';
-import { recurrenceServiceProvider } from './catalogue_providers';
-import { homeWidgetsProvider, remindersProvider } from './device_providers';
-import { currentMemberProvider } from './team_providers';
 import { appDatabaseProvider, clockProvider, idsProvider, settingsRepositoryProvider } from './storage_providers';
 
 export const tasksRepositoryProvider = provider<TasksRepository>(
@@ -25,14 +22,18 @@ export const tasksRepositoryProvider = provider<TasksRepository>(
   (ref) => new TasksRepository(ref.watch(appDatabaseProvider)),
 );
 
-export const taskHooksProvider = provider<TaskHooks>('taskHooksProvider', (ref) => {
-  ref.watch(appDatabaseProvider);
-  return new AppTaskHooks(
-    ref.watch(remindersProvider),
-    () => ref.read(recurrenceServiceProvider),
-    ref.watch(homeWidgetsProvider),
-  );
-});
+// What the tasks service calls out to is built on the tasks themselves
+// (reminders, recurring rules, widgets, the team), so the tasks side only
+// declares these two entries and the app's container gives them.
+
+/** Keeps reminders, recurring rules and widgets in step with the tasks. */
+export const taskHooksProvider = provider<TaskHooks>('taskHooksProvider', givenByOverride('taskHooksProvider'));
+
+/** Who uses this phone in the current list (nobody until the list has a me). */
+export const currentMemberProvider = provider<CurrentMember | null>(
+  'currentMemberProvider',
+  givenByOverride('currentMemberProvider'),
+);
 
 export const tasksServiceProvider = provider<TasksService>(
   'tasksServiceProvider',

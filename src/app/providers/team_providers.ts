@@ -1,14 +1,16 @@
 import type { Department, Member } from '../../core/database/tables/team_tables';
 import { SettingsRepository } from '../../core/services/settings_repository';
 import { MemberRole } from '../../core/types/enums';
-import type { CurrentMember } from '../../features/tasks/application/current_member';
+import { AssignmentNotices } from '../../features/team/application/assignment_notices';
 import { TeamService } from '../../features/team/application/team_service';
-import { DbCurrentMember } from '../../features/team/data/db_current_member';
 import { DepartmentsRepository } from '../../features/team/data/departments_repository';
 import { MembersRepository } from '../../features/team/data/members_repository';
-import { syncServiceProvider, syncStateProvider } from './sync_providers';
-import { provider, streamProvider } from './container';
-import { appDatabaseProvider, clockProvider, idsProvider } from './storage_providers';
+import { accountServiceProvider } from './account_providers';
+import { futureProvider, provider, streamProvider } from './container';
+import { remindersProvider } from './device_providers';
+import { appDatabaseProvider, clockProvider, currentSpaceProvider, idsProvider } from './storage_providers';
+import { syncServiceProvider, syncStateProvider, type SyncHooks } from './sync_providers';
+import { tasksRepositoryProvider } from './task_providers';
 
 // The team of the current list, rebuilt with it.
 
@@ -21,12 +23,6 @@ export const membersRepositoryProvider = provider<MembersRepository>('membersRep
 export const departmentsRepositoryProvider = provider<DepartmentsRepository>(
   'departmentsRepositoryProvider',
   (ref) => new DepartmentsRepository(ref.watch(appDatabaseProvider)),
-);
-
-/** Who uses this phone in the current list (nobody until the list has a me). */
-export const currentMemberProvider = provider<CurrentMember | null>(
-  'currentMemberProvider',
-  (ref) => new DbCurrentMember(ref.watch(membersRepositoryProvider)),
 );
 
 export const teamServiceProvider = provider<TeamService>(
@@ -60,15 +56,68 @@ export const departmentsOfProvider = streamProvider.family<ReadonlySet<string>, 
   (ref, memberId) => ref.watch(departmentsRepositoryProvider).watchOfMember(memberId),
 );
 
+/** Every member's department ids, by member id. */
+export const memberLinksProvider = streamProvider<ReadonlyMap<string, ReadonlySet<string>>>('memberLinksProvider', (ref) =>
+  ref.watch(departmentsRepositoryProvider).watchLinks(),
+);
+
 /**
- * May this phone's user give tasks to others and set their conditions: yes
- * in a list that is not shared, and in a shared one unless he is a worker
- * there (also while me is still being read).
+ * May this phone's user give tasks to others, set their conditions and keep
+ * the team: yes in a list that is not shared; in a shared one unless the
+ * server names him a worker there, or his own member row does (also while
+ * me is still being read), since the tasks and team rules refuse a worker.
  */
 export const canAssignProvider = provider<boolean>('canAssignProvider', (ref) => {
   // Watched so the rights follow the list's binding once the sync has read it, and when it changes.
-  ref.watch(syncStateProvider);
-  if (!ref.watch(syncServiceProvider).isShared()) return true;
+  const state = ref.watch(syncStateProvider);
+  const sync = ref.watch(syncServiceProvider);
+  if (!sync.isShared()) return true;
+  const workspace = state.state === 'data' ? state.value.workspace : null;
+  if (workspace !== null && !workspace.canAssign) return false;
   const me = ref.watch(meProvider);
   return !(me.state === 'data' && me.value?.role === MemberRole.worker);
+});
+
+export const assignmentNoticesProvider = provider<AssignmentNotices>('assignmentNoticesProvider', (ref) => {
+  const space = ref.watch(currentSpaceProvider);
+  return new AssignmentNotices({
+    members: ref.watch(membersRepositoryProvider),
+    tasks: ref.watch(tasksRepositoryProvider),
+    reminders: ref.watch(remindersProvider),
+    listLabel: space.isMain ? null : space.title,
+  });
+});
+
+/**
+ * The e-mails of the shared list's members as the server knows them, after
+ * handing their statuses and roles to the team; null while the list is not
+ * shared, before the first state and on any failure.
+ */
+export const serverMembersProvider = futureProvider<ReadonlySet<string> | null>('serverMembersProvider', async (ref) => {
+  const state = ref.watch(syncStateProvider);
+  if (state.state !== 'data' || state.value.phase === 'off') return null;
+  try {
+    const { members } = await ref.read(syncServiceProvider).members();
+    const records = members.map((m) => ({ active: m.status === 'active', email: m.email.toLowerCase(), role: m.role }));
+    await ref.read(teamServiceProvider).applyServerMembers(records);
+    return new Set(records.map((r) => r.email));
+  } catch {
+    return null;
+  }
+});
+
+/**
+ * The team's part in the sync of the current list: notices of tasks given to
+ * this phone's user, and after each exchange the team's own upkeep.
+ */
+export const teamSyncHooksProvider = provider<SyncHooks>('teamSyncHooksProvider', (ref) => {
+  const account = ref.watch(accountServiceProvider);
+  return {
+    onRecords: (records) => ref.read(assignmentNoticesProvider).handle(records),
+    afterSync: async () => {
+      const team = ref.read(teamServiceProvider);
+      await team.mergeDuplicates();
+      await team.ensureMe(account.profile?.email ?? null);
+    },
+  };
 });

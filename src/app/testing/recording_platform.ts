@@ -1,30 +1,52 @@
 import type { DatabasePlatform } from '../../core/database/connection/platform';
 import { tempFolder } from '../../core/database/testing/temp_files';
 import type { AppPlatform } from '../../platform/app_platform';
+import type { PickedFile } from '../../platform/file_picker';
+import type { FileToShare } from '../../platform/file_share';
 import { baseName } from '../../platform/file_system';
 import { nodeDatabasePlatform } from '../../platform/node/node_database_platform';
 import { nodeFileSystem } from '../../platform/node/node_file_system';
 import { SystemClock } from '../../core/utils/clock';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
 import { nodeLocks } from '../../platform/node/node_locks';
+import { absentVortaChannel } from '../../platform/vorta_channel';
+import type { FileToOpen } from '../../platform/file_opener';
+import { noImageCompressor } from '../../platform/image_compressor';
 import { NodeHomeWidgetStore } from '../../platform/node/node_home_widget_store';
 import { NodeNotifications } from '../../platform/node/node_notifications';
-import { idleAlwaysOn } from '../../features/background/application/always_on';
-import { browserBackgroundPermission } from '../../features/background/application/background_permission';
-import { RecordingHandoff } from '../../platform/file_handoff';
-import { noImageCompressor } from '../../platform/image_compressor';
-import { ScriptedPickers } from '../../platform/pickers';
+import { idleAlwaysOn } from '../../platform/always_on';
+import { browserBackgroundPermission } from '../../platform/background_permission';
 
 /** A Node platform on a temp folder that records which database files were opened and closed. */
 /** Also records every query text read through `all` and `values`. */
-export function recordingPlatform(): { platform: AppPlatform; log: string[]; queries: string[]; remove(): void } {
+export function recordingPlatform(): {
+  platform: AppPlatform;
+  log: string[];
+  queries: string[];
+  /** The files handed to the share sheet. */
+  shared: FileToShare[];
+  /** What the file and photo pickers give next, one pick each; null (cancelled) when empty. */
+  picks: PickedFile[];
+  /** The files shown in the platform's viewer. */
+  opened: FileToOpen[];
+  remove(): void;
+} {
   const folder = tempFolder();
+  const shared: FileToShare[] = [];
+  const picks: PickedFile[] = [];
+  const opened: FileToOpen[] = [];
   const inner = nodeDatabasePlatform(folder.dir);
   const log: string[] = [];
   const queries: string[] = [];
   const database: DatabasePlatform = {
     folders: inner.folders,
     exists: (file) => inner.exists(file),
+    delete: async (file) => {
+      await inner.delete(file);
+      log.push(`delete ${baseName(file)}`);
+    },
+    readBytes: (file) => inner.readBytes(file),
+    writeBytes: (file, bytes) => inner.writeBytes(file, bytes),
     connect: async (file, setup) => {
       const name = baseName(file);
       log.push(`open ${name}`);
@@ -58,14 +80,26 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
       alwaysOn: idleAlwaysOn,
       backgroundPermission: browserBackgroundPermission,
       shareText: async () => 'cancelled',
+      shareFile: async (file) => {
+        shared.push(file);
+        return 'shared';
+      },
+      pickFile: async () => picks.shift() ?? null,
+      pickPhoto: async () => picks.shift() ?? null,
+      openFile: async (file) => {
+        opened.push(file);
+        return 'opened';
+      },
+      imageCompressor: noImageCompressor,
       secureStorage: new MemorySecureStorage(),
       locks: nodeLocks(),
-      imageCompressor: noImageCompressor,
-      pickers: new ScriptedPickers(),
-      fileHandoff: new RecordingHandoff(),
+      vorta: absentVortaChannel,
     },
     log,
     queries,
+    shared,
+    picks,
+    opened,
     remove: folder.remove,
   };
 }

@@ -5,7 +5,7 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { SettingsPage } from '../../features/settings/presentation/settings_widgets';
+import { SettingsPage } from './settings_page';
 import { useTaskColors } from '../theme/task_colors';
 import { showMenu } from './popup_menu';
 import { useUi } from './ui_context';

@@ -9,7 +9,7 @@ import 'dayjs/locale/ru';
 import type { PickersLocaleText } from '@mui/x-date-pickers/locales';
 import type { ReactNode } from 'react';
 import type { DialogRenderProps } from './dialog_host';
-import { clampDate, startOfDay, type PickDateOptions, type TimeOfDay } from './pickers';
+import { clampDate, startOfDay, type PickDateOptions, type TimeOfDay } from './picker_values';
 import type { UiContext } from './ui_context';
 
 // The picker dialogs, loaded by `pickDate` and `pickTime` when first needed.

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import type { AppLocalizations } from '../../l10n';
 import type { PageHost } from '../navigation/page_host';
+import type { PageRoutes } from '../navigation/page_routes';
 import type { DialogHost } from './dialog_host';
 import type { MessageHost } from './message_host';
 
@@ -9,6 +10,8 @@ export interface UiHosts {
   readonly messages: MessageHost;
   readonly dialogs: DialogHost;
   readonly pages: PageHost;
+  /** What draws the pages opened by name. */
+  readonly routes: PageRoutes;
   readonly localizations: AppLocalizations;
 }
 

@@ -1,16 +1,19 @@
-import { browserBackgroundPermission } from '../../features/background/application/background_permission';
-import { idleAlwaysOn } from '../../features/background/application/always_on';
+import { browserBackgroundPermission } from '../background_permission';
+import { idleAlwaysOn } from '../always_on';
 import type { AppPlatform } from '../app_platform';
+import { browserFileOpener } from '../file_opener';
+import { browserFilePicker } from '../file_picker';
+import { browserFileSharer } from '../file_share';
+import { browserPhotoPicker } from '../photo_picker';
 import { browserTextSharer } from '../share';
 import { browserUrlOpener } from '../url_opener';
 import { ErrorLog } from '../../core/errors/error_log';
 import { LogArea } from '../../core/errors/log_areas';
-import { browserFileHandoff } from './browser_file_handoff';
 import { browserHomeWidgetStore } from './browser_home_widget_store';
 import { browserImageCompressor } from './browser_image_compressor';
 import { browserNotifications } from './browser_notifications';
-import { browserPickers } from './browser_pickers';
 import { browserSecureStorage } from './browser_secure_storage';
+import { shellVortaChannel } from './shell_vorta_channel';
 import { webLocks } from './web_locks';
 import { browserAppFolders, opfsFileSystem } from './opfs_file_system';
 import { browserDatabasePlatform } from './sqlite/browser_database_platform';
@@ -29,10 +32,14 @@ export function browserAppPlatform(): AppPlatform {
     alwaysOn: idleAlwaysOn,
     backgroundPermission: browserBackgroundPermission,
     shareText: browserTextSharer(),
+    shareFile: browserFileSharer(),
+    pickFile: browserFilePicker(),
+    pickPhoto: browserPhotoPicker(),
+    openFile: browserFileOpener(),
+    imageCompressor: browserImageCompressor(),
     secureStorage: browserSecureStorage(),
     locks: webLocks(),
-    imageCompressor: browserImageCompressor(),
-    pickers: browserPickers,
-    fileHandoff: browserFileHandoff,
+    // Only a native shell around the page carries it; a plain browser answers nothing.
+    vorta: shellVortaChannel(),
   };
 }

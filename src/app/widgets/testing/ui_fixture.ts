@@ -2,6 +2,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { ErrorLog } from '../../../core/errors/error_log';
 import { appLocalizations } from '../../../l10n';
 import { PageStack } from '../../navigation/page_host';
+import { noPageRoutes } from '../../navigation/page_routes';
 import { DialogStack } from '../dialog_host';
 import { FloatingMessages } from '../message_host';
 import type { UiContext } from '../ui_context';
@@ -19,6 +20,7 @@ export function testScreen(mounted = true): TestScreen {
     messages: new FloatingMessages(),
     dialogs: new DialogStack(),
     pages: new PageStack(),
+    routes: noPageRoutes,
     localizations: appLocalizations,
   };
 }

@@ -22,7 +22,7 @@ import { askForText } from '../../../app/widgets/text_input_dialog';
 import { useUi, type UiContext } from '../../../app/widgets/ui_context';
 import { accountTexts } from '../../../l10n/account_texts';
 import { CONSENT_PAGE, PRIVACY_PAGE, TERMS_PAGE } from '../../settings/application/site';
-import { SettingsPage } from '../../settings/presentation/settings_widgets';
+import { SettingsPage } from '../../../app/widgets/settings_page';
 import { runAccountAction, showMessage } from './account_messages';
 
 export interface AccountScreenProps {

@@ -12,7 +12,7 @@ import type { AppDatabase } from '../../../core/database/app_database';
 import { ErrorLog } from '../../../core/errors/error_log';
 import type { SettingsMap } from '../../../core/services/settings_repository';
 import { appLocalizations } from '../../../l10n';
-import type { AlwaysOn } from '../../background/application/always_on';
+import type { AlwaysOn } from '../../../platform/always_on';
 import { TaskSpace } from '../../spaces/application/task_space';
 import {
   chooseDayTime,

@@ -9,7 +9,7 @@ import {
 } from '../../../core/services/settings_repository';
 import { ErrorLog } from '../../../core/errors/error_log';
 import { LogArea } from '../../../core/errors/log_areas';
-import type { AlwaysOn } from '../../background/application/always_on';
+import type { AlwaysOn } from '../../../platform/always_on';
 import type { AppLocalizations } from '../../../l10n';
 import { settingsTexts } from '../../../l10n/settings_texts';
 

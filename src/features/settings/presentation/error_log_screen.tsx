@@ -20,7 +20,7 @@ import {
   shareOutcomeMessage,
   type JournalRead,
 } from '../application/error_journal';
-import { SettingsPage } from './settings_widgets';
+import { SettingsPage } from '../../../app/widgets/settings_page';
 
 export interface ErrorLogScreenProps {
   readonly onBack: () => void;

@@ -42,7 +42,8 @@ import {
   writeLeadTime,
   writeNightQuiet,
 } from '../application/reminder_settings';
-import { ChoiceTile, MutedNote, SectionHeading, SettingsPage, SwitchTile } from './settings_widgets';
+import { SettingsPage } from '../../../app/widgets/settings_page';
+import { ChoiceTile, MutedNote, SectionHeading, SwitchTile } from './settings_widgets';
 
 const NO_SETTINGS: SettingsMap = new Map();
 

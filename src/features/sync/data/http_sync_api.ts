@@ -1,5 +1,5 @@
 import { MemberRole } from '../../../core/types/enums';
-import { syncRecordToJson, type SyncRecord } from '../domain/sync_record';
+import { syncRecordToJson, type SyncRecord } from '../../../core/sync/sync_records';
 import {
   readMembers,
   readPull,

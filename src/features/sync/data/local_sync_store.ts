@@ -5,7 +5,7 @@ import type { Column } from '../../../core/database/tables/columns';
 import { ErrorLog } from '../../../core/errors/error_log';
 import { LogArea } from '../../../core/errors/log_areas';
 import { SystemClock, type Clock } from '../../../core/utils/clock';
-import type { SyncRecord } from '../domain/sync_record';
+import type { SyncRecord } from '../../../core/sync/sync_records';
 import {
   findSyncTable,
   keyValuesOf,
@@ -35,6 +35,8 @@ export const SyncMetaKeys = Object.freeze({
   applying: 'applying',
   /** The account the binding was made under. */
   account: 'account',
+  /** How many local changes the server refused without holding them, until the user has seen it. */
+  refused: 'refused',
 } as const);
 
 export interface LocalSyncStoreDeps {

@@ -1,6 +1,6 @@
 import { tableNamed as schemaTableNamed } from '../../../core/database/schema';
 import type { AnyTable } from '../../../core/database/tables/table';
-import { SYNC_TABLE_KEYS, SYNCED_SETTING_KEYS } from '../domain/sync_table_keys';
+import { SYNC_TABLE_KEYS, SYNCED_SETTING_KEYS } from '../../../core/sync/sync_records';
 
 export { SYNCED_SETTING_KEYS };
 

@@ -14,7 +14,7 @@ import { SyncService, type BeforeSyncBackup, type SyncAccount, type SyncTimers }
 import type { FetchLike } from '../../account/data/envelope_client';
 import { HttpSyncApi } from '../data/http_sync_api';
 import { LocalSyncStore } from '../data/local_sync_store';
-import type { SyncRecord } from '../domain/sync_record';
+import type { SyncRecord } from '../../../core/sync/sync_records';
 import { WorkspaceScope } from '../domain/workspace';
 import type { TestSession } from './sync_test_server';
 

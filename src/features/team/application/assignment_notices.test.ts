@@ -6,7 +6,7 @@ import { TaskStatus } from '../../../core/types/enums';
 import { SettingsRepository } from '../../../core/services/settings_repository';
 import { MembersRepository } from '../data/members_repository';
 import { TasksRepository } from '../../tasks/data/tasks_repository';
-import type { SyncRecord } from '../../sync/domain/sync_record';
+import type { SyncRecord } from '../../../core/sync/sync_records';
 import { AssignmentNotices, type TaskNotifier } from './assignment_notices';
 
 const ME = 'me-0000';

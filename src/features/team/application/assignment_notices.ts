@@ -3,7 +3,7 @@ import type { Member } from '../../../core/database/tables/team_tables';
 import { ErrorLog } from '../../../core/errors/error_log';
 import { LogArea } from '../../../core/errors/log_areas';
 import { noticesTexts } from '../../../l10n/notices_texts';
-import type { SyncRecord } from '../../sync/domain/sync_record';
+import type { SyncRecord } from '../../../core/sync/sync_records';
 
 /** The one call of the reminders the notices make; a failure to show is kept inside it. */
 export interface TaskNotifier {

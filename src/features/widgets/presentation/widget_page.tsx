@@ -8,7 +8,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { TaskApp } from '../../../app/app';
 import { useTaskColors } from '../../../app/theme/task_colors';
 import { widgetsTexts } from '../../../l10n/widgets_texts';
 import { launchUrl, type HomeWidgetStore } from '../../../platform/home_widget_store';
@@ -62,26 +61,24 @@ export function WidgetPage({ store }: { readonly store: HomeWidgetStore }) {
   }, [store]);
 
   return (
-    <TaskApp themeMode="system">
-      <Box
-        component="main"
-        sx={{
-          minHeight: '100dvh',
-          bgcolor: 'background.default',
-          p: 2,
-          pt: 'calc(env(safe-area-inset-top) + 16px)',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
-      >
-        <TodayWidget data={data} />
-        <Box sx={{ display: 'flex', gap: 2 }}>
-          <CountWidget data={data} />
-          <AddWidget />
-        </Box>
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        bgcolor: 'background.default',
+        p: 2,
+        pt: 'calc(env(safe-area-inset-top) + 16px)',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+      }}
+    >
+      <TodayWidget data={data} />
+      <Box sx={{ display: 'flex', gap: 2 }}>
+        <CountWidget data={data} />
+        <AddWidget />
       </Box>
-    </TaskApp>
+    </Box>
   );
 }
 
