@@ -2,7 +2,9 @@ import type { TaskAttachment } from '../../core/database/tables/task_children_ta
 import { AttachmentsService } from '../../features/attachments/application/attachments_service';
 import { attachmentStoreProvider, attachmentsRepositoryProvider } from './attachment_store_providers';
 import { futureProvider, provider, streamProvider } from './container';
-import { clockProvider, idsProvider } from './storage_providers';
+import type { PickedFile } from '../../platform/file_picker';
+import type { PhotoPicker } from '../../platform/photo_picker';
+import { clockProvider, idsProvider, platformProvider } from './storage_providers';
 import { filesServiceProvider } from './files_providers';
 import { currentMemberProvider, tasksRepositoryProvider } from './task_providers';
 
@@ -35,4 +37,11 @@ export const attachmentFileProvider = futureProvider.family<string | null, strin
   return (await store.exists(name)) ? store.fileOf(name) : null;
 });
 
-export type { PhotoSource } from '../../platform/photo_picker';
+/** Asks the camera or the gallery for one photo; null when cancelled. */
+export const photoPickerProvider = provider<PhotoPicker>('photoPickerProvider', (ref) => ref.watch(platformProvider).pickPhoto);
+
+/** Asks the device's files for one file of any type; null when cancelled. */
+export const attachmentFilePickerProvider = provider<() => Promise<PickedFile | null>>('attachmentFilePickerProvider', (ref) => {
+  const pick = ref.watch(platformProvider).pickFile;
+  return () => pick({ extensions: [] });
+});

@@ -45,7 +45,7 @@ export class AttachmentsService {
   }
 
   /** A photo from the camera or the gallery; its display name is the source's own. */
-  addPhoto(taskId: string, source: File): Promise<string> {
+  addPhoto(taskId: string, source: Blob & { readonly name: string }): Promise<string> {
     const store = this._d.store;
     return this._add(taskId, AttachmentKind.photo, source.name, store.newPhotoName(), (name) => store.importPhoto(source, name));
   }
