@@ -36,8 +36,8 @@ async function cameraJpeg(page: Page): Promise<Buffer> {
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
 
 /** Chooses an entry of the add menu and gives the file input what the user picks. */
-async function attach(page: Page, card: Locator, entry: string, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  await card.getByRole('button', { name: 'Добавить' }).click();
+async function attach(page: Page, block: Locator, entry: string, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await block.getByRole('button', { name: 'Добавить' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('menuitem', { name: entry }).click();
   await (await chooser).setFiles(file);
@@ -53,8 +53,8 @@ describe('attachments on the task card', () => {
     await block.getByText('Приложите фото или файл').waitFor();
 
     const photo = await cameraJpeg(page);
-    await attach(page, card, 'Снять фото', { name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: photo });
-    await attach(page, card, 'Файл', { name: 'Акт.PDF', mimeType: 'application/pdf', buffer: PDF });
+    await attach(page, block, 'Снять фото', { name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: photo });
+    await attach(page, block, 'Файл', { name: 'Акт.PDF', mimeType: 'application/pdf', buffer: PDF });
 
     const tiles = block.locator('[data-role=attachment]');
     await expect.poll(() => tiles.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(['IMG_0001.JPG', 'Акт.PDF']);
