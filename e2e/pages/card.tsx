@@ -9,6 +9,9 @@ import { customStatusesServiceProvider, projectsServiceProvider } from '../../sr
 import { appDatabaseProvider } from '../../src/app/providers/storage_providers';
 import { customStatusesTable } from '../../src/core/database/tables/project_tables';
 import { tasksRepositoryProvider, tasksServiceProvider } from '../../src/app/providers/task_providers';
+import { accountServiceProvider } from '../../src/app/providers/account_providers';
+import { syncServiceProvider } from '../../src/app/providers/sync_providers';
+import { teamServiceProvider } from '../../src/app/providers/team_providers';
 import { AppRoot } from '../../src/app/root';
 import { startApp } from '../../src/app/startup';
 import type { UiContext } from '../../src/app/widgets/ui_context';
@@ -70,6 +73,14 @@ export interface CardPageApi {
   setCustomStatus(taskId: string, statusId: string | null): Promise<void>;
   /** Rows of a query on the list's database, for checks. */
   rows(sql: string, args?: readonly (string | number | null)[]): Promise<Record<string, unknown>[]>;
+  /** Makes the list's member for this phone, as a list's start does. */
+  ensureMe(email: string | null): Promise<string>;
+  /** Signs in on the server the app talks to. */
+  signIn(email: string, password: string): Promise<void>;
+  /** Binds the current list to the account's own shared list; its id. */
+  share(): Promise<string>;
+  /** Replaces the current list's data by those of a shared list the account belongs to. */
+  join(listId: string): Promise<void>;
 }
 
 declare global {
@@ -183,6 +194,21 @@ async function start(): Promise<void> {
       await service().setCustomStatus(taskId, statuses[0] ?? null);
     },
     rows: (sql, args = []) => container.read(appDatabaseProvider).customSelect(sql, args),
+    ensureMe: (email) => container.read(teamServiceProvider).ensureMe(email),
+    signIn: async (email, password) => {
+      await container.read(accountServiceProvider).login(email, password);
+    },
+    async share() {
+      const sync = container.read(syncServiceProvider);
+      await sync.init();
+      await sync.connectAsOwner();
+      return sync.state.workspace!.id;
+    },
+    async join(listId) {
+      const sync = container.read(syncServiceProvider);
+      await sync.init();
+      await sync.connectMembership(listId);
+    },
   };
   window.__card = api;
 }

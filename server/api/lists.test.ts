@@ -183,7 +183,7 @@ describeOnEngines('shared lists', (server) => {
     it('pushed by two devices are pulled from 0 in order, in pages of 500, own records and deletions included', async () => {
       const { owner, member, ws } = await team(server(), 'manager');
       const first = Array.from({ length: 499 }, (_, i) => task(`a${i}`));
-      expect((await push(server(), owner, ws, first, 'owner-phone')).json).toEqual({ ok: true, rejected: [] });
+      expect((await push(server(), owner, ws, first, 'owner-phone')).json).toEqual({ ok: true, rejected: [], dropped: [] });
       await push(server(), member, ws, [task('b0'), task('b1'), { t: 'task_tags', id: 'b0:tag1', d: { task_id: 'b0', tag_id: 'tag1' } }], 'member-phone');
       await push(server(), owner, ws, [{ t: 'tasks', id: 'a0', d: null }], 'owner-phone');
 
@@ -301,12 +301,15 @@ describeOnEngines('shared lists', (server) => {
       ['two key columns, one of them wrong', { t: 'task_tags', id: 'a:b', d: { task_id: 'a', tag_id: 'c' } }],
       ['an id without both keys', { t: 'task_tags', id: 'a', d: null }],
       ['another app setting', { t: 'app_settings', id: 'theme', d: { key: 'theme', value: 'dark' } }],
-    ])('%s is refused, and comes back only when the list holds it', async (_, record) => {
+    ])('%s is refused, and comes back when the list holds it, else is named as dropped', async (_, record) => {
       const { owner, ws } = await team(server());
       await push(server(), owner, ws, [task('held', 'как на сервере')]);
       const reply = await push(server(), owner, ws, [record]);
       expect(reply.json.ok).toBe(true);
-      expect(reply.json.rejected).toEqual(record.id === 'held' ? [task('held', 'как на сервере')] : []);
+      const held = record.id === 'held' && record.t === 'tasks';
+      expect(reply.json.rejected).toEqual(held ? [task('held', 'как на сервере')] : []);
+      // An id too long to be one is not echoed back at all.
+      expect(reply.json.dropped).toEqual(held || record.id.length > 200 ? [] : [{ t: record.t, id: record.id }]);
       const ids = (await pullAll(server(), owner, ws)).flatMap((p) => p.records);
       expect(ids).toEqual([task('held', 'как на сервере')]);
     });
@@ -322,8 +325,10 @@ describeOnEngines('shared lists', (server) => {
       const id = t === 'member_departments' ? 'm1:d1' : 'x1';
       const d = t === 'member_departments' ? { member_id: 'm1', department_id: 'd1' } : { id, name: 'владелец' };
       await push(server(), owner, ws, [{ t, id, d }]);
-      const reply = await push(server(), member, ws, [{ t, id, d: { ...d, name: 'работник' } }, { t, id: 'new1:x', d: null }]);
+      const unheld = t === 'member_departments' ? 'new1:x' : 'new1';
+      const reply = await push(server(), member, ws, [{ t, id, d: { ...d, name: 'работник' } }, { t, id: unheld, d: null }]);
       expect(reply.json.rejected).toEqual([{ t, id, d }]);
+      expect(reply.json.dropped).toEqual([{ t, id: unheld }]);
     });
 
     it.each([
@@ -334,15 +339,19 @@ describeOnEngines('shared lists', (server) => {
       ['a worker saves a member', 'member', 'member_save', { email: 'x@y.org', permissions: ['worker'] }, 'forbidden'],
       ['a worker removes a member', 'member', 'member_remove', { email: 'x@y.org' }, 'forbidden'],
       ['a worker disbands', 'member', 'workspace_delete', {}, 'forbidden'],
+      ['a manager disbands', 'manager', 'workspace_delete', {}, 'forbidden'],
+      ['a manager changes the owner`s role', 'manager', 'member_save', { email: 'OWNER', permissions: ['worker'] }, 'forbidden'],
+      ['a manager removes the owner', 'manager', 'member_remove', { email: 'OWNER' }, 'forbidden'],
+      ['a manager changes his own role', 'manager', 'member_save', { email: 'SELF', permissions: ['worker'] }, 'forbidden'],
       ['the owner grants owner', 'owner', 'member_save', { email: 'x@y.org', permissions: ['owner'] }, 'forbidden'],
       ['the owner changes his own role', 'owner', 'member_save', { email: 'OWNER', permissions: ['worker'] }, 'forbidden'],
       ['the owner removes himself', 'owner', 'member_remove', { email: 'OWNER' }, 'forbidden'],
       ['the owner leaves', 'owner', 'workspace_leave', {}, 'forbidden'],
       ['the owner saves a bad address', 'owner', 'member_save', { email: 'nope', permissions: ['worker'] }, 'invalid_email'],
     ])('%s: %s', async (_, who, actionName, body, error) => {
-      const { owner, member, ws } = await team(server());
-      const caller = who === 'owner' ? owner : who === 'member' ? member : await person(server());
-      const sent = JSON.parse(JSON.stringify(body).replace('OWNER', owner.email)) as unknown;
+      const { owner, member, ws } = await team(server(), who === 'manager' ? 'manager' : 'worker');
+      const caller = who === 'owner' ? owner : who === 'member' || who === 'manager' ? member : await person(server());
+      const sent = JSON.parse(JSON.stringify(body).replace('OWNER', owner.email).replace('SELF', member.email)) as unknown;
       expect((await server().call(actionName, sent, { token: caller.token, ws })).json).toEqual({ ok: false, error });
     });
 
@@ -353,6 +362,18 @@ describeOnEngines('shared lists', (server) => {
       expect((await server().call('sync_create', {}, { token: unconfirmed.token })).json.error).toBe('email_not_verified');
       expect((await server().call('sync_status', {}, { token: unconfirmed.token })).json.invites).toEqual([]);
       expect((await server().call('invite_accept', { workspace: ws }, { token: unconfirmed.token })).json.error).toBe('email_not_verified');
+    });
+
+    it('a manager invites, changes and removes the other members', async () => {
+      const { owner, member: manager, ws } = await team(server(), 'manager');
+      const guest = await person(server());
+      const saved = await server().call('member_save', { email: guest.email, permissions: ['worker'] }, { token: manager.token, ws });
+      expect((saved.json.members as { email: string; status: string }[]).find((m) => m.email === guest.email)?.status).toBe('invited');
+      await server().call('member_save', { email: guest.email, permissions: ['manager'] }, { token: manager.token, ws });
+      const listed = await server().call('members_list', {}, { token: owner.token, ws });
+      expect((listed.json.members as { email: string; role: string }[]).find((m) => m.email === guest.email)?.role).toBe('manager');
+      const removed = await server().call('member_remove', { email: guest.email }, { token: manager.token, ws });
+      expect((removed.json.members as { email: string }[]).map((m) => m.email).sort()).toEqual([owner.email, manager.email].sort());
     });
 
     it('inviting someone who runs his own list is already_member', async () => {

@@ -48,6 +48,13 @@ async function requireOwner(ctx: ActionContext): Promise<Membership> {
   return membership;
 }
 
+/** Who belongs to the list, and with which role, is kept by its owner and its managers. */
+async function requireManager(ctx: ActionContext): Promise<Membership> {
+  const membership = await requireMember(ctx);
+  if (membership.role === 'worker') throw new Refusal('forbidden');
+  return membership;
+}
+
 function requireVerified(ctx: ActionContext): void {
   if (ctx.account.email_verified !== 1) throw new Refusal('email_not_verified');
 }
@@ -255,12 +262,18 @@ export const listActions = [
     auth: true,
     body: Type.Object({ email: Type.String({ maxLength: 320 }), permissions: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 16 }) }),
     async run(ctx, body) {
-      const { workspaceId } = await requireOwner(ctx);
+      const { workspaceId } = await requireManager(ctx);
       const email = normalizeEmail(body.email);
       const role = ROLE_CODES.find((code) => body.permissions.includes(code)) ?? 'worker';
-      // One owner per list, and his role never changes.
+      // One owner per list, and his role never changes; nobody changes his own.
       if (role === 'owner' || email === ctx.account.email) throw new Refusal('forbidden');
-      const held = await ctx.db.selectFrom('members').select('status').where('workspace_id', '=', workspaceId).where('email', '=', email).executeTakeFirst();
+      const held = await ctx.db
+        .selectFrom('members')
+        .select(['status', 'role'])
+        .where('workspace_id', '=', workspaceId)
+        .where('email', '=', email)
+        .executeTakeFirst();
+      if (held?.role === 'owner') throw new Refusal('forbidden');
       const now = ctx.clock.now();
       if (held === undefined || held.status === 'removed') {
         const ownsList = await ctx.db
@@ -292,9 +305,12 @@ export const listActions = [
     auth: true,
     body: Type.Object({ email: Type.String({ maxLength: 320 }) }),
     async run(ctx, body) {
-      const { workspaceId } = await requireOwner(ctx);
+      const { workspaceId } = await requireManager(ctx);
       const email = normalizeEmail(body.email);
       if (email === ctx.account.email) throw new Refusal('forbidden');
+      const held = await ctx.db.selectFrom('members').select('role').where('workspace_id', '=', workspaceId).where('email', '=', email).executeTakeFirst();
+      // The list stays with its owner: only disbanding ends it.
+      if (held?.role === 'owner') throw new Refusal('forbidden');
       const now = ctx.clock.now();
       await ctx.db
         .updateTable('members')
@@ -372,8 +388,10 @@ export const listActions = [
           }
         });
       }
-      // A refused record comes back as the list holds it; one the list does not hold is left out.
+      // A refused record comes back as the list holds it; one the list does not hold is named
+      // in "dropped", so the phone that sent it can tell its user the change stays with him alone.
       const rejected = [];
+      const dropped = [];
       for (const record of refused) {
         if (record.id.length > MAX_ID_LENGTH) continue;
         const held = await ctx.db
@@ -384,8 +402,9 @@ export const listActions = [
           .where('id', '=', record.id)
           .executeTakeFirst();
         if (held !== undefined) rejected.push({ t: held.t, id: held.id, d: held.d === null ? null : (JSON.parse(held.d) as unknown) });
+        else dropped.push({ t: record.t, id: record.id });
       }
-      return ok({ rejected });
+      return ok({ rejected, dropped });
     },
   }),
 ];

@@ -66,11 +66,16 @@ export class MemoryWarehouse implements VortaChannel {
     this.ready = options.ready ?? true;
     this.warehouseId = options.warehouseId === undefined ? 'main' : options.warehouseId;
     this.warehouseName = options.warehouseName === undefined ? null : options.warehouseName;
-    for (const product of options.products ?? []) this._products.set(product.id, product);
+    for (const product of options.products ?? []) this.putProduct(product);
   }
 
   get documents(): readonly WarehouseDocument[] {
     return [...this._documents.values()];
+  }
+
+  /** Adds a product, or replaces the one of its id. */
+  putProduct(product: WarehouseProduct): void {
+    this._products.set(product.id, product);
   }
 
   product(id: string): WarehouseProduct | undefined {

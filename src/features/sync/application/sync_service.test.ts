@@ -271,6 +271,38 @@ describe('the sync service', () => {
     expect((await p.db.select(p.db.tasks)).map((t) => t.title)).toEqual(['Неотправленная']);
   });
 
+  it("keeps a worker's member row the server refuses and does not hold, journals it and tells it once, also after a restart", async () => {
+    const owner = await phone('team-owner');
+    await owner.service.init();
+    await owner.service.connectAsOwner();
+    const listId = owner.service.state.workspace!.id;
+    await server.admit(listId, anna, boris, 'worker');
+    const p = await phone('team-worker', boris);
+    await p.service.init();
+    await p.service.connectMembership(listId);
+    await p.db.customStatement(
+      "INSERT INTO members (id, name, role, status, created_at, updated_at) VALUES ('w-1', 'Сосед', 'worker', 'active', 0, 0)",
+    );
+    await addTask(p, 'Обычная');
+    await p.service.syncNow();
+    expect(p.service.state).toMatchObject({ phase: 'idle', pending: 0, error: null, refused: 1 });
+    expect((await p.db.select(p.db.members)).map((m) => m.name)).toEqual(['Сосед']);
+    expect((await server.records(listId, anna.token)).filter((r) => r.t === 'members')).toEqual([]);
+    const journal = await ErrorLog.read();
+    expect(journal.match(/\] синхронизация: ChangesRefusedError/g)?.length).toBe(1);
+    expect(journal).toContain('members w-1');
+
+    // A later exchange refuses nothing more; reading the binding again (a restart) still tells it, until seen.
+    await p.service.syncNow();
+    expect(p.service.state.refused).toBe(1);
+    await p.service.reinit();
+    expect(p.service.state.refused).toBe(1);
+    await p.service.acknowledgeRefused();
+    expect(p.service.state.refused).toBe(0);
+    await p.service.reinit();
+    expect(p.service.state.refused).toBe(0);
+  });
+
   it('re-reads its binding and exchanges quietly when another account signs in; skips that account, keeping the outbox', async () => {
     const p = await phone('shared-phone');
     await p.service.init();

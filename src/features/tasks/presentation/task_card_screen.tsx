@@ -34,6 +34,7 @@ import { cardTexts } from '../../../l10n/card_texts';
 import { ProjectBlock } from '../../projects/presentation/project_block';
 import { StatusBlock } from '../../statuses/presentation/status_block';
 import { saveAsTemplate } from '../../templates/presentation/templates_screen';
+import { MaterialsBlock } from '../../vorta/presentation/materials_block';
 import { TasksService } from '../application/tasks_service';
 import { CompletionBlock } from './completion_block';
 import { ReminderBlock } from './reminder_block';
@@ -155,7 +156,7 @@ function Card({ task, onClose }: { task: Task; onClose: () => void }) {
         <ChecklistSection taskId={task.id} />
         {/* AttachmentsBlock: photos and files */}
         <SubtasksSection task={task} />
-        {/* MaterialsBlock: the warehouse */}
+        <MaterialsBlock task={task} />
         <CommentsSection taskId={task.id} />
         <HistorySection taskId={task.id} />
       </Box>
