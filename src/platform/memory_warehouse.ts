@@ -57,6 +57,8 @@ export class MemoryWarehouse implements VortaChannel {
   failing = false;
   /** Set to make the warehouse refuse documents (answer false). */
   refusing = false;
+  /** Set to make searches answer in a shape the app cannot read. */
+  garbled = false;
   /** Every call in order, with its argument as received. */
   readonly calls: { readonly method: VortaMethod; readonly argument: ChannelMap | undefined }[] = [];
   private readonly _products = new Map<string, WarehouseProduct>();
@@ -106,7 +108,8 @@ export class MemoryWarehouse implements VortaChannel {
     };
   }
 
-  private _search(argument: ChannelMap | undefined): ChannelMap[] {
+  private _search(argument: ChannelMap | undefined): ChannelMap[] | ChannelMap {
+    if (this.garbled) return { error: 'index rebuilding' };
     const query = String(argument?.['query'] ?? '').trim().toLowerCase();
     return [...this._products.values()]
       .filter((p) => query === '' || p.name.toLowerCase().includes(query) || (p.sku ?? '').toLowerCase().includes(query))
