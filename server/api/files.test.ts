@@ -11,7 +11,7 @@ import type { FileStore } from '../files/file_store';
 import { openFileStore } from '../files/open_file_store';
 import { describeOnEngines, freshEmail, type TestServer } from '../testing/engines';
 import { describeOnStores, s3Objects, type StoreKind } from '../testing/file_stores';
-import { downloadFile, patternStream, rawCall, uploadFile } from '../testing/files_client';
+import { downloadFile, downloadStream, patternStream, rawCall, uploadFile } from '../testing/files_client';
 
 interface Person {
   readonly email: string;
@@ -275,12 +275,12 @@ describeOnStores(
       expect((await uploadFile(server().running.url, owner, ws, name(1), sent.stream)).json).toEqual({ ok: true });
       const upload = memory.peak();
 
-      const res = await rawCall(server().running.url, 'files_download', { token: owner.token, ws, body: JSON.stringify({ name: name(1) }), contentType: 'application/json' });
-      expect(res.headers.get('content-type')).toBe('application/octet-stream');
-      expect(res.headers.get('content-length')).toBe(String(total));
+      const res = await downloadStream(server().running.url, owner, ws, name(1));
+      expect(res.headers['content-type']).toBe('application/octet-stream');
+      expect(res.headers['content-length']).toBe(String(total));
       const hash = createHash('sha256');
       let received = 0;
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      for await (const chunk of res as AsyncIterable<Buffer>) {
         hash.update(chunk);
         if (Math.floor((received + chunk.length) / every) > Math.floor(received / every)) memory.sample();
         received += chunk.length;

@@ -114,3 +114,13 @@ export function patternStream(
   }
   return { stream: Readable.from(chunks(), { objectMode: false }), digest: () => hash.digest('hex') };
 }
+
+/** A download read as a Node stream, with the socket's back-pressure: the reply's status, headers and body. */
+export function downloadStream(base: string, who: Caller, ws: string, name: string): Promise<http.IncomingMessage> {
+  const url = new URL(`${base}${API_PATH}?${new URLSearchParams({ action: 'files_download', ws }).toString()}`);
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers: { Authorization: `Bearer ${who.token}`, 'Content-Type': 'application/json' } }, resolve);
+    req.on('error', reject);
+    req.end(JSON.stringify({ name }));
+  });
+}
