@@ -148,7 +148,7 @@ describe('the materials block', () => {
     await page.evaluate((taskId) => window.__materials.complete(taskId), id);
   });
 
-  it('refuses an amount of zero, drops one that is no number, and reports a write-off with nothing to send', async () => {
+  it('refuses an amount of zero, drops one that is no number, reports a write-off with nothing to send and a failed search', async () => {
     const page = await openPage({ warehouse: true, colorScheme: 'dark' });
     const id = await page.evaluate(() => window.__materials.create('Полка в кладовке'));
     const card = await openCard(page, id);
@@ -175,5 +175,13 @@ describe('the materials block', () => {
     await search(page).fill('ка');
     await expect.poll(() => productRows(page).count()).toBe(2);
     await picker(page).screenshot({ path: `${SHOTS}/picker-dark.png` });
+
+    // A search whose answer cannot be read says the warehouse app is needed.
+    await page.evaluate(() => window.__materials.garbleSearches());
+    await search(page).fill('кабель');
+    await picker(page).locator('[data-role=picker-unavailable]').waitFor();
+    expect(await picker(page).locator('[data-role=picker-unavailable]').textContent()).toBe(
+      'Нужен «Дремва: Ворта» на этом телефоне',
+    );
   });
 });

@@ -15,7 +15,7 @@ import { CompletionRequirement } from '../../src/core/types/enums';
 import { Quantity } from '../../src/core/types/quantity';
 import { openTaskCard } from '../../src/features/tasks/presentation/open_task_card';
 import { browserAppPlatform } from '../../src/platform/browser/browser_app_platform';
-import { MemoryWarehouse, type WarehouseDocument, type WarehouseProduct } from '../../src/platform/memory_warehouse';
+import type { MemoryWarehouse, WarehouseDocument } from '../../src/platform/memory_warehouse';
 import { sampleWarehouse } from '../../src/platform/sample_warehouse';
 
 /** A material as the tests look at it. */
@@ -32,16 +32,15 @@ export interface MaterialState {
  * "?vorta=memory" and with no warehouse app otherwise.
  */
 export interface MaterialsPageApi {
-  readonly withWarehouse: boolean;
   open(taskId: string): void;
   create(title: string, requirements?: readonly string[]): Promise<string>;
   /** Adds a material straight through the link, bypassing the picker. */
   add(taskId: string, product: { id: string; name: string; unitShort: string }, plannedThousandths: number): Promise<string>;
-  setActual(materialId: string, thousandths: number): Promise<void>;
   materials(taskId: string): Promise<MaterialState[]>;
   /** The documents the warehouse took (none without a warehouse). */
   documents(): WarehouseDocument[];
-  putProduct(product: WarehouseProduct): void;
+  /** Makes later searches answer in a shape the app cannot read. */
+  garbleSearches(): void;
   complete(taskId: string): Promise<void>;
 }
 
@@ -69,15 +68,14 @@ async function start(): Promise<void> {
         hooks.onUncaught(event.reason, stackOf(event.reason));
       });
     },
-    startCurrentList: async () => undefined,
-    scheduleBackgroundSync: async () => undefined,
+    startCurrentList: () => Promise.resolve(),
+    scheduleBackgroundSync: () => Promise.resolve(),
     onResume: () => undefined,
     showRoot: (c) => root.render(<AppRoot container={c} hosts={hosts} onUiError={(e, s) => ErrorLog.record(LogArea.ui, e, s)} />),
   });
   const link = () => container.read(vortaLinkProvider);
 
   window.__materials = {
-    withWarehouse: warehouse !== null,
     open: (taskId) => void openTaskCard(ui, taskId),
     create: (title, requirements = []) =>
       container.read(tasksServiceProvider).create({
@@ -86,7 +84,6 @@ async function start(): Promise<void> {
       }),
     add: (taskId, product, planned) =>
       link().addMaterial(taskId, { ...product, unitPrecision: 0, stock: new Quantity(0) }, new Quantity(planned)),
-    setActual: (materialId, actual) => link().setActual(materialId, new Quantity(actual)),
     async materials(taskId) {
       const rows = await container
         .read(appDatabaseProvider)
@@ -99,7 +96,9 @@ async function start(): Promise<void> {
       }));
     },
     documents: () => [...(warehouse?.documents ?? [])],
-    putProduct: (product) => warehouse?.putProduct(product),
+    garbleSearches: () => {
+      if (warehouse !== null) warehouse.garbled = true;
+    },
     complete: (taskId) => container.read(tasksServiceProvider).complete(taskId),
   };
 }

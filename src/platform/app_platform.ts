@@ -1,6 +1,8 @@
 import type { DatabasePlatform } from '../core/database/connection/platform';
 import type { AlwaysOn } from './always_on';
 import type { BackgroundPermission } from './background_permission';
+import type { FilePicker } from './file_picker';
+import type { FileSharer } from './file_share';
 import type { FileSystem } from './file_system';
 import type { ForegroundService } from './foreground_service';
 import type { HomeWidgetStore } from './home_widget_store';
@@ -29,6 +31,10 @@ export interface AppPlatform {
   readonly periodicWork: PeriodicWork;
   readonly backgroundPermission: BackgroundPermission;
   readonly shareText: TextSharer;
+  /** Hands a file (a backup, an export) to another app, or saves it. */
+  readonly shareFile: FileSharer;
+  /** The system's picker for one file. */
+  readonly pickFile: FilePicker;
   readonly secureStorage: SecureStorage;
   /** Locks held across the app's tabs. */
   readonly locks: RunLocks;

@@ -2,6 +2,8 @@ import { serviceAlwaysOn } from '../always_on';
 import { channelBackgroundPermission } from '../battery_channel';
 import { IntervalForegroundService } from '../foreground_service';
 import type { AppPlatform } from '../app_platform';
+import { browserFilePicker } from '../file_picker';
+import { browserFileSharer } from '../file_share';
 import { browserTextSharer } from '../share';
 import { browserUrlOpener } from '../url_opener';
 import { ErrorLog } from '../../core/errors/error_log';
@@ -34,6 +36,8 @@ export function browserAppPlatform(): AppPlatform {
     // Only a native shell around the page answers; a browser alone gets the defaults (exempt, no autostart).
     backgroundPermission: channelBackgroundPermission(shellBatteryChannel()),
     shareText: browserTextSharer(),
+    shareFile: browserFileSharer(),
+    pickFile: browserFilePicker(),
     secureStorage: browserSecureStorage(),
     locks: webLocks(),
     // Only a native shell around the page carries it; a plain browser answers nothing.

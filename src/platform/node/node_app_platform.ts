@@ -31,6 +31,9 @@ export function nodeAppPlatform(rootFolder: string, secureStorage: SecureStorage
     periodicWork: new PeriodicScheduler(steadyConditions),
     backgroundPermission: channelBackgroundPermission(absentBatteryChannel),
     shareText: async () => 'cancelled',
+    // Nobody to hand a file to or pick one from in a command.
+    shareFile: async () => 'cancelled',
+    pickFile: async () => null,
     secureStorage,
     locks: nodeLocks(),
     vorta: absentVortaChannel,

@@ -251,6 +251,31 @@ describe('the sync service', () => {
     expect(Number(count?.n)).toBe(1100);
   });
 
+  it.each(['an exchange', 'a join'])('%s stops at a pull that says more is waiting but does not move its cursor', async (way) => {
+    const owner = await phone(`circles-owner-${way}`);
+    await addTask(owner, 'Общая');
+    await owner.service.init();
+    await owner.service.connectAsOwner();
+    const p = way === 'a join' ? await phone(`circles-${way}`) : owner;
+    if (p !== owner) {
+      await addTask(p, 'Своя');
+      await p.service.init();
+    }
+    const before = (await p.db.select(p.db.tasks)).map((t) => t.title);
+    let pulls = 0;
+    p.api.pull = async (_token, _device, since) => {
+      // A server that keeps saying the same would hold the service here for ever.
+      if (++pulls > 3) throw new Error('pulled in circles');
+      return { records: [], cursor: since, more: true };
+    };
+    const run = p === owner ? p.service.syncNow() : p.service.connectMembership(owner.service.state.workspace!.id);
+    await expect(run).rejects.toMatchObject({ name: 'MalformedReplyError' });
+    expect(pulls).toBe(1);
+    expect((await p.db.select(p.db.tasks)).map((t) => t.title)).toEqual(before);
+    expect(p.backups.made).toEqual([]);
+    if (p === owner) expect(p.service.state).toMatchObject({ phase: 'idle', error: AccountErrorCode.server });
+  });
+
   it('unbinds when the server no longer lists the account: meta gone, outbox empty, triggers dropped', async () => {
     const owner = await phone('remover');
     await owner.service.init();
