@@ -13,6 +13,7 @@ import { describeOnEngines, type TestServer } from '../testing/engines';
 import { person, pullAll, push, task, team } from '../testing/people';
 import { sideApp } from '../testing/side_app';
 import { ACTIONS } from './route';
+import { DEVICE_SEEN_MS, PUSH_CHUNK } from './lists';
 
 /** The table a statement writes, or null for one that writes none. */
 function writtenTable(node: RootOperationNode): string | null {
@@ -111,6 +112,36 @@ describeOnEngines('shared lists', (server) => {
       expect((await server().call('members_list', {}, { token: owner.token, ws })).json.devices).toEqual(before);
     });
 
+    it("a device's last-seen time moves at most once a minute, a new name at once, and pulls in between write nothing", async () => {
+      const { owner, ws } = await team(server());
+      const db = server().running.store.db;
+      const held = () =>
+        db.selectFrom('devices').select(['name', 'last_seen']).where('workspace_id', '=', ws).where('device_id', '=', 'phone').executeTakeFirstOrThrow();
+      const pull = (deviceName = 'Android') => server().call('sync_pull', { device: 'phone', deviceName, since: 0 }, { token: owner.token, ws });
+      server().clock.stop();
+      try {
+        const start = server().clock.now();
+        await pull();
+        expect(await held()).toEqual({ name: 'Android', last_seen: start });
+        // Any write to the devices in between fails this app's pulls.
+        const readOnly = await sideApp(server(), { plugin: failingWrite('devices', 1) });
+        try {
+          server().clock.advance(DEVICE_SEEN_MS - 1);
+          expect((await readOnly.call('sync_pull', { device: 'phone', deviceName: 'Android', since: 0 }, { token: owner.token, ws })).json.ok).toBe(true);
+        } finally {
+          await readOnly.close();
+        }
+        expect(await held()).toEqual({ name: 'Android', last_seen: start });
+        await pull('Телефон Анны');
+        expect(await held()).toEqual({ name: 'Телефон Анны', last_seen: start + DEVICE_SEEN_MS - 1 });
+        server().clock.advance(DEVICE_SEEN_MS);
+        await pull('Телефон Анны');
+        expect(await held()).toEqual({ name: 'Телефон Анны', last_seen: start + 2 * DEVICE_SEEN_MS - 1 });
+      } finally {
+        server().clock.reset();
+      }
+    });
+
     it('a member leaves; the owner disbands', async () => {
       const { owner, member, ws } = await team(server());
       expect((await server().call('workspace_leave', {}, { token: member.token, ws })).json).toMatchObject({ ok: true, workspace: null, workspaces: [] });
@@ -150,6 +181,16 @@ describeOnEngines('shared lists', (server) => {
       const pages = await pullAll(server(), owner, ws);
       expect(pages.map((p) => [p.records.length, p.more])).toEqual(shape);
       expect(pages.at(-1)!.cursor).toBe(count);
+    });
+
+    it('a record sent twice in one push is stored in its last form, numbered where that stands, with no number left unused', async () => {
+      const { owner, ws } = await team(server());
+      await push(server(), owner, ws, [task('a', 'Первая'), task('b'), task('a', 'Вторая'), task('c')]);
+      const pages = await pullAll(server(), owner, ws);
+      expect(pages).toEqual([{ ok: true, records: [task('b'), task('a', 'Вторая'), task('c')], cursor: 3, more: false }]);
+      await push(server(), owner, ws, [task('d')]);
+      expect((await pullAll(server(), owner, ws)).flatMap((p) => p.records.map((r) => r.id))).toEqual(['b', 'a', 'c', 'd']);
+      expect((await server().running.store.db.selectFrom('workspaces').select('seq').where('id', '=', ws).executeTakeFirstOrThrow()).seq).toBe(4);
     });
 
     it('concurrent pushes from two clients get distinct numbers and a pull sees each record once', async () => {
@@ -202,10 +243,12 @@ describeOnEngines('shared lists', (server) => {
         (await server().running.store.db.selectFrom('workspaces').select('seq').where('id', '=', ws).executeTakeFirstOrThrow()).seq;
       expect(await seqOf()).toBe(1);
 
-      // The list's counter and the first record are written before the second insert fails.
+      // The list's counter and a first statement's worth of records, the changed one among them,
+      // are written before the second fails.
       const failing = await sideApp(server(), { plugin: failingWrite('records', 2) });
       try {
-        const body = { device: 'device-1', deviceName: 'Android', records: [task('a', 'Новое'), task('b'), task('c')] };
+        const records = [task('a', 'Новое'), ...Array.from({ length: PUSH_CHUNK }, (_, i) => task(`n${i}`))];
+        const body = { device: 'device-1', deviceName: 'Android', records };
         expect(await failing.call('sync_push', body, { token: owner.token, ws })).toEqual({ status: 500, json: { ok: false, error: 'server_error' } });
         expect(failing.log()).toContain('lost the reply of write 2 to records');
       } finally {

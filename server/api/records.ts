@@ -60,3 +60,43 @@ export function recordForReply(row: StoredRecord, workspaceId: string, log: Fast
   }
   return { t: row.t, id: row.id, d };
 }
+
+// The form the server writes a row in (JSON.stringify of a flat row, no
+// spaces): one pass of a regular expression tells it far cheaper than reading
+// it back. What it matches is always a row `isRecordData` takes: at most 64
+// columns, names of 1 to 64 characters, and numbers too short to overflow.
+// Texts are bounded by the length of the whole, checked beside it. It is run
+// on the row's UTF-8 bytes read as Latin-1, one character per byte: JSON's
+// structure is ASCII, any other byte stands inside a text, and counting bytes
+// for characters only ever refuses more.
+const CHARACTER = String.raw`(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))`;
+const COLUMN = String.raw`"${CHARACTER}{1,64}":(?:"${CHARACTER}*"|-?(?:0|[1-9]\d{0,15})(?:\.\d{1,20})?(?:[eE][+-]?\d{1,2})?|true|false|null)`;
+const WRITTEN_ROW = new RegExp(String.raw`^\{(?:${COLUMN}(?:,${COLUMN}){0,63})?\}$`);
+
+/** Whether a stored row's bytes are in the form the server writes, so they can go out as they stand. */
+export function isWrittenRow(bytes: Buffer): boolean {
+  return bytes.length <= RECORD_LIMITS.text && WRITTEN_ROW.test(bytes.toString('latin1'));
+}
+
+/** A stored row as the store hands it over: its text, or that text's UTF-8 bytes. */
+export interface StoredRecordBytes {
+  readonly t: string;
+  readonly id: string;
+  readonly d: string | Buffer | null;
+}
+
+const CLOSE = Buffer.from('}');
+
+/**
+ * A stored row's part of a reply, as UTF-8 chunks: its `d` copied from the
+ * store without reading it back, or, for a text in any other form, as
+ * `recordForReply` reads it; none when it cannot go out (skipped and logged).
+ */
+export function recordReplyChunks(row: StoredRecordBytes, workspaceId: string, log: FastifyBaseLogger): Buffer[] | null {
+  const head = `{"t":${JSON.stringify(row.t)},"id":${JSON.stringify(row.id)},"d":`;
+  if (row.d === null) return [Buffer.from(`${head}null}`)];
+  const bytes = typeof row.d === 'string' ? Buffer.from(row.d) : row.d;
+  if (isWrittenRow(bytes)) return [Buffer.from(head), bytes, CLOSE];
+  const record = recordForReply({ t: row.t, id: row.id, d: bytes.toString('utf8') }, workspaceId, log);
+  return record === null ? null : [Buffer.from(`${head}${JSON.stringify(record.d)}}`)];
+}

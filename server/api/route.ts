@@ -3,7 +3,7 @@ import { Type, type TObject } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { accountActions, authenticate } from './accounts';
-import { API_PATH, FileReply, Refusal, failure, type AnyAction, type ServerDeps } from './envelope';
+import { API_PATH, FileReply, JsonReply, Refusal, failure, type AnyAction, type ServerDeps } from './envelope';
 import { fileActions } from './files';
 import { listActions } from './lists';
 
@@ -131,6 +131,7 @@ export function registerApi(app: FastifyInstance, deps: ServerDeps): void {
               .header('Content-Disposition', 'attachment')
               .send(result.stream);
           }
+          if (result instanceof JsonReply) return reply.type('application/json; charset=utf-8').send(result.json);
           return result;
         } catch (error) {
           if (error instanceof Refusal) {
