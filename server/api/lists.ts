@@ -6,7 +6,7 @@ import { SYNC_TABLE_KEYS, SYNCED_SETTING_KEYS } from '../../src/core/sync/sync_r
 import { isUniqueViolation } from '../store/open';
 import { normalizeEmail } from './accounts';
 import { dropStored, storedKeysOfList } from '../files/stored_files';
-import { isRecordData, recordForReply, recordReplyChunks } from './records';
+import { isRecordData, isWrittenPage, recordForReply, recordReplyChunks, type JoinedPage } from './records';
 import { JsonReply, Refusal, action, ok, type ActionContext, type Reply } from './envelope';
 
 /** The synchronised tables of a list and their key columns, joined with ":" in a record's id. */
@@ -188,6 +188,33 @@ async function seeDevice(ctx: ActionContext, member: MemberDevice, device: strin
     if (held.name === name && now >= held.lastSeen && now - held.lastSeen < DEVICE_SEEN_MS) return;
   }
   await touchDevice(ctx, member.workspaceId, device, name);
+}
+
+/**
+ * The next page of the list as one value the store puts together: each
+ * record's JSON with its stored text copied in, joined, as UTF-8 bytes, with
+ * what tells whether all of it can go out as it stands.
+ */
+async function joinedPage(ctx: ActionContext, workspaceId: string, since: number): Promise<JoinedPage & { last: number | null }> {
+  const sqlite = ctx.engine === 'sqlite';
+  const quoted = (column: 't' | 'id') => (sqlite ? sql`json_quote(${sql.ref(column)})` : sql`to_json(${sql.ref(column)})::text`);
+  // Both aggregates take the rows in one pass, in the same order; the bounds carry each number, so the
+  // order is checked, not assumed (an ORDER BY in each would sort each page twice).
+  const joined = sql`string_agg(chunk, ',')`;
+  const row = await sql<JoinedPage & { last: number | null }>`
+    SELECT count(*) AS count, count(*) - count(d) AS deletions, max(seq) AS last, max(length(d)) AS longest,
+      ${sqlite ? sql`CAST(${joined} AS BLOB)` : sql`convert_to(${joined}, 'UTF8')`} AS joined,
+      string_agg(CAST(seq AS TEXT) || ':' || CAST(octet_length(chunk) AS TEXT), ',') AS bounds
+    FROM (
+      SELECT seq, d, '{"t":' || ${quoted('t')} || ',"id":' || ${quoted('id')} || ',"d":' || coalesce(d, 'null') || '}' AS chunk
+      FROM records WHERE workspace_id = ${workspaceId} AND seq > ${since} ORDER BY seq LIMIT ${PULL_PAGE}
+    ) AS page`.execute(ctx.db);
+  return row.rows[0]!;
+}
+
+async function recordsAfter(ctx: ActionContext, workspaceId: string, seq: number): Promise<boolean> {
+  const row = await ctx.db.selectFrom('records').select('seq').where('workspace_id', '=', workspaceId).where('seq', '>', seq).limit(1).executeTakeFirst();
+  return row !== undefined;
 }
 
 export interface PushedRecord {
@@ -394,17 +421,25 @@ export const listActions = [
       const member = await requireMemberDevice(ctx, body.device);
       const { workspaceId } = member;
       await seeDevice(ctx, member, body.device, body.deviceName);
+      const head = Buffer.from('{"ok":true,"records":[');
+      const tail = (cursor: number, more: boolean) => Buffer.from(`],"cursor":${cursor},"more":${more}}`);
+      const joined = await joinedPage(ctx, workspaceId, body.since);
+      if (isWrittenPage(joined)) {
+        const more = joined.count === PULL_PAGE && (await recordsAfter(ctx, workspaceId, joined.last!));
+        const parts = [head, ...(joined.joined === null ? [] : [joined.joined]), tail(joined.last ?? body.since, more)];
+        return new JsonReply(Buffer.concat(parts));
+      }
+      // A row in another form: each is looked at in turn, and one that is no row is skipped.
       const rows = await ctx.db
         .selectFrom('records')
-        // SQLite hands a text over as its bytes when asked: nothing to decode, and they go out as they are.
-        .select(['t', 'id', ctx.engine === 'sqlite' ? sql<Buffer | null>`CAST(d AS BLOB)`.as('d') : 'd', 'seq'])
+        .select(['t', 'id', 'd', 'seq'])
         .where('workspace_id', '=', workspaceId)
         .where('seq', '>', body.since)
         .orderBy('seq')
         .limit(PULL_PAGE + 1)
         .execute();
       const page = rows.slice(0, PULL_PAGE);
-      const chunks: Buffer[] = [Buffer.from('{"ok":true,"records":[')];
+      const chunks: Buffer[] = [head];
       for (const row of page) {
         const record = recordReplyChunks(row, workspaceId, ctx.log);
         if (record === null) continue;
@@ -412,8 +447,7 @@ export const listActions = [
         chunks.push(...record);
       }
       // Past a skipped row too, so it is never asked for again.
-      const cursor = page.at(-1)?.seq ?? body.since;
-      chunks.push(Buffer.from(`],"cursor":${cursor},"more":${rows.length > PULL_PAGE}}`));
+      chunks.push(tail(page.at(-1)?.seq ?? body.since, rows.length > PULL_PAGE));
       return new JsonReply(Buffer.concat(chunks));
     },
   }),

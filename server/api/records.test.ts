@@ -1,7 +1,16 @@
 import fc from 'fast-check';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { isRecordData, isWrittenRow, recordForReply, recordReplyChunks, type StoredRecord, type StoredRecordBytes } from './records';
+import {
+  isRecordData,
+  isWrittenPage,
+  isWrittenRow,
+  recordForReply,
+  recordReplyChunks,
+  type JoinedPage,
+  type StoredRecord,
+  type StoredRecordBytes,
+} from './records';
 
 /** The server's own logger, writing its lines to `lines`. */
 function logger(lines: string[] = []): FastifyBaseLogger {
@@ -100,5 +109,57 @@ describe('a stored row copied into a pull as it stands', () => {
     expect(copied({ t: 'tasks', id: 'deep', d: Buffer.from(`{"x":${'['.repeat(20_000)}${']'.repeat(20_000)}}`) }, log)).toBeNull();
     expect(lines).toHaveLength(1);
     expect(JSON.parse(lines[0]!)).toMatchObject({ workspace: 'list', t: 'tasks', id: 'deep', msg: 'stored record skipped: it is not a flat row' });
+  });
+});
+
+/** A page joined as the store joins it for a pull. */
+function joinedLikeTheStore(rows: readonly StoredRecord[], numbers = rows.map((_, i) => i + 1)): JoinedPage {
+  const chunks = rows.map((r) => Buffer.from(`{"t":${JSON.stringify(r.t)},"id":${JSON.stringify(r.id)},"d":${r.d ?? 'null'}}`));
+  return {
+    count: rows.length,
+    deletions: rows.filter((r) => r.d === null).length,
+    longest: rows.length === 0 ? null : Math.max(0, ...rows.map((r) => r.d?.length ?? 0)),
+    joined: rows.length === 0 ? null : Buffer.from(chunks.map((c) => c.toString('utf8')).join(',')),
+    bounds: rows.length === 0 ? null : chunks.map((c, i) => `${numbers[i]}:${c.length}`).join(','),
+  };
+}
+
+describe('a page the store joined, sent as it stands', () => {
+  const written = flatRow.map((row) => JSON.stringify(row));
+  const stored = fc.record({
+    t: fc.constantFrom('tasks', 'checklist_items'),
+    id: fc.string({ maxLength: 12 }).map((id) => Buffer.from(id).toString('utf8')),
+    d: fc.oneof({ weight: 4, arbitrary: written }, { weight: 1, arbitrary: storedText }, { weight: 1, arbitrary: fc.constant(null) }),
+  });
+
+  it('is sent only when it is exactly what reading each row back would send', () => {
+    const seed = Number(process.env.FUZZ_SEED ?? 32_034);
+    console.log(`joined pages seed ${seed} (FUZZ_SEED=<seed> replays another)`);
+    fc.assert(
+      fc.property(fc.array(stored, { maxLength: 8 }), (rows) => {
+        const page = joinedLikeTheStore(rows);
+        if (!isWrittenPage(page)) return;
+        const sent = JSON.parse(`[${page.joined?.toString('utf8') ?? ''}]`) as unknown[];
+        expect(sent).toEqual(rows.map(readBack));
+      }),
+      { seed, numRuns: 3000 },
+    );
+  });
+
+  it('of rows the server wrote is sent as it stands; one row in another form, or one that reaches into the next, sends it row by row', () => {
+    const rows = [
+      { t: 'tasks', id: 'a', d: '{"id":"a","title":"Полить огород"}' },
+      { t: 'tasks', id: 'b', d: null },
+    ];
+    expect(isWrittenPage(joinedLikeTheStore(rows))).toBe(true);
+    expect(isWrittenPage(joinedLikeTheStore([]))).toBe(true);
+    expect(isWrittenPage(joinedLikeTheStore([...rows, { t: 'tasks', id: 'c', d: '{"id": "c"}' }]))).toBe(false);
+    const smuggled = { t: 'tasks', id: 'c', d: '{"id":"c"}},{"t":"tasks","id":"x","d":{"id":"x"}' };
+    expect(isWrittenPage(joinedLikeTheStore([...rows, smuggled]))).toBe(false);
+    expect(isWrittenPage({ ...joinedLikeTheStore(rows), count: 3 })).toBe(false);
+    // Joined out of the order of their numbers.
+    expect(isWrittenPage(joinedLikeTheStore(rows, [2, 1]))).toBe(false);
+    // A stored text "null" is no deletion.
+    expect(isWrittenPage(joinedLikeTheStore([...rows, { t: 'tasks', id: 'c', d: 'null' }]))).toBe(false);
   });
 });

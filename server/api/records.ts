@@ -70,8 +70,12 @@ export function recordForReply(row: StoredRecord, workspaceId: string, log: Fast
 // structure is ASCII, any other byte stands inside a text, and counting bytes
 // for characters only ever refuses more.
 const CHARACTER = String.raw`(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))`;
-const COLUMN = String.raw`"${CHARACTER}{1,64}":(?:"${CHARACTER}*"|-?(?:0|[1-9]\d{0,15})(?:\.\d{1,20})?(?:[eE][+-]?\d{1,2})?|true|false|null)`;
-const WRITTEN_ROW = new RegExp(String.raw`^\{(?:${COLUMN}(?:,${COLUMN}){0,63})?\}$`);
+const STRING = `"${CHARACTER}*"`;
+const COLUMN = String.raw`"${CHARACTER}{1,64}":(?:${STRING}|-?(?:0|[1-9]\d{0,15})(?:\.\d{1,20})?(?:[eE][+-]?\d{1,2})?|true|false|null)`;
+const ROW = String.raw`\{(?:${COLUMN}(?:,${COLUMN}){0,63})?\}`;
+const WRITTEN_ROW = new RegExp(`^${ROW}$`);
+/** A record of a page as the store joins them, matched where it is known to start. */
+const WRITTEN_RECORD = new RegExp(String.raw`\{"t":${STRING},"id":${STRING},"d":(?:null|${ROW})\}`, 'y');
 
 /** Whether a stored row's bytes are in the form the server writes, so they can go out as they stand. */
 export function isWrittenRow(bytes: Buffer): boolean {
@@ -99,4 +103,49 @@ export function recordReplyChunks(row: StoredRecordBytes, workspaceId: string, l
   if (isWrittenRow(bytes)) return [Buffer.from(head), bytes, CLOSE];
   const record = recordForReply({ t: row.t, id: row.id, d: bytes.toString('utf8') }, workspaceId, log);
   return record === null ? null : [Buffer.from(`${head}${JSON.stringify(record.d)}}`)];
+}
+
+/**
+ * A page of records as the store joins them: each `{"t":…,"id":…,"d":…}`
+ * with its text copied in, commas between, and where each one ends.
+ */
+export interface JoinedPage {
+  readonly count: number;
+  /** How many of them are deletions, without a stored text. */
+  readonly deletions: number;
+  /** The longest stored text of the page, in characters. */
+  readonly longest: number | null;
+  readonly joined: Buffer | null;
+  /** Each record's number and length in bytes, "seq:length", in the order joined, commas between. */
+  readonly bounds: string | null;
+}
+
+/**
+ * Whether every record of a joined page is in the form the server writes,
+ * in the order of their numbers, so the page can go out as it stands. Each
+ * is matched exactly between the bounds its length gives: a stored text can
+ * never pass for two records, or reach into the next.
+ */
+export function isWrittenPage(page: JoinedPage): boolean {
+  if (page.joined === null || page.bounds === null) return page.count === 0;
+  if (page.longest !== null && page.longest > RECORD_LIMITS.text) return false;
+  const text = page.joined.toString('latin1');
+  const bounds = page.bounds.split(',');
+  if (bounds.length !== page.count) return false;
+  let at = 0;
+  let seq = -Infinity;
+  let deletions = 0;
+  for (const [i, bound] of bounds.entries()) {
+    const [number, length] = bound.split(':').map(Number) as [number, number];
+    if (!(number > seq)) return false;
+    seq = number;
+    if (i > 0 && text.charCodeAt(at++) !== 0x2c) return false;
+    const end = at + length;
+    WRITTEN_RECORD.lastIndex = at;
+    if (!WRITTEN_RECORD.test(text) || WRITTEN_RECORD.lastIndex !== end) return false;
+    // A record ends in "null}" only as a deletion; a stored text "null" is no row, and must not pass for one.
+    if (text.charCodeAt(end - 2) === 0x6c) deletions++;
+    at = end;
+  }
+  return at === text.length && deletions === page.deletions;
 }
