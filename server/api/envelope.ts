@@ -85,6 +85,8 @@ export interface Action<S extends TSchema = TSchema> {
   readonly body: S;
   /** Query keys of its own, after `action` and `ws`. */
   readonly query?: TObject;
+  /** Does much work at once: starts only in its turn, one per round of the event loop. */
+  readonly heavy?: boolean;
   run(ctx: ActionContext, body: Static<S>): Promise<Reply | FileReply | JsonReply>;
 }
 

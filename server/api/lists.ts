@@ -416,6 +416,7 @@ export const listActions = [
   action({
     name: 'sync_pull',
     auth: true,
+    heavy: true,
     body: Type.Object({ device: Device, deviceName: DeviceName, since: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) }),
     async run(ctx, body) {
       const member = await requireMemberDevice(ctx, body.device);
@@ -454,6 +455,7 @@ export const listActions = [
   action({
     name: 'sync_push',
     auth: true,
+    heavy: true,
     body: Type.Object({
       device: Device,
       deviceName: DeviceName,

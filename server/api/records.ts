@@ -130,16 +130,20 @@ export function isWrittenPage(page: JoinedPage): boolean {
   if (page.joined === null || page.bounds === null) return page.count === 0;
   if (page.longest !== null && page.longest > RECORD_LIMITS.text) return false;
   const text = page.joined.toString('latin1');
-  const bounds = page.bounds.split(',');
-  if (bounds.length !== page.count) return false;
+  const bounds = page.bounds;
   let at = 0;
-  let seq = -Infinity;
+  let seq = -1;
+  let records = 0;
   let deletions = 0;
-  for (const [i, bound] of bounds.entries()) {
-    const [number, length] = bound.split(':').map(Number) as [number, number];
+  // "seq:length,seq:length…", read in place.
+  for (let i = 0; i < bounds.length; i++) {
+    let number = 0;
+    for (let c = bounds.charCodeAt(i); i < bounds.length && c !== 0x3a; c = bounds.charCodeAt(++i)) number = number * 10 + c - 0x30;
+    let length = 0;
+    for (let c = bounds.charCodeAt(++i); i < bounds.length && c !== 0x2c; c = bounds.charCodeAt(++i)) length = length * 10 + c - 0x30;
     if (!(number > seq)) return false;
     seq = number;
-    if (i > 0 && text.charCodeAt(at++) !== 0x2c) return false;
+    if (records++ > 0 && text.charCodeAt(at++) !== 0x2c) return false;
     const end = at + length;
     WRITTEN_RECORD.lastIndex = at;
     if (!WRITTEN_RECORD.test(text) || WRITTEN_RECORD.lastIndex !== end) return false;
@@ -147,5 +151,5 @@ export function isWrittenPage(page: JoinedPage): boolean {
     if (text.charCodeAt(end - 2) === 0x6c) deletions++;
     at = end;
   }
-  return at === text.length && deletions === page.deletions;
+  return records === page.count && at === text.length && deletions === page.deletions;
 }
