@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type LogLevel } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
@@ -59,6 +59,13 @@ function malformedUrl(config: ServerConfig, error: FastifyError, request: Fastif
   return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
 }
 
+const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'];
+
+/** Whether a logger at `level` writes lines of `line`'s level. */
+function logs(level: string, line: string): boolean {
+  return level !== 'silent' && LEVELS.indexOf(line) >= LEVELS.indexOf(level);
+}
+
 export function outboxDir(config: ServerConfig): string {
   return path.join(config.dataDir, 'outbox');
 }
@@ -71,12 +78,21 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
       ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
     },
+    // One line per request, at the level the operator chose, instead of fastify's two at info.
+    disableRequestLogging: true,
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
     routerOptions: { constraints: { action: actionConstraint } } as never,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     frameworkErrors: (error, request, reply) => malformedUrl(config, error, request as FastifyRequest, reply as FastifyReply),
   });
+  const requestLevel = config.requestLogLevel as LogLevel | 'silent';
+  if (requestLevel !== 'silent' && logs(config.logLevel, requestLevel)) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log[requestLevel]({ method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+      done();
+    });
+  }
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: outboxDir(config), log: app.log });
   privateDir(config.dataDir);
   const codeKey = loadCodeKey(config.codeKey, config.dataDir);
