@@ -1,6 +1,7 @@
 import type { DatabasePlatform } from '../core/database/connection/platform';
 import type { AlwaysOn } from './always_on';
 import type { BackgroundPermission } from './background_permission';
+import type { TextCopier } from './clipboard';
 import type { FileSystem } from './file_system';
 import type { HomeWidgetStore } from './home_widget_store';
 import type { LocalNotifications } from './notifications';
@@ -22,6 +23,8 @@ export interface AppPlatform {
   readonly alwaysOn: AlwaysOn;
   readonly backgroundPermission: BackgroundPermission;
   readonly shareText: TextSharer;
+  /** The system clipboard, one text. */
+  readonly copyText: TextCopier;
   readonly secureStorage: SecureStorage;
   /** Locks held across the app's tabs. */
   readonly locks: RunLocks;

@@ -8,6 +8,7 @@ import { SystemClock } from '../../core/utils/clock';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
 import { nodeLocks } from '../../platform/node/node_locks';
 import { absentVortaChannel } from '../../platform/vorta_channel';
+import { memoryTextCopier } from '../../platform/clipboard';
 import { NodeHomeWidgetStore } from '../../platform/node/node_home_widget_store';
 import { NodeNotifications } from '../../platform/node/node_notifications';
 import { idleAlwaysOn } from '../../platform/always_on';
@@ -60,6 +61,7 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
       alwaysOn: idleAlwaysOn,
       backgroundPermission: browserBackgroundPermission,
       shareText: async () => 'cancelled',
+      copyText: memoryTextCopier(),
       secureStorage: new MemorySecureStorage(),
       locks: nodeLocks(),
       vorta: absentVortaChannel,

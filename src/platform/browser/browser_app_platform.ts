@@ -1,6 +1,7 @@
 import { browserBackgroundPermission } from '../background_permission';
 import { idleAlwaysOn } from '../always_on';
 import type { AppPlatform } from '../app_platform';
+import { browserTextCopier } from '../clipboard';
 import { browserTextSharer } from '../share';
 import { browserUrlOpener } from '../url_opener';
 import { ErrorLog } from '../../core/errors/error_log';
@@ -27,6 +28,7 @@ export function browserAppPlatform(): AppPlatform {
     alwaysOn: idleAlwaysOn,
     backgroundPermission: browserBackgroundPermission,
     shareText: browserTextSharer(),
+    copyText: browserTextCopier(),
     secureStorage: browserSecureStorage(),
     locks: webLocks(),
     // Only a native shell around the page carries it; a plain browser answers nothing.

@@ -53,6 +53,7 @@ import {
 import { ProjectsScreen } from '../../projects/presentation/projects_screen';
 import { RecurrenceScreen } from '../../recurrence/presentation/recurrence_screen';
 import { StatusesScreen } from '../../statuses/presentation/statuses_screen';
+import { SyncScreen } from '../../sync/presentation/sync_screen';
 import { TeamScreen } from '../../team/presentation/team_screen';
 import { TemplatesScreen } from '../../templates/presentation/templates_screen';
 import { ErrorLogScreen } from './error_log_screen';
@@ -96,7 +97,12 @@ export function MoreScreen() {
         />
 
         <SectionHeading>{settingsTexts.sectionTogether}</SectionHeading>
-        <Tile icon={<SyncOutlined />} title={settingsTexts.sharedList} subtitle={settingsTexts.sharedListHint} onTap={soon} />
+        <Tile
+          icon={<SyncOutlined />}
+          title={settingsTexts.sharedList}
+          subtitle={settingsTexts.sharedListHint}
+          onTap={() => void openPage(ui, ({ close }) => <SyncScreen onBack={close} />)}
+        />
         <Tile
           icon={<GroupsOutlined />}
           title={settingsTexts.team}
