@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
-import { codeIn, freshEmail, mailsIn } from '../../server/testing/engines';
+import { codeIn, mailsIn } from '../../server/testing/engines';
 import { confirmedAccount, type TestSession } from '../../src/features/sync/testing/sync_test_server';
 import { openApp } from './app';
 import type { Phones } from './phones';
@@ -67,9 +67,8 @@ async function mailedCode(email: string, count = 1): Promise<string> {
   return codes[count - 1]!;
 }
 
-/** Registers a new account on the account screen and confirms its address with the mailed code; its e-mail. */
-export async function register(page: Page, label: string): Promise<string> {
-  const email = freshEmail(label);
+/** Registers a new account on the account screen and confirms its address with the mailed code. */
+export async function register(page: Page, email: string): Promise<void> {
   const screen = await openFromMore(page, 'Аккаунт');
   await screen.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
   await screen.getByLabel('Почта', { exact: true }).fill(email);
@@ -80,7 +79,6 @@ export async function register(page: Page, label: string): Promise<string> {
   await screen.getByRole('button', { name: 'Подтвердить' }).click();
   await screen.getByText('Почта подтверждена', { exact: true }).waitFor();
   await back(page);
-  return email;
 }
 
 /** The shared-list screen; its state tile and exchange tile. */
@@ -117,4 +115,75 @@ export async function exchangeUntil(page: Page, done: () => Promise<boolean>, pr
     await back(page);
   }
   expect(await done()).toBe(true);
+}
+
+/** Adds a person with an address and a role on the team screen (opened for it) and waits for the server's answer. */
+export async function invite(page: Page, name: string, email: string, role: 'Управляющий' | 'Исполнитель'): Promise<void> {
+  const team = await openFromMore(page, 'Команда');
+  await team.getByRole('button', { name: 'Добавить' }).click();
+  await dialog(page).getByRole('button', { name: 'Человека в команду' }).click();
+  await dialog(page).getByLabel('Имя').fill(name);
+  await dialog(page).getByLabel('Почта').fill(email);
+  await dialog(page).getByRole('radio', { name: role }).click();
+  await dialog(page).getByRole('button', { name: 'Сохранить' }).click();
+  await expect.poll(() => message(page).innerText(), { timeout: 10_000 }).toBe(`Приглашение отправлено на ${email}`);
+  await back(page);
+}
+
+/** Quick-adds a task from the Today tab; with `review`, its work is accepted by someone else. */
+export async function addTask(page: Page, title: string, options: { review?: boolean } = {}): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: 'Сегодня' }).click();
+  await page.locator('[data-tab=today]').getByRole('button', { name: 'Новая задача' }).click();
+  const sheet = dialog(page);
+  await sheet.getByLabel('Что нужно сделать?').fill(title);
+  if (options.review === true) {
+    await sheet.getByLabel('Все параметры').check();
+    await sheet.getByLabel('Работу принимает другой').check();
+  }
+  await sheet.getByRole('button', { name: 'Создать' }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** The row of an open task on the Tasks tab, by its title. */
+export const taskRow = (page: Page, title: string): Locator => page.locator('[data-tab=tasks] [data-task-id]').filter({ hasText: title });
+
+/** The Tasks tab with every open task. */
+export async function showTasks(page: Page): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: 'Задачи' }).click();
+  await page.locator('[data-scope="active"]').click();
+}
+
+/** Opens the card of an open task from the Tasks tab. */
+export async function openTask(page: Page, title: string): Promise<Locator> {
+  await showTasks(page);
+  await taskRow(page, title).getByRole('button', { name: new RegExp(title) }).click();
+  const card = layer(page);
+  await card.getByRole('heading', { name: title }).waitFor();
+  return card;
+}
+
+/** The titles and bodies of the notifications the app's service worker shows. */
+export function notifications(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration('/');
+    return ((await registration?.getNotifications()) ?? []).map((n) => `${n.title}: ${n.body}`);
+  });
+}
+
+/**
+ * Runs one exchange and then more until nothing of this phone waits to be
+ * sent: the count on screen is that of the last exchange, so one runs first.
+ */
+export async function sendAll(page: Page): Promise<void> {
+  let pressed = false;
+  await exchangeUntil(page, async () => {
+    if (!pressed) {
+      pressed = true;
+      return false;
+    }
+    const screen = await openSharedList(page);
+    const waiting = await screen.locator('[data-role="sync-pending"]').count();
+    await back(page);
+    return waiting === 0;
+  });
 }
