@@ -23,7 +23,7 @@ const pgTypes = {
     if (oid === INT8) return (value: string) => Number(value);
     return pg.types.getTypeParser(oid, format);
   },
-} as pg.CustomTypesConfig;
+};
 
 export interface StoreOptions {
   readonly databaseUrl: string | null;

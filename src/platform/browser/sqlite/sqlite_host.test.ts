@@ -34,7 +34,7 @@ beforeAll(async () => {
   hostPort.addEventListener('message', (event) => host.receive((event as MessageEvent<WorkerRequest>).data));
   hostPort.start();
   channel.port1.start();
-  client = new SqliteWorkerClient(channel.port1 as unknown as WorkerPort);
+  client = new SqliteWorkerClient(channel.port1);
 });
 
 afterAll(() => {
