@@ -17,6 +17,14 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
     },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      // A caught error of unknown type is passed on as it came, as
+      // only-throw-error already allows for `throw`; literals are still refused.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // A name that starts with "_" is unused on purpose (a parameter kept for
+      // its position); so is a field destructured away to leave the rest.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
+    },
   },
   {
     files: ['**/*.{js,cjs,mjs}'],

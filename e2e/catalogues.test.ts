@@ -1,12 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { create, openCardPage } from './pages/card_client';
-import { usePhones } from './support/phones';
+import { phonesForFile } from './support/phones';
 
 // The More tab's catalogues (projects, custom statuses, templates, recurring
 // rules) and the card's blocks for them, in the real app of the card page.
 
-const phones = usePhones();
+const phones = phonesForFile();
 
 const layer = (page: Page, depth: number) => page.locator(`[data-page-depth="${depth}"]`);
 const message = (page: Page) => page.locator('.MuiSnackbar-root');

@@ -66,9 +66,7 @@ window.__ui = {
     ),
   actionsRun: 0,
   failGuarded: () =>
-    runGuarded(ui, async () => {
-      throw new AppFailure(AppFailureCode.titleRequired);
-    }),
+    runGuarded(ui, () => Promise.reject(new AppFailure(AppFailureCode.titleRequired))),
   setThemeMode: (mode) => setMode(mode),
   tab: () => currentTab,
   palette: (brightness) => {

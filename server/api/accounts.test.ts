@@ -16,8 +16,8 @@ describeOnEngines('account actions', (server) => {
       const reply = await server().call('register', { email: `  ${email.toUpperCase()} `, password: PASSWORD });
       expect(reply.json).toEqual({
         ok: true,
-        token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
-        profile: { accountId: expect.any(String), email: email.toLowerCase(), emailVerified: false },
+        token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
+        profile: { accountId: expect.any(String) as unknown, email: email.toLowerCase(), emailVerified: false },
       });
       const token = reply.json.token as string;
       const code = await server().waitForCode(email.toLowerCase(), 1);

@@ -84,9 +84,9 @@ function failingWrite(table: string, nth: number): KyselyPlugin {
       if (writtenTable(node) === table && ++seen === nth) failing.add(queryId);
       return node;
     },
-    async transformResult({ result, queryId }) {
-      if (failing.has(queryId)) throw new Error(`lost the reply of write ${nth} to ${table}`);
-      return result;
+    transformResult({ result, queryId }) {
+      if (failing.has(queryId)) return Promise.reject(new Error(`lost the reply of write ${nth} to ${table}`));
+      return Promise.resolve(result);
     },
   };
 }
@@ -156,7 +156,7 @@ describeOnEngines('shared lists', (server) => {
       await push(server(), guest, ws, [task('t1')], 'guest-phone');
       const members = await server().call('members_list', {}, { token: owner.token, ws });
       expect(members.json.devices).toEqual([
-        { device_id: 'guest-phone', name: 'Android', email: guest.email, last_seen: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/) },
+        { device_id: 'guest-phone', name: 'Android', email: guest.email, last_seen: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/) as unknown },
       ]);
       expect((await server().call('sync_status', {}, { token: owner.token, ws })).json.workspace).toMatchObject({ hasData: true });
     });

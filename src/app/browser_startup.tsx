@@ -62,7 +62,7 @@ export async function startInBrowser(root: Root, app: AppPlatform): Promise<Prov
     },
     startCurrentList,
     // Stands in until the background work exists: nothing to register.
-    scheduleBackgroundSync: async () => undefined,
+    scheduleBackgroundSync: () => Promise.resolve(),
     onResume: (callback) => {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') callback();

@@ -42,9 +42,7 @@ describe('the team at the start of a list', () => {
 
   it('journals a failure under the members area and returns', async () => {
     const failing = {
-      mergeDuplicates: async () => {
-        throw new Error('locked');
-      },
+      mergeDuplicates: () => Promise.reject(new Error('locked')),
     } as unknown as TeamService;
     container = createAppContainer({
       overrides: [overrideWithValue(platformProvider, rec.platform), overrideWithValue(teamServiceProvider, failing)],

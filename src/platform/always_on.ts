@@ -14,6 +14,6 @@ export interface AlwaysOn {
  */
 export const idleAlwaysOn: AlwaysOn = Object.freeze({
   configure: () => undefined,
-  start: async () => undefined,
-  stop: async () => undefined,
+  start: () => Promise.resolve(),
+  stop: () => Promise.resolve(),
 });

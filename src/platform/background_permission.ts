@@ -12,8 +12,8 @@ export interface BackgroundPermission {
 
 /** A browser neither optimises an installed app's battery use nor has an autostart setting. */
 export const browserBackgroundPermission: BackgroundPermission = Object.freeze({
-  isAllowed: async () => true,
-  ask: async () => undefined,
-  hasAutostart: async () => false,
-  openAutostart: async () => undefined,
+  isAllowed: () => Promise.resolve(true),
+  ask: () => Promise.resolve(),
+  hasAutostart: () => Promise.resolve(false),
+  openAutostart: () => Promise.resolve(),
 });

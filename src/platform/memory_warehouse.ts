@@ -5,6 +5,9 @@ import {
   type VortaChannel,
   type VortaMethod,
 } from './vorta_channel';
+import { scalarText } from '../core/utils/text';
+
+const textOf = (value: ChannelValue | undefined): string => scalarText(value) ?? '';
 
 /** A product of the in-memory warehouse; `stock` in thousandths of its unit. */
 export interface WarehouseProduct {
@@ -77,17 +80,20 @@ export class MemoryWarehouse implements VortaChannel {
     return this._products.get(id);
   }
 
-  async invoke(method: VortaMethod, argument?: ChannelMap): Promise<unknown> {
+  invoke(method: VortaMethod, argument?: ChannelMap): Promise<unknown> {
     this.calls.push({ method, argument });
-    if (this.failing) throw new ChannelPlatformError(method);
-    switch (method) {
-      case 'info':
-        return this._info();
-      case 'products':
-        return this._search(argument);
-      case 'putSale':
-        return this._put(argument);
-    }
+    // As a channel answers: a failure of the warehouse app arrives as a rejection.
+    return new Promise((resolve) => {
+      if (this.failing) throw new ChannelPlatformError(method);
+      switch (method) {
+        case 'info':
+          return resolve(this._info());
+        case 'products':
+          return resolve(this._search(argument));
+        case 'putSale':
+          return resolve(this._put(argument));
+      }
+    });
   }
 
   private _info(): ChannelMap {
@@ -102,7 +108,7 @@ export class MemoryWarehouse implements VortaChannel {
   }
 
   private _search(argument: ChannelMap | undefined): ChannelMap[] {
-    const query = String(argument?.['query'] ?? '').trim().toLowerCase();
+    const query = textOf(argument?.['query']).trim().toLowerCase();
     return [...this._products.values()]
       .filter((p) => query === '' || p.name.toLowerCase().includes(query) || (p.sku ?? '').toLowerCase().includes(query))
       .map((p) => ({
@@ -123,25 +129,25 @@ export class MemoryWarehouse implements VortaChannel {
 
   private _put(argument: ChannelMap | undefined): boolean {
     if (!this.ready || this.refusing || argument === undefined) return false;
-    const items = JSON.parse(String(argument['items'])) as Record<string, ChannelValue>[];
+    const items = JSON.parse(textOf(argument['items'])) as Record<string, ChannelValue>[];
     const lines: WarehouseLine[] = items.map((item) => ({
       lineNo: Number(item['line_no']),
-      productId: String(item['product_id']),
-      name: String(item['name']),
+      productId: textOf(item['product_id']),
+      name: textOf(item['name']),
       quantity: Number(item['quantity']),
     }));
     for (const line of lines) {
       const product = this._products.get(line.productId);
       if (product !== undefined) this._products.set(product.id, { ...product, stock: product.stock - line.quantity });
     }
-    const id = String(argument['id']);
+    const id = textOf(argument['id']);
     const earlier = this._documents.get(id);
     this._documents.set(id, {
       id,
-      number: String(argument['number']),
-      kind: String(argument['kind']),
-      warehouse: argument['warehouse'] === null ? null : String(argument['warehouse']),
-      note: String(argument['note']),
+      number: textOf(argument['number']),
+      kind: textOf(argument['kind']),
+      warehouse: argument['warehouse'] === null ? null : textOf(argument['warehouse']),
+      note: textOf(argument['note']),
       createdAt: Number(argument['createdAt']),
       lines: [...(earlier?.lines ?? []), ...lines],
     });

@@ -40,7 +40,7 @@ export const syncHooksProvider = provider<SyncHooks>('syncHooksProvider', givenB
 /** Stands in for the list's backups until they exist: the copy before a join is not made. */
 export const beforeSyncBackupProvider = provider<BeforeSyncBackup>('beforeSyncBackupProvider', (ref) => {
   ref.watch(appDatabaseProvider);
-  return { create: async () => null };
+  return { create: () => Promise.resolve(null) };
 });
 
 /**
@@ -65,10 +65,11 @@ export const syncServiceProvider = provider<SyncService>('syncServiceProvider', 
     lockName: `velmora-sync:${space.key}`,
     locks: ref.watch(platformProvider).locks,
     clock: ref.watch(clockProvider),
-    backup: async () => {
-      own();
-      return ref.read(beforeSyncBackupProvider);
-    },
+    backup: () =>
+      new Promise((resolve) => {
+        own();
+        resolve(ref.read(beforeSyncBackupProvider));
+      }),
     onRecords: async (records) => {
       own();
       await ref.read(syncHooksProvider).onRecords(records);

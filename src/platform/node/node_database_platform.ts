@@ -13,6 +13,6 @@ export function nodeDatabasePlatform(rootFolder: string): DatabasePlatform {
       await mkdir(path.dirname(file), { recursive: true });
       return openNodeConnection(file, { setup });
     },
-    exists: async (file) => existsSync(file),
+    exists: (file) => Promise.resolve(existsSync(file)),
   };
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AppFolders, FileSystem } from '../file_system';
 
 export const nodeFileSystem: FileSystem = {
-  exists: async (p) => existsSync(p),
+  exists: (p) => Promise.resolve(existsSync(p)),
   size: async (p) => {
     const info = await fs.stat(p).catch(() => null);
     return info?.isFile() ? info.size : null;
@@ -56,8 +56,8 @@ export const nodeFileSystem: FileSystem = {
 export function nodeAppFolders(root: string): AppFolders {
   const base = path.resolve(root);
   return {
-    documents: async () => path.join(base, 'documents'),
-    support: async () => path.join(base, 'support'),
-    temporary: async () => path.join(base, 'tmp'),
+    documents: () => Promise.resolve(path.join(base, 'documents')),
+    support: () => Promise.resolve(path.join(base, 'support')),
+    temporary: () => Promise.resolve(path.join(base, 'tmp')),
   };
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 /** A fresh folder under the system temp folder, removed by the returned function. */
-export function tempFolder(prefix = 'velmora-'): { dir: string; file(name: string): string; remove(): void } {
+export function tempFolder(prefix = 'velmora-'): { dir: string; file(name: string): string; remove: () => void } {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
   return {
     dir,

@@ -18,7 +18,8 @@ export interface PullToRefreshProps {
   readonly onRefresh: () => Promise<unknown>;
   /** Receives the scrolling element (virtual lists need it). */
   readonly scrollRef?: (element: HTMLDivElement | null) => void;
-  readonly sx?: SxProps<Theme>;
+  /** Styles of the outer box (its place in the screen's layout). */
+  readonly sx?: Exclude<SxProps<Theme>, readonly unknown[] | ((theme: Theme) => unknown)>;
   readonly children?: ReactNode;
 }
 
@@ -182,7 +183,7 @@ export function PullToRefresh({ onRefresh, scrollRef, sx, children }: PullToRefr
   const progress = Math.min(1, distance / PULL_THRESHOLD);
   const moving = phase === 'pulling';
   return (
-    <Box sx={[{ position: 'relative', overflow: 'hidden', minHeight: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}>
+    <Box sx={{ position: 'relative', overflow: 'hidden', minHeight: 0, ...sx }}>
       <Box
         ref={setScroller}
         data-role="pull-scroller"

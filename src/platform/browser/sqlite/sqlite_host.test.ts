@@ -6,7 +6,7 @@ import { openBrowserConnection } from './browser_connection';
 import type { WorkerRequest } from './protocol';
 import { SqliteHost } from './sqlite_host';
 import { WasmDatabase } from './wasm_database';
-import { SqliteWorkerClient, type WorkerPort } from './worker_client';
+import { SqliteWorkerClient } from './worker_client';
 
 // The worker's host and engine, run in Node over SQLite's in-memory VFS and a
 // real MessageChannel, so messages are cloned as they are between threads.
@@ -24,10 +24,10 @@ beforeAll(async () => {
   channel = new MessageChannel();
   const hostPort = channel.port2;
   const host = new SqliteHost(
-    async (path) => {
+    (path) => {
       const uri = `file:${path}?vfs=memdb`;
       if (!keepers.has(path)) keepers.set(path, new sqlite3.oo1.DB(uri, 'c'));
-      return new WasmDatabase(sqlite3, new sqlite3.oo1.DB(uri, 'c'));
+      return Promise.resolve(new WasmDatabase(sqlite3, new sqlite3.oo1.DB(uri, 'c')));
     },
     (response, transfer) => hostPort.postMessage(response, transfer),
   );
