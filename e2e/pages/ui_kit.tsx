@@ -129,7 +129,9 @@ function Page() {
   useEffect(() => {
     setMode = setModeState;
   }, []);
-  currentTab = tab;
+  useEffect(() => {
+    currentTab = tab;
+  }, [tab]);
   return (
     <TaskApp themeMode={mode} hosts={hosts}>
       <HomeFrame tab={tab} onTabChange={setTab} screens={screens} spaceBar={null} />

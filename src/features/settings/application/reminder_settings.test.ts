@@ -109,7 +109,7 @@ describe('settings written while another list is current', () => {
   const rowsOf = async (db: AppDatabase) =>
     Object.fromEntries(
       (await db.customSelect('SELECT key, value FROM app_settings ORDER BY key')).map((r) => [r.key, r.value]),
-    ) as Record<string, unknown>;
+    ) as Record<string, string | null>;
   const personal = () => rowsOf(container.read(mainDatabaseProvider));
   const list = () => rowsOf(container.read(appDatabaseProvider));
 

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { listsTexts } from '../../../l10n/lists_texts';
 
 /** How far the content must be pulled (after resistance) to refresh on release. */
@@ -34,8 +34,8 @@ export function PullToRefresh({ onRefresh, scrollRef, sx, children }: PullToRefr
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [phase, setPhase] = useState<Phase>('idle');
   const [distance, setDistance] = useState(0);
-  const refresh = useRef(onRefresh);
-  refresh.current = onRefresh;
+  // The gesture's handlers are set up once per element and call the latest callback.
+  const refresh = useEffectEvent(() => onRefresh());
   const refreshing = useRef(false);
 
   useEffect(() => {
@@ -104,7 +104,7 @@ export function PullToRefresh({ onRefresh, scrollRef, sx, children }: PullToRefr
       setPhase('refreshing');
       setDistance(PULL_THRESHOLD);
       void Promise.resolve()
-        .then(() => refresh.current())
+        .then(() => refresh())
         .catch(() => undefined)
         .finally(() => {
           refreshing.current = false;
