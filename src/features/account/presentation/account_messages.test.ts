@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { journalEntries, testScreen, freshJournalForEachTest } from '../../../app/widgets/testing/ui_fixture';
 import { AppFailure, AppFailureCode } from '../../../core/errors/app_failure';
 import { AccountErrorCode, AccountException } from '../domain/account_exception';
-import { runAccountAction, showMessage } from './account_messages';
+import { FormMessages, runAccountAction, showMessage } from './account_messages';
 
 /** A second longer than a message of the UI kit. */
 const SIX_SECONDS = 6000;
@@ -103,5 +103,30 @@ describe("the account's showMessage", () => {
     expect(ui.messages.current?.text).toBe('Аккаунт удалён.');
     vi.advanceTimersByTime(1);
     expect(ui.messages.current).toBeNull();
+  });
+});
+
+describe("a form's messages", () => {
+  const wrong = () => Promise.reject(new AccountException(AccountErrorCode.invalidCredentials));
+
+  it('are hidden by the next attempt of the same form, whatever its outcome', async () => {
+    const ui = testScreen();
+    const form = new FormMessages(ui);
+    expect(await runAccountAction(ui, wrong, form)).toBe(false);
+    expect(ui.messages.current?.text).toBe('Неверная почта или пароль.');
+    expect(await runAccountAction(ui, () => Promise.resolve(), form)).toBe(true);
+    expect(ui.messages.current).toBeNull();
+  });
+
+  it('go with the form, and leave a message another form raised since', async () => {
+    const ui = testScreen();
+    const form = new FormMessages(ui);
+    form.show('Почта подтверждена.');
+    form.clear();
+    expect(ui.messages.current).toBeNull();
+    await runAccountAction(ui, wrong, form);
+    showMessage(ui, 'Аккаунт удалён.');
+    form.clear();
+    expect(ui.messages.current?.text).toBe('Аккаунт удалён.');
   });
 });
