@@ -141,6 +141,11 @@ describe('the account screen against the server', () => {
     await account(page).getByRole('button', { name: 'Подтвердить' }).click();
     await page.getByText('Почта подтверждена.').waitFor();
     await account(page).getByText('Почта подтверждена', { exact: true }).waitFor();
+    // The message belongs to the signed-in view: signing out takes it away.
+    await signOut(page);
+    await expect.poll(() => page.getByText('Почта подтверждена.', { exact: true }).count()).toBe(0);
+    await signIn(page, email, 'long enough');
+    await account(page).getByText(`Вы вошли как ${email}`).waitFor();
 
     await page.reload();
     await page.getByRole('navigation').getByRole('button', { name: 'Ещё' }).click();
@@ -169,6 +174,8 @@ describe('the account screen against the server', () => {
     await page.getByText('Неверная почта или пароль.').waitFor();
     await signIn(page, email.toUpperCase(), 'first password');
     await account(page).getByText(`Вы вошли как ${email}`).waitFor();
+    // The failure was the last attempt's: the signed-in view does not repeat it.
+    await expect.poll(() => page.getByText('Неверная почта или пароль.').count()).toBe(0);
     await signOut(page);
 
     await account(page).getByRole('button', { name: 'Забыли пароль?' }).click();

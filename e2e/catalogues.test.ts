@@ -166,7 +166,7 @@ describe('the custom statuses screen', () => {
     const taskId = await create(page, { title: 'Шкаф' });
     await page.evaluate(({ t, s }) => window.__card.setCustomStatus(t, s), { t: taskId, s: status!.id });
     await rowMenu(page, renamed, 'Удалить');
-    expect(await dialog(page).innerText()).toContain('Статус «У заказчика» стоит на 1 задачах. Удалить его? Сами задачи останутся');
+    expect(await dialog(page).innerText()).toContain('Статус «У заказчика» стоит на 1 задаче. Удалить его? Сами задачи останутся');
     await dialog(page).getByRole('button', { name: 'Удалить' }).click();
     await screen.getByText('Своих статусов нет').waitFor();
     expect(await rows(page, 'SELECT custom_status_id, status FROM tasks WHERE id = ?', [taskId])).toEqual([
