@@ -122,7 +122,8 @@ describe('the project block of the card', () => {
 
     await block.getByRole('button').click();
     const sheet = dialog(page);
-    expect(await sheet.locator('.MuiListItemText-primary').allInnerTexts()).toEqual(['Без проекта', 'Огород']);
+    // The sheet reads the projects after it opens.
+    await expect.poll(() => sheet.locator('.MuiListItemText-primary').allInnerTexts()).toEqual(['Без проекта', 'Огород']);
     await sheet.getByRole('button', { name: 'Огород' }).click();
     await expect.poll(() => primary(block)).toBe('Огород');
     expect(await rows(page, 'SELECT project_id FROM tasks WHERE id = ?', [taskId])).toEqual([{ project_id: projectId }]);

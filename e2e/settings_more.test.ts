@@ -45,7 +45,7 @@ describe('the More tab', () => {
     await noSideScroll(page);
   });
 
-  it.each(['Проекты', 'Повторяющиеся задачи', 'Шаблоны задач', 'Свои статусы'])('"%s" opens its screen', async (tile) => {
+  it.each(['Команда', 'Проекты', 'Повторяющиеся задачи', 'Шаблоны задач', 'Свои статусы'])('"%s" opens its screen', async (tile) => {
     const page = await openMore(await phone());
     await moreTab(page).getByRole('button', { name: tile }).click();
     await topPage(page).getByRole('heading', { name: tile, level: 1 }).waitFor();
@@ -54,7 +54,7 @@ describe('the More tab', () => {
     await noSideScroll(page);
   });
 
-  it.each(['Общий список задач', 'Команда', 'Резервная копия', 'Выгрузить задачи'])(
+  it.each(['Общий список задач', 'Резервная копия', 'Выгрузить задачи'])(
     '"%s" says its screen is still to come',
     async (tile) => {
       const page = await openMore(await phone());

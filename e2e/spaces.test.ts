@@ -86,6 +86,7 @@ describe('the registry of lists in the browser', () => {
   it('reopens the second list it names after a reload', async () => {
     await prepareStorage(context, async (page) => {
       await twoLists(page);
+      await page.evaluate((id) => window.__database.storeSession(id, 'me@example.org'), DACHA.accountId);
       await writeRegistry(page, JSON.stringify({ current: DACHA.key, spaces: [DACHA] }));
     });
     const page = phones.watch(await openApp(context));
@@ -107,6 +108,8 @@ describe('the registry of lists in the browser', () => {
     await prepareStorage(context, async (page) => {
       await twoLists(page);
       if (kind === 'shared') {
+        // The list's own account is signed in: a list of another account would not stay current.
+        await page.evaluate((id) => window.__database.storeSession(id, 'me@example.org'), DACHA.accountId);
         await writeRegistry(page, JSON.stringify({ current: DACHA.key, spaces: [DACHA] }));
         await page.evaluate((id) => window.__database.bindList('velmora-wa1b2.db', id, 'worker'), DACHA.workspaceId);
       }

@@ -1,16 +1,18 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import type { ServerConfig } from './config';
-import { systemClock, failure, type Clock, type ServerDeps } from './api/envelope';
+import type { ServerConfig, TrustProxy } from './config';
+import { API_PATH, systemClock, failure, type Clock, type ServerDeps } from './api/envelope';
 import { actionConstraint, apiErrorReply, apiPath, registerApi } from './api/route';
 import { createMailer, type Mailer } from './mail/mailer';
 import { openStore, type Store } from './store/open';
+import { privateDir } from './store/private_files';
+import { loadCodeKey } from './security/secrets';
 
 export interface RunningServer {
   readonly app: FastifyInstance;
@@ -35,6 +37,25 @@ export function cacheControlOf(relative: string): string {
   return 'no-cache';
 }
 
+/**
+ * Hops are counted here: fastify itself believes no header for a bare count.
+ * Hop 0 is the peer that connected, then X-Forwarded-For from its right end.
+ */
+function trustProxyOption(setting: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === false) return false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return [...setting];
+}
+
+/** A URL fastify cannot even decode: the envelope under the API, and never the URL echoed back. */
+function malformedUrl(config: ServerConfig, error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: error.code }, 'malformed request');
+  const api = path.posix.dirname(config.apiBase + API_PATH) + '/';
+  // Sent here and now: the framework's error hook waits for nothing.
+  if (request.url.startsWith(api)) void reply.code(400).send(failure('bad_request'));
+  else void reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+}
+
 export function outboxDir(config: ServerConfig): string {
   return path.join(config.dataDir, 'outbox');
 }
@@ -47,13 +68,16 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
       ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
     },
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
     routerOptions: { constraints: { action: actionConstraint } } as never,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    frameworkErrors: (error, request, reply) => malformedUrl(config, error, request as FastifyRequest, reply as FastifyReply),
   });
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: outboxDir(config), log: app.log });
-  const deps: ServerDeps = { db: store.db, engine: store.engine, config, mailer, clock: options.clock ?? systemClock };
+  privateDir(config.dataDir);
+  const codeKey = loadCodeKey(config.codeKey, config.dataDir);
+  const deps: ServerDeps = { db: store.db, engine: store.engine, config, mailer, clock: options.clock ?? systemClock, codeKey };
 
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
@@ -108,6 +132,7 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
 }
 
 export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
+  privateDir(config.dataDir);
   const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'velmora.db') });
   const { app, mailer } = await buildApp(config, store, options).catch(async (error: unknown) => {
     await store.close();

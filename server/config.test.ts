@@ -27,10 +27,23 @@ describe('readConfig', () => {
       dataDir: '/var/lib/velmora',
       databaseUrl: 'postgres://velmora@db/velmora',
       allowedOrigins: ['https://a.example.org', 'https://b.example.org'],
-      trustProxy: true,
+      trustProxy: 1,
       apiBase: '/tasks',
       tokenIdleDays: 30,
     });
+  });
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['0', false],
+    ['true', 1],
+    ['YES', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, ::1, fd00::/8, loopback', ['10.0.0.0/8', '::1', 'fd00::/8', 'loopback']],
+  ])('TRUST_PROXY=%s trusts %o', (value, trusted) => {
+    expect(readConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trusted);
   });
 
   it.each([
@@ -42,9 +55,14 @@ describe('readConfig', () => {
     [{ SMTP_URL: 'http://mail.example.org', MAIL_FROM: 'a@b.org' }, 'SMTP_URL'],
     [{ ALLOWED_ORIGINS: 'https://a.example.org/path' }, 'ALLOWED_ORIGINS'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.300' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '127.0.0.1,' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '17' }, 'TRUST_PROXY'],
     [{ TOKEN_IDLE_DAYS: '0' }, 'TOKEN_IDLE_DAYS'],
     [{ API_BASE: 'tasks' }, 'API_BASE'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ CODE_KEY: 'shorter than thirty-two' }, 'CODE_KEY'],
   ])('stops at a bad value: %o', (env, key) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(key);

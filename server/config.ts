@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export interface ServerConfig {
@@ -14,8 +15,12 @@ export interface ServerConfig {
   readonly mailFrom: string;
   /** Origins of apps served elsewhere that may call the API; the app served here needs none. */
   readonly allowedOrigins: readonly string[];
-  /** Behind an HTTPS proxy: take the client's address from X-Forwarded-For. */
-  readonly trustProxy: boolean;
+  /**
+   * Behind an HTTPS proxy: which hops of X-Forwarded-For to believe. A number
+   * trusts that many hops nearest the server; a list trusts exactly those
+   * proxy addresses (or ranges); false believes no header.
+   */
+  readonly trustProxy: TrustProxy;
   /** Prefix before /dremva/velmora/api.php, for a server mounted under a path. */
   readonly apiBase: string;
   readonly bodyLimitBytes: number;
@@ -28,7 +33,15 @@ export interface ServerConfig {
   /** A token not used for this long stops working. */
   readonly tokenIdleDays: number;
   readonly logLevel: string;
+  /**
+   * The key of the codes' hash, kept out of the database; null: a key file in
+   * the data folder, made on the first start. Instances sharing one database
+   * need the same key.
+   */
+  readonly codeKey: string | null;
 }
+
+export type TrustProxy = false | number | readonly string[];
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -84,12 +97,34 @@ function origins(env: NodeJS.ProcessEnv): string[] {
   });
 }
 
-function flag(env: NodeJS.ProcessEnv, key: string): boolean {
-  const raw = text(env, key)?.toLowerCase();
-  if (raw === null || raw === undefined) return false;
-  if (['1', 'true', 'yes'].includes(raw)) return true;
-  if (['0', 'false', 'no'].includes(raw)) return false;
-  throw new ConfigError(`${key} must be true or false, got "${env[key]}"`);
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxyAddress(entry: string): boolean {
+  if (PROXY_RANGES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d+$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/** "true" is the one proxy in front; a number counts hops; else a list of the proxies' addresses. */
+function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === null || ['false', 'no', '0'].includes(raw.toLowerCase())) return false;
+  if (['true', 'yes'].includes(raw.toLowerCase())) return 1;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 16) throw new ConfigError(`TRUST_PROXY counts at most 16 hops, got "${raw}"`);
+    return hops;
+  }
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const bad = entries.find((entry) => !proxyAddress(entry));
+  if (bad !== undefined) {
+    throw new ConfigError(`TRUST_PROXY must be true, false, a number of hops or a list of proxy addresses, got "${bad}"`);
+  }
+  return Object.freeze(entries);
 }
 
 /** Reads the environment; a bad value stops the start with a message that names it. */
@@ -107,6 +142,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     throw new ConfigError(`API_BASE must be a path like /tasks, got "${env.API_BASE}"`);
   }
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  const codeKey = text(env, 'CODE_KEY');
+  if (codeKey !== null && codeKey.length < 32) throw new ConfigError('CODE_KEY must be at least 32 characters long');
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return {
     port,
@@ -117,7 +154,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smtpUrl,
     mailFrom: mailFrom ?? 'Вельмора <no-reply@velmora.localhost>',
     allowedOrigins: origins(env),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxy(env),
     apiBase,
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
@@ -126,5 +163,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 60, 1, 3650),
     logLevel,
+    codeKey,
   };
 }

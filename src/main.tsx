@@ -4,6 +4,7 @@ import { startInBrowser } from './app/browser_startup';
 import { browserAppPlatform } from './platform/browser/browser_app_platform';
 import { forwardLaunch, pageLaunchAddress } from './platform/browser/browser_home_widget_store';
 import { takeDataOwnership } from './platform/browser/data_ownership';
+import { withDevelopmentWarehouse } from './platform/browser/development_warehouse';
 import { requestPersistentStorage } from './platform/browser/persistent_storage';
 import { registerServiceWorker } from './platform/browser/service_worker';
 
@@ -19,7 +20,7 @@ async function main(): Promise<void> {
     if (launch !== null) forwardLaunch(launch);
     root.render(<AnotherTabPage />);
   });
-  await startInBrowser(root, browserAppPlatform());
+  await startInBrowser(root, await withDevelopmentWarehouse(browserAppPlatform()));
   void requestPersistentStorage();
 }
 

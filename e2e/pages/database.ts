@@ -15,6 +15,8 @@ import { SecureDeviceIdStore } from '../../src/features/sync/data/device_id_stor
 import { LocalSyncStore, SyncMetaKeys } from '../../src/features/sync/data/local_sync_store';
 import { Workspace } from '../../src/features/sync/domain/workspace';
 import { browserSecureStorage } from '../../src/platform/browser/browser_secure_storage';
+import { SecureSessionStore } from '../../src/features/account/data/session_store';
+import { profile, session } from '../../src/features/account/domain/session';
 import type { DatabasePageApi, ListSummary } from './database_api';
 
 // The browser tests' window into the database layer: the real worker over
@@ -118,6 +120,9 @@ const api: DatabasePageApi = {
       await store.setMeta(SyncMetaKeys.cursor, '0');
       await store.enableTracking();
     }),
+
+  storeSession: (accountId, email) =>
+    new SecureSessionStore(browserSecureStorage()).write(session('e2e-token', profile(accountId, email, true))),
 
   async benchTasks(fileName, rows, read, setup = ['PRAGMA busy_timeout = 5000;']) {
     const connection = await openBrowserConnection(`/bench/${fileName}`, setup);

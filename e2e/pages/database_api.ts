@@ -28,6 +28,8 @@ export interface DatabasePageApi {
   writeSetting(fileName: string, key: string, value: string): Promise<void>;
   /** Binds a list database to a shared list for this phone, as joining it leaves it (with `role` the server's name of the account's role). */
   bindList(fileName: string, workspaceId: string, role: string): Promise<void>;
+  /** Stores a signed-in session of that account, as signing in leaves it (the token is not one the server knows). */
+  storeSession(accountId: string, email: string): Promise<void>;
   /** Inserts `rows` tasks in one transaction (in one batch, then one by one) and reads `read` of them back. */
   benchTasks(fileName: string, rows: number, read: number, setup?: readonly string[]): Promise<DriverTimings>;
   readonly fileSystem: FileSystem;

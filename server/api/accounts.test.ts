@@ -1,7 +1,27 @@
+import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { sha256 } from '../security/secrets';
 import { describeOnEngines, freshEmail, type TestServer } from '../testing/engines';
+import { sideApp } from '../testing/side_app';
 
 const PASSWORD = 'correct horse';
+
+/** A POST of `{}` to a path sent exactly as given, undecoded. */
+function rawPost(base: string, rawPath: string): Promise<{ status: number; type: string; body: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path: rawPath, method: 'POST', headers: { 'content-type': 'application/json' } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }));
+    });
+    req.on('error', reject);
+    req.end('{}');
+  });
+}
 
 async function registered(server: TestServer, email = freshEmail()) {
   const reply = await server.call('register', { email, password: PASSWORD });
@@ -67,14 +87,18 @@ describeOnEngines('account actions', (server) => {
       expect((await server().call('verify_email', { code: await server().waitForCode(email, 2) }, { token })).json.ok).toBe(true);
     });
 
-    it('a code is valid for 30 minutes', async () => {
-      const { email, token } = await registered(server());
-      const code = await server().waitForCode(email, 1);
-      server().clock.advance(30 * 60 * 1000 + 1);
+    it.each([
+      ['works a moment before 30 minutes have passed', 30 * 60 * 1000 - 1, { ok: true }],
+      ['fails once they have', 30 * 60 * 1000, { ok: false, error: 'invalid_code' }],
+    ])('a code %s', async (_, after, expected) => {
+      server().clock.stop();
       try {
-        expect((await server().call('verify_email', { code }, { token })).json.error).toBe('invalid_code');
+        const { email, token } = await registered(server());
+        const code = await server().waitForCode(email, 1);
+        server().clock.advance(after);
+        expect((await server().call('verify_email', { code }, { token })).json).toMatchObject(expected);
       } finally {
-        server().clock.advance(-(30 * 60 * 1000 + 1));
+        server().clock.reset();
       }
     });
   });
@@ -156,6 +180,69 @@ describeOnEngines('account actions', (server) => {
     });
   });
 
+  describe('codes mailed to one address in an hour', () => {
+    const hour = 60 * 60 * 1000;
+    const wrongFor = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+    it('reset_request mails five codes, then refuses known and unknown addresses alike until the hour has passed', async () => {
+      const { email } = await registered(server());
+      const unknown = freshEmail('unknown');
+      for (let i = 0; i < 5; i++) {
+        expect((await server().call('reset_request', { email })).json).toEqual({ ok: true });
+        expect((await server().call('reset_request', { email: unknown })).json).toEqual({ ok: true });
+      }
+      const refused = { status: 200, json: { ok: false, error: 'too_many_attempts' } };
+      expect(await server().call('reset_request', { email })).toEqual(refused);
+      expect(await server().call('reset_request', { email: unknown })).toEqual(refused);
+      try {
+        server().clock.advance(hour);
+        expect((await server().call('reset_request', { email })).json).toEqual({ ok: true });
+        // The sign-up code, five reset codes and the one after the hour: the refused one was never sent.
+        await server().waitForCode(email, 7);
+        expect(server().codesFor(email)).toHaveLength(7);
+      } finally {
+        server().clock.offset = 0;
+      }
+    });
+
+    it('resend_verification mails four more codes after the sign-up one, then refuses', async () => {
+      const { email, token } = await registered(server());
+      for (let i = 0; i < 4; i++) expect((await server().call('resend_verification', {}, { token })).json).toEqual({ ok: true });
+      expect((await server().call('resend_verification', {}, { token })).json).toEqual({ ok: false, error: 'too_many_attempts' });
+      await server().waitForCode(email, 5);
+      expect(server().codesFor(email)).toHaveLength(5);
+    });
+
+    it('a new code does not bring back the tries: ten wrong ones in the hour lock the address, whatever code is sent next', async () => {
+      const { email } = await registered(server());
+      const errors: unknown[] = [];
+      for (let round = 0; round < 2; round++) {
+        await server().call('reset_request', { email });
+        const code = await server().waitForCode(email, round + 2);
+        for (let i = 0; i < 5; i++) errors.push((await server().call('reset_confirm', { email, code: wrongFor(code), password: 'new password' })).json.error);
+      }
+      expect(errors).toEqual([...Array<string>(4).fill('invalid_code'), 'too_many_attempts', ...Array<string>(4).fill('invalid_code'), 'too_many_attempts']);
+      await server().call('reset_request', { email });
+      const third = await server().waitForCode(email, 4);
+      expect((await server().call('reset_confirm', { email, code: third, password: 'new password' })).json.error).toBe('too_many_attempts');
+      try {
+        server().clock.advance(hour);
+        await server().call('reset_request', { email });
+        const fourth = await server().waitForCode(email, 5);
+        expect((await server().call('reset_confirm', { email, code: fourth, password: 'new password' })).json).toEqual({ ok: true });
+      } finally {
+        server().clock.offset = 0;
+      }
+    });
+
+    it('tries count for an address without an account too, so the answers never tell the two apart', async () => {
+      const unknown = freshEmail('unknown');
+      const errors = [];
+      for (let i = 0; i < 11; i++) errors.push((await server().call('reset_confirm', { email: unknown, code: '123456', password: 'new password' })).json.error);
+      expect(errors).toEqual([...Array<string>(10).fill('invalid_code'), 'too_many_attempts']);
+    });
+  });
+
   describe('delete_account', () => {
     it('keeps the account on a wrong password and deletes it on the right one', async () => {
       const { email, token } = await registered(server());
@@ -183,6 +270,25 @@ describeOnEngines('account actions', (server) => {
       expect(dump).not.toMatch(new RegExp(`[^0-9a-f]${code}[^0-9a-f]`));
       const stored = await db.selectFrom('accounts').select('password_hash').where('email', '=', email).executeTakeFirstOrThrow();
       expect(stored.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    });
+
+    it('codes under a key the database does not hold: a server with another key finds no code right', async () => {
+      const { email, token } = await registered(server());
+      const code = await server().waitForCode(email, 1);
+      const db = server().running.store.db;
+      const account = await db.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirstOrThrow();
+      const row = await db.selectFrom('codes').selectAll().where('account_id', '=', account.id).executeTakeFirstOrThrow();
+      expect(row.code_hash).not.toBe(sha256(`${row.salt}:${code}`));
+      const key = readFileSync(path.join(server().config.dataDir, 'code.key'), 'utf8');
+      expect(key).toMatch(/^[0-9a-f]{64}\n$/);
+      expect(JSON.stringify(await db.selectFrom('codes').selectAll().execute())).not.toContain(key.trim());
+      const other = await sideApp(server(), { config: { codeKey: 'another key of thirty-two characters' } });
+      try {
+        expect((await other.call('verify_email', { code }, { token })).json).toEqual({ ok: false, error: 'invalid_code' });
+      } finally {
+        await other.close();
+      }
+      expect((await server().call('verify_email', { code }, { token })).json.ok).toBe(true);
     });
 
     it('and the log holds none of them either', async () => {
@@ -213,6 +319,17 @@ describeOnEngines('account actions', (server) => {
       const options = 'raw' in request ? { raw: request.raw, ...('contentType' in request ? { contentType: request.contentType } : {}) } : {};
       const reply = await server().call(action, 'body' in request ? request.body : undefined, options);
       expect(reply).toEqual({ status, json: { ok: false, error } });
+    });
+
+    it.each([
+      ['/dremva/velmora/api.php%ZZ?action=login', 'application/json', '{"ok":false,"error":"bad_request"}'],
+      ['/dremva/velmora/api%E0.php?action=login', 'application/json', '{"ok":false,"error":"bad_request"}'],
+      ['/elsewhere%ZZ', 'text/plain', 'Bad request'],
+    ])('a URL that cannot be decoded, %s, is refused without being echoed', async (url, type, body) => {
+      const reply = await rawPost(server().running.url, url);
+      expect(reply.status).toBe(400);
+      expect(reply.type).toContain(type);
+      expect(reply.body).toBe(body);
     });
 
     it('a request without an action', async () => {
@@ -250,9 +367,31 @@ describeOnEngines(
       expect((await server().call('login', { email, password: PASSWORD }, { clientIp: '10.2.0.2' })).json.ok).toBe(true);
     });
 
+    it.each([
+      ['one address from many clients', (i: number, email: string) => ({ email, clientIp: `10.4.${i}.1` }), 3],
+      ['many addresses from one client', (i: number) => ({ email: freshEmail(`guess${i}`), clientIp: '10.5.0.1' }), 5],
+    ])('wrong passwords sent at once for %s: only as many as allowed are checked', async (_, attempt, allowed) => {
+      const { email } = await registered(server());
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => {
+          const { email: address, clientIp } = attempt(i, email);
+          return server().call('login', { email: address, password: 'wrong password' }, { clientIp });
+        }),
+      );
+      const errors = replies.map((r) => r.json.error as string);
+      expect(errors.filter((e) => e === 'invalid_credentials')).toHaveLength(allowed);
+      expect(errors.filter((e) => e === 'too_many_attempts')).toHaveLength(20 - allowed);
+    });
+
+    it('right passwords never use up a client\'s allowance', async () => {
+      const { email } = await registered(server());
+      for (let i = 0; i < 7; i++) expect((await server().call('login', { email, password: PASSWORD }, { clientIp: '10.6.0.1' })).json.ok).toBe(true);
+      expect((await server().call('login', { email, password: 'wrong' }, { clientIp: '10.6.0.1' })).json.error).toBe('invalid_credentials');
+    });
+
     it('too many requests from one client get the envelope', async () => {
       const replies = [];
-      for (let i = 0; i < 31; i++) replies.push(await server().call('reset_request', { email: 'a@b.org' }, { clientIp: '10.3.0.1' }));
+      for (let i = 0; i < 31; i++) replies.push(await server().call('reset_request', { email: freshEmail('flood') }, { clientIp: '10.3.0.1' }));
       expect(replies[29]!.json).toEqual({ ok: true });
       expect(replies[30]).toEqual({ status: 429, json: { ok: false, error: 'too_many_attempts' } });
     });

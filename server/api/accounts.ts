@@ -14,12 +14,17 @@ import {
   verifyPassword,
 } from '../security/secrets';
 import { isUniqueViolation } from '../store/open';
+import { claimAttempt, forgetAttempts, giveBackAttempt, type Limit } from './limits';
 import type { CodePurpose } from '../store/schema';
 import type { Mail } from '../mail/mailer';
 import { Refusal, action, ok, type Account, type ActionContext, type ServerDeps } from './envelope';
 
 const CODE_LIFETIME_MS = 30 * 60 * 1000;
 const CODE_TRIES = 5;
+/** Per address: codes mailed, and wrong tries across them, in one window. */
+const CODE_WINDOW_MS = 60 * 60 * 1000;
+const CODE_SENDS = 5;
+const CODE_WINDOW_TRIES = 10;
 const MIN_PASSWORD = 8;
 /** A token's last use is written at most this often, so reads do not all become writes. */
 const TOKEN_TOUCH_MS = 60 * 1000;
@@ -79,7 +84,7 @@ export async function authenticate(
 async function issueCode(deps: ServerDeps, accountId: string, purpose: CodePurpose): Promise<string> {
   const code = newCode();
   const salt = newSalt();
-  const values = { code_hash: codeHash(salt, code), salt, expires_at: deps.clock.now() + CODE_LIFETIME_MS, attempts: 0 };
+  const values = { code_hash: codeHash(deps.codeKey, salt, code), salt, expires_at: deps.clock.now() + CODE_LIFETIME_MS, attempts: 0 };
   await deps.db
     .insertInto('codes')
     .values({ account_id: accountId, purpose, ...values })
@@ -108,7 +113,7 @@ async function consumeCode(deps: ServerDeps, accountId: string | null, purpose: 
       .executeTakeFirst();
     throw new Refusal(held === undefined ? 'invalid_code' : 'too_many_attempts');
   }
-  const right = claimed.expires_at > deps.clock.now() && sameHash(claimed.code_hash, codeHash(claimed.salt, code.trim()));
+  const right = claimed.expires_at > deps.clock.now() && sameHash(claimed.code_hash, codeHash(deps.codeKey, claimed.salt, code.trim()));
   if (!right) throw new Refusal(claimed.attempts >= CODE_TRIES ? 'too_many_attempts' : 'invalid_code');
   await deps.db
     .deleteFrom('codes')
@@ -125,36 +130,46 @@ function deliver(ctx: ActionContext, mail: Mail): Promise<void> {
   });
 }
 
-function loginKeys(ctx: ActionContext, email: string) {
+function loginLimits(ctx: ActionContext, email: string): Limit[] {
+  const windowMs = ctx.config.loginWindowMinutes * 60 * 1000;
   return [
-    { key: `address:${email}`, limit: ctx.config.loginLimitPerAddress },
-    { key: `client:${ctx.clientIp}`, limit: ctx.config.loginLimitPerClient },
+    { key: `login:address:${email}`, limit: ctx.config.loginLimitPerAddress, windowMs },
+    { key: `login:client:${ctx.clientIp}`, limit: ctx.config.loginLimitPerClient, windowMs },
   ];
 }
 
-async function checkLoginLimit(ctx: ActionContext, email: string): Promise<void> {
-  const since = ctx.clock.now() - ctx.config.loginWindowMinutes * 60 * 1000;
-  for (const { key, limit } of loginKeys(ctx, email)) {
-    const row = await ctx.db.selectFrom('login_failures').selectAll().where('key', '=', key).executeTakeFirst();
-    if (row !== undefined && row.window_start >= since && row.failures >= limit) throw new Refusal('too_many_attempts');
+/**
+ * Counts the sign-in as failed before the password is checked, so attempts
+ * sent at once cannot all get past the limit; a right password takes its
+ * count back.
+ */
+async function claimLogin(ctx: ActionContext, email: string): Promise<Limit[]> {
+  const claimed: Limit[] = [];
+  for (const limit of loginLimits(ctx, email)) {
+    if (!(await claimAttempt(ctx.db, limit, ctx.clock.now()))) {
+      for (const done of claimed) await giveBackAttempt(ctx.db, done.key);
+      throw new Refusal('too_many_attempts');
+    }
+    claimed.push(limit);
   }
+  return claimed;
 }
 
-async function countLoginFailure(ctx: ActionContext, email: string): Promise<void> {
-  const now = ctx.clock.now();
-  const since = now - ctx.config.loginWindowMinutes * 60 * 1000;
-  for (const { key } of loginKeys(ctx, email)) {
-    await ctx.db
-      .insertInto('login_failures')
-      .values({ key, failures: 1, window_start: now })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          failures: sql<number>`CASE WHEN login_failures.window_start < ${since} THEN 1 ELSE login_failures.failures + 1 END`,
-          window_start: sql<number>`CASE WHEN login_failures.window_start < ${since} THEN ${now} ELSE login_failures.window_start END`,
-        }),
-      )
-      .execute();
-  }
+/** Codes mailed to one address, and tries of them, within one window however many codes it saw. */
+const codeSends = (purpose: CodePurpose, email: string): Limit => ({ key: `send:${purpose}:${email}`, limit: CODE_SENDS, windowMs: CODE_WINDOW_MS });
+const codeTries = (purpose: CodePurpose, email: string): Limit => ({ key: `try:${purpose}:${email}`, limit: CODE_WINDOW_TRIES, windowMs: CODE_WINDOW_MS });
+
+async function claimCodeSend(ctx: ActionContext, purpose: CodePurpose, email: string): Promise<void> {
+  if (!(await claimAttempt(ctx.db, codeSends(purpose, email), ctx.clock.now()))) throw new Refusal('too_many_attempts');
+}
+
+/** A try of a code counts for the address before the code is looked at, known address or not. */
+async function claimCodeTry(ctx: ActionContext, purpose: CodePurpose, email: string): Promise<void> {
+  if (!(await claimAttempt(ctx.db, codeTries(purpose, email), ctx.clock.now()))) throw new Refusal('too_many_attempts');
+}
+
+async function forgetCodeLimits(ctx: ActionContext, purpose: CodePurpose, email: string): Promise<void> {
+  await forgetAttempts(ctx.db, [codeSends(purpose, email).key, codeTries(purpose, email).key]);
 }
 
 async function accountByEmail(ctx: ActionContext, email: string): Promise<Account | undefined> {
@@ -162,6 +177,7 @@ async function accountByEmail(ctx: ActionContext, email: string): Promise<Accoun
 }
 
 async function sendVerification(ctx: ActionContext, account: Account): Promise<void> {
+  await claimCodeSend(ctx, 'verify', account.email);
   const code = await issueCode(ctx, account.id, 'verify');
   await deliver(ctx, { to: account.email, subject: serverMailTexts.verifySubject, text: serverMailTexts.verifyBody(code) });
 }
@@ -199,14 +215,12 @@ export const accountActions = [
     body: Type.Object({ email: Email, password: Password }),
     async run(ctx, body) {
       const email = normalizeEmail(body.email);
-      await checkLoginLimit(ctx, email);
+      const [address, client] = await claimLogin(ctx, email);
       const account = await accountByEmail(ctx, email);
       const right = await verifyPassword(body.password, account?.password_hash ?? DUMMY_PASSWORD_HASH);
-      if (account === undefined || !right) {
-        await countLoginFailure(ctx, email);
-        throw new Refusal('invalid_credentials');
-      }
-      await ctx.db.deleteFrom('login_failures').where('key', '=', `address:${email}`).execute();
+      if (account === undefined || !right) throw new Refusal('invalid_credentials');
+      await forgetAttempts(ctx.db, [address!.key]);
+      await giveBackAttempt(ctx.db, client!.key);
       return ok({ token: await issueToken(ctx, account.id), profile: profileOf(account) });
     },
   }),
@@ -216,7 +230,9 @@ export const accountActions = [
     body: Type.Object({ code: Code }),
     async run(ctx, body) {
       if (ctx.account.email_verified === 1) return ok({ profile: profileOf(ctx.account) });
+      await claimCodeTry(ctx, 'verify', ctx.account.email);
       await consumeCode(ctx, ctx.account.id, 'verify', body.code);
+      await forgetCodeLimits(ctx, 'verify', ctx.account.email);
       await ctx.db.updateTable('accounts').set({ email_verified: 1 }).where('id', '=', ctx.account.id).execute();
       return ok({ profile: profileOf({ ...ctx.account, email_verified: 1 }) });
     },
@@ -236,6 +252,8 @@ export const accountActions = [
     body: Type.Object({ email: Email }),
     async run(ctx, body) {
       const email = normalizeEmail(body.email);
+      // Counted for every address, so a refusal says nothing of whether it has an account.
+      await claimCodeSend(ctx, 'reset', email);
       const account = await accountByEmail(ctx, email);
       if (account !== undefined) {
         const code = await issueCode(ctx, account.id, 'reset');
@@ -254,6 +272,7 @@ export const accountActions = [
     async run(ctx, body) {
       const email = normalizeEmail(body.email);
       checkNewPassword(body.password);
+      await claimCodeTry(ctx, 'reset', email);
       const account = await accountByEmail(ctx, email);
       await consumeCode(ctx, account?.id ?? null, 'reset', body.code);
       const passwordHash = await hashPassword(body.password);
@@ -262,7 +281,8 @@ export const accountActions = [
         // Whoever knew the old password is signed out everywhere.
         await trx.deleteFrom('tokens').where('account_id', '=', account!.id).execute();
       });
-      await ctx.db.deleteFrom('login_failures').where('key', '=', `address:${email}`).execute();
+      await forgetCodeLimits(ctx, 'reset', email);
+      await forgetAttempts(ctx.db, [loginLimits(ctx, email)[0]!.key]);
       return ok();
     },
   }),

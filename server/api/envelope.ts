@@ -33,6 +33,8 @@ export interface ServerDeps {
   readonly config: ServerConfig;
   readonly mailer: Mailer;
   readonly clock: Clock;
+  /** The key of the codes' hash. */
+  readonly codeKey: Buffer;
 }
 
 export type Account = AccountsTable;

@@ -1,4 +1,3 @@
-import { PassThrough } from 'node:stream';
 import fc from 'fast-check';
 import {
   DeleteQueryNode,
@@ -10,54 +9,10 @@ import {
   type RootOperationNode,
 } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../app';
-import { describeOnEngines, freshEmail, type TestServer } from '../testing/engines';
-import { API_PATH } from './envelope';
+import { describeOnEngines } from '../testing/engines';
+import { person, pullAll, push, task, team } from '../testing/people';
+import { sideApp } from '../testing/side_app';
 import { ACTIONS } from './route';
-
-interface Person {
-  readonly email: string;
-  readonly token: string;
-}
-
-async function person(server: TestServer, verified = true): Promise<Person> {
-  const email = freshEmail('list');
-  const token = (await server.call('register', { email, password: 'long enough' })).json.token as string;
-  if (verified) {
-    const code = await server.waitForCode(email, 1);
-    expect((await server.call('verify_email', { code }, { token })).json.ok).toBe(true);
-  }
-  return { email, token };
-}
-
-/** An owner with his list, and a member of the given role who accepted the invitation. */
-async function team(server: TestServer, role: 'manager' | 'worker' = 'worker') {
-  const owner = await person(server);
-  const ws = ((await server.call('sync_create', {}, { token: owner.token })).json.workspace as { id: string }).id;
-  const member = await person(server);
-  await server.call('member_save', { email: member.email, permissions: [role] }, { token: owner.token, ws });
-  expect((await server.call('invite_accept', { workspace: ws }, { token: member.token })).json.ok).toBe(true);
-  return { owner, member, ws };
-}
-
-const task = (id: string, title = 'Полить огород') => ({ t: 'tasks', id, d: { id, title } });
-
-function push(server: TestServer, who: Person, ws: string, records: unknown[], device = 'device-1') {
-  return server.call('sync_push', { device, deviceName: 'Android', records }, { token: who.token, ws });
-}
-
-async function pullAll(server: TestServer, who: Person, ws: string, device = 'device-1') {
-  const pages: { records: { t: string; id: string; d: unknown }[]; cursor: number; more: boolean }[] = [];
-  let since = 0;
-  for (;;) {
-    const reply = await server.call('sync_pull', { device, deviceName: 'Android', since }, { token: who.token, ws });
-    expect(reply.json.ok).toBe(true);
-    const page = reply.json as unknown as (typeof pages)[number];
-    pages.push(page);
-    since = page.cursor;
-    if (!page.more) return pages;
-  }
-}
 
 /** The table a statement writes, or null for one that writes none. */
 function writtenTable(node: RootOperationNode): string | null {
@@ -87,35 +42,6 @@ function failingWrite(table: string, nth: number): KyselyPlugin {
     transformResult({ result, queryId }) {
       if (failing.has(queryId)) return Promise.reject(new Error(`lost the reply of write ${nth} to ${table}`));
       return Promise.resolve(result);
-    },
-  };
-}
-
-/**
- * A second app on the test server's own database, whose database handle
- * fails as `plugin` says; it answers through fastify's inject, its log kept.
- */
-async function failingServer(server: TestServer, plugin: KyselyPlugin) {
-  const store = server.running.store;
-  const logStream = new PassThrough();
-  let logged = '';
-  logStream.on('data', (chunk: Buffer) => (logged += chunk.toString('utf8')));
-  const { app, mailer } = await buildApp(server.config, { ...store, db: store.db.withPlugin(plugin) }, { clock: server.clock, logStream });
-  return {
-    log: () => logged,
-    async call(action: string, body: unknown, token: string, ws?: string) {
-      const query = new URLSearchParams({ action, ...(ws === undefined ? {} : { ws }) });
-      const reply = await app.inject({
-        method: 'POST',
-        url: `${server.config.apiBase}${API_PATH}?${query.toString()}`,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        payload: JSON.stringify(body),
-      });
-      return { status: reply.statusCode, json: reply.json<Record<string, unknown>>() };
-    },
-    async close() {
-      await app.close();
-      mailer.close();
     },
   };
 }
@@ -171,6 +97,20 @@ describeOnEngines('shared lists', (server) => {
       expect((await server().call('invite_accept', { workspace: ws }, { token: member.token })).json.error).toBe('not_member');
     });
 
+    it("a member naming another member's device in a pull takes nothing of its entry", async () => {
+      const { owner, member, ws } = await team(server(), 'manager');
+      await server().call('sync_pull', { device: 'owner-phone', deviceName: 'Телефон Анны', since: 0 }, { token: owner.token, ws });
+      const before = (await server().call('members_list', {}, { token: owner.token, ws })).json.devices;
+      const taken = await server().call('sync_pull', { device: 'owner-phone', deviceName: 'Чужой', since: 0 }, { token: member.token, ws });
+      expect(taken.json.ok).toBe(true);
+      expect(await push(server(), member, ws, [task('t1')], 'owner-phone')).toMatchObject({ json: { ok: true } });
+      expect((await server().call('members_list', {}, { token: owner.token, ws })).json.devices).toEqual(before);
+      expect(before).toEqual([expect.objectContaining({ device_id: 'owner-phone', name: 'Телефон Анны', email: owner.email })]);
+      // Removing the member leaves the owner's device where it was.
+      await server().call('member_remove', { email: member.email }, { token: owner.token, ws });
+      expect((await server().call('members_list', {}, { token: owner.token, ws })).json.devices).toEqual(before);
+    });
+
     it('a member leaves; the owner disbands', async () => {
       const { owner, member, ws } = await team(server());
       expect((await server().call('workspace_leave', {}, { token: member.token, ws })).json).toMatchObject({ ok: true, workspace: null, workspaces: [] });
@@ -183,7 +123,7 @@ describeOnEngines('shared lists', (server) => {
     it('pushed by two devices are pulled from 0 in order, in pages of 500, own records and deletions included', async () => {
       const { owner, member, ws } = await team(server(), 'manager');
       const first = Array.from({ length: 499 }, (_, i) => task(`a${i}`));
-      expect((await push(server(), owner, ws, first, 'owner-phone')).json).toEqual({ ok: true, rejected: [] });
+      expect((await push(server(), owner, ws, first, 'owner-phone')).json).toEqual({ ok: true, rejected: [], dropped: [] });
       await push(server(), member, ws, [task('b0'), task('b1'), { t: 'task_tags', id: 'b0:tag1', d: { task_id: 'b0', tag_id: 'tag1' } }], 'member-phone');
       await push(server(), owner, ws, [{ t: 'tasks', id: 'a0', d: null }], 'owner-phone');
 
@@ -198,6 +138,18 @@ describeOnEngines('shared lists', (server) => {
       expect(pages[1]!.records.at(-1)).toEqual({ t: 'tasks', id: 'a0', d: null });
       const empty = await server().call('sync_pull', { device: 'x', deviceName: 'Android', since: pages[1]!.cursor }, { token: member.token, ws });
       expect(empty.json).toEqual({ ok: true, records: [], cursor: pages[1]!.cursor, more: false });
+    });
+
+    it.each([
+      [499, [[499, false]]],
+      [500, [[500, false]]],
+      [501, [[500, true], [1, false]]],
+    ])('%i records pull as pages of %j', async (count, shape) => {
+      const { owner, ws } = await team(server());
+      await push(server(), owner, ws, Array.from({ length: count }, (_, i) => task(`r${i}`)));
+      const pages = await pullAll(server(), owner, ws);
+      expect(pages.map((p) => [p.records.length, p.more])).toEqual(shape);
+      expect(pages.at(-1)!.cursor).toBe(count);
     });
 
     it('concurrent pushes from two clients get distinct numbers and a pull sees each record once', async () => {
@@ -253,10 +205,10 @@ describeOnEngines('shared lists', (server) => {
       expect(await seqOf()).toBe(1);
 
       // The list's counter and the first record are written before the second insert fails.
-      const failing = await failingServer(server(), failingWrite('records', 2));
+      const failing = await sideApp(server(), { plugin: failingWrite('records', 2) });
       try {
         const body = { device: 'device-1', deviceName: 'Android', records: [task('a', 'Новое'), task('b'), task('c')] };
-        expect(await failing.call('sync_push', body, owner.token, ws)).toEqual({ status: 500, json: { ok: false, error: 'server_error' } });
+        expect(await failing.call('sync_push', body, { token: owner.token, ws })).toEqual({ status: 500, json: { ok: false, error: 'server_error' } });
         expect(failing.log()).toContain('lost the reply of write 2 to records');
       } finally {
         await failing.close();
@@ -271,15 +223,34 @@ describeOnEngines('shared lists', (server) => {
       expect(pages.flatMap((page) => page.records.map((r) => r.id))).toEqual(['a', 'b']);
     });
 
+    it('disbanding leaves the list whole: its members, devices and records', async () => {
+      const { owner, member, ws } = await team(server(), 'manager');
+      await push(server(), member, ws, [task('a'), task('b')], 'member-phone');
+      const before = await server().call('members_list', {}, { token: owner.token, ws });
+
+      // Records, devices and members are gone before the list itself fails to go.
+      const failing = await sideApp(server(), { plugin: failingWrite('workspaces', 1) });
+      try {
+        expect(await failing.call('workspace_delete', {}, { token: owner.token, ws })).toEqual({ status: 500, json: { ok: false, error: 'server_error' } });
+        expect(failing.log()).toContain('lost the reply of write 1 to workspaces');
+      } finally {
+        await failing.close();
+      }
+
+      expect((await server().call('sync_status', {}, { token: member.token, ws })).json.workspace).toMatchObject({ id: ws, role: 'manager', hasData: true });
+      expect((await server().call('members_list', {}, { token: owner.token, ws })).json).toEqual(before.json);
+      expect((await pullAll(server(), owner, ws)).flatMap((page) => page.records.map((r) => r.id))).toEqual(['a', 'b']);
+    });
+
     it("deleting an owner's account leaves the account, his list, its members and records", async () => {
       const { owner, member, ws } = await team(server(), 'manager');
       await push(server(), owner, ws, [task('a'), task('b')]);
       const before = await server().call('members_list', {}, { token: owner.token, ws });
 
       // Records, members and devices of the list are gone before the list itself fails to go.
-      const failing = await failingServer(server(), failingWrite('workspaces', 1));
+      const failing = await sideApp(server(), { plugin: failingWrite('workspaces', 1) });
       try {
-        const reply = await failing.call('delete_account', { password: 'long enough' }, owner.token);
+        const reply = await failing.call('delete_account', { password: 'long enough' }, { token: owner.token });
         expect(reply).toEqual({ status: 500, json: { ok: false, error: 'server_error' } });
         expect(failing.log()).toContain('lost the reply of write 1 to workspaces');
       } finally {
@@ -293,6 +264,44 @@ describeOnEngines('shared lists', (server) => {
     });
   });
 
+  describe('a record that could make the list unreadable', () => {
+    /** A push body whose one task holds a column nested `depth` levels deep, as raw JSON text. */
+    const deepPush = (depth: number) =>
+      `{"device":"d","deviceName":"Android","records":[{"t":"tasks","id":"deep","d":{"id":"deep","title":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}}]}`;
+
+    it.each([100, 3000, 50_000])('a column nested %i levels deep is refused; the list stays readable and joinable', async (depth) => {
+      const { owner, member, ws } = await team(server());
+      await push(server(), owner, ws, [task('a')]);
+      const reply = await server().call('sync_push', undefined, { token: member.token, ws, raw: deepPush(depth) });
+      expect(reply).toEqual({ status: 200, json: { ok: true, rejected: [], dropped: [{ t: 'tasks', id: 'deep' }] } });
+      expect((await pullAll(server(), owner, ws)).flatMap((p) => p.records)).toEqual([task('a')]);
+      const newcomer = await person(server());
+      await server().call('member_save', { email: newcomer.email, permissions: ['worker'] }, { token: owner.token, ws });
+      expect((await server().call('invite_accept', { workspace: ws }, { token: newcomer.token })).json.workspace).toMatchObject({ hasData: true });
+      expect((await pullAll(server(), newcomer, ws)).flatMap((p) => p.records)).toEqual([task('a')]);
+    });
+
+    it('a pull skips a stored row it cannot read, logs it, and moves its cursor past it', async () => {
+      const { owner, ws } = await team(server());
+      await push(server(), owner, ws, [task('before'), task('nested'), task('deep'), task('broken'), task('after'), task('list')]);
+      const db = server().running.store.db;
+      // Rows as a store written before the shape was checked, or damaged, may hold them.
+      const planted = { nested: '{"id":"nested","x":{"y":1}}', deep: `{"id":"deep","x":${'['.repeat(20_000)}${']'.repeat(20_000)}}`, broken: '{"id":', list: '[1]' };
+      for (const [id, d] of Object.entries(planted)) {
+        await db.updateTable('records').set({ d }).where('workspace_id', '=', ws).where('id', '=', id).execute();
+      }
+      const pages = await pullAll(server(), owner, ws);
+      expect(pages).toEqual([{ ok: true, records: [task('before'), task('after')], cursor: 6, more: false }]);
+      for (const id of Object.keys(planted)) expect(server().log()).toMatch(new RegExp(`"id":"${id}".*stored record skipped`));
+      // A refused record whose held row cannot be read is named as not held.
+      expect((await push(server(), owner, ws, [{ t: 'tasks', id: 'nested', d: { id: 'other' } }])).json).toEqual({
+        ok: true,
+        rejected: [],
+        dropped: [{ t: 'tasks', id: 'nested' }],
+      });
+    });
+  });
+
   describe('refusals', () => {
     it.each([
       ['a table that is not synchronised', { t: 'sqlite_master', id: 'x', d: { id: 'x' } }],
@@ -303,12 +312,20 @@ describeOnEngines('shared lists', (server) => {
       ['two key columns, one of them wrong', { t: 'task_tags', id: 'a:b', d: { task_id: 'a', tag_id: 'c' } }],
       ['an id without both keys', { t: 'task_tags', id: 'a', d: null }],
       ['another app setting', { t: 'app_settings', id: 'theme', d: { key: 'theme', value: 'dark' } }],
-    ])('%s is refused, and comes back only when the list holds it', async (_, record) => {
+      ['an object in a column', { t: 'tasks', id: 'held', d: { id: 'held', title: { text: 'x' } } }],
+      ['a list in a column', { t: 'tasks', id: 'held', d: { id: 'held', title: ['x'] } }],
+      ['more columns than any table has', { t: 'tasks', id: 'held', d: { id: 'held', ...Object.fromEntries(Array.from({ length: 64 }, (_, i) => [`c${i}`, i])) } }],
+      ['a column name longer than any column has', { t: 'tasks', id: 'held', d: { id: 'held', ['c'.repeat(65)]: 1 } }],
+      ['a text longer than any column holds', { t: 'tasks', id: 'held', d: { id: 'held', description: 'x'.repeat(100_001) } }],
+    ])('%s is refused, and comes back when the list holds it, else is named as dropped', async (_, record) => {
       const { owner, ws } = await team(server());
       await push(server(), owner, ws, [task('held', 'как на сервере')]);
       const reply = await push(server(), owner, ws, [record]);
       expect(reply.json.ok).toBe(true);
-      expect(reply.json.rejected).toEqual(record.id === 'held' ? [task('held', 'как на сервере')] : []);
+      const held = record.id === 'held' && record.t === 'tasks';
+      expect(reply.json.rejected).toEqual(held ? [task('held', 'как на сервере')] : []);
+      // An id too long to be one is not echoed back at all.
+      expect(reply.json.dropped).toEqual(held || record.id.length > 200 ? [] : [{ t: record.t, id: record.id }]);
       const ids = (await pullAll(server(), owner, ws)).flatMap((p) => p.records);
       expect(ids).toEqual([task('held', 'как на сервере')]);
     });
@@ -324,8 +341,10 @@ describeOnEngines('shared lists', (server) => {
       const id = t === 'member_departments' ? 'm1:d1' : 'x1';
       const d = t === 'member_departments' ? { member_id: 'm1', department_id: 'd1' } : { id, name: 'владелец' };
       await push(server(), owner, ws, [{ t, id, d }]);
-      const reply = await push(server(), member, ws, [{ t, id, d: { ...d, name: 'работник' } }, { t, id: 'new1:x', d: null }]);
+      const unheld = t === 'member_departments' ? 'new1:x' : 'new1';
+      const reply = await push(server(), member, ws, [{ t, id, d: { ...d, name: 'работник' } }, { t, id: unheld, d: null }]);
       expect(reply.json.rejected).toEqual([{ t, id, d }]);
+      expect(reply.json.dropped).toEqual([{ t, id: unheld }]);
     });
 
     it.each([
@@ -336,15 +355,19 @@ describeOnEngines('shared lists', (server) => {
       ['a worker saves a member', 'member', 'member_save', { email: 'x@y.org', permissions: ['worker'] }, 'forbidden'],
       ['a worker removes a member', 'member', 'member_remove', { email: 'x@y.org' }, 'forbidden'],
       ['a worker disbands', 'member', 'workspace_delete', {}, 'forbidden'],
+      ['a manager disbands', 'manager', 'workspace_delete', {}, 'forbidden'],
+      ['a manager changes the owner`s role', 'manager', 'member_save', { email: 'OWNER', permissions: ['worker'] }, 'forbidden'],
+      ['a manager removes the owner', 'manager', 'member_remove', { email: 'OWNER' }, 'forbidden'],
+      ['a manager changes his own role', 'manager', 'member_save', { email: 'SELF', permissions: ['worker'] }, 'forbidden'],
       ['the owner grants owner', 'owner', 'member_save', { email: 'x@y.org', permissions: ['owner'] }, 'forbidden'],
       ['the owner changes his own role', 'owner', 'member_save', { email: 'OWNER', permissions: ['worker'] }, 'forbidden'],
       ['the owner removes himself', 'owner', 'member_remove', { email: 'OWNER' }, 'forbidden'],
       ['the owner leaves', 'owner', 'workspace_leave', {}, 'forbidden'],
       ['the owner saves a bad address', 'owner', 'member_save', { email: 'nope', permissions: ['worker'] }, 'invalid_email'],
     ])('%s: %s', async (_, who, actionName, body, error) => {
-      const { owner, member, ws } = await team(server());
-      const caller = who === 'owner' ? owner : who === 'member' ? member : await person(server());
-      const sent = JSON.parse(JSON.stringify(body).replace('OWNER', owner.email)) as unknown;
+      const { owner, member, ws } = await team(server(), who === 'manager' ? 'manager' : 'worker');
+      const caller = who === 'owner' ? owner : who === 'member' || who === 'manager' ? member : await person(server());
+      const sent = JSON.parse(JSON.stringify(body).replace('OWNER', owner.email).replace('SELF', member.email)) as unknown;
       expect((await server().call(actionName, sent, { token: caller.token, ws })).json).toEqual({ ok: false, error });
     });
 
@@ -355,6 +378,18 @@ describeOnEngines('shared lists', (server) => {
       expect((await server().call('sync_create', {}, { token: unconfirmed.token })).json.error).toBe('email_not_verified');
       expect((await server().call('sync_status', {}, { token: unconfirmed.token })).json.invites).toEqual([]);
       expect((await server().call('invite_accept', { workspace: ws }, { token: unconfirmed.token })).json.error).toBe('email_not_verified');
+    });
+
+    it('a manager invites, changes and removes the other members', async () => {
+      const { owner, member: manager, ws } = await team(server(), 'manager');
+      const guest = await person(server());
+      const saved = await server().call('member_save', { email: guest.email, permissions: ['worker'] }, { token: manager.token, ws });
+      expect((saved.json.members as { email: string; status: string }[]).find((m) => m.email === guest.email)?.status).toBe('invited');
+      await server().call('member_save', { email: guest.email, permissions: ['manager'] }, { token: manager.token, ws });
+      const listed = await server().call('members_list', {}, { token: owner.token, ws });
+      expect((listed.json.members as { email: string; role: string }[]).find((m) => m.email === guest.email)?.role).toBe('manager');
+      const removed = await server().call('member_remove', { email: guest.email }, { token: manager.token, ws });
+      expect((removed.json.members as { email: string }[]).map((m) => m.email).sort()).toEqual([owner.email, manager.email].sort());
     });
 
     it('inviting someone who runs his own list is already_member', async () => {
@@ -385,8 +420,8 @@ describeOnEngines('shared lists', (server) => {
       );
       const token = fc.constantFrom(owner.token, member.token, other.owner.token, 'nonsense', null);
       const wsId = fc.oneof(fc.constantFrom(ws, other.ws, undefined), fc.string({ minLength: 1, maxLength: 40 }));
-      const seed = Number(process.env.FUZZ_SEED ?? Date.now() % 1_000_000);
-      console.log(`lists fuzz seed ${seed}`);
+      const seed = Number(process.env.FUZZ_SEED ?? 24_680);
+      console.log(`lists fuzz seed ${seed} (FUZZ_SEED=<seed> replays another)`);
       await fc.assert(
         fc.asyncProperty(fc.constantFrom(...names), body, token, wsId, async (name, sent, tok, id) => {
           const reply = await server().call(name, sent, { token: tok, ...(id === undefined ? {} : { ws: id }) });

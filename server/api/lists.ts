@@ -3,7 +3,9 @@ import { Type } from '@sinclair/typebox';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, MemberRole } from '../store/schema';
 import { SYNC_TABLE_KEYS, SYNCED_SETTING_KEYS } from '../../src/core/sync/sync_records';
+import { isUniqueViolation } from '../store/open';
 import { normalizeEmail } from './accounts';
+import { isRecordData, recordForReply } from './records';
 import { Refusal, action, ok, type ActionContext, type Reply } from './envelope';
 
 /** The synchronised tables of a list and their key columns, joined with ":" in a record's id. */
@@ -48,8 +50,20 @@ async function requireOwner(ctx: ActionContext): Promise<Membership> {
   return membership;
 }
 
+/** Who belongs to the list, and with which role, is kept by its owner and its managers. */
+async function requireManager(ctx: ActionContext): Promise<Membership> {
+  const membership = await requireMember(ctx);
+  if (membership.role === 'worker') throw new Refusal('forbidden');
+  return membership;
+}
+
 function requireVerified(ctx: ActionContext): void {
   if (ctx.account.email_verified !== 1) throw new Refusal('email_not_verified');
+}
+
+async function ownList(ctx: ActionContext): Promise<string | null> {
+  const row = await ctx.db.selectFrom('workspaces').select('id').where('own_list_of', '=', ctx.account.id).executeTakeFirst();
+  return row?.id ?? null;
 }
 
 /** The caller's own list, else the first list he belongs to. */
@@ -126,7 +140,10 @@ async function touchDevice(ctx: ActionContext, workspaceId: string, device: stri
   await ctx.db
     .insertInto('devices')
     .values({ workspace_id: workspaceId, device_id: device, name, account_id: ctx.account.id, last_seen: now })
-    .onConflict((oc) => oc.columns(['workspace_id', 'device_id']).doUpdateSet({ name, account_id: ctx.account.id, last_seen: now }))
+    // A device entry stays with the account that registered it; another member naming its id changes nothing.
+    .onConflict((oc) =>
+      oc.columns(['workspace_id', 'device_id']).doUpdateSet({ name, last_seen: now }).where('devices.account_id', '=', ctx.account.id),
+    )
     .execute();
 }
 
@@ -134,10 +151,6 @@ export interface PushedRecord {
   readonly t: string;
   readonly id: string;
   readonly d: unknown;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function keyMatches(value: unknown, part: string): boolean {
@@ -149,7 +162,7 @@ export function acceptable(record: PushedRecord, role: MemberRole): boolean {
   const keys = SYNC_TABLES.get(record.t);
   if (keys === undefined) return false;
   if (record.id.length === 0 || record.id.length > MAX_ID_LENGTH) return false;
-  if (record.d !== null && !isPlainObject(record.d)) return false;
+  if (!isRecordData(record.d)) return false;
   if (role === 'worker' && TEAM_TABLES.has(record.t)) return false;
   const parts = keys.length === 1 ? [record.id] : record.id.split(':');
   if (parts.length !== keys.length || parts.some((p) => p === '')) return false;
@@ -178,17 +191,23 @@ export const listActions = [
     body: Empty,
     async run(ctx) {
       requireVerified(ctx);
-      const owned = await ctx.db.selectFrom('workspaces').select('id').where('owner_account_id', '=', ctx.account.id).executeTakeFirst();
-      if (owned !== undefined) return statusReply(ctx, owned.id);
+      const owned = await ownList(ctx);
+      if (owned !== null) return statusReply(ctx, owned);
       const id = randomUUID();
       const now = ctx.clock.now();
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx.insertInto('workspaces').values({ id, owner_account_id: ctx.account.id, seq: 0, created_at: now }).execute();
-        await trx
-          .insertInto('members')
-          .values({ workspace_id: id, email: ctx.account.email, role: 'owner', status: 'active', account_id: ctx.account.id, created_at: now, updated_at: now })
-          .execute();
-      });
+      try {
+        await ctx.db.transaction().execute(async (trx) => {
+          await trx.insertInto('workspaces').values({ id, owner_account_id: ctx.account.id, own_list_of: ctx.account.id, seq: 0, created_at: now }).execute();
+          await trx
+            .insertInto('members')
+            .values({ workspace_id: id, email: ctx.account.email, role: 'owner', status: 'active', account_id: ctx.account.id, created_at: now, updated_at: now })
+            .execute();
+        });
+      } catch (error) {
+        // A creation at the same moment won: its list is the one.
+        if (!isUniqueViolation(error)) throw error;
+        return statusReply(ctx, await ownList(ctx));
+      }
       return statusReply(ctx, id);
     },
   }),
@@ -255,12 +274,18 @@ export const listActions = [
     auth: true,
     body: Type.Object({ email: Type.String({ maxLength: 320 }), permissions: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 16 }) }),
     async run(ctx, body) {
-      const { workspaceId } = await requireOwner(ctx);
+      const { workspaceId } = await requireManager(ctx);
       const email = normalizeEmail(body.email);
       const role = ROLE_CODES.find((code) => body.permissions.includes(code)) ?? 'worker';
-      // One owner per list, and his role never changes.
+      // One owner per list, and his role never changes; nobody changes his own.
       if (role === 'owner' || email === ctx.account.email) throw new Refusal('forbidden');
-      const held = await ctx.db.selectFrom('members').select('status').where('workspace_id', '=', workspaceId).where('email', '=', email).executeTakeFirst();
+      const held = await ctx.db
+        .selectFrom('members')
+        .select(['status', 'role'])
+        .where('workspace_id', '=', workspaceId)
+        .where('email', '=', email)
+        .executeTakeFirst();
+      if (held?.role === 'owner') throw new Refusal('forbidden');
       const now = ctx.clock.now();
       if (held === undefined || held.status === 'removed') {
         const ownsList = await ctx.db
@@ -292,9 +317,12 @@ export const listActions = [
     auth: true,
     body: Type.Object({ email: Type.String({ maxLength: 320 }) }),
     async run(ctx, body) {
-      const { workspaceId } = await requireOwner(ctx);
+      const { workspaceId } = await requireManager(ctx);
       const email = normalizeEmail(body.email);
       if (email === ctx.account.email) throw new Refusal('forbidden');
+      const held = await ctx.db.selectFrom('members').select('role').where('workspace_id', '=', workspaceId).where('email', '=', email).executeTakeFirst();
+      // The list stays with its owner: only disbanding ends it.
+      if (held?.role === 'owner') throw new Refusal('forbidden');
       const now = ctx.clock.now();
       await ctx.db
         .updateTable('members')
@@ -328,7 +356,8 @@ export const listActions = [
         .execute();
       const page = rows.slice(0, PULL_PAGE);
       return ok({
-        records: page.map((r) => ({ t: r.t, id: r.id, d: r.d === null ? null : (JSON.parse(r.d) as unknown) })),
+        records: page.map((r) => recordForReply(r, workspaceId, ctx.log)).filter((r) => r !== null),
+        // Past a skipped row too, so it is never asked for again.
         cursor: page.at(-1)?.seq ?? body.since,
         more: rows.length > PULL_PAGE,
       });
@@ -372,8 +401,10 @@ export const listActions = [
           }
         });
       }
-      // A refused record comes back as the list holds it; one the list does not hold is left out.
+      // A refused record comes back as the list holds it; one the list does not hold is named
+      // in "dropped", so the phone that sent it can tell its user the change stays with him alone.
       const rejected = [];
+      const dropped = [];
       for (const record of refused) {
         if (record.id.length > MAX_ID_LENGTH) continue;
         const held = await ctx.db
@@ -383,9 +414,12 @@ export const listActions = [
           .where('t', '=', record.t)
           .where('id', '=', record.id)
           .executeTakeFirst();
-        if (held !== undefined) rejected.push({ t: held.t, id: held.id, d: held.d === null ? null : (JSON.parse(held.d) as unknown) });
+        const reply = held === undefined ? null : recordForReply(held, workspaceId, ctx.log);
+        // A held row that cannot be read is as good as not held.
+        if (reply !== null) rejected.push(reply);
+        else dropped.push({ t: record.t, id: record.id });
       }
-      return ok({ rejected });
+      return ok({ rejected, dropped });
     },
   }),
 ];

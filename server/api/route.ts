@@ -40,6 +40,27 @@ export const actionConstraint = {
   },
 };
 
+/**
+ * Whether any text of a parsed request, key or value, holds U+0000, which
+ * PostgreSQL cannot store in a text and SQLite would. Walks with its own
+ * stack: a body may be nested deeper than the call stack goes.
+ */
+export function holdsNul(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (typeof item === 'string') {
+      if (item.includes('\u0000')) return true;
+    } else if (typeof item === 'object' && item !== null && !Buffer.isBuffer(item)) {
+      for (const key in item) {
+        if (key.includes('\u0000')) return true;
+        stack.push((item as Record<string, unknown>)[key]);
+      }
+    }
+  }
+  return false;
+}
+
 export function apiPath(deps: ServerDeps): string {
   return deps.config.apiBase + API_PATH;
 }
@@ -47,13 +68,24 @@ export function apiPath(deps: ServerDeps): string {
 export function registerApi(app: FastifyInstance, deps: ServerDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const path = apiPath(deps);
+  // Every route on the API path, however it is registered, gets this before its own validation;
+  // raw bytes (a file's body) are no text and pass.
+  app.addHook('preValidation', async (request, reply) => {
+    if (request.routeOptions.url !== path) return;
+    if (holdsNul(request.query) || holdsNul(request.body)) {
+      request.log.info('malformed request: a text holds U+0000');
+      return reply.code(400).send(failure('bad_request'));
+    }
+  });
+  // One count per client for the whole API: a limit per route would let a client spread over the actions.
+  const perClient = app.rateLimit({ max: deps.config.rateLimitPerMinute, timeWindow: '1 minute' });
   for (const entry of ACTIONS) {
     api.post(
       path,
       {
         constraints: { action: entry.name },
         schema: { querystring: Query, body: entry.body },
-        config: { rateLimit: { max: deps.config.rateLimitPerMinute, timeWindow: '1 minute' } },
+        onRequest: perClient,
       },
       async (request, reply) => {
         let session: Awaited<ReturnType<typeof authenticate>> = null;

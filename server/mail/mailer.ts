@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
+import { privateDir } from '../store/private_files';
 
 export interface Mail {
   readonly to: string;
@@ -38,7 +38,7 @@ export function createMailer(options: MailerOptions): Mailer {
       close: () => transport.close(),
     };
   }
-  mkdirSync(options.outboxDir, { recursive: true });
+  privateDir(options.outboxDir);
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" });
   let written = 0;
   return {

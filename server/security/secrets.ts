@@ -1,4 +1,6 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 // Parameters go into the stored hash, so they can be raised later without breaking old passwords.
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
@@ -45,8 +47,32 @@ export function newSalt(): string {
   return randomBytes(16).toString('hex');
 }
 
-export function codeHash(salt: string, code: string): string {
-  return sha256(`${salt}:${code}`);
+/**
+ * A code of six digits is found from any fast unkeyed hash in moments; keyed
+ * with a secret that is not in the database, a leaked store yields no code.
+ */
+export function codeHash(key: Buffer, salt: string, code: string): string {
+  return createHmac('sha256', key).update(`${salt}:${code}`).digest('hex');
+}
+
+export const CODE_KEY_FILE = 'code.key';
+
+/**
+ * The key of the codes' hash: the configured one, else the key file of the
+ * data folder, made on the first start (and by one process only, when
+ * several start at once).
+ */
+export function loadCodeKey(configured: string | null, dataDir: string): Buffer {
+  if (configured !== null) return Buffer.from(configured, 'utf8');
+  const file = path.join(dataDir, CODE_KEY_FILE);
+  try {
+    writeFileSync(file, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const text = readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${file} does not hold a key; remove it to have a new one made`);
+  return Buffer.from(text, 'hex');
 }
 
 /** Compares two hex hashes without leaking where they differ. */

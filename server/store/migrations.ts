@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
 
 // Plain portable types only: the same migrations run on SQLite and PostgreSQL.
@@ -87,9 +87,42 @@ const lists: Migration = {
   },
 };
 
+// Sign-ins, code sends and code tries share one counter table; the old sign-in
+// counts last minutes at most, so they are dropped rather than carried over.
+const attemptCounters: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('attempt_counters')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('attempts', 'integer', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.dropTable('login_failures').execute();
+  },
+};
+
+// One own list per account, held by the store: concurrent creations could make two.
+// Where they did, the oldest stays the account's own; the others keep their
+// members and records as lists he owns, no longer created or found as his own.
+const ownList: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('workspaces').addColumn('own_list_of', 'text').execute();
+    await sql`
+      UPDATE workspaces SET own_list_of = owner_account_id
+      WHERE NOT EXISTS (
+        SELECT 1 FROM workspaces older
+        WHERE older.owner_account_id = workspaces.owner_account_id
+          AND (older.created_at < workspaces.created_at OR (older.created_at = workspaces.created_at AND older.id < workspaces.id))
+      )`.execute(db);
+    await db.schema.createIndex('workspaces_own_list').on('workspaces').column('own_list_of').unique().execute();
+  },
+};
+
 const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_lists': lists,
+  '0003_attempt_counters': attemptCounters,
+  '0004_own_list': ownList,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -6,6 +5,7 @@ import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrationProvider } from './migrations';
+import { privateDir, privateFile, privateIfPresent } from './private_files';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -31,7 +31,8 @@ export interface StoreOptions {
   readonly sqliteFile: string;
 }
 
-export async function openStore(options: StoreOptions): Promise<Store> {
+/** The database of the options, as it stands: no migration is run. */
+export function connectStore(options: StoreOptions): Store {
   let db: Kysely<Database>;
   let engine: Engine;
   if (options.databaseUrl !== null) {
@@ -43,20 +44,28 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     });
   } else {
     engine = 'sqlite';
-    mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
+    // SQLite gives its -wal and -shm files the main file's permissions.
+    privateDir(path.dirname(options.sqliteFile));
+    privateFile(options.sqliteFile);
+    for (const suffix of ['-wal', '-shm']) privateIfPresent(options.sqliteFile + suffix);
     const file = new BetterSqlite(options.sqliteFile);
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   }
+  return { db, engine, close: () => db.destroy() };
+}
+
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const store = connectStore(options);
   try {
-    await migrate(db);
+    await migrate(store.db);
   } catch (error) {
-    await db.destroy();
+    await store.close();
     throw error;
   }
-  return { db, engine, close: () => db.destroy() };
+  return store;
 }
 
 /** Several instances may start at once on one PostgreSQL: the migrator takes its own lock. */

@@ -24,17 +24,18 @@ export type CodePurpose = 'verify' | 'reset';
 export interface CodesTable {
   account_id: string;
   purpose: CodePurpose;
-  /** SHA-256 of salt and code, hex. */
+  /** HMAC-SHA-256 of salt and code under the code key, which the database never holds; hex. */
   code_hash: string;
   salt: string;
   expires_at: number;
   attempts: number;
 }
 
-export interface LoginFailuresTable {
-  /** "address:" + e-mail or "client:" + IP address. */
+/** Attempts counted per key in a window: sign-ins, code sends and code tries. */
+export interface AttemptCountersTable {
+  /** What is counted and for whom, e.g. "login:address:" + e-mail or "login:client:" + IP address. */
   key: string;
-  failures: number;
+  attempts: number;
   window_start: number;
 }
 
@@ -44,6 +45,8 @@ export type MemberStatus = 'invited' | 'active' | 'removed';
 export interface WorkspacesTable {
   id: string;
   owner_account_id: string;
+  /** The owner's account id while this is his own list (unique); null for a list that is not. */
+  own_list_of: string | null;
   /** The last record number handed out in this list. */
   seq: number;
   created_at: number;
@@ -82,7 +85,7 @@ export interface Database {
   accounts: AccountsTable;
   tokens: TokensTable;
   codes: CodesTable;
-  login_failures: LoginFailuresTable;
+  attempt_counters: AttemptCountersTable;
   workspaces: WorkspacesTable;
   members: MembersTable;
   devices: DevicesTable;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, vi } from 'vitest';
 import { outboxDir, startServer, type RunningServer } from '../app';
 import { readConfig, type ServerConfig } from '../config';
 import { API_PATH } from '../api/envelope';
-import type { Engine } from '../store/open';
+import type { Engine, StoreOptions } from '../store/open';
 import { findPostgresBin, startPostgres, type Postgres } from './postgres';
 
 /** A full configuration for a test server on loopback, in its own data folder. */
@@ -19,7 +19,8 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     staticDir: path.join(dataDir, 'no-build'),
     logLevel: 'info',
     rateLimitPerMinute: 100_000,
-    trustProxy: true,
+    // The test client is the proxy: its X-Forwarded-For names the client.
+    trustProxy: ['127.0.0.1'],
     ...overrides,
   };
 }
@@ -39,14 +40,24 @@ export interface CallResult {
   readonly json: Record<string, unknown>;
 }
 
-/** A test clock: real time until a test moves it. */
+/** A test clock: real time until a test moves it or stops it. */
 export class TestClock {
   offset = 0;
+  private _stopped: number | null = null;
   now(): number {
-    return Date.now() + this.offset;
+    return (this._stopped ?? Date.now()) + this.offset;
   }
   advance(ms: number): void {
     this.offset += ms;
+  }
+  /** Time stands still until `reset`, so a test can step to an exact moment. */
+  stop(): void {
+    this._stopped = Date.now();
+  }
+  /** Back to real time. */
+  reset(): void {
+    this._stopped = null;
+    this.offset = 0;
   }
 }
 
@@ -62,6 +73,8 @@ export interface TestServer {
   codesFor(email: string): string[];
   /** Waits until the address has received `count` mails, then gives the last code. */
   waitForCode(email: string, count: number): Promise<string>;
+  /** Where a new, empty store of the same engine can be opened, beside the server's own. */
+  freshStore(): Promise<StoreOptions>;
 }
 
 export async function callApi(base: string, action: string, body: unknown = {}, options: CallOptions = {}): Promise<CallResult> {
@@ -129,6 +142,7 @@ export function describeOnEngines(
       let current: TestServer | undefined;
       let postgres: Postgres | undefined;
       let dataDir = '';
+      let freshStores = 0;
       beforeAll(async () => {
         dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-server-'));
         let databaseUrl: string | null = null;
@@ -153,6 +167,10 @@ export function describeOnEngines(
           log: () => logged,
           call: (action, body, options) => callApi(running.url, action, body, options),
           codesFor,
+          async freshStore() {
+            if (postgres !== undefined) return { databaseUrl: await postgres.createDatabase(), sqliteFile: '' };
+            return { databaseUrl: null, sqliteFile: path.join(dataDir, `fresh-${++freshStores}.db`) };
+          },
           async waitForCode(email, count) {
             return vi.waitFor(
               () => {

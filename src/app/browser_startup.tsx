@@ -5,41 +5,13 @@ import type { AppPlatform } from '../platform/app_platform';
 import { createUiHosts } from './app';
 import { browserHistoryPort } from './navigation/back_stack';
 import { appPageRoutes } from './page_routes';
-import { recurrenceServiceProvider } from './providers/catalogue_providers';
-import { homeWidgetsProvider, remindersProvider } from './providers/device_providers';
-import { clockProvider } from './providers/storage_providers';
-import { tasksRepositoryProvider } from './providers/task_providers';
 import type { ProviderContainer } from './providers/container';
+import { startLists } from './list_start';
 import { AppRoot } from './root';
 import { startApp, type StartupPlatform } from './startup';
 import { StartupErrorPage } from './startup_error_page';
-import { startSync } from './sync_start';
-import { startTeam } from './team_start';
 
 const stackOf = (error: unknown): string | null => (error instanceof Error ? (error.stack ?? null) : null);
-
-/**
- * Stands in until the lists controller exists: what a list's start has so
- * far, over the one list there is. Each step keeps its own failures.
- */
-async function startCurrentList(container: ProviderContainer): Promise<void> {
-  await startTeam(container);
-  await startSync(container);
-  try {
-    await container.read(recurrenceServiceProvider).run();
-  } catch (error) {
-    ErrorLog.record(LogArea.recurrence, error);
-  }
-  try {
-    const now = container.read(clockProvider).now();
-    // Tasks without a reminder to come would only be skipped: they are not read.
-    const pending = await container.read(tasksRepositoryProvider).pendingReminders(now);
-    await container.read(remindersProvider).rescheduleAll(pending);
-  } catch (error) {
-    ErrorLog.record(LogArea.remindersRestore, error);
-  }
-  await container.read(homeWidgetsProvider)?.refresh();
-}
 
 /**
  * Starts the app into `root` and gives its container; when the data cannot
@@ -60,7 +32,7 @@ export async function startInBrowser(root: Root, app: AppPlatform): Promise<Prov
         hooks.onUncaught(event.reason, stackOf(event.reason));
       });
     },
-    startCurrentList,
+    startCurrentList: startLists,
     // Stands in until the background work exists: nothing to register.
     scheduleBackgroundSync: () => Promise.resolve(),
     onResume: (callback) => {

@@ -1,6 +1,8 @@
 import type { DatabasePlatform } from '../core/database/connection/platform';
 import type { AlwaysOn } from './always_on';
 import type { BackgroundPermission } from './background_permission';
+import type { FilePicker } from './file_picker';
+import type { FileSharer } from './file_share';
 import type { FileSystem } from './file_system';
 import type { HomeWidgetStore } from './home_widget_store';
 import type { LocalNotifications } from './notifications';
@@ -22,6 +24,10 @@ export interface AppPlatform {
   readonly alwaysOn: AlwaysOn;
   readonly backgroundPermission: BackgroundPermission;
   readonly shareText: TextSharer;
+  /** Hands a file (a backup, an export) to another app, or saves it. */
+  readonly shareFile: FileSharer;
+  /** The system's picker for one file. */
+  readonly pickFile: FilePicker;
   readonly secureStorage: SecureStorage;
   /** Locks held across the app's tabs. */
   readonly locks: RunLocks;

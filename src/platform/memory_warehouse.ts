@@ -5,9 +5,9 @@ import {
   type VortaChannel,
   type VortaMethod,
 } from './vorta_channel';
-import { scalarText } from '../core/utils/text';
 
-const textOf = (value: ChannelValue | undefined): string => scalarText(value) ?? '';
+/** A text value as sent; anything else reads as the empty text. */
+const text = (value: ChannelValue | undefined): string => (typeof value === 'string' ? value : '');
 
 /** A product of the in-memory warehouse; `stock` in thousandths of its unit. */
 export interface WarehouseProduct {
@@ -60,6 +60,8 @@ export class MemoryWarehouse implements VortaChannel {
   failing = false;
   /** Set to make the warehouse refuse documents (answer false). */
   refusing = false;
+  /** Set to make searches answer in a shape the app cannot read. */
+  garbled = false;
   /** Every call in order, with its argument as received. */
   readonly calls: { readonly method: VortaMethod; readonly argument: ChannelMap | undefined }[] = [];
   private readonly _products = new Map<string, WarehouseProduct>();
@@ -69,11 +71,16 @@ export class MemoryWarehouse implements VortaChannel {
     this.ready = options.ready ?? true;
     this.warehouseId = options.warehouseId === undefined ? 'main' : options.warehouseId;
     this.warehouseName = options.warehouseName === undefined ? null : options.warehouseName;
-    for (const product of options.products ?? []) this._products.set(product.id, product);
+    for (const product of options.products ?? []) this.putProduct(product);
   }
 
   get documents(): readonly WarehouseDocument[] {
     return [...this._documents.values()];
+  }
+
+  /** Adds a product, or replaces the one of its id. */
+  putProduct(product: WarehouseProduct): void {
+    this._products.set(product.id, product);
   }
 
   product(id: string): WarehouseProduct | undefined {
@@ -82,18 +89,15 @@ export class MemoryWarehouse implements VortaChannel {
 
   invoke(method: VortaMethod, argument?: ChannelMap): Promise<unknown> {
     this.calls.push({ method, argument });
-    // As a channel answers: a failure of the warehouse app arrives as a rejection.
-    return new Promise((resolve) => {
-      if (this.failing) throw new ChannelPlatformError(method);
-      switch (method) {
-        case 'info':
-          return resolve(this._info());
-        case 'products':
-          return resolve(this._search(argument));
-        case 'putSale':
-          return resolve(this._put(argument));
-      }
-    });
+    if (this.failing) return Promise.reject(new ChannelPlatformError(method));
+    switch (method) {
+      case 'info':
+        return Promise.resolve(this._info());
+      case 'products':
+        return Promise.resolve(this._search(argument));
+      case 'putSale':
+        return Promise.resolve(this._put(argument));
+    }
   }
 
   private _info(): ChannelMap {
@@ -107,8 +111,9 @@ export class MemoryWarehouse implements VortaChannel {
     };
   }
 
-  private _search(argument: ChannelMap | undefined): ChannelMap[] {
-    const query = textOf(argument?.['query']).trim().toLowerCase();
+  private _search(argument: ChannelMap | undefined): ChannelMap[] | ChannelMap {
+    if (this.garbled) return { error: 'index rebuilding' };
+    const query = text(argument?.['query']).trim().toLowerCase();
     return [...this._products.values()]
       .filter((p) => query === '' || p.name.toLowerCase().includes(query) || (p.sku ?? '').toLowerCase().includes(query))
       .map((p) => ({
@@ -129,25 +134,25 @@ export class MemoryWarehouse implements VortaChannel {
 
   private _put(argument: ChannelMap | undefined): boolean {
     if (!this.ready || this.refusing || argument === undefined) return false;
-    const items = JSON.parse(textOf(argument['items'])) as Record<string, ChannelValue>[];
+    const items = JSON.parse(text(argument['items'])) as Record<string, ChannelValue>[];
     const lines: WarehouseLine[] = items.map((item) => ({
       lineNo: Number(item['line_no']),
-      productId: textOf(item['product_id']),
-      name: textOf(item['name']),
+      productId: text(item['product_id']),
+      name: text(item['name']),
       quantity: Number(item['quantity']),
     }));
     for (const line of lines) {
       const product = this._products.get(line.productId);
       if (product !== undefined) this._products.set(product.id, { ...product, stock: product.stock - line.quantity });
     }
-    const id = textOf(argument['id']);
+    const id = text(argument['id']);
     const earlier = this._documents.get(id);
     this._documents.set(id, {
       id,
-      number: textOf(argument['number']),
-      kind: textOf(argument['kind']),
-      warehouse: argument['warehouse'] === null ? null : textOf(argument['warehouse']),
-      note: textOf(argument['note']),
+      number: text(argument['number']),
+      kind: text(argument['kind']),
+      warehouse: argument['warehouse'] === null ? null : text(argument['warehouse']),
+      note: text(argument['note']),
       createdAt: Number(argument['createdAt']),
       lines: [...(earlier?.lines ?? []), ...lines],
     });

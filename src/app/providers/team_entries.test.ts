@@ -8,7 +8,7 @@ import { Workspace } from '../../features/sync/domain/workspace';
 import { deviceIdStoreProvider, syncServiceProvider } from './sync_providers';
 import { appDatabaseProvider, currentSpaceProvider, mainDatabaseProvider } from './storage_providers';
 import { currentMemberProvider, tasksRepositoryProvider, tasksServiceProvider } from './task_providers';
-import { canAssignProvider, meProvider, membersProvider, teamServiceProvider } from './team_providers';
+import { canAssignProvider, meProvider, membersProvider, membersRepositoryProvider, teamServiceProvider } from './team_providers';
 import { useListsContainer } from '../testing/test_container';
 
 const shared = new TaskSpace('wabc', 'Дача', 'abc', 'acc');
@@ -26,11 +26,11 @@ describe('container entries of the team', () => {
     return lists.container.read(teamServiceProvider).ensureMe(null);
   }
 
-  /** Binds the current list to its shared list on this phone, as joining it as a worker leaves it. */
-  async function bindAsWorker(): Promise<void> {
+  /** Binds the current list to its shared list on this phone, as joining it with that role leaves it. */
+  async function bindAsWorker(role = 'worker'): Promise<void> {
     const store = new LocalSyncStore({ db: lists.container.read(appDatabaseProvider) });
     await store.ensureTables();
-    await store.setMeta(SyncMetaKeys.workspace, JSON.stringify(new Workspace('abc', 'worker', true).toJson()));
+    await store.setMeta(SyncMetaKeys.workspace, JSON.stringify(new Workspace('abc', role, true).toJson()));
     await store.setMeta(SyncMetaKeys.device, await lists.container.read(deviceIdStoreProvider).id());
     await lists.container.read(syncServiceProvider).reinit();
   }
@@ -81,6 +81,14 @@ describe('container entries of the team', () => {
     await joinAsWorker();
     if (key === 'wabc') await bindAsWorker();
     expect(await canAssignOnceMeIsRead()).toBe(expected);
+  });
+
+  it('holds to the server`s role in a bound list even where my own row says manager', async () => {
+    select('wabc');
+    const me = await joinAsWorker();
+    await lists.container.read(membersRepositoryProvider).update(me, { role: MemberRole.manager });
+    await bindAsWorker();
+    expect(await canAssignOnceMeIsRead()).toBe(false);
   });
 
   it('lets the owner of a shared list assign', async () => {

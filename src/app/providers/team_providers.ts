@@ -56,15 +56,24 @@ export const departmentsOfProvider = streamProvider.family<ReadonlySet<string>, 
   (ref, memberId) => ref.watch(departmentsRepositoryProvider).watchOfMember(memberId),
 );
 
+/** Every member's department ids, by member id. */
+export const memberLinksProvider = streamProvider<ReadonlyMap<string, ReadonlySet<string>>>('memberLinksProvider', (ref) =>
+  ref.watch(departmentsRepositoryProvider).watchLinks(),
+);
+
 /**
- * May this phone's user give tasks to others and set their conditions: yes
- * in a list that is not shared, and in a shared one unless he is a worker
- * there (also while me is still being read).
+ * May this phone's user give tasks to others, set their conditions and keep
+ * the team: yes in a list that is not shared; in a shared one unless the
+ * server names him a worker there, or his own member row does (also while
+ * me is still being read), since the tasks and team rules refuse a worker.
  */
 export const canAssignProvider = provider<boolean>('canAssignProvider', (ref) => {
   // Watched so the rights follow the list's binding once the sync has read it, and when it changes.
-  ref.watch(syncStateProvider);
-  if (!ref.watch(syncServiceProvider).isShared()) return true;
+  const state = ref.watch(syncStateProvider);
+  const sync = ref.watch(syncServiceProvider);
+  if (!sync.isShared()) return true;
+  const workspace = state.state === 'data' ? state.value.workspace : null;
+  if (workspace !== null && !workspace.canAssign) return false;
   const me = ref.watch(meProvider);
   return !(me.state === 'data' && me.value?.role === MemberRole.worker);
 });

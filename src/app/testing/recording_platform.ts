@@ -1,6 +1,8 @@
 import type { DatabasePlatform } from '../../core/database/connection/platform';
 import { tempFolder } from '../../core/database/testing/temp_files';
 import type { AppPlatform } from '../../platform/app_platform';
+import type { PickedFile } from '../../platform/file_picker';
+import type { FileToShare } from '../../platform/file_share';
 import { baseName } from '../../platform/file_system';
 import { nodeDatabasePlatform } from '../../platform/node/node_database_platform';
 import { nodeFileSystem } from '../../platform/node/node_file_system';
@@ -15,14 +17,31 @@ import { browserBackgroundPermission } from '../../platform/background_permissio
 
 /** A Node platform on a temp folder that records which database files were opened and closed. */
 /** Also records every query text read through `all` and `values`. */
-export function recordingPlatform(): { platform: AppPlatform; log: string[]; queries: string[]; remove(): void } {
+export function recordingPlatform(): {
+  platform: AppPlatform;
+  log: string[];
+  queries: string[];
+  /** The files handed to the share sheet. */
+  shared: FileToShare[];
+  /** What the file picker gives next, one pick each; null (cancelled) when empty. */
+  picks: PickedFile[];
+  remove(): void;
+} {
   const folder = tempFolder();
+  const shared: FileToShare[] = [];
+  const picks: PickedFile[] = [];
   const inner = nodeDatabasePlatform(folder.dir);
   const log: string[] = [];
   const queries: string[] = [];
   const database: DatabasePlatform = {
     folders: inner.folders,
     exists: (file) => inner.exists(file),
+    delete: async (file) => {
+      await inner.delete(file);
+      log.push(`delete ${baseName(file)}`);
+    },
+    readBytes: (file) => inner.readBytes(file),
+    writeBytes: (file, bytes) => inner.writeBytes(file, bytes),
     connect: async (file, setup) => {
       const name = baseName(file);
       log.push(`open ${name}`);
@@ -56,12 +75,19 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
       alwaysOn: idleAlwaysOn,
       backgroundPermission: browserBackgroundPermission,
       shareText: () => Promise.resolve('cancelled'),
+      shareFile: (file) => {
+        shared.push(file);
+        return Promise.resolve('shared');
+      },
+      pickFile: () => Promise.resolve(picks.shift() ?? null),
       secureStorage: new MemorySecureStorage(),
       locks: nodeLocks(),
       vorta: absentVortaChannel,
     },
     log,
     queries,
+    shared,
+    picks,
     remove: folder.remove,
   };
 }

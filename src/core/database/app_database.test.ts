@@ -294,7 +294,17 @@ describe('AppDatabase', () => {
 
     it('skips the reads of a run whose listeners left before the reads had their turn', async () => {
       let release!: () => void;
-      const busy = t.db.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+      let begun!: () => void;
+      const holding = new Promise<void>((resolve) => (begun = resolve));
+      const busy = t.db.transaction(
+        () =>
+          new Promise<void>((resolve) => {
+            release = resolve;
+            begun();
+          }),
+      );
+      // On a busy machine the transaction may begin later than any fixed wait.
+      await holding;
       const reads: string[] = [];
       const stream = t.db.watch([tasksTable], async (db) => {
         try {

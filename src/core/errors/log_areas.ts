@@ -10,7 +10,6 @@ export const LogArea = Object.freeze({
   action: 'действие',
   account: 'аккаунт',
   sync: 'синхронизация',
-  syncStart: 'синхронизация.запуск',
   syncFiles: 'синхронизация.файлы',
   syncAccountChange: 'синхронизация.смена аккаунта',
   members: 'участники',
@@ -36,6 +35,7 @@ export const LogArea = Object.freeze({
   widgets: 'виджеты',
   widgetsLaunch: 'виджеты.запуск',
   spacesSwitch: 'списки.переключение',
+  spacesRemove: 'списки.удаление',
 } as const);
 
 export type LogArea = (typeof LogArea)[keyof typeof LogArea];

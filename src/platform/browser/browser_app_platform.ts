@@ -1,6 +1,8 @@
 import { browserBackgroundPermission } from '../background_permission';
 import { idleAlwaysOn } from '../always_on';
 import type { AppPlatform } from '../app_platform';
+import { browserFilePicker } from '../file_picker';
+import { browserFileSharer } from '../file_share';
 import { browserTextSharer } from '../share';
 import { browserUrlOpener } from '../url_opener';
 import { ErrorLog } from '../../core/errors/error_log';
@@ -27,6 +29,8 @@ export function browserAppPlatform(): AppPlatform {
     alwaysOn: idleAlwaysOn,
     backgroundPermission: browserBackgroundPermission,
     shareText: browserTextSharer(),
+    shareFile: browserFileSharer(),
+    pickFile: browserFilePicker(),
     secureStorage: browserSecureStorage(),
     locks: webLocks(),
     // Only a native shell around the page carries it; a plain browser answers nothing.

@@ -12,4 +12,36 @@ export interface DatabasePlatform {
   connect(path: string, setup: readonly string[]): Promise<SqlConnection>;
   /** Whether a database file (or a companion of one) is at that path; opens nothing. */
   exists(path: string): Promise<boolean>;
+  /**
+   * Deletes a database file or a companion of one; a missing file is not an
+   * error. Waits for the connections of this platform to that database that
+   * are closing, and fails with `DatabaseInUseError` while one is still open:
+   * a file deleted under an open connection would take its writes with it.
+   */
+  delete(path: string): Promise<void>;
+  /** The bytes of a database file that no connection holds (a snapshot written by VACUUM INTO). */
+  readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Writes a whole database file, replacing one of that name, flushed to
+   * storage; fails with `DatabaseInUseError` while a connection has it open,
+   * as `delete` does.
+   */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+/** The companions SQLite keeps beside a database file. */
+export const DATABASE_COMPANIONS: readonly string[] = Object.freeze(['-wal', '-shm', '-journal']);
+
+/** The database a path belongs to: the path itself, or the file a companion sits beside. */
+export function databaseOf(path: string): string {
+  const suffix = DATABASE_COMPANIONS.find((s) => path.endsWith(s));
+  return suffix === undefined ? path : path.slice(0, -suffix.length);
+}
+
+/** A database that was to be deleted or replaced while a connection to it is open. */
+export class DatabaseInUseError extends Error {
+  override readonly name = 'DatabaseInUseError';
+  constructor(readonly path: string) {
+    super(`The database ${path} is still open`);
+  }
 }

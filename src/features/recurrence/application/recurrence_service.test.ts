@@ -147,26 +147,40 @@ describe('a run of the rules', () => {
     expect(await f.tasksOf('b')).toHaveLength(1);
   });
 
-  it('two runs on separate connections without a common lock still make one task per rule', async () => {
-    const other = f.temp.reopen();
-    const otherTasks = new TasksService({
-      repository: new TasksRepository(other),
-      settings: new SettingsRepository(other, null, f.clock),
-      ids: sequentialIds('other'),
-      clock: f.clock,
-      hooks: new RecordingHooks(),
-      currentMember: null,
-    });
-    const second = new RecurrenceService({
-      repository: new RecurrenceRepository(other),
-      tasks: otherTasks,
-      ids: sequentialIds('other-rule'),
-      clock: f.clock,
-      locks: inProcessLocks(),
-      lockName: 'recurrence.main',
-    });
+  it('two runs on separate connections without a common lock, each reading the rules before either claims one, make one task per rule', async () => {
+    // Each run reads the due rules, then waits until the other has read them too.
+    let reads = 0;
+    let bothRead!: () => void;
+    const met = new Promise<void>((resolve) => (bothRead = resolve));
+    class ReadThenMeet extends RecurrenceRepository {
+      override async dueBefore(moment: Date) {
+        const due = await super.dueBefore(moment);
+        if (++reads === 2) bothRead();
+        await met;
+        return due;
+      }
+    }
+    const runOn = (db: typeof f.db, name: string) =>
+      new RecurrenceService({
+        repository: new ReadThenMeet(db),
+        tasks: new TasksService({
+          repository: new TasksRepository(db),
+          settings: new SettingsRepository(db, null, f.clock),
+          ids: sequentialIds(name),
+          clock: f.clock,
+          hooks: new RecordingHooks(),
+          currentMember: null,
+        }),
+        ids: sequentialIds(`${name}-rule`),
+        clock: f.clock,
+        locks: inProcessLocks(),
+        lockName: 'recurrence.main',
+      });
+    const first = runOn(f.db, 'first');
+    const second = runOn(f.temp.reopen(), 'second');
     for (const id of ['a', 'b', 'c']) await f.insertRule({ id });
-    const counts = await Promise.all([f.recurrence.run(), second.run()]);
+    const counts = await Promise.all([first.run(), second.run()]);
+    expect(reads).toBe(2);
     expect(counts[0] + counts[1]).toBe(3);
     for (const id of ['a', 'b', 'c']) expect(await f.tasksOf(id)).toHaveLength(1);
   });

@@ -53,6 +53,7 @@ import {
 import { ProjectsScreen } from '../../projects/presentation/projects_screen';
 import { RecurrenceScreen } from '../../recurrence/presentation/recurrence_screen';
 import { StatusesScreen } from '../../statuses/presentation/statuses_screen';
+import { TeamScreen } from '../../team/presentation/team_screen';
 import { TemplatesScreen } from '../../templates/presentation/templates_screen';
 import { ErrorLogScreen } from './error_log_screen';
 import { RemindersScreen } from './reminders_screen';
@@ -96,7 +97,12 @@ export function MoreScreen() {
 
         <SectionHeading>{settingsTexts.sectionTogether}</SectionHeading>
         <Tile icon={<SyncOutlined />} title={settingsTexts.sharedList} subtitle={settingsTexts.sharedListHint} onTap={soon} />
-        <Tile icon={<GroupsOutlined />} title={settingsTexts.team} subtitle={settingsTexts.teamHint} onTap={soon} />
+        <Tile
+          icon={<GroupsOutlined />}
+          title={settingsTexts.team}
+          subtitle={settingsTexts.teamHint}
+          onTap={() => void openPage(ui, ({ close }) => <TeamScreen onBack={close} />)}
+        />
 
         <SectionHeading>{settingsTexts.sectionCatalogues}</SectionHeading>
         <Tile icon={<FolderOutlined />} title={settingsTexts.projects} subtitle={settingsTexts.projectsHint} onTap={() => void openPage(ui, ({ close }) => <ProjectsScreen onBack={close} />)} />

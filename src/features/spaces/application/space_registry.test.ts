@@ -184,7 +184,8 @@ describe('the registry', () => {
     ['77', ['main', 'wa1b2', 'wd']],
     ['99', ['main']],
   ])('shows to account %s the lists %j', (account, expected) => {
-    const registry = new SpaceRegistry([dacha, office, new TaskSpace('wd', 'Ещё', 'd', '77')]);
+    // A list joined under no account known shows to nobody signed out either.
+    const registry = new SpaceRegistry([dacha, office, new TaskSpace('wd', 'Ещё', 'd', '77'), new TaskSpace('wn', 'Ничья', 'n', null)]);
     expect(registry.visibleTo(account).map((s) => s.key)).toEqual(expected);
   });
 

@@ -138,6 +138,15 @@ export class SpaceRegistry {
     this._save();
   }
 
+  /** Puts `space` in place of the list with its key, where that list stands; nothing when no list has the key. */
+  replace(space: TaskSpace): void {
+    if (space.isMain) return;
+    const index = this._spaces.findIndex((s) => s.key === space.key);
+    if (index < 0) return;
+    this._spaces = this._spaces.map((s, i) => (i === index ? space : s));
+    this._save();
+  }
+
   rename(key: string, title: string): void {
     if (key === TaskSpace.mainKey) return;
     const index = this._spaces.findIndex((s) => s.key === key);

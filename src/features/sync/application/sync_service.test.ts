@@ -252,6 +252,31 @@ describe('the sync service', () => {
     expect(Number(count?.n)).toBe(1100);
   });
 
+  it.each(['an exchange', 'a join'])('%s stops at a pull that says more is waiting but does not move its cursor', async (way) => {
+    const owner = await phone(`circles-owner-${way}`);
+    await addTask(owner, 'Общая');
+    await owner.service.init();
+    await owner.service.connectAsOwner();
+    const p = way === 'a join' ? await phone(`circles-${way}`) : owner;
+    if (p !== owner) {
+      await addTask(p, 'Своя');
+      await p.service.init();
+    }
+    const before = (await p.db.select(p.db.tasks)).map((t) => t.title);
+    let pulls = 0;
+    p.api.pull = (_token, _device, since) => {
+      // A server that keeps saying the same would hold the service here for ever.
+      if (++pulls > 3) return Promise.reject(new Error('pulled in circles'));
+      return Promise.resolve({ records: [], cursor: since, more: true });
+    };
+    const run = p === owner ? p.service.syncNow() : p.service.connectMembership(owner.service.state.workspace!.id);
+    await expect(run).rejects.toMatchObject({ name: 'MalformedReplyError' });
+    expect(pulls).toBe(1);
+    expect((await p.db.select(p.db.tasks)).map((t) => t.title)).toEqual(before);
+    expect(p.backups.made).toEqual([]);
+    if (p === owner) expect(p.service.state).toMatchObject({ phase: 'idle', error: AccountErrorCode.server });
+  });
+
   it('unbinds when the server no longer lists the account: meta gone, outbox empty, triggers dropped', async () => {
     const owner = await phone('remover');
     await owner.service.init();
@@ -270,6 +295,38 @@ describe('the sync service', () => {
     const [row] = await p.db.customSelect("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger'");
     expect(Number(row?.n)).toBe(0);
     expect((await p.db.select(p.db.tasks)).map((t) => t.title)).toEqual(['Неотправленная']);
+  });
+
+  it("keeps a worker's member row the server refuses and does not hold, journals it and tells it once, also after a restart", async () => {
+    const owner = await phone('team-owner');
+    await owner.service.init();
+    await owner.service.connectAsOwner();
+    const listId = owner.service.state.workspace!.id;
+    await server.admit(listId, anna, boris, 'worker');
+    const p = await phone('team-worker', boris);
+    await p.service.init();
+    await p.service.connectMembership(listId);
+    await p.db.customStatement(
+      "INSERT INTO members (id, name, role, status, created_at, updated_at) VALUES ('w-1', 'Сосед', 'worker', 'active', 0, 0)",
+    );
+    await addTask(p, 'Обычная');
+    await p.service.syncNow();
+    expect(p.service.state).toMatchObject({ phase: 'idle', pending: 0, error: null, refused: 1 });
+    expect((await p.db.select(p.db.members)).map((m) => m.name)).toEqual(['Сосед']);
+    expect((await server.records(listId, anna.token)).filter((r) => r.t === 'members')).toEqual([]);
+    const journal = await ErrorLog.read();
+    expect(journal.match(/\] синхронизация: ChangesRefusedError/g)?.length).toBe(1);
+    expect(journal).toContain('members w-1');
+
+    // A later exchange refuses nothing more; reading the binding again (a restart) still tells it, until seen.
+    await p.service.syncNow();
+    expect(p.service.state.refused).toBe(1);
+    await p.service.reinit();
+    expect(p.service.state.refused).toBe(1);
+    await p.service.acknowledgeRefused();
+    expect(p.service.state.refused).toBe(0);
+    await p.service.reinit();
+    expect(p.service.state.refused).toBe(0);
   });
 
   it('re-reads its binding and exchanges quietly when another account signs in; skips that account, keeping the outbox', async () => {

@@ -9,7 +9,7 @@ import type { SyncApi } from '../data/http_sync_api';
 import { SyncMetaKeys, type LocalSyncStore, type OutboxEntry } from '../data/local_sync_store';
 import { syncTableNames } from '../data/sync_tables';
 import { MalformedReplyError, type SyncRecord } from '../../../core/sync/sync_records';
-import { Workspace, WorkspaceScope, type MembersInfo, type SyncStatus, type WorkspaceInvite } from '../domain/workspace';
+import { Workspace, WorkspaceScope, type MembersInfo, type RecordKey, type SyncStatus, type WorkspaceInvite } from '../domain/workspace';
 
 export type SyncPhase = 'off' | 'idle' | 'syncing';
 
@@ -19,6 +19,11 @@ export interface SyncState {
   readonly lastSync: Date | null;
   readonly pending: number;
   readonly error: AccountErrorCode | null;
+  /**
+   * Local changes the server refused and does not hold (a worker's member
+   * row, say): they stay on this phone alone. Kept until the user has seen it.
+   */
+  readonly refused: number;
 }
 
 export const initialSyncState: SyncState = Object.freeze({
@@ -27,7 +32,17 @@ export const initialSyncState: SyncState = Object.freeze({
   lastSync: null,
   pending: 0,
   error: null,
+  refused: 0,
 });
+
+/** Journalled when the server refused changes it does not hold. */
+export class ChangesRefusedError extends Error {
+  override readonly name = 'ChangesRefusedError';
+
+  constructor(readonly records: readonly RecordKey[]) {
+    super(`The server refused ${records.length} change(s) it does not hold; they stay on this phone: ${records.map((r) => `${r.t} ${r.id}`).join(', ')}`);
+  }
+}
 
 /** The signed-in account as the sync needs it. */
 export interface SyncAccount {
@@ -123,6 +138,8 @@ export class SyncService {
   private _boundAccount: string | null = null;
   private _disposed = false;
   private _restored = false;
+  /** Mirrors the meta key "refused". */
+  private _refused = 0;
 
   constructor(deps: SyncServiceDeps) {
     this._deps = deps;
@@ -315,6 +332,14 @@ export class SyncService {
     return this._api.removeMember(await this._token(), email);
   }
 
+  /** The user has been told of the refused changes: they are not told again. */
+  async acknowledgeRefused(): Promise<void> {
+    if (this._refused === 0) return;
+    this._refused = 0;
+    await this._store.setMeta(SyncMetaKeys.refused, null);
+    this._publish({ ...this._state, refused: 0 });
+  }
+
   dispose(): void {
     this._disposed = true;
     if (this._debounce !== null) this._timers.clearTimeout(this._debounce);
@@ -334,7 +359,7 @@ export class SyncService {
   }
 
   private _withPhase(phase: SyncPhase, error: AccountErrorCode | null = null): SyncState {
-    return { ...this._state, phase, error };
+    return { ...this._state, phase, error, refused: this._refused };
   }
 
   private _live(): void {
@@ -359,12 +384,14 @@ export class SyncService {
       const workspace = Workspace.fromJson(JSON.parse(stored));
       this.scope.id = workspace.id;
       this._boundAccount = await store.meta(SyncMetaKeys.account);
+      this._refused = integerOf(await store.meta(SyncMetaKeys.refused));
       this._publish({
         phase: 'idle',
         workspace,
         lastSync: timeOf(await store.meta(SyncMetaKeys.lastSync)),
         pending: await store.outboxCount(),
         error: null,
+        refused: this._refused,
       });
       return;
     }
@@ -377,11 +404,12 @@ export class SyncService {
     const store = this._store;
     await store.disableTracking();
     await store.clearOutbox();
-    for (const key of [SyncMetaKeys.workspace, SyncMetaKeys.device, SyncMetaKeys.cursor, SyncMetaKeys.lastSync, SyncMetaKeys.account]) {
+    for (const key of [SyncMetaKeys.workspace, SyncMetaKeys.device, SyncMetaKeys.cursor, SyncMetaKeys.lastSync, SyncMetaKeys.account, SyncMetaKeys.refused]) {
       await store.setMeta(key, null);
     }
     this.scope.id = null;
     this._boundAccount = null;
+    this._refused = 0;
     this._publish(initialSyncState);
   }
 
@@ -395,13 +423,13 @@ export class SyncService {
     await store.setMeta(SyncMetaKeys.account, account);
     this._boundAccount = account;
     await store.enableTracking();
-    this._publish({ phase: 'idle', workspace, lastSync: null, pending: await store.outboxCount(), error: null });
+    this._publish({ phase: 'idle', workspace, lastSync: null, pending: await store.outboxCount(), error: null, refused: this._refused });
   }
 
   private async _markSynced(workspace: Workspace | null): Promise<void> {
     const now = this._clock.now();
     await this._store.setMeta(SyncMetaKeys.lastSync, now.toISOString());
-    this._publish({ phase: 'idle', workspace, lastSync: now, pending: await this._store.outboxCount(), error: null });
+    this._publish({ phase: 'idle', workspace, lastSync: now, pending: await this._store.outboxCount(), error: null, refused: this._refused });
   }
 
   /** Runs `body` with the scope on another shared list; a failure puts the scope back. */
@@ -527,7 +555,15 @@ export class SyncService {
         this._live();
         await store.apply(result.rejected, true);
       }
+      if (result.dropped.length > 0) await this._noteRefused(result.dropped);
     }
+  }
+
+  /** Nothing can be put back for these: the user is told once, on the shared-list screen. */
+  private async _noteRefused(records: readonly RecordKey[]): Promise<void> {
+    ErrorLog.record(LogArea.sync, new ChangesRefusedError(records));
+    this._refused += records.length;
+    await this._store.setMeta(SyncMetaKeys.refused, String(this._refused));
   }
 
   /** The page's rows, read table by table in one query each, as records in page order. */

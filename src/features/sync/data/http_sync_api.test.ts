@@ -108,7 +108,7 @@ describe('the sync client against the server', () => {
     expect(await api.pull(owner.token, 'device-2', 2)).toEqual({ records: [], cursor: 2, more: false });
   });
 
-  it("gets a worker's member record back as the server holds it", async () => {
+  it("gets a worker's member record back as the server holds it, and learns of one it does not hold", async () => {
     const scope = new WorkspaceScope();
     const api = client(scope);
     const listId = (await api.create(owner.token)).workspace!.id;
@@ -117,8 +117,12 @@ describe('the sync client against the server', () => {
     await api.saveMember(owner.token, member.email, MemberRole.worker);
     await client().acceptInvite(member.token, listId);
     const worker = client(new WorkspaceScope(listId));
-    const result = await worker.push(member.token, 'd-2', [{ t: 'members', id: 'm-1', d: { id: 'm-1', name: 'Захват', role: 'owner' } }]);
+    const result = await worker.push(member.token, 'd-2', [
+      { t: 'members', id: 'm-1', d: { id: 'm-1', name: 'Захват', role: 'owner' } },
+      { t: 'members', id: 'm-2', d: { id: 'm-2', name: 'Свой', role: 'worker' } },
+    ]);
     expect(result.rejected).toEqual([{ t: 'members', id: 'm-1', d: { id: 'm-1', name: 'Анна', role: 'owner' } }]);
+    expect(result.dropped).toEqual([{ t: 'members', id: 'm-2' }]);
   });
 
   it('fails with not_member for a list the account is not in, and leaves and disbands', async () => {

@@ -35,6 +35,8 @@ export const SyncMetaKeys = Object.freeze({
   applying: 'applying',
   /** The account the binding was made under. */
   account: 'account',
+  /** How many local changes the server refused without holding them, until the user has seen it. */
+  refused: 'refused',
 } as const);
 
 export interface LocalSyncStoreDeps {

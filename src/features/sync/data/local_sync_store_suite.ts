@@ -311,6 +311,39 @@ export const storeCases: readonly StoreCase[] = [
     },
   },
   {
+    name: 'apply: of two tasks with one number and one creation time, the one whose id sorts first keeps it',
+    async run(env) {
+      const at = new Date(Date.UTC(2026, 0, 1));
+      // T1 < T2 < T3: the pulled task takes the number from the local T2 when its id sorts first.
+      for (const [pulled, keeps] of [
+        [T1, T1],
+        [T3, T2],
+      ] as const) {
+        const { db, store } = await bound(env, `tie-${pulled}`);
+        await db.insert(db.tasks, taskRow(T2, 7, { createdAt: at }));
+        await db.customStatement('DELETE FROM sync_outbox');
+        await store.apply([await taskRecord(db, pulled, 7, { created_at: at.getTime() })]);
+        const moved = keeps === T2 ? pulled : T2;
+        checkEqual(await numbers(db), { [keeps]: 7, [moved]: 8 }, `pulled ${pulled}`);
+        checkEqual(await entries(store), [['tasks', moved]], `pulled ${pulled}: the moved task is queued`);
+      }
+    },
+  },
+  {
+    name: 'apply one by one, as colliding numbers make it, leaves a row with an unsent change alone',
+    async run(env) {
+      const { db, store } = await bound(env, 'one-by-one-pending');
+      await db.insert(db.tasks, taskRow(T1, 5, { title: 'Моя правка' }));
+      await db.insert(db.tasks, taskRow(T3, 2, { createdAt: new Date(Date.UTC(2030, 0, 1)) }));
+      await db.customStatement('DELETE FROM sync_outbox WHERE row_id = ?', [T3]);
+      // T2 comes with the number T3 holds, which sends the page down the record-by-record path.
+      await store.apply([await taskRecord(db, T2, 2), await taskRecord(db, T1, 5, { title: 'С сервера' })]);
+      checkEqual(await numbers(db), { [T2]: 2, [T1]: 5, [T3]: 6 }, 'the colliding number settled');
+      checkEqual((await db.select(db.tasks)).find((t) => t.id === T1)?.title, 'Моя правка', 'the unsent change stays');
+      checkEqual(await entries(store), [['tasks', T1], ['tasks', T3]], 'both still go out');
+    },
+  },
+  {
     name: 'apply: the counter never goes down, and a list without tasks gets no counter row',
     async run(env) {
       const { db, store } = await bound(env, 'counter');

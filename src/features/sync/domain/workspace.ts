@@ -93,8 +93,16 @@ export interface PullResult {
   readonly more: boolean;
 }
 
+/** A pushed record by its table and sync id. */
+export interface RecordKey {
+  readonly t: string;
+  readonly id: string;
+}
+
 export interface PushResult {
   readonly rejected: readonly SyncRecord[];
+  /** Records the server refused and does not hold: nothing can be put back, they stay on this phone alone. */
+  readonly dropped: readonly RecordKey[];
 }
 
 /** A list of objects; absent or null is empty, anything else is a broken reply. */
@@ -144,5 +152,8 @@ export function readPull(reply: Record<string, unknown>, since: number): PullRes
 }
 
 export function readPush(reply: Record<string, unknown>): PushResult {
-  return { rejected: objects(reply, 'rejected').map(syncRecordFromJson) };
+  return {
+    rejected: objects(reply, 'rejected').map(syncRecordFromJson),
+    dropped: objects(reply, 'dropped').map((r) => ({ t: textOf(r.t), id: textOf(r.id) })),
+  };
 }

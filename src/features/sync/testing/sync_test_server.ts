@@ -16,6 +16,7 @@ export interface TestSession {
 }
 
 let counter = 0;
+const MAIL_WAIT_MS = 10_000;
 
 function codeMailedTo(dir: string, email: string): string | null {
   let files: string[];
@@ -56,9 +57,11 @@ export async function confirmedAccount(base: string, outbox: string, label = 'us
   const token = String(registered.token);
   const accountId = String((registered.profile as { accountId: string }).accountId);
   let code = codeMailedTo(outbox, email);
-  // The mail is written after the reply; wait for the file to land.
-  for (let tries = 0; code === null && tries < 2000; tries++) {
-    await new Promise((resolve) => setImmediate(resolve));
+  // The mail is written after the reply; wait for the file to land, by the clock,
+  // however busy the machine: a count of turns runs out sooner the faster it is.
+  const deadline = Date.now() + MAIL_WAIT_MS;
+  while (code === null && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
     code = codeMailedTo(outbox, email);
   }
   if (code === null) throw new Error(`No code was mailed to ${email}`);

@@ -32,8 +32,11 @@ import { TaskPriority, TaskStatus } from '../../../core/types/enums';
 import { templatesTexts } from '../../../l10n/catalogue_texts';
 import { cardTexts } from '../../../l10n/card_texts';
 import { ProjectBlock } from '../../projects/presentation/project_block';
+import { AssigneeBlock } from '../../team/presentation/assignee_block';
+import { VisibilityBlock } from '../../team/presentation/visibility_block';
 import { StatusBlock } from '../../statuses/presentation/status_block';
 import { saveAsTemplate } from '../../templates/presentation/templates_screen';
+import { MaterialsBlock } from '../../vorta/presentation/materials_block';
 import { TasksService } from '../application/tasks_service';
 import { CompletionBlock } from './completion_block';
 import { ReminderBlock } from './reminder_block';
@@ -149,13 +152,14 @@ function Card({ task, onClose }: { task: Task; onClose: () => void }) {
           <StatusBlock task={task} />
           <TagsBlock task={task} />
           <ProjectBlock task={task} />
-          {/* AssigneeBlock, VisibilityBlock: the team */}
+          <AssigneeBlock task={task} />
+          <VisibilityBlock task={task} />
           <CompletionBlock task={task} />
         </Box>
         <ChecklistSection taskId={task.id} />
         {/* AttachmentsBlock: photos and files */}
         <SubtasksSection task={task} />
-        {/* MaterialsBlock: the warehouse */}
+        <MaterialsBlock task={task} />
         <CommentsSection taskId={task.id} />
         <HistorySection taskId={task.id} />
       </Box>

@@ -88,6 +88,14 @@ describe('mergeDuplicates', () => {
     expect((await f.members.all({ includeRemoved: true })).map((m) => m.id)).toEqual([kept]);
   });
 
+  it('merges a removed member too: the older row stays, removed, with the tasks of both', async () => {
+    await f.add({ id: 'gone', email: 'x@mail.ru', status: removed, at: 0 }, { id: 'back', email: ' X@mail.ru', at: 5 });
+    await f.db.insert(tasksTable, taskRow('t', 1, { assigneeId: 'back' }));
+    expect(await f.service.mergeDuplicates()).toBe(1);
+    expect(await f.rows()).toEqual(['gone gone worker removed x@mail.ru']);
+    expect((await f.db.select(tasksTable))[0]?.assigneeId).toBe('gone');
+  });
+
   it('never merges members without an e-mail', async () => {
     await f.add({ id: 'a' }, { id: 'b' }, { id: 'c', email: '  ' });
     expect(await f.service.mergeDuplicates()).toBe(0);
@@ -220,8 +228,8 @@ describe('the server', () => {
   });
 });
 
-describe('a worker in a shared list', () => {
-  const restricted: [string, (s: TeamService) => Promise<unknown>][] = [
+describe('the rules of a shared list', () => {
+  const guarded: [string, (s: TeamService) => Promise<unknown>][] = [
     ['invite', (s) => s.invite('Пётр', '', worker)],
     ['setRole', (s) => s.setRole('other', manager)],
     ['remove', (s) => s.remove('other')],
@@ -233,21 +241,47 @@ describe('a worker in a shared list', () => {
     ['setSeesAllDepartments', (s) => s.setSeesAllDepartments('me', true)],
   ];
 
-  beforeEach(async () => {
-    await f.add({ id: 'boss', role: owner }, { id: 'me', role: worker, at: 1 }, { id: 'other', role: worker, at: 2 });
+  /** Everything of the team as stored. */
+  const team = async () =>
+    JSON.stringify(
+      await Promise.all(
+        ['members', 'departments', 'member_departments'].map((table) => f.db.customSelect(`SELECT * FROM ${table} ORDER BY 1, 2`)),
+      ),
+    );
+
+  const asMe = async (role: MemberRole, shared: boolean) => {
+    await f.add({ id: 'boss', role: owner }, { id: 'me', role, at: 1 }, { id: 'other', role: worker, at: 2 });
     await f.departments.insert({ id: 'd', name: 'Склад', createdAt: f.clock.now(), updatedAt: f.clock.now() });
     await f.setMe('me');
-  });
+    f.shared = shared;
+  };
 
-  it.each(restricted)('is refused %s', async (_name, call) => {
-    f.shared = true;
-    const before = await f.rows();
+  it.each(guarded)('refuse a worker %s, changing nothing', async (_name, call) => {
+    await asMe(worker, true);
+    const before = await team();
     expect(await code(call(f.service))).toBe(AppFailureCode.notAllowedForRole);
-    expect(await f.rows()).toEqual(before);
+    expect(await team()).toEqual(before);
   });
 
-  it.each(restricted)('in a personal list may %s', async (_name, call) => {
+  it.each(guarded)('let a manager %s', async (_name, call) => {
+    await asMe(manager, true);
+    const before = await team();
     await call(f.service);
+    expect(await team()).not.toEqual(before);
+  });
+
+  it.each(guarded)('do not hold in a personal list: a worker there may %s', async (_name, call) => {
+    await asMe(worker, false);
+    const before = await team();
+    await call(f.service);
+    expect(await team()).not.toEqual(before);
+  });
+});
+
+describe('a worker in a shared list', () => {
+  beforeEach(async () => {
+    await f.add({ id: 'boss', role: owner }, { id: 'me', role: worker, at: 1 }, { id: 'other', role: worker, at: 2 });
+    await f.setMe('me');
   });
 
   it('may rename himself, and the system`s own work goes on', async () => {

@@ -34,6 +34,19 @@ export class DepartmentsRepository {
     );
   }
 
+  /** Every member's department ids, by member id; a member without links has no entry. */
+  watchLinks(): Stream<ReadonlyMap<string, ReadonlySet<string>>> {
+    return this._db.watch([memberDepartmentsTable], async (db) => {
+      const links = new Map<string, Set<string>>();
+      for (const row of await db.select(memberDepartmentsTable)) {
+        const ids = links.get(row.memberId) ?? new Set<string>();
+        ids.add(row.departmentId);
+        links.set(row.memberId, ids);
+      }
+      return links;
+    });
+  }
+
   ofMember(memberId: string): Promise<ReadonlySet<string>> {
     return DepartmentsRepository._ofMember(this._db, memberId);
   }

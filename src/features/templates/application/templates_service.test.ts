@@ -69,6 +69,24 @@ describe('task templates', () => {
     expect(await f.db.select(taskTemplatesTable)).toEqual([]);
   });
 
+  it.each([
+    ['trimmed', '  Проверить ворота \n', 'Проверить ворота'],
+    ['blank as none', ' \n ', null],
+    ['none as none', null, null],
+  ])('create stores the description %s', async (_name, description, stored) => {
+    const id = await templates.create({
+      name: ' Обход ',
+      title: ' Обход склада ',
+      description,
+      priority: TaskPriority.normal,
+      projectId: null,
+      checklist: [],
+      requirements: [],
+      requiresReview: false,
+    });
+    expect(await repository.findById(id)).toMatchObject({ name: 'Обход', title: 'Обход склада', description: stored });
+  });
+
   it('makes a task like the saved one, as a template task without a due date', async () => {
     const id = await templates.fromTask(await f.task(await sampleTask()), 'Обход');
     const taskId = await templates.use(id);

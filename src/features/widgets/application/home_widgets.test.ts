@@ -87,13 +87,19 @@ describe('home widgets', () => {
     expect(store.values.get(WidgetKeys.overdueCount)).toBe(0);
   });
 
-  it('labels a date-only task due today empty and not late, and one due yesterday "вчера" and late', async () => {
-    await insert([row('today', { dueAt: at(16, 23, 59) }), row('yesterday', { dueAt: at(15, 23, 59) })]);
+  it('labels a date-only task due today empty and not late, one due yesterday "вчера" and late, and one timed earlier today late', async () => {
+    await insert([
+      row('today', { dueAt: at(16, 23, 59) }),
+      row('yesterday', { dueAt: at(15, 23, 59) }),
+      row('this-morning', { dueAt: at(16, 9, 30), hasDueTime: true }),
+    ]);
     await widgets().refresh();
     expect(parseWidgetItems(store.values.get(WidgetKeys.tasks))).toEqual([
       { id: 'yesterday', title: 'Задача yesterday', due: 'вчера', late: true },
+      { id: 'this-morning', title: 'Задача this-morning', due: '09:30', late: true },
       { id: 'today', title: 'Задача today', due: '', late: false },
     ]);
+    expect(store.values.get(WidgetKeys.overdueCount)).toBe(2);
   });
 
   it('journals a failing write, keeps the keys written before it and skips the rest', async () => {

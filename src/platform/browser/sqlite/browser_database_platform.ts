@@ -1,7 +1,17 @@
 import type { DatabasePlatform } from '../../../core/database/connection/platform';
 import type { AppFolders } from '../../file_system';
 import { browserAppFolders } from '../opfs_file_system';
-import { browserDatabaseExists, openBrowserConnection } from './browser_connection';
+import {
+  browserDatabaseExists,
+  deleteBrowserDatabase,
+  openBrowserConnection,
+  readBrowserDatabase,
+  writeBrowserDatabase,
+} from './browser_connection';
+import { OpenConnections } from '../../../core/database/connection/open_connections';
+
+// One worker serves the page, so one count of its connections does too.
+const open = new OpenConnections();
 
 /**
  * List databases in the browser: files of the SQLite worker's OPFS pool,
@@ -11,7 +21,16 @@ import { browserDatabaseExists, openBrowserConnection } from './browser_connecti
 export function browserDatabasePlatform(folders: AppFolders = browserAppFolders()): DatabasePlatform {
   return {
     folders,
-    connect: (path, setup) => openBrowserConnection(path, setup),
+    connect: async (path, setup) => open.track(path, await openBrowserConnection(path, setup)),
     exists: (path) => browserDatabaseExists(path),
+    delete: async (path) => {
+      await open.released(path);
+      await deleteBrowserDatabase(path);
+    },
+    readBytes: (path) => readBrowserDatabase(path),
+    writeBytes: async (path, bytes) => {
+      await open.released(path);
+      await writeBrowserDatabase(path, bytes);
+    },
   };
 }

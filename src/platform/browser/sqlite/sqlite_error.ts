@@ -1,4 +1,5 @@
 import { ConnectionClosedError } from '../../../core/database/connection/driver';
+import { DatabaseInUseError } from '../../../core/database/connection/platform';
 import type { WorkerErrorInfo } from './protocol';
 
 /** An error raised by SQLite; named as better-sqlite3 names its own, so both drivers read alike. */
@@ -32,6 +33,8 @@ export function errorFromInfo(info: WorkerErrorInfo): Error {
       return new TypeError(info.message);
     case 'ConnectionClosedError':
       return new ConnectionClosedError();
+    case 'DatabaseInUseError':
+      return new DatabaseInUseError(info.message.replace(/^The database (.*) is still open$/, '$1'));
     default: {
       const error = new Error(info.message);
       error.name = info.name;

@@ -1,8 +1,9 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectionClosedError, type SqlConnection } from '../../../core/database/connection/driver';
+import { DatabaseInUseError } from '../../../core/database/connection/platform';
 import { driverCases, runDriverCase } from '../../../core/database/connection/driver_suite';
-import { openBrowserConnection } from './browser_connection';
+import { deleteBrowserDatabase, openBrowserConnection, readBrowserDatabase, writeBrowserDatabase } from './browser_connection';
 import type { WorkerRequest } from './protocol';
 import { SqliteHost } from './sqlite_host';
 import { WasmDatabase } from './wasm_database';
@@ -18,6 +19,9 @@ let channel: MessageChannel;
 /** One idle connection per file keeps an in-memory database alive between opens. */
 const keepers = new Map<string, Database>();
 let fileCount = 0;
+const deleted: string[] = [];
+/** Whole files written through the host, as the pool would keep them. */
+const written = new Map<string, Uint8Array>();
 
 beforeAll(async () => {
   sqlite3 = await sqlite3InitModule();
@@ -30,6 +34,23 @@ beforeAll(async () => {
       return Promise.resolve(new WasmDatabase(sqlite3, new sqlite3.oo1.DB(uri, 'c')));
     },
     (response, transfer) => hostPort.postMessage(response, transfer),
+    {
+      exists: (path) => keepers.has(path) || written.has(path),
+      delete: (path) => {
+        deleted.push(path);
+        keepers.get(path)?.close();
+        keepers.delete(path);
+      },
+      read: (path) => {
+        const bytes = written.get(path);
+        if (bytes === undefined) throw new Error(`no file ${path}`);
+        return bytes.slice();
+      },
+      write: (path, bytes) => {
+        written.set(path, bytes);
+        return Promise.resolve();
+      },
+    },
   );
   hostPort.addEventListener('message', (event) => host.receive((event as MessageEvent<WorkerRequest>).data));
   hostPort.start();
@@ -149,5 +170,46 @@ describe('the worker host', () => {
       ConnectionClosedError,
     );
     await b.close();
+  });
+
+  it('refuses to delete a file, or a companion of it, while a handle has it open, and deletes it once closed', async () => {
+    const path = newFile();
+    const a = await open(path);
+    const b = await open(path);
+    await a.exec('CREATE TABLE t (v TEXT)');
+    for (const target of [path, `${path}-journal`]) {
+      await expect(deleteBrowserDatabase(target, client)).rejects.toBeInstanceOf(DatabaseInUseError);
+    }
+    await a.close();
+    await expect(deleteBrowserDatabase(path, client)).rejects.toBeInstanceOf(DatabaseInUseError);
+    await b.close();
+    await deleteBrowserDatabase(path, client);
+    expect(deleted).toEqual([path]);
+    const again = await open(path);
+    expect(await again.all("SELECT name FROM sqlite_master WHERE name = 't'")).toEqual([]);
+    await again.close();
+  });
+
+  it('deletes a file only after an open asked for before it has been served', async () => {
+    const path = newFile();
+    const opening = open(path);
+    const deleting = deleteBrowserDatabase(path, client);
+    const connection = await opening;
+    await expect(deleting).rejects.toBeInstanceOf(DatabaseInUseError);
+    await connection.close();
+  });
+
+  it('writes a whole file only while no handle has it open, and reads it back', async () => {
+    const path = newFile();
+    const bytes = Uint8Array.from({ length: 4096 }, (_, i) => i & 255);
+    const a = await open(path);
+    await expect(writeBrowserDatabase(path, bytes, client)).rejects.toBeInstanceOf(DatabaseInUseError);
+    expect(written.has(path)).toBe(false);
+    await a.close();
+    await writeBrowserDatabase(path, bytes, client);
+    // The caller's bytes stay usable: a copy went over.
+    expect(bytes.length).toBe(4096);
+    expect(await readBrowserDatabase(path, client)).toEqual(bytes);
+    await expect(readBrowserDatabase(newFile('none'), client)).rejects.toThrow('no file');
   });
 });

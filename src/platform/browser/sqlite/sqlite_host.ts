@@ -1,4 +1,5 @@
 import { ConnectionClosedError, type SqlValue, type StatementResult } from '../../../core/database/connection/driver';
+import { DatabaseInUseError, databaseOf } from '../../../core/database/connection/platform';
 import { runSteps } from '../../../core/database/connection/steps';
 import type { PackedArgLists } from './packed_args';
 import type { RowSet, WorkerRequest, WorkerResponse } from './protocol';
@@ -18,11 +19,30 @@ export interface HostDatabase {
 }
 
 export type OpenHostDatabase = (path: string, openFiles: number) => Promise<HostDatabase>;
-/** Whether the file store holds a file at that path. */
-export type HostFileExists = (path: string) => boolean;
+/** The files of the store (the OPFS pool in the worker), beside the databases open on them. */
+export interface HostFiles {
+  /** Whether the store holds a file at that path. */
+  exists(path: string): boolean;
+  /** Removes a file; a missing file is not an error. */
+  delete(path: string): void;
+  read(path: string): Uint8Array;
+  /** Replaces the file's content by a whole database; `openFiles` databases are open meanwhile. */
+  write(path: string, bytes: Uint8Array, openFiles: number): Promise<void>;
+}
+
+const NO_FILES: HostFiles = {
+  exists: () => false,
+  delete: () => undefined,
+  read: (path) => {
+    throw new Error(`No file store holds ${path}`);
+  },
+  write: (path) => Promise.reject(new Error(`No file store holds ${path}`)),
+};
+
 export type ReplyToPage = (response: WorkerResponse, transfer: Transferable[]) => void;
 
-type HandleRequest = Exclude<WorkerRequest, { op: 'open' } | { op: 'exists' }>;
+type FileRequest = Extract<WorkerRequest, { op: 'exists' | 'delete' | 'readFile' | 'writeFile' }>;
+type HandleRequest = Exclude<WorkerRequest, { op: 'open' } | FileRequest>;
 
 interface Waiting {
   readonly request: HandleRequest;
@@ -56,7 +76,7 @@ export class SqliteHost {
   constructor(
     private readonly _open: OpenHostDatabase,
     private readonly _reply: ReplyToPage,
-    private readonly _exists: HostFileExists = () => false,
+    private readonly _store: HostFiles = NO_FILES,
   ) {}
 
   receive(request: WorkerRequest): void {
@@ -64,12 +84,9 @@ export class SqliteHost {
       this._opening = this._opening.then(() => this._openHandle(request.id, request.path, request.setup));
       return;
     }
-    if (request.op === 'exists') {
-      try {
-        this._reply({ id: request.id, ok: true, value: this._exists(request.path) }, []);
-      } catch (error) {
-        this._fail(request.id, error);
-      }
+    if (request.op === 'exists' || request.op === 'delete' || request.op === 'readFile' || request.op === 'writeFile') {
+      // Behind the opens asked for before it, so a file never changes under one of them.
+      this._opening = this._opening.then(() => this._fileRequest(request));
       return;
     }
     const file = this._handles.get(request.handle);
@@ -109,6 +126,33 @@ export class SqliteHost {
       this._reply({ id, ok: true, value: handle }, []);
     } catch (error) {
       this._fail(id, error);
+    }
+  }
+
+  private async _fileRequest(request: FileRequest): Promise<void> {
+    try {
+      const { path } = request;
+      switch (request.op) {
+        case 'exists':
+          this._reply({ id: request.id, ok: true, value: this._store.exists(path) }, []);
+          return;
+        case 'readFile': {
+          const bytes = this._store.read(path);
+          const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+          this._reply({ id: request.id, ok: true, value: bytes }, whole ? [bytes.buffer as ArrayBuffer] : []);
+          return;
+        }
+        case 'delete':
+        case 'writeFile':
+          // A file changed under an open connection would lose its pages, or mix them with others.
+          if (this._files.has(databaseOf(path))) throw new DatabaseInUseError(databaseOf(path));
+          if (request.op === 'delete') this._store.delete(path);
+          else await this._store.write(path, request.bytes, this._files.size);
+          this._reply({ id: request.id, ok: true, value: null }, []);
+          return;
+      }
+    } catch (error) {
+      this._fail(request.id, error);
     }
   }
 

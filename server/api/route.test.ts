@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { describeOnEngines } from '../testing/engines';
+import { PASSWORD, pullAll, task, team } from '../testing/people';
+
+const NUL = '\u0000';
+
+describeOnEngines('the API route', (server) => {
+  describe('a U+0000 in any text of a request', () => {
+    const device = { device: 'phone', deviceName: 'Android' };
+    it.each([
+      ['register', { email: `a${NUL}@example.org`, password: PASSWORD }, {}],
+      ['login', { email: `a${NUL}@example.org`, password: PASSWORD }, {}],
+      ['login', { email: 'a@example.org', password: `pass${NUL}word` }, {}],
+      ['reset_request', { email: `a${NUL}@example.org` }, {}],
+      ['reset_confirm', { email: `a${NUL}@example.org`, code: '123456', password: PASSWORD }, {}],
+      ['verify_email', { code: `123${NUL}456` }, { as: 'member' }],
+      ['resend_verification', {}, { as: 'member', ws: NUL }],
+      ['delete_account', { password: `x${NUL}` }, { as: 'member' }],
+      ['sync_status', {}, { as: 'member', ws: `list${NUL}` }],
+      ['sync_create', {}, { as: 'member', ws: NUL }],
+      ['invite_accept', { workspace: `list${NUL}` }, { as: 'member' }],
+      ['workspace_leave', {}, { as: 'member', ws: `list${NUL}` }],
+      ['workspace_delete', {}, { as: 'owner', ws: `list${NUL}` }],
+      ['members_list', {}, { as: 'owner', ws: `list${NUL}` }],
+      ['member_save', { email: `b${NUL}@example.org`, permissions: ['worker'] }, { as: 'owner' }],
+      ['member_save', { email: 'b@example.org', permissions: [`worker${NUL}`] }, { as: 'owner' }],
+      ['member_remove', { email: `b${NUL}@example.org` }, { as: 'owner' }],
+      ['sync_pull', { ...device, device: `phone${NUL}`, since: 0 }, { as: 'member' }],
+      ['sync_pull', { ...device, deviceName: `Android${NUL}`, since: 0 }, { as: 'member' }],
+      ['sync_push', { ...device, records: [task('fine'), { t: 'tasks', id: `x${NUL}`, d: { id: `x${NUL}` } }] }, { as: 'member' }],
+      ['sync_push', { ...device, records: [task('fine'), { t: `tasks${NUL}`, id: 'x', d: null }] }, { as: 'member' }],
+      ['sync_push', { ...device, records: [task('fine'), task('x', `Полить${NUL}`)] }, { as: 'member' }],
+      ['sync_push', { ...device, records: [task('fine'), { t: 'tasks', id: 'x', d: { id: 'x', [`title${NUL}`]: 'a' } }] }, { as: 'member' }],
+    ] as const)('%s %j is refused as malformed, on both engines alike, and changes nothing', async (action, body, options) => {
+      const { owner, member, ws } = await team(server(), 'manager');
+      const as = 'as' in options ? (options.as === 'owner' ? owner : member) : null;
+      const reply = await server().call(action, body, {
+        ...(as === null ? {} : { token: as.token }),
+        ws: 'ws' in options ? options.ws : ws,
+      });
+      expect(reply).toEqual({ status: 400, json: { ok: false, error: 'bad_request' } });
+      // Nothing of it reached the store: the list is as it was and the member still in it.
+      expect((await pullAll(server(), owner, ws)).flatMap((p) => p.records)).toEqual([]);
+      expect((await server().call('members_list', {}, { token: member.token, ws })).json.members).toHaveLength(2);
+      const accounts = await server().running.store.db.selectFrom('accounts').select('email').execute();
+      expect(accounts.filter((a) => a.email.includes(NUL))).toEqual([]);
+    });
+
+    it('a query key of its own with U+0000 is refused too', async () => {
+      const reply = await fetch(`${server().running.url}/dremva/velmora/api.php?action=sync_status&x=%00`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      expect(reply.status).toBe(400);
+      expect(await reply.json()).toEqual({ ok: false, error: 'bad_request' });
+    });
+  });
+});

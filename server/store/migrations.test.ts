@@ -1,0 +1,47 @@
+import { Migrator } from 'kysely/migration';
+import { expect, it } from 'vitest';
+import { describeOnEngines } from '../testing/engines';
+import { migrationProvider } from './migrations';
+import { connectStore, isUniqueViolation } from './open';
+
+describeOnEngines('migrations', (server) => {
+  it('an account with two own lists from before they were held to one keeps the oldest as his own, and the other with its records', async () => {
+    const store = connectStore(await server().freshStore());
+    try {
+      const migrator = new Migrator({ db: store.db, provider: migrationProvider });
+      expect((await migrator.migrateTo('0003_attempt_counters')).error).toBeUndefined();
+      const db = store.db;
+      for (const id of ['a1', 'a2']) {
+        await db.insertInto('accounts').values({ id, email: `${id}@example.org`, password_hash: 'x', email_verified: 1, created_at: 0 }).execute();
+      }
+      const lists = [
+        ['w-newer', 'a1', 2000],
+        ['w-older', 'a1', 1000],
+        ['w-tie-b', 'a2', 1000],
+        ['w-tie-a', 'a2', 1000],
+      ] as const;
+      for (const [id, owner, at] of lists) {
+        await db.insertInto('workspaces').values({ id, owner_account_id: owner, seq: 1, created_at: at }).execute();
+        await db
+          .insertInto('members')
+          .values({ workspace_id: id, email: `${owner}@example.org`, role: 'owner', status: 'active', account_id: owner, created_at: at, updated_at: at })
+          .execute();
+        await db.insertInto('records').values({ workspace_id: id, t: 'tasks', id: `task-of-${id}`, d: '{}', seq: 1, device_id: 'd', updated_at: at }).execute();
+      }
+
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const own = await db.selectFrom('workspaces').select(['id', 'own_list_of']).orderBy('id').execute();
+      expect(own).toEqual([
+        { id: 'w-newer', own_list_of: null },
+        { id: 'w-older', own_list_of: 'a1' },
+        { id: 'w-tie-a', own_list_of: 'a2' },
+        { id: 'w-tie-b', own_list_of: null },
+      ]);
+      expect((await db.selectFrom('records').select('id').orderBy('id').execute()).map((r) => r.id)).toHaveLength(4);
+      const second = db.insertInto('workspaces').values({ id: 'w-again', owner_account_id: 'a1', own_list_of: 'a1', seq: 0, created_at: 3000 }).execute();
+      await expect(second.then(() => 'inserted', (error: unknown) => isUniqueViolation(error))).resolves.toBe(true);
+    } finally {
+      await store.close();
+    }
+  });
+});

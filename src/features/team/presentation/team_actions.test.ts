@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createContainer, overrideWithValue, type ProviderContainer } from '../../../app/providers/container';
+import { platformProvider } from '../../../app/providers/storage_providers';
+import { syncServiceProvider } from '../../../app/providers/sync_providers';
+import { membersRepositoryProvider, teamServiceProvider } from '../../../app/providers/team_providers';
+import { recordingPlatform } from '../../../app/testing/recording_platform';
+import { MESSAGE_DURATION_MS } from '../../../app/widgets/message_host';
+import { journalEntries, testScreen, freshJournalForEachTest, type TestScreen } from '../../../app/widgets/testing/ui_fixture';
+import { MemberRole, MemberStatus } from '../../../core/types/enums';
+import { accountErrorTexts } from '../../../l10n/account_texts';
+import { AccountErrorCode, AccountException } from '../../account/domain/account_exception';
+import type { SyncService } from '../../sync/application/sync_service';
+import type { MemberDraft } from './team_dialogs';
+import { editMember, inviteMember, removeMember, SERVER_REFUSAL_MS } from './team_actions';
+
+freshJournalForEachTest();
+
+/** The member calls of the sync as the team screen makes them, answered as the test says. */
+class FakeSync {
+  shared = true;
+  readonly calls: string[] = [];
+  failure: Error | null = null;
+
+  isShared(): boolean {
+    return this.shared;
+  }
+
+  saveMember(email: string, role: MemberRole): Promise<void> {
+    this.calls.push(`save ${email} ${role.name}`);
+    return this.failure === null ? Promise.resolve() : Promise.reject(this.failure);
+  }
+
+  removeMember(email: string): Promise<void> {
+    this.calls.push(`remove ${email}`);
+    return this.failure === null ? Promise.resolve() : Promise.reject(this.failure);
+  }
+}
+
+let rec: ReturnType<typeof recordingPlatform>;
+let sync: FakeSync;
+let container: ProviderContainer;
+let ui: TestScreen;
+
+beforeEach(() => {
+  rec = recordingPlatform();
+  sync = new FakeSync();
+  container = createContainer({
+    overrides: [overrideWithValue(platformProvider, rec.platform), overrideWithValue(syncServiceProvider, sync as unknown as SyncService)],
+  });
+  ui = testScreen();
+});
+afterEach(() => {
+  container.dispose();
+  rec.remove();
+});
+
+/** Answers the dialog the flow opens, once it is open. */
+async function answer(result: unknown): Promise<void> {
+  await expect.poll(() => ui.dialogs.current.filter((d) => d.open).length).toBe(1);
+  ui.dialogs.close(ui.dialogs.current.find((d) => d.open)!.id, result);
+}
+
+const shown = () => ({ text: ui.messages.current?.text ?? null, ms: ui.messages.current?.durationMs ?? null });
+
+describe('inviting one member through the server', () => {
+  it.each([
+    ['the server takes him', null, 'Приглашение отправлено на petr@mail.ru', MESSAGE_DURATION_MS],
+    [
+      'he runs a shared list of his own',
+      new AccountException(AccountErrorCode.alreadyMember),
+      'petr@mail.ru уже ведёт свой общий список. Пусть он откроет «Ещё» → «Общий список задач» и распустит его — тогда приглашение дойдёт',
+      SERVER_REFUSAL_MS,
+    ],
+    ['there is no network', new AccountException(AccountErrorCode.network), accountErrorTexts.network, SERVER_REFUSAL_MS],
+    ['something unexpected fails', new Error('socket hang up'), 'Не удалось сохранить. Данные не изменились', MESSAGE_DURATION_MS],
+  ])('when %s', async (_name, failure, text, ms) => {
+    sync.failure = failure;
+    await inviteMember(ui, container, { email: 'petr@mail.ru', role: MemberRole.manager });
+    expect(sync.calls).toEqual(['save petr@mail.ru manager']);
+    expect(shown()).toEqual({ text, ms });
+    const journal = await journalEntries();
+    expect(journal.map((e) => e.includes('socket hang up'))).toEqual(failure instanceof AccountException || failure === null ? [] : [true]);
+  });
+
+  it('shows nothing once the screen is gone, and journals only the unexpected', async () => {
+    ui.unmount();
+    sync.failure = new Error('socket hang up');
+    await inviteMember(ui, container, { email: 'petr@mail.ru', role: MemberRole.worker });
+    expect(ui.messages.current).toBeNull();
+    expect((await journalEntries()).length).toBe(1);
+  });
+});
+
+describe('saving a member', () => {
+  const draft = (changes: Partial<MemberDraft> = {}): MemberDraft => ({ name: 'Пётр', email: 'petr@mail.ru', role: MemberRole.worker, ...changes });
+
+  it('keeps a new member whose invitation the network lost, and says so rather than "nothing changed"', async () => {
+    sync.failure = new AccountException(AccountErrorCode.network);
+    const flow = editMember(ui, container, null);
+    await answer(draft());
+    await flow;
+    const members = await container.read(membersRepositoryProvider).all();
+    expect(members.map((m) => [m.name, m.email, m.status])).toEqual([['Пётр', 'petr@mail.ru', MemberStatus.invited]]);
+    expect(shown()).toEqual({ text: accountErrorTexts.network, ms: SERVER_REFUSAL_MS });
+  });
+
+  it.each([
+    ['a shared list', true, ['save petr@mail.ru worker']],
+    ['a list that is not shared', false, []],
+  ])('sends a new member with an e-mail to the server only in %s', async (_name, shared, calls) => {
+    sync.shared = shared;
+    const flow = editMember(ui, container, null);
+    await answer(draft());
+    await flow;
+    expect(sync.calls).toEqual(calls);
+  });
+
+  it('renames the owner without sending him to the server, whose owner is its own', async () => {
+    const team = container.read(teamServiceProvider);
+    await team.ensureMe('me@mail.ru');
+    const ownerId = await team.invite('Босс', 'boss@mail.ru', MemberRole.manager);
+    await container.read(membersRepositoryProvider).update(ownerId, { role: MemberRole.owner });
+    const owner = (await container.read(membersRepositoryProvider).findById(ownerId))!;
+    const flow = editMember(ui, container, owner);
+    await answer(draft({ name: 'Главный', email: 'boss@mail.ru', role: MemberRole.owner }));
+    await flow;
+    expect((await container.read(membersRepositoryProvider).findById(ownerId))?.name).toBe('Главный');
+    expect(sync.calls).toEqual([]);
+    expect(ui.messages.current).toBeNull();
+  });
+});
+
+describe('removing a member', () => {
+  it('marks him removed, then takes him off the server; a refusal there is the server`s message', async () => {
+    const id = await container.read(teamServiceProvider).invite('Пётр', 'petr@mail.ru', MemberRole.worker);
+    const petr = (await container.read(membersRepositoryProvider).findById(id))!;
+    sync.failure = new AccountException(AccountErrorCode.forbidden);
+    const flow = removeMember(ui, container, petr);
+    await answer(true);
+    await flow;
+    expect((await container.read(membersRepositoryProvider).findById(id))?.status).toBe(MemberStatus.removed);
+    expect(sync.calls).toEqual(['remove petr@mail.ru']);
+    expect(shown()).toEqual({ text: accountErrorTexts.forbidden, ms: SERVER_REFUSAL_MS });
+  });
+});
