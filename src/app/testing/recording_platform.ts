@@ -12,8 +12,10 @@ import { nodeLocks } from '../../platform/node/node_locks';
 import { absentVortaChannel } from '../../platform/vorta_channel';
 import { NodeHomeWidgetStore } from '../../platform/node/node_home_widget_store';
 import { NodeNotifications } from '../../platform/node/node_notifications';
-import { idleAlwaysOn } from '../../platform/always_on';
-import { browserBackgroundPermission } from '../../platform/background_permission';
+import { serviceAlwaysOn } from '../../platform/always_on';
+import { absentBatteryChannel, channelBackgroundPermission } from '../../platform/battery_channel';
+import { IntervalForegroundService } from '../../platform/foreground_service';
+import { PeriodicScheduler, steadyConditions } from '../../platform/periodic_work';
 
 /** A Node platform on a temp folder that records which database files were opened and closed. */
 /** Also records every query text read through `all` and `values`. */
@@ -64,22 +66,25 @@ export function recordingPlatform(): {
       return connection;
     },
   };
+  const foregroundService = new IntervalForegroundService();
   return {
     platform: {
       database,
       files: nodeFileSystem,
       notifications: new NodeNotifications(SystemClock),
-      deviceTimeZone: () => Promise.resolve('Europe/Moscow'),
+      deviceTimeZone: async () => 'Europe/Moscow',
       homeWidgets: new NodeHomeWidgetStore(),
-      openUrl: () => Promise.resolve(false),
-      alwaysOn: idleAlwaysOn,
-      backgroundPermission: browserBackgroundPermission,
-      shareText: () => Promise.resolve('cancelled'),
-      shareFile: (file) => {
+      openUrl: async () => false,
+      foregroundService,
+      alwaysOn: serviceAlwaysOn(foregroundService),
+      periodicWork: new PeriodicScheduler(steadyConditions),
+      backgroundPermission: channelBackgroundPermission(absentBatteryChannel),
+      shareText: async () => 'cancelled',
+      shareFile: async (file) => {
         shared.push(file);
-        return Promise.resolve('shared');
+        return 'shared';
       },
-      pickFile: () => Promise.resolve(picks.shift() ?? null),
+      pickFile: async () => picks.shift() ?? null,
       secureStorage: new MemorySecureStorage(),
       locks: nodeLocks(),
       vorta: absentVortaChannel,
