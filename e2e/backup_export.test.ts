@@ -110,7 +110,7 @@ describe('the backup screen', () => {
     await rows(page).first().getByRole('button', { name: 'Отправить' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^dremva-velmora-.*\.zip$/u);
-    const entries = unzipSync(readFileSync((await file.path())!));
+    const entries = unzipSync(readFileSync((await file.path())));
     expect(Object.keys(entries)).toEqual(['manifest.json', 'velmora.db']);
     expect(JSON.parse(strFromU8(entries['manifest.json']!))).toMatchObject({ backup_version: 1, schema_version: 7, tasks: 2 });
     await said(page, 'Копия сохранена в загрузки');
@@ -149,7 +149,7 @@ describe('the CSV export', () => {
     await question.getByRole('button', { name: 'Все с архивом' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^velmora-\d{4}-\d\d-\d\d\.csv$/u);
-    const bytes = readFileSync((await file.path())!);
+    const bytes = readFileSync((await file.path()));
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.toString('utf8').slice(1).split('\r\n');
     expect(lines[0]).toBe(

@@ -72,19 +72,19 @@ export function recordingPlatform(): {
       database,
       files: nodeFileSystem,
       notifications: new NodeNotifications(SystemClock),
-      deviceTimeZone: async () => 'Europe/Moscow',
+      deviceTimeZone: () => Promise.resolve('Europe/Moscow'),
       homeWidgets: new NodeHomeWidgetStore(),
-      openUrl: async () => false,
+      openUrl: () => Promise.resolve(false),
       foregroundService,
       alwaysOn: serviceAlwaysOn(foregroundService),
       periodicWork: new PeriodicScheduler(steadyConditions),
       backgroundPermission: channelBackgroundPermission(absentBatteryChannel),
-      shareText: async () => 'cancelled',
-      shareFile: async (file) => {
+      shareText: () => Promise.resolve('cancelled'),
+      shareFile: (file) => {
         shared.push(file);
-        return 'shared';
+        return Promise.resolve('shared');
       },
-      pickFile: async () => picks.shift() ?? null,
+      pickFile: () => Promise.resolve(picks.shift() ?? null),
       secureStorage: new MemorySecureStorage(),
       locks: nodeLocks(),
       vorta: absentVortaChannel,
