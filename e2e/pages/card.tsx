@@ -11,13 +11,13 @@ import { customStatusesTable } from '../../src/core/database/tables/project_tabl
 import { tasksRepositoryProvider, tasksServiceProvider } from '../../src/app/providers/task_providers';
 import { accountServiceProvider } from '../../src/app/providers/account_providers';
 import { syncServiceProvider } from '../../src/app/providers/sync_providers';
-import { teamServiceProvider } from '../../src/app/providers/team_providers';
+import { membersRepositoryProvider, teamServiceProvider } from '../../src/app/providers/team_providers';
 import { AppRoot } from '../../src/app/root';
 import { startApp } from '../../src/app/startup';
 import type { UiContext } from '../../src/app/widgets/ui_context';
 import { ErrorLog } from '../../src/core/errors/error_log';
 import { LogArea } from '../../src/core/errors/log_areas';
-import { CompletionRequirement, TaskPriority, TaskStatus } from '../../src/core/types/enums';
+import { CompletionRequirement, MemberRole, MemberStatus, TaskPriority, TaskStatus } from '../../src/core/types/enums';
 import { BoardScreen } from '../../src/features/tasks/presentation/board_screen';
 import { openTaskCard } from '../../src/features/tasks/presentation/open_task_card';
 import { browserAppPlatform } from '../../src/platform/browser/browser_app_platform';
@@ -73,6 +73,13 @@ export interface CardPageApi {
   setCustomStatus(taskId: string, statusId: string | null): Promise<void>;
   /** Rows of a query on the list's database, for checks. */
   rows(sql: string, args?: readonly (string | number | null)[]): Promise<Record<string, unknown>[]>;
+  /** A member row as given; its id. */
+  addMember(spec: { name: string; email?: string; role: 'owner' | 'manager' | 'worker'; status?: 'invited' | 'active' | 'removed' }): Promise<string>;
+  setMe(memberId: string): Promise<void>;
+  assign(taskId: string, memberId: string | null): Promise<void>;
+  removeMember(memberId: string): Promise<void>;
+  addDepartment(name: string): Promise<string>;
+  deleteDepartment(id: string): Promise<void>;
   /** Makes the list's member for this phone, as a list's start does. */
   ensureMe(email: string | null): Promise<string>;
   /** Signs in on the server the app talks to. */
@@ -194,6 +201,25 @@ async function start(): Promise<void> {
       await service().setCustomStatus(taskId, statuses[0] ?? null);
     },
     rows: (sql, args = []) => container.read(appDatabaseProvider).customSelect(sql, args),
+    async addMember(spec) {
+      const id = crypto.randomUUID();
+      const now = new Date();
+      await container.read(membersRepositoryProvider).insert({
+        id,
+        name: spec.name,
+        email: spec.email ?? '',
+        role: member(MemberRole.values, spec.role),
+        status: member(MemberStatus.values, spec.status ?? 'active'),
+        createdAt: now,
+        updatedAt: now,
+      });
+      return id;
+    },
+    setMe: (memberId) => container.read(membersRepositoryProvider).setMe(memberId),
+    assign: (taskId, memberId) => service().assign(taskId, memberId),
+    removeMember: (memberId) => container.read(teamServiceProvider).remove(memberId),
+    addDepartment: (name) => container.read(teamServiceProvider).createDepartment(name),
+    deleteDepartment: (id) => container.read(teamServiceProvider).deleteDepartment(id),
     ensureMe: (email) => container.read(teamServiceProvider).ensureMe(email),
     signIn: async (email, password) => {
       await container.read(accountServiceProvider).login(email, password);

@@ -70,3 +70,23 @@ describe('at phone size', () => {
     await shot(page, 'shared', scheme);
   });
 });
+
+describe('the card at phone size', () => {
+  it.each(['light', 'dark'] as const)('the assignee and visibility rows in the %s theme', async (scheme) => {
+    const page = await openCardPage(phones, { colorScheme: scheme });
+    await page.evaluate(() => window.__card.ensureMe(null));
+    await page.evaluate(() => window.__card.addMember({ name: 'Пётр', email: 'petr@mail.ru', role: 'worker', status: 'invited' }));
+    await page.evaluate(() => window.__card.addDepartment('Склад'));
+    const id = await page.evaluate(() => window.__card.create({ title: 'Разгрузить машину' }));
+    await page.evaluate((taskId) => window.__card.open(taskId), id);
+    const card = top(page);
+    await card.locator('[data-block="visibility"]').scrollIntoViewIfNeeded();
+    await shot(page, 'card-blocks', scheme);
+    await card.locator('[data-block="assignee"]').getByRole('button', { name: /Никому/ }).click();
+    await shot(page, 'assignee-picker', scheme);
+    await dialog(page).getByRole('button', { name: 'Пётр' }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    await card.locator('[data-block="visibility"]').getByRole('button').click();
+    await shot(page, 'visibility-picker', scheme);
+  });
+});

@@ -6,6 +6,9 @@ import {
   type VortaMethod,
 } from './vorta_channel';
 
+/** A text value as sent; anything else reads as the empty text. */
+const text = (value: ChannelValue | undefined): string => (typeof value === 'string' ? value : '');
+
 /** A product of the in-memory warehouse; `stock` in thousandths of its unit. */
 export interface WarehouseProduct {
   readonly id: string;
@@ -84,16 +87,16 @@ export class MemoryWarehouse implements VortaChannel {
     return this._products.get(id);
   }
 
-  async invoke(method: VortaMethod, argument?: ChannelMap): Promise<unknown> {
+  invoke(method: VortaMethod, argument?: ChannelMap): Promise<unknown> {
     this.calls.push({ method, argument });
-    if (this.failing) throw new ChannelPlatformError(method);
+    if (this.failing) return Promise.reject(new ChannelPlatformError(method));
     switch (method) {
       case 'info':
-        return this._info();
+        return Promise.resolve(this._info());
       case 'products':
-        return this._search(argument);
+        return Promise.resolve(this._search(argument));
       case 'putSale':
-        return this._put(argument);
+        return Promise.resolve(this._put(argument));
     }
   }
 
@@ -110,7 +113,7 @@ export class MemoryWarehouse implements VortaChannel {
 
   private _search(argument: ChannelMap | undefined): ChannelMap[] | ChannelMap {
     if (this.garbled) return { error: 'index rebuilding' };
-    const query = String(argument?.['query'] ?? '').trim().toLowerCase();
+    const query = text(argument?.['query']).trim().toLowerCase();
     return [...this._products.values()]
       .filter((p) => query === '' || p.name.toLowerCase().includes(query) || (p.sku ?? '').toLowerCase().includes(query))
       .map((p) => ({
@@ -131,25 +134,25 @@ export class MemoryWarehouse implements VortaChannel {
 
   private _put(argument: ChannelMap | undefined): boolean {
     if (!this.ready || this.refusing || argument === undefined) return false;
-    const items = JSON.parse(String(argument['items'])) as Record<string, ChannelValue>[];
+    const items = JSON.parse(text(argument['items'])) as Record<string, ChannelValue>[];
     const lines: WarehouseLine[] = items.map((item) => ({
       lineNo: Number(item['line_no']),
-      productId: String(item['product_id']),
-      name: String(item['name']),
+      productId: text(item['product_id']),
+      name: text(item['name']),
       quantity: Number(item['quantity']),
     }));
     for (const line of lines) {
       const product = this._products.get(line.productId);
       if (product !== undefined) this._products.set(product.id, { ...product, stock: product.stock - line.quantity });
     }
-    const id = String(argument['id']);
+    const id = text(argument['id']);
     const earlier = this._documents.get(id);
     this._documents.set(id, {
       id,
-      number: String(argument['number']),
-      kind: String(argument['kind']),
-      warehouse: argument['warehouse'] === null ? null : String(argument['warehouse']),
-      note: String(argument['note']),
+      number: text(argument['number']),
+      kind: text(argument['kind']),
+      warehouse: argument['warehouse'] === null ? null : text(argument['warehouse']),
+      note: text(argument['note']),
       createdAt: Number(argument['createdAt']),
       lines: [...(earlier?.lines ?? []), ...lines],
     });

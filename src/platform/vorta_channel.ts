@@ -50,7 +50,5 @@ export class ChannelPlatformError extends Error {
 
 /** A phone without the warehouse app: every call goes unhandled. */
 export const absentVortaChannel: VortaChannel = Object.freeze({
-  invoke: async (method: VortaMethod): Promise<unknown> => {
-    throw new ChannelNotImplemented(method);
-  },
+  invoke: (method: VortaMethod): Promise<unknown> => Promise.reject(new ChannelNotImplemented(method)),
 });

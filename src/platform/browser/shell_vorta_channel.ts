@@ -29,9 +29,9 @@ import {
  * app". The answers are checked by the bridge, not here.
  */
 export interface ShellVortaHandler {
-  info?(): Promise<unknown>;
-  products?(argument: ChannelMap): Promise<unknown>;
-  putSale?(argument: ChannelMap): Promise<unknown>;
+  readonly info?: () => Promise<unknown>;
+  readonly products?: (argument: ChannelMap) => Promise<unknown>;
+  readonly putSale?: (argument: ChannelMap) => Promise<unknown>;
 }
 
 interface ShellScope {

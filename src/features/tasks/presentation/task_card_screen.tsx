@@ -32,6 +32,8 @@ import { TaskPriority, TaskStatus } from '../../../core/types/enums';
 import { templatesTexts } from '../../../l10n/catalogue_texts';
 import { cardTexts } from '../../../l10n/card_texts';
 import { ProjectBlock } from '../../projects/presentation/project_block';
+import { AssigneeBlock } from '../../team/presentation/assignee_block';
+import { VisibilityBlock } from '../../team/presentation/visibility_block';
 import { StatusBlock } from '../../statuses/presentation/status_block';
 import { saveAsTemplate } from '../../templates/presentation/templates_screen';
 import { MaterialsBlock } from '../../vorta/presentation/materials_block';
@@ -150,7 +152,8 @@ function Card({ task, onClose }: { task: Task; onClose: () => void }) {
           <StatusBlock task={task} />
           <TagsBlock task={task} />
           <ProjectBlock task={task} />
-          {/* AssigneeBlock, VisibilityBlock: the team */}
+          <AssigneeBlock task={task} />
+          <VisibilityBlock task={task} />
           <CompletionBlock task={task} />
         </Box>
         <ChecklistSection taskId={task.id} />

@@ -16,9 +16,9 @@ import { VortaAnswerError, VortaBridge, VortaUsageLine } from './vorta_bridge';
 function scripted(answers: Partial<Record<VortaMethod, unknown>>) {
   const calls: { method: VortaMethod; argument: ChannelMap | undefined }[] = [];
   const channel: VortaChannel = {
-    invoke: async (method, argument) => {
+    invoke: (method, argument) => {
       calls.push({ method, argument });
-      return answers[method];
+      return Promise.resolve(answers[method]);
     },
   };
   return { bridge: new VortaBridge(channel), calls };
@@ -195,14 +195,14 @@ describe('without the warehouse app', () => {
   it('the shell gets each call with its argument and its answer comes back', async () => {
     const received: unknown[] = [];
     const handler: ShellVortaHandler = {
-      info: async () => ({ ready: 1, warehouse_id: 'w' }),
-      products: async (argument) => {
+      info: () => Promise.resolve({ ready: 1, warehouse_id: 'w' }),
+      products: (argument) => {
         received.push(argument);
-        return [{ id: 'p', name: 'Саморез' }];
+        return Promise.resolve([{ id: 'p', name: 'Саморез' }]);
       },
-      putSale: async (argument) => {
+      putSale: (argument) => {
         received.push(argument['id']);
-        return true;
+        return Promise.resolve(true);
       },
     };
     const bridge = new VortaBridge(shellVortaChannel({ velmoraShell: { channels: { [VORTA_CHANNEL_NAME]: handler } } }));

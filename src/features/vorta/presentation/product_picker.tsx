@@ -29,7 +29,7 @@ export interface PickedMaterial {
 
 /** Picks a product from the warehouse app, then asks how much of it is needed. */
 export async function pickMaterial(ui: UiContext): Promise<PickedMaterial | null> {
-  const product = await showSheet<VortaProduct | null>(ui, ({ close }) => <ProductPicker onPick={close} />, {
+  const product = await showSheet<VortaProduct | null>(ui, (sheet) => <ProductPicker onPick={(p) => sheet.close(p)} />, {
     dismissed: null,
     label: materialsTexts.pickerLabel,
   });

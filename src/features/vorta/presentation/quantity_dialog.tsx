@@ -39,7 +39,9 @@ interface QuantityDialogProps extends DialogRenderProps<Quantity | null> {
   readonly unit: string;
 }
 
-function QuantityDialog({ open, close, onExited, initial, title, unit }: QuantityDialogProps) {
+function QuantityDialog(props: QuantityDialogProps) {
+  const { open, initial, title, unit } = props;
+  const close = (result: Quantity | null) => props.close(result);
   const [text, setText] = useState(initial);
   const titleId = useId();
   const submit = (event: FormEvent) => {
@@ -47,7 +49,7 @@ function QuantityDialog({ open, close, onExited, initial, title, unit }: Quantit
     close(typedQuantity(text));
   };
   return (
-    <Dialog open={open} onClose={() => close(null)} aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
+    <Dialog open={open} onClose={() => close(null)} aria-labelledby={titleId} slotProps={{ transition: { onExited: () => props.onExited() } }}>
       <form onSubmit={submit} noValidate>
         <DialogTitle id={titleId}>{title}</DialogTitle>
         <DialogContent>
