@@ -193,6 +193,11 @@ export class BackupService {
     return files;
   }
 
+  /** The bytes of one of the list's copies, to hand on. */
+  bytesOf(file: BackupFile): Promise<Uint8Array> {
+    return this._files.readBytes(file.path);
+  }
+
   /**
    * Deletes the copies after the first five of `list`, but keeps the newest
    * "before-sync" and "before-restore" copies: a copy made for safety is
