@@ -6,6 +6,10 @@ import { PASSWORD, pullAll, task, team } from '../testing/people';
 const NUL = '\u0000';
 
 describeOnEngines('the API route', (server) => {
+  // Nothing of a refused request changes anything: the cases share one team.
+  let shared: ReturnType<typeof team> | undefined;
+  const oneTeam = () => (shared ??= team(server(), 'manager'));
+
   describe('a U+0000 in any text of a request', () => {
     const device = { device: 'phone', deviceName: 'Android' };
     it.each([
@@ -37,7 +41,7 @@ describeOnEngines('the API route', (server) => {
       ['files_download', { name: `a${NUL}.jpg` }, { as: 'member' }],
       ['files_status', {}, { as: 'member', ws: `list${NUL}` }],
     ] as const)('%s %j is refused as malformed, on both engines alike, and changes nothing', async (action, body, options) => {
-      const { owner, member, ws } = await team(server(), 'manager');
+      const { owner, member, ws } = await oneTeam();
       const as = 'as' in options ? (options.as === 'owner' ? owner : member) : null;
       const reply = await server().call(action, body, {
         ...(as === null ? {} : { token: as.token }),
