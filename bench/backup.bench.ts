@@ -29,7 +29,10 @@ async function measure(tasks: number): Promise<BenchRow[]> {
       db,
       databases,
       files: nodeFileSystem,
-      folders: { backups: async () => path.join(documents, 'backups'), attachments: async () => path.join(documents, 'attachments') },
+      folders: {
+        backups: () => Promise.resolve(path.join(documents, 'backups')),
+        attachments: () => Promise.resolve(path.join(documents, 'attachments')),
+      },
     });
     const exports = new ExportService({ db, files: nodeFileSystem });
     const create: number[] = [];

@@ -110,7 +110,7 @@ describe('the backup screen', () => {
     await rows(page).first().getByRole('button', { name: 'Отправить' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^dremva-velmora-.*\.zip$/u);
-    const entries = unzipSync(readFileSync((await file.path())!));
+    const entries = unzipSync(readFileSync(await file.path()));
     expect(Object.keys(entries)).toEqual(['manifest.json', 'velmora.db']);
     expect(JSON.parse(strFromU8(entries['manifest.json']!))).toMatchObject({ backup_version: 1, schema_version: 7, tasks: 2 });
     await said(page, 'Копия сохранена в загрузки');
@@ -138,7 +138,7 @@ function documentsFolder(page: Page, name: string): Promise<Record<string, strin
       const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle(folder);
       const files: Record<string, string> = {};
       for await (const [fileName, handle] of dir.entries()) {
-        files[fileName] = handle.kind === 'file' ? await (await (handle as FileSystemFileHandle).getFile()).text() : 'folder';
+        files[fileName] = handle.kind === 'file' ? await (await handle.getFile()).text() : 'folder';
       }
       return files;
     } catch {
@@ -207,7 +207,7 @@ describe('the CSV export', () => {
     await question.getByRole('button', { name: 'Все с архивом' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^velmora-\d{4}-\d\d-\d\d\.csv$/u);
-    const bytes = readFileSync((await file.path())!);
+    const bytes = readFileSync(await file.path());
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.toString('utf8').slice(1).split('\r\n');
     expect(lines[0]).toBe(

@@ -80,11 +80,11 @@ export function recordingPlatform(): {
       periodicWork: new PeriodicScheduler(steadyConditions),
       backgroundPermission: channelBackgroundPermission(absentBatteryChannel),
       shareText: async () => 'cancelled',
-      shareFile: async (file) => {
+      shareFile: (file) => {
         shared.push(file);
-        return 'shared';
+        return Promise.resolve('shared');
       },
-      pickFile: async () => picks.shift() ?? null,
+      pickFile: () => Promise.resolve(picks.shift() ?? null),
       secureStorage: new MemorySecureStorage(),
       locks: nodeLocks(),
       vorta: absentVortaChannel,

@@ -8,7 +8,7 @@ import { ConnectionClosedError, type SqlConnection } from './connection/driver';
 import { openNodeConnection } from './connection/node_driver';
 import type { DatabasePlatform } from './connection/platform';
 import { SchemaTooNewError } from './migration';
-import { allIndices, allSchemaEntities, allTables, isTable } from './schema';
+import { allSchemaEntities, allTables, isTable } from './schema';
 import { tasksTable } from './tables/tasks_table';
 import { membersTable } from './tables/team_tables';
 import { describeSchema, openDescriptorsOf } from './testing/schema_probe';

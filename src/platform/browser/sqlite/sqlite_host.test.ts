@@ -46,8 +46,9 @@ beforeAll(async () => {
         if (bytes === undefined) throw new Error(`no file ${path}`);
         return bytes.slice();
       },
-      write: async (path, bytes) => {
+      write: (path, bytes) => {
         written.set(path, bytes);
+        return Promise.resolve();
       },
     },
   );
