@@ -9,6 +9,8 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { ServerConfig, TrustProxy } from './config';
 import { API_PATH, systemClock, failure, type Clock, type ServerDeps } from './api/envelope';
 import { actionConstraint, apiErrorReply, apiPath, registerApi } from './api/route';
+import type { FileStore } from './files/file_store';
+import { openFileStore } from './files/open_file_store';
 import { createMailer, type Mailer } from './mail/mailer';
 import { openStore, type Store } from './store/open';
 import { privateDir } from './store/private_files';
@@ -26,6 +28,8 @@ export interface ServerOptions {
   readonly clock?: Clock;
   /** Where the log goes (stdout by default). */
   readonly logStream?: Writable;
+  /** The file store; the configured one, closed with the app, unless given. */
+  readonly files?: FileStore;
 }
 
 /**
@@ -76,7 +80,9 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: outboxDir(config), log: app.log });
   privateDir(config.dataDir);
   const codeKey = loadCodeKey(config.codeKey, config.dataDir);
-  const deps: ServerDeps = { db: store.db, engine: store.engine, config, mailer, clock: options.clock ?? systemClock, codeKey };
+  const files = options.files ?? openFileStore(config);
+  if (options.files === undefined) app.addHook('onClose', () => files.close());
+  const deps: ServerDeps = { db: store.db, engine: store.engine, config, mailer, clock: options.clock ?? systemClock, codeKey, files };
 
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
@@ -145,5 +151,19 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { app, url: `http://${host}:${port}`, store, close: () => app.close() };
+  return { app, url: `http://${host}:${port}`, store, close: () => closeGracefully(app) };
+}
+
+/**
+ * Waits for the requests in flight, but not for the keep-alive of connections
+ * that turn idle only after the close began (a reply whose last bytes were
+ * still leaving): those are closed as they turn idle.
+ */
+async function closeGracefully(app: FastifyInstance): Promise<void> {
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+  try {
+    await app.close();
+  } finally {
+    clearInterval(sweep);
+  }
 }

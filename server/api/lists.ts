@@ -5,6 +5,7 @@ import type { Database, MemberRole } from '../store/schema';
 import { SYNC_TABLE_KEYS, SYNCED_SETTING_KEYS } from '../../src/core/sync/sync_records';
 import { isUniqueViolation } from '../store/open';
 import { normalizeEmail } from './accounts';
+import { dropStored, storedKeysOfList } from '../files/stored_files';
 import { isRecordData, recordForReply } from './records';
 import { Refusal, action, ok, type ActionContext, type Reply } from './envelope';
 
@@ -37,7 +38,7 @@ async function activeMembership(db: Db, workspaceId: string, email: string): Pro
 }
 
 /** The list named by `ws`, when the caller is an active member of it. */
-async function requireMember(ctx: ActionContext): Promise<Membership> {
+export async function requireMember(ctx: ActionContext): Promise<Membership> {
   if (ctx.ws === null) throw new Refusal('not_member');
   const membership = await activeMembership(ctx.db, ctx.ws, ctx.account.email);
   if (membership === null) throw new Refusal('not_member');
@@ -252,12 +253,16 @@ export const listActions = [
     body: Empty,
     async run(ctx) {
       const { workspaceId } = await requireOwner(ctx);
-      await ctx.db.transaction().execute(async (trx) => {
+      const stored = await ctx.db.transaction().execute(async (trx) => {
+        const keys = await storedKeysOfList(trx, workspaceId);
+        await trx.deleteFrom('files').where('workspace_id', '=', workspaceId).execute();
         await trx.deleteFrom('records').where('workspace_id', '=', workspaceId).execute();
         await trx.deleteFrom('devices').where('workspace_id', '=', workspaceId).execute();
         await trx.deleteFrom('members').where('workspace_id', '=', workspaceId).execute();
         await trx.deleteFrom('workspaces').where('id', '=', workspaceId).execute();
+        return keys;
       });
+      await dropStored(ctx, stored);
       return statusReply(ctx, null);
     },
   }),

@@ -2,6 +2,7 @@ import { serviceAlwaysOn } from '../always_on';
 import type { AppPlatform } from '../app_platform';
 import { absentBatteryChannel, channelBackgroundPermission } from '../battery_channel';
 import { IntervalForegroundService } from '../foreground_service';
+import { noImageCompressor } from '../image_compressor';
 import { PeriodicScheduler, steadyConditions } from '../periodic_work';
 import type { SecureStorage } from '../secure_storage';
 import { absentVortaChannel } from '../vorta_channel';
@@ -34,6 +35,10 @@ export function nodeAppPlatform(rootFolder: string, secureStorage: SecureStorage
     // Nobody to hand a file to or pick one from in a command.
     shareFile: async () => 'cancelled',
     pickFile: async () => null,
+    pickPhoto: async () => null,
+    openFile: async () => 'downloaded',
+    // No image codec here: a photo is kept as it came.
+    imageCompressor: noImageCompressor,
     secureStorage,
     locks: nodeLocks(),
     vorta: absentVortaChannel,
