@@ -332,6 +332,11 @@ describeOnEngines('account actions', (server) => {
       expect(reply.body).toBe(body);
     });
 
+    it('a request whose headers are too large for the server gets the envelope too', async () => {
+      const reply = await server().call('login', { email: 'a@b.org', password: PASSWORD }, { ws: 'x'.repeat(100_000) });
+      expect(reply).toEqual({ status: 431, json: { ok: false, error: 'bad_request' } });
+    });
+
     it('a request without an action', async () => {
       const res = await fetch(`${server().running.url}/dremva/velmora/api.php`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } });
       expect(res.status).toBe(404);

@@ -16,7 +16,7 @@ export const SYNC_TABLES: ReadonlyMap<string, readonly string[]> = new Map(SYNC_
 const TEAM_TABLES = new Set(['members', 'departments', 'member_departments']);
 const SYNCED_SETTINGS = new Set(SYNCED_SETTING_KEYS);
 export const PULL_PAGE = 500;
-const MAX_ID_LENGTH = 200;
+export const MAX_ID_LENGTH = 200;
 const ROLE_CODES: readonly MemberRole[] = ['owner', 'manager', 'worker'];
 
 interface Membership {

@@ -263,10 +263,10 @@ describe('the sync service', () => {
     }
     const before = (await p.db.select(p.db.tasks)).map((t) => t.title);
     let pulls = 0;
-    p.api.pull = async (_token, _device, since) => {
+    p.api.pull = (_token, _device, since) => {
       // A server that keeps saying the same would hold the service here for ever.
-      if (++pulls > 3) throw new Error('pulled in circles');
-      return { records: [], cursor: since, more: true };
+      if (++pulls > 3) return Promise.reject(new Error('pulled in circles'));
+      return Promise.resolve({ records: [], cursor: since, more: true });
     };
     const run = p === owner ? p.service.syncNow() : p.service.connectMembership(owner.service.state.workspace!.id);
     await expect(run).rejects.toMatchObject({ name: 'MalformedReplyError' });
