@@ -162,10 +162,8 @@ describe('the list of copies', () => {
   const DEFAULTS = ['01', '02', '03', '04', '05', '06'].map((d) => `dremva-velmora-2026-03-${d}_10-00-00.zip`);
 
   function writeCopies(names: readonly string[]): void {
-    for (const name of names) {
-      mkdirSync(fx.backups, { recursive: true });
-      writeFileSync(path.join(fx.backups, name), name);
-    }
+    mkdirSync(fx.backups, { recursive: true });
+    for (const name of names) writeFileSync(path.join(fx.backups, name), name);
   }
 
   it('is empty without a backups folder', async () => {
@@ -430,7 +428,7 @@ describe('restoring a copy', () => {
         // A page in the middle overwritten: the file still opens, its b-tree does not hold.
         const broken = bytes.slice();
         broken.fill(0x7a, 4096 + 8, 4096 + 200);
-        return Promise.resolve(broken);
+        return broken;
       },
     ],
     [
@@ -438,7 +436,7 @@ describe('restoring a copy', () => {
       (bytes: Uint8Array) => {
         const zeroed = bytes.slice();
         zeroed.fill(0, 60, 64);
-        return Promise.resolve(zeroed);
+        return zeroed;
       },
     ],
   ])('refuses a copy whose database %s, and changes nothing', async (_, spoil) => {
@@ -446,7 +444,7 @@ describe('restoring a copy', () => {
     for (let i = 2; i < 60; i++) await fx.db.insert(fx.db.tasks, taskRow(`t-${i}`, i, { description: 'x'.repeat(300) }));
     const made = await fx.service().create();
     const files = unpack(readFileSync(made.path));
-    const database = await spoil(files['velmora.db']!);
+    const database = spoil(files['velmora.db']!);
     const manifest = JSON.parse(strFromU8(files['manifest.json']!)) as Record<string, unknown>;
     manifest.database_sha256 = await sha256Hex(database);
     const zip = zipSync({ 'manifest.json': strToU8(JSON.stringify(manifest)), 'velmora.db': database });
