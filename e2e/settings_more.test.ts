@@ -54,16 +54,6 @@ describe('the More tab', () => {
     await noSideScroll(page);
   });
 
-  it.each(['Резервная копия', 'Выгрузить задачи'])(
-    '"%s" says its screen is still to come',
-    async (tile) => {
-      const page = await openMore(await phone());
-      await moreTab(page).getByRole('button', { name: tile }).click();
-      await expect.poll(() => page.getByText('Этот раздел скоро появится.').count()).toBe(1);
-      expect(await page.locator('[data-page-depth]').count()).toBe(0);
-    },
-  );
-
   it('"Тёмная" writes "dark" to the personal database, moves the check mark and darkens the app; "Как в системе" writes "system"', async () => {
     const ctx = await phone({ colorScheme: 'light' });
     const page = await openMore(ctx);

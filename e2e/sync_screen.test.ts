@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { freshEmail } from '../server/testing/engines';
 import { journalInPage } from './support/app';
-import { usePhones } from './support/phones';
+import { phonesForFile } from './support/phones';
 import {
   account,
   appPhone,
@@ -21,7 +21,7 @@ import {
 // The shared-list screen of one phone in the real app against the real
 // server: sharing the personal list, the exchange state, and its failures.
 
-const phones = usePhones();
+const phones = phonesForFile();
 
 const tile = (screen: ReturnType<typeof layer>, title: string | RegExp) => screen.getByRole('button', { name: title });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { freshEmail } from '../server/testing/engines';
-import { usePhones } from './support/phones';
+import { phonesForFile } from './support/phones';
 import {
   addTask,
   appPhone,
@@ -27,7 +27,7 @@ import {
 // his list and invites a worker by e-mail; the worker registers, joins from
 // the invitation and works; the owner accepts the work.
 
-const phones = usePhones();
+const phones = phonesForFile();
 
 const primary = (block: ReturnType<typeof layer>) => block.locator('.MuiListItemText-primary').first().innerText();
 

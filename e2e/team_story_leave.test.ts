@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { usePhones } from './support/phones';
+import { phonesForFile } from './support/phones';
 import {
   account,
   appPhone,
@@ -20,7 +20,7 @@ import {
 // The ends of a team in Chromium with the real server: the owner removes a
 // worker, whose list is let go; a manager leaves; the owner disbands.
 
-const phones = usePhones();
+const phones = phonesForFile();
 
 /** Joins the list of the invitation on the shared-list screen, which stays open. */
 async function join(page: Page): Promise<Locator> {

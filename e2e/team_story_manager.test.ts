@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { freshEmail } from '../server/testing/engines';
-import { usePhones } from './support/phones';
+import { phonesForFile } from './support/phones';
 import {
   account,
   addTask,
@@ -25,7 +25,7 @@ import {
 // and gives out tasks, but neither disbands the list nor removes its owner;
 // a second phone of his connects the list he already belongs to.
 
-const phones = usePhones();
+const phones = phonesForFile();
 
 describe('a manager of a shared list', () => {
   it('invites and assigns, cannot disband the list nor remove its owner, and connects it on another phone', async () => {

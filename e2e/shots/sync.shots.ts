@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, inject, it } from 'vitest';
 import { callAction } from '../../src/features/sync/testing/sync_test_server';
-import { usePhones } from '../support/phones';
+import { phonesForFile } from '../support/phones';
 import { account, appPhone, back, dialog, openSharedList, shareList, signIn } from '../support/team_phones';
 
 // The shared-list screen at phone size: signed out, an invitation, a shared
@@ -10,7 +10,7 @@ import { account, appPhone, back, dialog, openSharedList, shareList, signIn } fr
 
 const SHOTS = '/tmp/shots/sync';
 mkdirSync(SHOTS, { recursive: true });
-const phones = usePhones();
+const phones = phonesForFile();
 
 async function shot(page: Page, name: string, scheme: string): Promise<void> {
   await page.waitForTimeout(400);

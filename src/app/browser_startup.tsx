@@ -4,11 +4,12 @@ import { LogArea } from '../core/errors/log_areas';
 import type { AppPlatform } from '../platform/app_platform';
 import { createUiHosts } from './app';
 import { browserHistoryPort } from './navigation/back_stack';
+import { scheduleBackgroundSync } from './background/background_work';
 import { appPageRoutes } from './page_routes';
 import type { ProviderContainer } from './providers/container';
 import { startLists } from './list_start';
 import { AppRoot } from './root';
-import { startApp, type StartupPlatform } from './startup';
+import { showChangesOf, startApp, type StartupPlatform } from './startup';
 import { StartupErrorPage } from './startup_error_page';
 
 const stackOf = (error: unknown): string | null => (error instanceof Error ? (error.stack ?? null) : null);
@@ -33,8 +34,7 @@ export async function startInBrowser(root: Root, app: AppPlatform): Promise<Prov
       });
     },
     startCurrentList: startLists,
-    // Stands in until the background work exists: nothing to register.
-    scheduleBackgroundSync: async () => undefined,
+    scheduleBackgroundSync: (container) => scheduleBackgroundSync({ platform: app, onListWorked: showChangesOf(container) }),
     onResume: (callback) => {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') callback();

@@ -37,11 +37,15 @@ export interface SyncHooks {
 
 export const syncHooksProvider = provider<SyncHooks>('syncHooksProvider', givenByOverride('syncHooksProvider'));
 
-/** Stands in for the list's backups until they exist: the copy before a join is not made. */
-export const beforeSyncBackupProvider = provider<BeforeSyncBackup>('beforeSyncBackupProvider', (ref) => {
-  ref.watch(appDatabaseProvider);
-  return { create: async () => null };
-});
+/**
+ * The current list's backups, which copy the list before a shared list's data
+ * replace it. The backups are built on the sync (a restore asks it whether
+ * the list is shared), so the app's container binds them.
+ */
+export const beforeSyncBackupProvider = provider<BeforeSyncBackup>(
+  'beforeSyncBackupProvider',
+  givenByOverride('beforeSyncBackupProvider'),
+);
 
 /**
  * The sync of the current list. Its callbacks are bound to this list: once
@@ -65,10 +69,11 @@ export const syncServiceProvider = provider<SyncService>('syncServiceProvider', 
     lockName: `velmora-sync:${space.key}`,
     locks: ref.watch(platformProvider).locks,
     clock: ref.watch(clockProvider),
-    backup: async () => {
-      own();
-      return ref.read(beforeSyncBackupProvider);
-    },
+    backup: () =>
+      new Promise((resolve) => {
+        own();
+        resolve(ref.read(beforeSyncBackupProvider));
+      }),
     onRecords: async (records) => {
       own();
       await ref.read(syncHooksProvider).onRecords(records);

@@ -221,8 +221,8 @@ class TransactionView extends Executor {
     super();
   }
 
-  protected async _sql(): Promise<SqlExecutor> {
-    return this._tx;
+  protected _sql(): Promise<SqlExecutor> {
+    return Promise.resolve(this._tx);
   }
 
   protected _touched(names: readonly string[]): void {
@@ -321,6 +321,21 @@ export class AppDatabase extends Executor {
     const result = await connection.transaction((tx) => body(new TransactionView(tx, pending)));
     this._announce(pending);
     return result;
+  }
+
+  /**
+   * Raw statements as one transaction with foreign keys off for its span
+   * (rows may come before the rows they refer to), in one request to the
+   * database; `updates` are announced after the commit. Only at the top
+   * level: SQLite cannot switch the keys inside a running transaction.
+   */
+  async transactionWithoutForeignKeysOf(
+    statements: readonly SqlStatement[],
+    updates: readonly TableRef[],
+  ): Promise<StatementResult[]> {
+    const results = await (await this._open()).transactionWithoutForeignKeysOf(statements);
+    this._touched(updates.map(nameOf));
+    return results;
   }
 
   /** The set of table names each commit changed. */

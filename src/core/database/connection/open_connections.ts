@@ -41,7 +41,7 @@ export class OpenConnections {
     if (entries === undefined) return;
     const all = [...entries.values()];
     if (all.some((e) => e.closing === null)) throw new DatabaseInUseError(database);
-    await Promise.allSettled(all.map((e) => e.closing));
+    await Promise.allSettled(all.flatMap((e) => (e.closing === null ? [] : [e.closing])));
   }
 }
 
@@ -86,5 +86,9 @@ class TrackedConnection implements SqlConnection {
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this._inner.transaction(body);
+  }
+
+  transactionWithoutForeignKeysOf(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
+    return this._inner.transactionWithoutForeignKeysOf(statements);
   }
 }

@@ -1,5 +1,5 @@
 import { syncTexts } from '../../../l10n/sync_texts';
-import type { FilesQuota } from '../../files/application/files_quota';
+import type { FilesQuota } from '../../files/domain/files_quota';
 import type { WorkspaceMembership } from '../domain/workspace';
 
 // What the shared-list screen shows, worked out from plain values.
