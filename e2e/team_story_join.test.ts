@@ -58,6 +58,8 @@ describe('a team working on one list', () => {
     // The offers are fetched again once the join, with the list's whole start, is over.
     await expect.poll(() => offers.locator('[data-role="offer"]').count(), { timeout: 10_000 }).toBe(0);
     await back(worker.page);
+    // The list bar above the tabs shows the joined list.
+    expect(await worker.page.getByTestId('space-bar').innerText()).toBe(`Список: ${ownerEmail}`);
 
     // The owner gives the task to the worker, who is told on his phone.
     await addTask(owner.page, 'Покрасить ворота', { review: true });

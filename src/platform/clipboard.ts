@@ -13,7 +13,9 @@ export function browserTextCopier(): TextCopier {
 /** A clipboard in memory, for tests: what was copied last. */
 export function memoryTextCopier(): TextCopier & { readonly copied: string[] } {
   const copied: string[] = [];
-  return Object.assign(async (text: string) => {
+  const copy = (text: string): Promise<void> => {
     copied.push(text);
-  }, { copied });
+    return Promise.resolve();
+  };
+  return Object.assign(copy, { copied });
 }

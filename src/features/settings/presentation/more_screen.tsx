@@ -37,8 +37,7 @@ import { openUrlProvider } from '../../../app/providers/device_providers';
 import { useAsync, useContainer } from '../../../app/providers/react';
 import { settingsRepositoryProvider } from '../../../app/providers/storage_providers';
 import { appBarElevation, useScrolledUnder } from '../../../app/theme/scrolled_under';
-import { showMessage } from '../../../app/widgets/failure_notice';
-import { useUi, type UiContext } from '../../../app/widgets/ui_context';
+import { useUi } from '../../../app/widgets/ui_context';
 import { SettingsKeys } from '../../../core/services/settings_repository';
 import { APP_VERSION } from '../../../core/utils/app_version';
 import { settingsTexts } from '../../../l10n/settings_texts';
@@ -62,11 +61,6 @@ import { ErrorLogScreen } from './error_log_screen';
 import { RemindersScreen } from './reminders_screen';
 import { ChoiceTile, SectionHeading } from './settings_widgets';
 
-/** Screens of later work: until they exist their tiles say so. */
-function comingSoon(ui: UiContext): void {
-  showMessage(ui, settingsTexts.comingSoon);
-}
-
 /**
  * The fifth home tab: everything that is not a view of tasks. It keeps no
  * state; apart from the theme, which it writes, each tile opens something.
@@ -79,7 +73,6 @@ export function MoreScreen() {
   const email = profile.state === 'data' && profile.value !== null ? profile.value.email : null;
   // The opener's answer is not used: a page that cannot be opened shows nothing here.
   const open = (address: string) => void container.read(openUrlProvider)(address);
-  const soon = () => comingSoon(ui);
 
   return (
     <>

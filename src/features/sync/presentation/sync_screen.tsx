@@ -87,8 +87,9 @@ export function SyncScreen({ onBack }: { readonly onBack: () => void }) {
     }
   }, [container, ui]);
 
+  // Once after the first frame; the answer lands in a callback, later.
   useEffect(() => {
-    void loadInvites();
+    void Promise.resolve().then(loadInvites);
   }, [loadInvites]);
 
   const run = async (action: () => Promise<unknown>): Promise<void> => {
@@ -214,15 +215,15 @@ export function SyncScreen({ onBack }: { readonly onBack: () => void }) {
  */
 function useRefusedNotice(container: ProviderContainer, count: number): number {
   const [seen, setSeen] = useState(0);
+  if (count > 0 && count !== seen) setSeen(count);
   useEffect(() => {
     if (count === 0) return;
-    setSeen(count);
     container
       .read(syncServiceProvider)
       .acknowledgeRefused()
       .catch((error: unknown) => ErrorLog.record(LogArea.sync, error));
   }, [container, count]);
-  return seen;
+  return count > 0 ? count : seen;
 }
 
 interface TileProps {
