@@ -54,11 +54,12 @@ function trustProxyOption(setting: TrustProxy): false | string[] | ((address: st
 }
 
 /** A URL fastify cannot even decode: the envelope under the API, and never the URL echoed back. */
-function malformedUrl(config: ServerConfig, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+function malformedUrl(config: ServerConfig, error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.log.info({ code: error.code }, 'malformed request');
   const api = path.posix.dirname(config.apiBase + API_PATH) + '/';
-  if (request.url.startsWith(api)) return reply.code(400).send(failure('bad_request'));
-  return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+  // Sent here and now: the framework's error hook waits for nothing.
+  if (request.url.startsWith(api)) void reply.code(400).send(failure('bad_request'));
+  else void reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
 }
 
 /**

@@ -169,7 +169,7 @@ export function acceptable(record: PushedRecord, role: MemberRole): boolean {
   if (parts.length !== keys.length || parts.some((p) => p === '')) return false;
   if (record.t === 'app_settings' && !SYNCED_SETTINGS.has(record.id)) return false;
   if (record.d === null) return true;
-  const d = record.d as Record<string, unknown>;
+  const d = record.d;
   return keys.every((key, i) => keyMatches(d[key], parts[i]!));
 }
 

@@ -80,7 +80,7 @@ const fineRecord = fc
     const keys = SYNC_TABLE_KEYS.find(([name]) => name === t)![1];
     const id = t === 'app_settings' ? 'task_counter' : keys.length === 1 ? a : `${a}:${b}`;
     const values = t === 'app_settings' ? ['task_counter'] : keys.length === 1 ? [a] : [a, b];
-    const d = Object.fromEntries([...keys.map((k, i) => [k, values[i]]), ['title', title]]);
+    const d: Record<string, string | undefined> = Object.fromEntries([...keys.map((k, i) => [k, values[i]] as const), ['title', title] as const]);
     return { t, id, d: deleted ? null : d };
   });
 
@@ -170,7 +170,7 @@ async function makeTeam(server: TestServer): Promise<Team> {
   return team;
 }
 
-function resolve(team: Team, target: Target, caller: Actor | 'nobody'): string {
+function resolve(team: Team, target: Target): string {
   if ('actor' in target) return team.people[target.actor].email;
   if ('home' in target) return team.lists[0]!;
   if ('list' in target) return team.lists[target.list % team.lists.length]!;
@@ -182,7 +182,7 @@ function bodyText(team: Team, s: Step): { action: string; raw: string } {
   const inner = s.action === 'any' ? (s.body as { action: string; body: unknown }) : { action: s.action, body: s.body };
   const named = JSON.stringify(inner.body, (_key, value: unknown) => {
     if (typeof value === 'object' && value !== null && !Array.isArray(value) && ['actor', 'home', 'list', 'text'].some((k) => k in value) && Object.keys(value).length === 1) {
-      return resolve(team, value as Target, s.actor);
+      return resolve(team, value as Target);
     }
     return value;
   }) ?? 'null';
@@ -209,7 +209,7 @@ const ERRORS = new Set([
 /** One step and every check that must hold after it. */
 async function run(team: Team, s: Step): Promise<void> {
   const server = team.server;
-  const ws = resolve(team, s.list, s.actor);
+  const ws = resolve(team, s.list);
   const before = await snapshotMembers(team);
   const { action, raw } = bodyText(team, s);
   const token = s.actor === 'nobody' ? null : team.people[s.actor].token;

@@ -7,6 +7,7 @@ import { AccountErrorCode } from '../../account/domain/account_exception';
 import { SyncMetaKeys } from '../data/local_sync_store';
 import { SyncTestServer, type TestSession } from '../testing/sync_test_server';
 import { inProcessLocks } from '../../../platform/run_lock';
+import { scalarText } from '../../../core/utils/text';
 import { TestPhone } from '../testing/test_phone';
 import { DEBOUNCE_MS, PERIOD_MS, type SyncTimers } from './sync_service';
 
@@ -194,7 +195,7 @@ describe('the sync service', () => {
     let first = true;
     const pushed: string[] = [];
     p.api.push = async (token, device, records) => {
-      pushed.push(...records.map((r) => `${r.t}:${String(r.d?.title ?? '')}`).filter((s) => s.startsWith('tasks')));
+      pushed.push(...records.map((r) => `${r.t}:${scalarText(r.d?.title) ?? ''}`).filter((s) => s.startsWith('tasks')));
       if (first) {
         first = false;
         await p.db.customStatement("UPDATE tasks SET title = 'Вторая' WHERE id = ?", [id]);
