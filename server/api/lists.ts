@@ -19,7 +19,7 @@ export const PULL_PAGE = 500;
 const COMMA = Buffer.from(',');
 /** Records stored by one statement: 7 parameters each stay well under either engine's limit of them. */
 export const PUSH_CHUNK = 1000;
-const MAX_ID_LENGTH = 200;
+export const MAX_ID_LENGTH = 200;
 const ROLE_CODES: readonly MemberRole[] = ['owner', 'manager', 'worker'];
 
 interface Membership {
@@ -238,7 +238,7 @@ export function acceptable(record: PushedRecord, role: MemberRole): boolean {
   if (parts.length !== keys.length || parts.some((p) => p === '')) return false;
   if (record.t === 'app_settings' && !SYNCED_SETTINGS.has(record.id)) return false;
   if (record.d === null) return true;
-  const d = record.d as Record<string, unknown>;
+  const d = record.d;
   return keys.every((key, i) => keyMatches(d[key], parts[i]!));
 }
 

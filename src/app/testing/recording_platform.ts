@@ -10,6 +10,7 @@ import { SystemClock } from '../../core/utils/clock';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
 import { nodeLocks } from '../../platform/node/node_locks';
 import { absentVortaChannel } from '../../platform/vorta_channel';
+import { memoryTextCopier } from '../../platform/clipboard';
 import type { FileToOpen } from '../../platform/file_opener';
 import { noImageCompressor } from '../../platform/image_compressor';
 import { NodeHomeWidgetStore } from '../../platform/node/node_home_widget_store';
@@ -77,23 +78,24 @@ export function recordingPlatform(): {
       database,
       files: nodeFileSystem,
       notifications: new NodeNotifications(SystemClock),
-      deviceTimeZone: async () => 'Europe/Moscow',
+      deviceTimeZone: () => Promise.resolve('Europe/Moscow'),
       homeWidgets: new NodeHomeWidgetStore(),
-      openUrl: async () => false,
+      openUrl: () => Promise.resolve(false),
       foregroundService,
       alwaysOn: serviceAlwaysOn(foregroundService),
       periodicWork: new PeriodicScheduler(steadyConditions),
       backgroundPermission: channelBackgroundPermission(absentBatteryChannel),
-      shareText: async () => 'cancelled',
-      shareFile: async (file) => {
+      shareText: () => Promise.resolve('cancelled'),
+      copyText: memoryTextCopier(),
+      shareFile: (file) => {
         shared.push(file);
-        return 'shared';
+        return Promise.resolve('shared');
       },
-      pickFile: async () => picks.shift() ?? null,
-      pickPhoto: async () => picks.shift() ?? null,
-      openFile: async (file) => {
+      pickFile: () => Promise.resolve(picks.shift() ?? null),
+      pickPhoto: () => Promise.resolve(picks.shift() ?? null),
+      openFile: (file) => {
         opened.push(file);
-        return 'opened';
+        return Promise.resolve('opened');
       },
       imageCompressor: noImageCompressor,
       secureStorage: new MemorySecureStorage(),

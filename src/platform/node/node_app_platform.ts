@@ -6,6 +6,7 @@ import { noImageCompressor } from '../image_compressor';
 import { PeriodicScheduler, steadyConditions } from '../periodic_work';
 import type { SecureStorage } from '../secure_storage';
 import { absentVortaChannel } from '../vorta_channel';
+import { memoryTextCopier } from '../clipboard';
 import { SystemClock } from '../../core/utils/clock';
 import { nodeDatabasePlatform } from './node_database_platform';
 import { nodeFileSystem } from './node_file_system';
@@ -24,19 +25,21 @@ export function nodeAppPlatform(rootFolder: string, secureStorage: SecureStorage
     database: nodeDatabasePlatform(rootFolder),
     files: nodeFileSystem,
     notifications: new NodeNotifications(SystemClock),
-    deviceTimeZone: async () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+    deviceTimeZone: () => Promise.resolve(Intl.DateTimeFormat().resolvedOptions().timeZone),
     homeWidgets: new NodeHomeWidgetStore(),
-    openUrl: async () => false,
+    openUrl: () => Promise.resolve(false),
     foregroundService,
     alwaysOn: serviceAlwaysOn(foregroundService),
     periodicWork: new PeriodicScheduler(steadyConditions),
     backgroundPermission: channelBackgroundPermission(absentBatteryChannel),
-    shareText: async () => 'cancelled',
+    shareText: () => Promise.resolve('cancelled'),
+    // A command has no clipboard: what is copied stays in memory.
+    copyText: memoryTextCopier(),
     // Nobody to hand a file to or pick one from in a command.
-    shareFile: async () => 'cancelled',
-    pickFile: async () => null,
-    pickPhoto: async () => null,
-    openFile: async () => 'downloaded',
+    shareFile: () => Promise.resolve('cancelled'),
+    pickFile: () => Promise.resolve(null),
+    pickPhoto: () => Promise.resolve(null),
+    openFile: () => Promise.resolve('downloaded'),
     // No image codec here: a photo is kept as it came.
     imageCompressor: noImageCompressor,
     secureStorage,

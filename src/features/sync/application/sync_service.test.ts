@@ -7,6 +7,7 @@ import { AccountErrorCode } from '../../account/domain/account_exception';
 import { SyncMetaKeys } from '../data/local_sync_store';
 import { SyncTestServer, type TestSession } from '../testing/sync_test_server';
 import { inProcessLocks } from '../../../platform/run_lock';
+import { scalarText } from '../../../core/utils/text';
 import { TestPhone } from '../testing/test_phone';
 import { DEBOUNCE_MS, PERIOD_MS, type SyncTimers } from './sync_service';
 
@@ -194,7 +195,7 @@ describe('the sync service', () => {
     let first = true;
     const pushed: string[] = [];
     p.api.push = async (token, device, records) => {
-      pushed.push(...records.map((r) => `${r.t}:${String(r.d?.title ?? '')}`).filter((s) => s.startsWith('tasks')));
+      pushed.push(...records.map((r) => `${r.t}:${scalarText(r.d?.title) ?? ''}`).filter((s) => s.startsWith('tasks')));
       if (first) {
         first = false;
         await p.db.customStatement("UPDATE tasks SET title = 'Вторая' WHERE id = ?", [id]);
@@ -263,10 +264,10 @@ describe('the sync service', () => {
     }
     const before = (await p.db.select(p.db.tasks)).map((t) => t.title);
     let pulls = 0;
-    p.api.pull = async (_token, _device, since) => {
+    p.api.pull = (_token, _device, since) => {
       // A server that keeps saying the same would hold the service here for ever.
-      if (++pulls > 3) throw new Error('pulled in circles');
-      return { records: [], cursor: since, more: true };
+      if (++pulls > 3) return Promise.reject(new Error('pulled in circles'));
+      return Promise.resolve({ records: [], cursor: since, more: true });
     };
     const run = p === owner ? p.service.syncNow() : p.service.connectMembership(owner.service.state.workspace!.id);
     await expect(run).rejects.toMatchObject({ name: 'MalformedReplyError' });
@@ -294,6 +295,79 @@ describe('the sync service', () => {
     const [row] = await p.db.customSelect("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger'");
     expect(Number(row?.n)).toBe(0);
     expect((await p.db.select(p.db.tasks)).map((t) => t.title)).toEqual(['Неотправленная']);
+  });
+
+  it.each(['disconnect', 'disband'] as const)('stays unbound when it is told to %s while an exchange runs', async (how) => {
+    const p = await phone(`unbind-${how}`);
+    await p.service.init();
+    await p.service.connectAsOwner();
+    await addTask(p, 'Во время обмена');
+    const original = p.api.pull.bind(p.api);
+    let release: () => void = () => undefined;
+    const pulling = new Promise<void>((entered) => {
+      p.api.pull = async (token, device, since) => {
+        entered();
+        await new Promise<void>((go) => {
+          release = go;
+        });
+        return original(token, device, since);
+      };
+    });
+    const exchange = p.service.syncNow();
+    await pulling;
+    const unbinding = p.service[how]();
+    release();
+    await exchange;
+    await unbinding;
+    expect(p.service.state).toMatchObject({ phase: 'off', workspace: null });
+    expect(await p.store.meta(SyncMetaKeys.workspace)).toBeNull();
+    await p.service.reinit();
+    expect(p.service.state.phase).toBe('off');
+  });
+
+  it('lets an exchange that waited behind the unbinding of its list exchange nothing and say the list is off', async () => {
+    const p = await phone('tabs-unbind');
+    await p.service.init();
+    await p.service.connectAsOwner();
+    const locks = inProcessLocks();
+    const tab = (name: string) =>
+      TestPhone.open({ name, endpoint: () => server.endpoint(), session: anna, ids: sequentialIds(`${name}0000`.slice(0, 8)), clock, locks, temp: p.temp, deviceId: 'device-tabs-unbind', lockName: 'sync:tabs-unbind' });
+    await p.store.setMeta(SyncMetaKeys.device, 'device-tabs-unbind');
+    const [a, b, c] = [await tab('tuba'), await tab('tubb'), await tab('tubc')];
+    for (const t of [a, b, c]) await t.service.init();
+    const original = a.api.pull.bind(a.api);
+    let release: () => void = () => undefined;
+    const pulling = new Promise<void>((entered) => {
+      a.api.pull = async (token, device, since) => {
+        entered();
+        await new Promise<void>((go) => {
+          release = go;
+        });
+        return original(token, device, since);
+      };
+    });
+    const first = a.service.syncNow();
+    await pulling;
+    const unbinding = b.service.disconnect();
+    const queued = c.service.syncNow();
+    release();
+    await Promise.all([first, unbinding, queued]);
+    expect(await p.store.meta(SyncMetaKeys.workspace)).toBeNull();
+    expect(c.service.state.phase).toBe('off');
+    expect(c.network.actions).toEqual([]);
+    for (const t of [a, b, c]) t.service.dispose();
+  });
+
+  it('disbands a list it shared again after disconnecting', async () => {
+    const p = await phone('reshare');
+    await addTask(p, 'Одна');
+    await p.service.init();
+    await p.service.connectAsOwner();
+    await p.service.disconnect();
+    await p.service.connectAsOwner();
+    expect(p.backups.made).toEqual(['before-sync']);
+    await p.service.disband();
+    expect(p.service.state.phase).toBe('off');
   });
 
   it("keeps a worker's member row the server refuses and does not hold, journals it and tells it once, also after a restart", async () => {
