@@ -107,8 +107,8 @@ async function load(target: Target, connections: number, seconds = SECONDS): Pro
     setupClient(client) {
       client.setBody(target.body(clients++));
     },
-  }) as unknown as Promise<autocannon.Result> & EventEmitter;
-  instance.on('response', (client: object) => {
+  });
+  (instance as unknown as EventEmitter).on('response', (client: object) => {
     replies.set(client, (replies.get(client) ?? 0) + 1);
     if (!firstAt.has(client)) firstAt.set(client, performance.now() - started);
   });

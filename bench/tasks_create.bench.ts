@@ -12,7 +12,7 @@ import type { TaskHooks } from '../src/features/tasks/application/task_hooks';
 import { TasksService } from '../src/features/tasks/application/tasks_service';
 import { TasksRepository } from '../src/features/tasks/data/tasks_repository';
 import { nodeDatabasePlatform } from '../src/platform/node/node_database_platform';
-import { median, spread, type BenchResult, type BenchRow } from './bench_types';
+import { median, spread, type BenchResult } from './bench_types';
 
 // Creating tasks one by one through the tasks service against plain SQL that
 // makes the same transactions: for each task one that takes the list's next

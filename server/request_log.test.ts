@@ -33,7 +33,8 @@ describe('the request log', () => {
       .filter((line) => line.msg === 'request');
     expect(requests).toHaveLength(lines);
     for (const line of requests) {
-      expect(line).toMatchObject({ method: 'POST', url: '/dremva/velmora/api.php?action=no_such_action', status: 404, ms: expect.any(Number) });
+      expect(line).toMatchObject({ method: 'POST', url: '/dremva/velmora/api.php?action=no_such_action', status: 404 });
+      expect(typeof line.ms).toBe('number');
     }
     expect(logged).not.toContain('secret-token-value');
     // fastify's own two lines per request are never written.

@@ -40,7 +40,7 @@ const noRowByRowReads: KyselyPlugin = {
     if (fromRecords === true && readsText) throw new Error('a page was read row by row');
     return node;
   },
-  transformResult: async ({ result }) => result,
+  transformResult: ({ result }) => Promise.resolve(result),
 };
 
 /**

@@ -43,8 +43,17 @@ class PreparedConnection implements DatabaseConnection {
   }
 
   // A kept statement cannot be iterated twice at once: a stream gets one of its own.
-  async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
-    for (const row of this.database.prepare(compiled.sql).iterate(compiled.parameters as unknown[])) yield { rows: [row as R] };
+  streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const rows = this.database.prepare(compiled.sql).iterate(compiled.parameters);
+    const stream: AsyncIterableIterator<QueryResult<R>> = {
+      next: () => {
+        const row = rows.next();
+        return Promise.resolve(row.done === true ? { done: true, value: undefined } : { done: false, value: { rows: [row.value as R] } });
+      },
+      return: () => Promise.resolve({ done: true, value: rows.return?.().value as undefined }),
+      [Symbol.asyncIterator]: () => stream,
+    };
+    return stream;
   }
 }
 
