@@ -1,0 +1,202 @@
+import { cpSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { ErrorLog } from '../../errors/error_log';
+import type { AppDatabase } from '../app_database';
+import type { DatabasePlatform } from '../connection/platform';
+import { interposedPlatform } from './interposed_engine';
+import { FAULT_KINDS, StatementFaults, type FaultKind } from './statement_faults';
+import { tempFolder } from './temp_files';
+
+// Runs one operation once for every statement it makes, failing that
+// statement, and judges each run by what the file holds afterwards: the
+// operation completed, or it left the data exactly as before and said so.
+
+/** The services of one run, over a list database on the platform given. */
+export interface FaultWorld {
+  readonly db: AppDatabase;
+  close(): Promise<void>;
+}
+
+/** Whether the world is opened to prepare the data or to run the operation: ids made in each must not meet. */
+export type FaultPhase = 'prepare' | 'run';
+
+export interface FaultOperation<W extends FaultWorld> {
+  readonly name: string;
+  /** The data that stand before the operation; run once, without faults. */
+  readonly prepare?: (world: W) => Promise<void>;
+  readonly run: (world: W) => Promise<unknown>;
+  /** Rows a failed run may leave changed on purpose (a task number taken before a failed creation). */
+  readonly mayDiffer?: (table: string, row: Readonly<Record<string, unknown>>) => boolean;
+}
+
+export interface FaultRunOptions {
+  /** Every kind at every statement; otherwise the kinds take turns. */
+  readonly allKinds?: boolean;
+}
+
+type Snapshot = ReadonlyMap<string, readonly string[]>;
+
+/** Every row of every table, the schema and the version, as the file holds them. */
+export function snapshotFile(file: string): Snapshot {
+  const db = new Database(file, { readonly: true });
+  try {
+    const out = new Map<string, string[]>();
+    out.set('(schema)', (db.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY type, name").all() as unknown[]).map((r) => JSON.stringify(r)));
+    out.set('(version)', [String(db.pragma('user_version', { simple: true }))]);
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
+    for (const { name } of tables) {
+      const rows = db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[];
+      out.set(name, rows.map((row) => JSON.stringify(Object.entries(row))).sort());
+    }
+    return out;
+  } finally {
+    db.close();
+  }
+}
+
+function without(snapshot: Snapshot, mayDiffer: FaultOperation<FaultWorld>['mayDiffer']): Snapshot {
+  if (mayDiffer === undefined) return snapshot;
+  const out = new Map<string, readonly string[]>();
+  for (const [table, rows] of snapshot) {
+    out.set(
+      table,
+      rows.filter((text) => {
+        if (table.startsWith('(')) return true;
+        return !mayDiffer(table, Object.fromEntries(JSON.parse(text) as [string, unknown][]));
+      }),
+    );
+  }
+  return out;
+}
+
+/** The first differences of two snapshots, for a failure message; empty when equal. */
+export function snapshotDifferences(a: Snapshot, b: Snapshot, limit = 4): string[] {
+  const out: string[] = [];
+  for (const table of new Set([...a.keys(), ...b.keys()])) {
+    const left = new Set(a.get(table) ?? []);
+    const right = new Set(b.get(table) ?? []);
+    for (const row of left) if (!right.has(row)) out.push(`${table}: only before: ${row}`);
+    for (const row of right) if (!left.has(row)) out.push(`${table}: only after: ${row}`);
+    if (out.length >= limit) return out.slice(0, limit);
+  }
+  return out;
+}
+
+const same = (a: Snapshot, b: Snapshot) => snapshotDifferences(a, b, 1).length === 0;
+
+interface Opened<W extends FaultWorld> {
+  readonly world: W;
+  readonly faults: StatementFaults;
+  readonly file: string;
+  readonly remove: () => void;
+}
+
+/**
+ * Fails the operation at each of its statements in turn and throws one
+ * error naming every run that went wrong: a run that left a half-done
+ * state, one that changed nothing yet reported success, one whose failure
+ * left the connection unusable.
+ */
+export async function runWithFaults<W extends FaultWorld>(
+  open: (platform: DatabasePlatform, phase: FaultPhase) => Promise<W>,
+  operation: FaultOperation<W>,
+  options: FaultRunOptions = {},
+): Promise<{ readonly statements: number }> {
+  const template = tempFolder('velmora-faults-');
+  const fileOf = async (world: W) => {
+    await world.db.customSelect('SELECT 1');
+    const [row] = await world.db.customSelect('PRAGMA database_list');
+    return String(row?.file);
+  };
+  const openCopy = async (): Promise<Opened<W>> => {
+    const folder = tempFolder('velmora-fault-run-');
+    cpSync(template.dir, folder.dir, { recursive: true });
+    const faults = new StatementFaults();
+    const world = await open(interposedPlatform(folder.dir, faults.hook), 'run');
+    return { world, faults, file: await fileOf(world), remove: folder.remove };
+  };
+  const quietly = async <T>(work: () => Promise<T>): Promise<T> => {
+    // Every run journals its failure; thousands of them would bury the test's own output.
+    const error = console.error;
+    console.error = () => undefined;
+    try {
+      return await work();
+    } finally {
+      console.error = error;
+    }
+  };
+  const settled = async (work: () => Promise<unknown>) => {
+    try {
+      await work();
+      return { failed: null };
+    } catch (failed) {
+      return { failed };
+    }
+  };
+
+  try {
+    {
+      const world = await open(interposedPlatform(template.dir, () => undefined), 'prepare');
+      await operation.prepare?.(world);
+      await world.close();
+    }
+
+    // The run without faults: what "completed" looks like, and how many statements there are.
+    const reference = await openCopy();
+    const before = without(snapshotFile(reference.file), operation.mayDiffer);
+    reference.faults.watch();
+    ErrorLog.resetForTests();
+    const outcome = await quietly(() => settled(() => operation.run(reference.world)));
+    const statements = reference.faults.stop();
+    await reference.world.close();
+    const after = snapshotFile(reference.file);
+    reference.remove();
+    if (outcome.failed !== null) throw new Error(`${operation.name} fails without any fault`, { cause: outcome.failed });
+    const changes = !same(before, without(after, operation.mayDiffer));
+
+    const problems: string[] = [];
+    for (let at = 1; at <= statements; at++) {
+      const kinds = options.allKinds === true ? FAULT_KINDS : [FAULT_KINDS[(at - 1) % FAULT_KINDS.length]!];
+      for (const kind of kinds) {
+        const problem = await quietly(() => oneRun(at, kind));
+        if (problem !== null) problems.push(problem);
+      }
+    }
+    if (problems.length > 0) {
+      throw new Error(`${operation.name}: ${problems.length} of its fault runs went wrong:\n${problems.slice(0, 8).join('\n')}`);
+    }
+    return { statements };
+
+    async function oneRun(at: number, kind: FaultKind): Promise<string | null> {
+      const run = await openCopy();
+      try {
+        ErrorLog.resetForTests();
+        run.faults.watch(at, kind);
+        const result = await settled(() => operation.run(run.world));
+        run.faults.stop();
+        const journalled = (await ErrorLog.read()) !== '';
+        const where = `statement ${at} (${kind}: ${run.faults.failed ?? 'not reached'})`;
+        const healthy = await settled(async () => {
+          await run.world.db.transaction((tx) => tx.customSelect('SELECT 1'));
+          const [keys] = await run.world.db.customSelect('PRAGMA foreign_keys');
+          if (keys?.foreign_keys !== 1) throw new Error('foreign keys are off');
+        });
+        await run.world.close();
+        const state = snapshotFile(run.file);
+        if (healthy.failed !== null) return `${where}: the connection is left unusable: ${String(healthy.failed)}`;
+        if (same(state, after)) return result.failed === null ? null : `${where}: saved, yet it reported a failure: ${String(result.failed)}`;
+        const held = without(state, operation.mayDiffer);
+        if (!same(held, before)) {
+          const kept = snapshotDifferences(before, held).map((d) => `    ${d}`);
+          return `${where}: half done (${result.failed === null ? 'reported as done' : String(result.failed)}):\n${kept.join('\n')}`;
+        }
+        if (changes && result.failed === null && !journalled) return `${where}: nothing was saved, yet it reported success`;
+        return null;
+      } finally {
+        run.remove();
+      }
+    }
+  } finally {
+    template.remove();
+  }
+}
