@@ -75,8 +75,9 @@ export function snapshotDifferences(a: Snapshot, b: Snapshot, limit = 4): string
   for (const table of new Set([...a.keys(), ...b.keys()])) {
     const left = new Set(a.get(table) ?? []);
     const right = new Set(b.get(table) ?? []);
-    for (const row of left) if (!right.has(row)) out.push(`${table}: only before: ${row}`);
-    for (const row of right) if (!left.has(row)) out.push(`${table}: only after: ${row}`);
+    const shown = (row: string) => (row.length > 240 ? `${row.slice(0, 240)}…` : row);
+    for (const row of left) if (!right.has(row)) out.push(`${table}: only before: ${shown(row)}`);
+    for (const row of right) if (!left.has(row)) out.push(`${table}: only after: ${shown(row)}`);
     if (out.length >= limit) return out.slice(0, limit);
   }
   return out;
