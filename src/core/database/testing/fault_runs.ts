@@ -1,6 +1,7 @@
 import { cpSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { ErrorLog } from '../../errors/error_log';
+import { sequentialIds, type IdGenerator } from '../../utils/ids';
 import type { AppDatabase } from '../app_database';
 import type { DatabasePlatform } from '../connection/platform';
 import { interposedPlatform } from './interposed_engine';
@@ -17,14 +18,34 @@ export interface FaultWorld {
   close(): Promise<void>;
 }
 
-/** Whether the world is opened to prepare the data or to run the operation: ids made in each must not meet. */
-export type FaultPhase = 'prepare' | 'run';
+/**
+ * Whether the world is opened to prepare the data, to run the operation or
+ * to finish what a failed run left: ids made in each must not meet.
+ */
+export type FaultPhase = 'prepare' | 'run' | 'recover';
+
+const ID_PREFIX: Record<FaultPhase, string> = { prepare: 'aaaaaaaa', run: 'bbbbbbbb', recover: 'cccccccc' };
+
+/** The ids a world makes in each phase. */
+export const faultIds = (phase: FaultPhase): IdGenerator => sequentialIds(ID_PREFIX[phase]);
+
+/** Ids made while running or recovering, which differ between a recovered run and one without faults. */
+const RUN_IDS = /(bbbbbbbb|cccccccc)-0000-4000-8000-\d{12}/g;
 
 export interface FaultOperation<W extends FaultWorld> {
   readonly name: string;
   /** The data that stand before the operation; run once, without faults. */
   readonly prepare?: (world: W) => Promise<void>;
   readonly run: (world: W) => Promise<unknown>;
+  /**
+   * What the app runs next that finishes work an operation leaves undone
+   * on purpose (a recurring rule that failed stays due for the next run):
+   * a run left half done that said so must reach the completed state
+   * through it, the ids it makes aside.
+   */
+  readonly recover?: (world: W) => Promise<unknown>;
+  /** A row as a recovered run is compared, or null to leave it out (numbers handed out in another order). */
+  readonly recoveredAs?: (table: string, row: Record<string, unknown>) => Record<string, unknown> | null;
   /** Rows a failed run may leave changed on purpose (a task number taken before a failed creation). */
   readonly mayDiffer?: (table: string, row: Readonly<Record<string, unknown>>) => boolean;
 }
@@ -83,12 +104,38 @@ export function snapshotDifferences(a: Snapshot, b: Snapshot, limit = 4): string
   return out;
 }
 
-const same = (a: Snapshot, b: Snapshot) => snapshotDifferences(a, b, 1).length === 0;
+/** Equal as multisets: rows that masked ids made alike still count one by one. */
+function same(a: Snapshot, b: Snapshot): boolean {
+  if (a.size !== b.size) return false;
+  for (const [table, rows] of a) {
+    const other = b.get(table);
+    if (other === undefined || other.length !== rows.length) return false;
+    const sorted = [...other].sort();
+    if ([...rows].sort().some((row, i) => row !== sorted[i])) return false;
+  }
+  return true;
+}
+
+function masked(snapshot: Snapshot, recoveredAs: FaultOperation<FaultWorld>['recoveredAs']): Snapshot {
+  return new Map(
+    [...snapshot].map(([table, rows]) => {
+      let texts = rows.map((row) => row.replace(RUN_IDS, '<id>'));
+      if (recoveredAs !== undefined && !table.startsWith('(')) {
+        texts = texts.flatMap((text) => {
+          const row = recoveredAs(table, Object.fromEntries(JSON.parse(text) as [string, unknown][]));
+          return row === null ? [] : [JSON.stringify(Object.entries(row))];
+        });
+      }
+      return [table, texts];
+    }),
+  );
+}
 
 interface Opened<W extends FaultWorld> {
   readonly world: W;
   readonly faults: StatementFaults;
   readonly file: string;
+  readonly dir: string;
   readonly remove: () => void;
 }
 
@@ -109,12 +156,15 @@ export async function runWithFaults<W extends FaultWorld>(
     const [row] = await world.db.customSelect('PRAGMA database_list');
     return String(row?.file);
   };
+  const openWorld = async (dir: string, phase: FaultPhase = 'run') => {
+    const faults = new StatementFaults();
+    const world = await open(interposedPlatform(dir, faults.hook), phase);
+    return { world, faults, file: await fileOf(world) };
+  };
   const openCopy = async (): Promise<Opened<W>> => {
     const folder = tempFolder('velmora-fault-run-');
     cpSync(template.dir, folder.dir, { recursive: true });
-    const faults = new StatementFaults();
-    const world = await open(interposedPlatform(folder.dir, faults.hook), 'run');
-    return { world, faults, file: await fileOf(world), remove: folder.remove };
+    return { ...(await openWorld(folder.dir)), dir: folder.dir, remove: folder.remove };
   };
   const quietly = async <T>(work: () => Promise<T>): Promise<T> => {
     // Every run journals its failure; thousands of them would bury the test's own output.
@@ -187,11 +237,22 @@ export async function runWithFaults<W extends FaultWorld>(
         if (healthy.failed !== null) return `${where}: the connection is left unusable: ${String(healthy.failed)}`;
         if (same(state, after)) return result.failed === null ? null : `${where}: saved, yet it reported a failure: ${String(result.failed)}`;
         const held = without(state, operation.mayDiffer);
+        const reported = result.failed !== null || journalled;
         if (!same(held, before)) {
+          if (operation.recover !== undefined && reported) {
+            const again = await openWorld(run.dir, 'recover');
+            const recovered = await settled(() => operation.recover!(again.world));
+            await again.world.close();
+            const finished = snapshotFile(run.file);
+            const expected = masked(after, operation.recoveredAs);
+            if (recovered.failed === null && same(masked(finished, operation.recoveredAs), expected)) return null;
+            const left = snapshotDifferences(expected, masked(finished, operation.recoveredAs)).map((d) => `    ${d}`);
+            return `${where}: half done, and the next run did not finish it (${String(recovered.failed)}):\n${left.join('\n')}`;
+          }
           const kept = snapshotDifferences(before, held).map((d) => `    ${d}`);
           return `${where}: half done (${result.failed === null ? 'reported as done' : String(result.failed)}):\n${kept.join('\n')}`;
         }
-        if (changes && result.failed === null && !journalled) return `${where}: nothing was saved, yet it reported success`;
+        if (changes && !reported) return `${where}: nothing was saved, yet it reported success`;
         return null;
       } finally {
         run.remove();

@@ -1,11 +1,10 @@
 import { describe, it } from 'vitest';
 import { AppDatabase, openAppDatabase } from '../../../core/database/app_database';
 import type { DatabasePlatform } from '../../../core/database/connection/platform';
-import { runWithFaults, type FaultOperation, type FaultPhase, type FaultWorld } from '../../../core/database/testing/fault_runs';
+import { faultIds, runWithFaults, type FaultOperation, type FaultPhase, type FaultWorld } from '../../../core/database/testing/fault_runs';
 import { customStatusesTable } from '../../../core/database/tables/project_tables';
 import { CompletionRequirement, TaskStatus, TaskVisibility } from '../../../core/types/enums';
 import { SettingsKeys, SettingsRepository } from '../../../core/services/settings_repository';
-import { sequentialIds } from '../../../core/utils/ids';
 import { DbCurrentMember } from '../../team/data/db_current_member';
 import { MembersRepository } from '../../team/data/members_repository';
 import { TasksRepository } from '../data/tasks_repository';
@@ -22,12 +21,12 @@ interface TasksWorld extends FaultWorld {
 async function openWorld(platform: DatabasePlatform, phase: FaultPhase): Promise<TasksWorld> {
   const db = new AppDatabase(openAppDatabase(platform));
   const clock = new FixedClock(START);
-  if (phase === 'run') clock.advance(3_600_000);
+  if (phase !== 'prepare') clock.advance(3_600_000);
   const settings = new SettingsRepository(db, null, clock);
   const service = new TasksService({
     repository: new TasksRepository(db),
     settings,
-    ids: sequentialIds(phase === 'prepare' ? 'aaaaaaaa' : 'bbbbbbbb'),
+    ids: faultIds(phase),
     clock,
     hooks: new RecordingHooks(),
     currentMember: new DbCurrentMember(new MembersRepository(db, settings)),
@@ -35,9 +34,7 @@ async function openWorld(platform: DatabasePlatform, phase: FaultPhase): Promise
   return { db, service, close: () => db.close() };
 }
 
-// Made by the preparation, in this order, with these ids.
-const id = (n: number) => `aaaaaaaa-0000-4000-8000-${String(n).padStart(12, '0')}`;
-let made = 0;
+// Made by the preparation.
 const ids = { open: '', onReview: '', done: '', parent: '', tag: '', item: '' };
 
 async function prepare({ service, db }: TasksWorld): Promise<void> {
@@ -57,7 +54,6 @@ async function prepare({ service, db }: TasksWorld): Promise<void> {
   ids.item = (await service.checklistOf(ids.open))[0]!.id;
   await db.insert(customStatusesTable, { id: 'status-parts', name: 'Ожидает запчасти', systemStatus: TaskStatus.waiting, sortOrder: 0 });
   await db.customStatement("INSERT INTO app_settings (key, value, updated_at) VALUES (?, '600', 0)", [SettingsKeys.remindDayAt]);
-  made = Number((await db.customSelect('SELECT COUNT(*) AS n FROM tasks'))[0]?.n);
 }
 
 /** A creation takes its number first, in a commit of its own: a failed one leaves a gap. */
@@ -106,8 +102,5 @@ const soak = process.env.FAULT_SOAK !== undefined;
 describe('the tasks service when a statement fails', () => {
   it.each(operations.map((o) => [o.name, o] as const))('%s completes or changes nothing', async (_name, operation) => {
     await runWithFaults(openWorld, operation, { allKinds: soak });
-    if (made === 0) throw new Error('the preparation made no tasks');
   });
 });
-
-void id;

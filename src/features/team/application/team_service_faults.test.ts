@@ -1,12 +1,11 @@
 import { describe, it } from 'vitest';
 import { AppDatabase, openAppDatabase } from '../../../core/database/app_database';
 import type { DatabasePlatform } from '../../../core/database/connection/platform';
-import { runWithFaults, type FaultOperation, type FaultPhase, type FaultWorld } from '../../../core/database/testing/fault_runs';
+import { faultIds, runWithFaults, type FaultOperation, type FaultPhase, type FaultWorld } from '../../../core/database/testing/fault_runs';
 import { membersTable } from '../../../core/database/tables/team_tables';
 import { tasksTable } from '../../../core/database/tables/tasks_table';
 import { SettingsKeys, SettingsRepository } from '../../../core/services/settings_repository';
 import { MemberRole, MemberStatus } from '../../../core/types/enums';
-import { sequentialIds } from '../../../core/utils/ids';
 import { taskRow } from '../../../core/database/testing/sample_rows';
 import { FixedClock, START } from '../../tasks/application/testing/service_fixture';
 import { DepartmentsRepository } from '../data/departments_repository';
@@ -23,12 +22,12 @@ interface TeamWorld extends FaultWorld {
 async function openWorld(platform: DatabasePlatform, phase: FaultPhase): Promise<TeamWorld> {
   const db = new AppDatabase(openAppDatabase(platform));
   const clock = new FixedClock(START);
-  if (phase === 'run') clock.advance(3_600_000);
+  if (phase !== 'prepare') clock.advance(3_600_000);
   const settings = new SettingsRepository(db, null, clock);
   const service = new TeamService({
     members: new MembersRepository(db, settings),
     departments: new DepartmentsRepository(db),
-    ids: sequentialIds(phase === 'prepare' ? 'aaaaaaaa' : 'bbbbbbbb'),
+    ids: faultIds(phase),
     clock,
     sharing: { isShared: () => false },
   });
