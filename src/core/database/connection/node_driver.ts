@@ -45,8 +45,7 @@ export class BetterSqliteEngine implements RawEngine {
 
   constructor(private readonly _db: Database.Database) {}
 
-  /** Whether a transaction is open: SQLite ends one by itself after some errors. */
-  get inTransaction(): boolean {
+  inTransaction(): boolean {
     return this._db.inTransaction;
   }
 

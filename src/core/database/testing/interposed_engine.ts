@@ -61,6 +61,10 @@ export class InterposedEngine implements RawEngine {
     return this._inner.step(sql, args);
   }
 
+  inTransaction(): boolean {
+    return this._inner.inTransaction();
+  }
+
   close(): void {
     this._inner.close();
   }

@@ -22,7 +22,7 @@ const NEVER_FAILS = /^\s*PRAGMA\s+(foreign_keys|busy_timeout)\s*=/i;
 
 /** The error better-sqlite3 throws for that fault; an I/O error rolls the open transaction back first. */
 export function faultError(kind: FaultKind, engine: BetterSqliteEngine): Error {
-  if (kind === 'io' && engine.inTransaction) engine.exec('ROLLBACK');
+  if (kind === 'io' && engine.inTransaction()) engine.exec('ROLLBACK');
   const [message, code] = ERRORS[kind];
   return new Database.SqliteError(message, code);
 }
