@@ -1,9 +1,10 @@
 import { DbCurrentMember } from '../features/team/data/db_current_member';
+import { backupServiceProvider } from './providers/backup_providers';
 import { recurrenceServiceProvider } from './providers/catalogue_providers';
 import { createContainer, override, type ContainerOptions, type Override, type ProviderContainer } from './providers/container';
 import { homeWidgetsProvider, remindersProvider } from './providers/device_providers';
 import { appDatabaseProvider } from './providers/storage_providers';
-import { syncHooksProvider } from './providers/sync_providers';
+import { beforeSyncBackupProvider, syncHooksProvider } from './providers/sync_providers';
 import { currentMemberProvider, taskHooksProvider } from './providers/task_providers';
 import { membersRepositoryProvider, teamSyncHooksProvider } from './providers/team_providers';
 import { AppTaskHooks } from './task_hooks';
@@ -11,7 +12,8 @@ import { AppTaskHooks } from './task_hooks';
 /**
  * The entries one side of the app declares and another gives. The tasks'
  * hooks need reminders, recurring rules and widgets, which are built on the
- * tasks; the sync hands its records to the team, which is built on the sync.
+ * tasks; the sync hands its records to the team, which is built on the sync,
+ * and has the list copied by its backups, which ask the sync of the list.
  * Bound here, neither side's entries import the other's.
  */
 export const appBindings: readonly Override[] = Object.freeze([
@@ -25,6 +27,7 @@ export const appBindings: readonly Override[] = Object.freeze([
   }),
   override(currentMemberProvider, (ref) => new DbCurrentMember(ref.watch(membersRepositoryProvider))),
   override(syncHooksProvider, (ref) => ref.watch(teamSyncHooksProvider)),
+  override(beforeSyncBackupProvider, (ref) => ref.watch(backupServiceProvider)),
 ]);
 
 /** A container of the app: its bindings, then the caller's overrides, which win. */

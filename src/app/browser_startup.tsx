@@ -4,6 +4,7 @@ import { LogArea } from '../core/errors/log_areas';
 import type { AppPlatform } from '../platform/app_platform';
 import { createUiHosts } from './app';
 import { browserHistoryPort } from './navigation/back_stack';
+import { scheduleBackgroundSync } from './background/background_work';
 import { appPageRoutes } from './page_routes';
 import type { ProviderContainer } from './providers/container';
 import { startLists } from './list_start';
@@ -33,8 +34,7 @@ export async function startInBrowser(root: Root, app: AppPlatform): Promise<Prov
       });
     },
     startCurrentList: startLists,
-    // Stands in until the background work exists: nothing to register.
-    scheduleBackgroundSync: async () => undefined,
+    scheduleBackgroundSync: () => scheduleBackgroundSync({ platform: app }),
     onResume: (callback) => {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') callback();

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorLog } from '../core/errors/error_log';
@@ -7,7 +7,14 @@ import { appDatabaseFile, appErrorLogFile, appSpacesFile } from '../core/databas
 import { openNodeConnection } from '../core/database/connection/node_driver';
 import type { ProviderContainer } from './providers/container';
 import { remindersProvider } from './providers/device_providers';
-import { currentSpaceProvider, settingsRepositoryProvider } from './providers/storage_providers';
+import { appDatabaseProvider, currentSpaceProvider, settingsRepositoryProvider } from './providers/storage_providers';
+import { AppDatabase, openAppDatabase } from '../core/database/app_database';
+import { tasksTable } from '../core/database/tables/tasks_table';
+import { taskRow } from '../core/database/testing/sample_rows';
+import { BackupService } from '../features/backup/application/backup_service';
+import { backupFoldersOf } from '../features/backup/application/list_backups';
+import { faultyDatabases, faultyFiles, Faults } from '../features/backup/testing/faults';
+import { TaskSpace } from '../features/spaces/application/task_space';
 import { dayProvider } from './providers/task_providers';
 import { startApp, type StartupPlatform } from './startup';
 import { recordingPlatform } from './testing/recording_platform';
@@ -114,6 +121,35 @@ describe('start-up', () => {
     container = await startApp(fake.platform);
     expect(container.read(currentSpaceProvider).key).toBe(key);
     expect(fake.rec.log[0]).toBe(key === 'main' ? 'open velmora.db' : 'open velmora-wq.db');
+  });
+
+  it('finishes a restore that the process died in, before the first screen shows the list', async () => {
+    fake = fakePlatform();
+    const { database, files } = fake.rec.platform;
+    const folders = backupFoldersOf(database.folders, TaskSpace.main);
+    const attachments = await folders.attachments();
+    const faults = new Faults();
+    const db = new AppDatabase(openAppDatabase(faultyDatabases(database, faults)));
+    const service = new BackupService({ db, databases: faultyDatabases(database, faults), files: faultyFiles(files, faults), folders });
+    await db.insert(db.tasks, taskRow('t-1', 1, { title: 'Из копии' }));
+    mkdirSync(attachments, { recursive: true });
+    writeFileSync(path.join(attachments, 'a.jpg'), 'фото');
+    writeFileSync(path.join(attachments, 'b.jpg'), 'ещё фото');
+    const prepared = await service.prepare((await service.create()).path);
+    await db.insert(db.tasks, taskRow('t-2', 2, { title: 'После копии' }));
+    rmSync(attachments, { recursive: true });
+    // Dies while the copy's files take their place, after its rows were committed.
+    faults.matching = (what) => what.startsWith('files.move');
+    faults.mode = 'kill';
+    await expect(service.restoreInPlace(prepared)).rejects.toThrow();
+    await db.close();
+
+    let seenAtRoot: string[] = [];
+    fake.platform = { ...fake.platform, showRoot: () => (seenAtRoot = readdirSync(attachments).sort()) };
+    container = await startApp(fake.platform);
+    expect(seenAtRoot).toEqual(['a.jpg', 'b.jpg']);
+    const titles = (await container.read(appDatabaseProvider).select(tasksTable)).map((t) => t.title);
+    expect(titles).toEqual(['Из копии']);
   });
 
   it('starts the always-on service only when its setting is "1"', async () => {

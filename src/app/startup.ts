@@ -7,7 +7,9 @@ import type { AlwaysOn } from '../platform/always_on';
 import { SpaceRegistry } from '../features/spaces/application/space_registry';
 import type { AppPlatform } from '../platform/app_platform';
 import { createAppContainer } from './app_container';
+import { alwaysOnCallback } from './background/always_on_task';
 import { overrideWithValue, type ProviderContainer } from './providers/container';
+import { backupServiceProvider } from './providers/backup_providers';
 import { recurrenceServiceProvider } from './providers/catalogue_providers';
 import { homeWidgetsProvider, remindersProvider } from './providers/device_providers';
 import {
@@ -65,6 +67,10 @@ export async function startApp(platform: StartupPlatform): Promise<ProviderConta
     throw error;
   }
 
+  // A restore that a crash cut short is finished or undone before any screen shows the list's files.
+  await guarded(LogArea.background, () => container.read(backupServiceProvider).recover());
+  // Before the service may start: each start of it runs this entry point.
+  app.foregroundService.setEntryPoint(alwaysOnCallback({ platform: app }));
   void guarded(LogArea.background, () => platform.startCurrentList(container));
   void guarded(LogArea.backgroundSchedule, () => platform.scheduleBackgroundSync());
   void guarded(LogArea.alwaysOnStart, () => restoreAlwaysOn(container, app.alwaysOn));

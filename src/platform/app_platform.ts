@@ -1,9 +1,13 @@
 import type { DatabasePlatform } from '../core/database/connection/platform';
 import type { AlwaysOn } from './always_on';
 import type { BackgroundPermission } from './background_permission';
+import type { FilePicker } from './file_picker';
+import type { FileSharer } from './file_share';
 import type { FileSystem } from './file_system';
+import type { ForegroundService } from './foreground_service';
 import type { HomeWidgetStore } from './home_widget_store';
 import type { LocalNotifications } from './notifications';
+import type { PeriodicWork } from './periodic_work';
 import type { RunLocks } from './run_lock';
 import type { SecureStorage } from './secure_storage';
 import type { TextSharer } from './share';
@@ -19,9 +23,18 @@ export interface AppPlatform {
   readonly deviceTimeZone: () => Promise<string>;
   readonly homeWidgets: HomeWidgetStore;
   readonly openUrl: UrlOpener;
+  /** The foreground-service facility; start-up gives it its entry point. */
+  readonly foregroundService: ForegroundService;
+  /** The always-on service, over the foreground service. */
   readonly alwaysOn: AlwaysOn;
+  /** The periodic-work facility; start-up gives it its entry point and registers the work. */
+  readonly periodicWork: PeriodicWork;
   readonly backgroundPermission: BackgroundPermission;
   readonly shareText: TextSharer;
+  /** Hands a file (a backup, an export) to another app, or saves it. */
+  readonly shareFile: FileSharer;
+  /** The system's picker for one file. */
+  readonly pickFile: FilePicker;
   readonly secureStorage: SecureStorage;
   /** Locks held across the app's tabs. */
   readonly locks: RunLocks;

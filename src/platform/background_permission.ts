@@ -9,11 +9,3 @@ export interface BackgroundPermission {
   /** Opens that setting; errors are ignored. */
   openAutostart(): Promise<void>;
 }
-
-/** A browser neither optimises an installed app's battery use nor has an autostart setting. */
-export const browserBackgroundPermission: BackgroundPermission = Object.freeze({
-  isAllowed: async () => true,
-  ask: async () => undefined,
-  hasAutostart: async () => false,
-  openAutostart: async () => undefined,
-});

@@ -12,11 +12,14 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   /** Replaces the file's content; the folder must exist. */
   writeText(path: string, text: string): Promise<void>;
+  /** Replaces the file's content; a reader sees the old bytes or the new ones, never a part. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Appends to the file, creating it when missing; the folder must exist. */
   appendText(path: string, text: string): Promise<void>;
   /** Moves a file to another name in the same folder, replacing a file of that name in one step. */
   rename(from: string, to: string): Promise<void>;
+  /** Moves a file into another existing folder (or name), replacing a file of that name in one step. */
+  move(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
   /** Creates a folder with any missing parents. */

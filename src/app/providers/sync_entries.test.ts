@@ -1,3 +1,5 @@
+import { rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SpaceRegistry } from '../../features/spaces/application/space_registry';
 import { TaskSpace } from '../../features/spaces/application/task_space';
@@ -10,6 +12,7 @@ import { recordingPlatform } from '../testing/recording_platform';
 import { createAppContainer } from '../app_container';
 import { overrideWithValue, type ProviderContainer } from './container';
 import { accountServiceProvider, serverAddressProvider } from './account_providers';
+import { backupServiceProvider } from './backup_providers';
 import { projectsRepositoryProvider } from './catalogue_providers';
 import { appDatabaseProvider, currentSpaceProvider, mainDatabaseProvider, platformProvider, spaceRegistryProvider } from './storage_providers';
 import {
@@ -114,6 +117,41 @@ describe('the sync of a list that is no longer current', () => {
     expect((await personalDb.select(personalDb.projects)).map((p) => p.id)).toEqual(['mine']);
     const otherDb = container.read(appDatabaseProvider);
     expect(await otherDb.select(otherDb.projects)).toEqual([]);
+  });
+
+  it('copies the list as "before-sync" before the shared list replaces it; a copy that cannot be made stops the replace', async () => {
+    const owner = await server.account('owner');
+    const joiner = await server.account('joiner');
+    const ownerApi = new HttpSyncApi({ endpoint: server.endpoint() });
+    const listId = (await ownerApi.create(owner.token)).workspace!.id;
+    ownerApi.scope.id = listId;
+    await ownerApi.push(owner.token, 'd-1', [{ t: 'projects', id: 'p-1', d: { id: 'p-1', name: 'Чужой', created_at: 0 } }]);
+    await server.admit(listId, owner, joiner, 'worker');
+    container = createAppContainer({
+      overrides: [overrideWithValue(platformProvider, rec.platform), overrideWithValue(serverAddressProvider, server.url)],
+    });
+    await container.read(accountServiceProvider).login(joiner.email, 'пароль-для-теста');
+    const sync = container.read(syncServiceProvider);
+    await sync.init();
+    const db = container.read(appDatabaseProvider);
+    await container.read(projectsRepositoryProvider).insert({ id: 'mine', name: 'Мой', createdAt: new Date(0) });
+    const projects = async () => (await db.select(db.projects)).map((p) => p.name);
+
+    // A file where the backups folder belongs: the copy cannot be written.
+    const backupsFolder = path.join(await rec.platform.database.folders.documents(), 'backups');
+    writeFileSync(backupsFolder, 'не папка');
+    await expect(sync.connectMembership(listId)).rejects.toThrow();
+    expect(await projects()).toEqual(['Мой']);
+    expect(sync.state.phase).toBe('off');
+
+    rmSync(backupsFolder);
+    await sync.connectMembership(listId);
+    expect(await projects()).toEqual(['Чужой']);
+    const backups = container.read(backupServiceProvider);
+    const [copy, ...more] = await backups.list();
+    expect(more).toEqual([]);
+    expect(copy?.name).toMatch(/^before-sync-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.zip$/u);
+    expect((await backups.inspect(copy!.path)).info.projects).toBe(1);
   });
 
   it("gives the members' e-mails the server reports once the list is shared, and none before", async () => {

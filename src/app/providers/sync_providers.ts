@@ -37,11 +37,15 @@ export interface SyncHooks {
 
 export const syncHooksProvider = provider<SyncHooks>('syncHooksProvider', givenByOverride('syncHooksProvider'));
 
-/** Stands in for the list's backups until they exist: the copy before a join is not made. */
-export const beforeSyncBackupProvider = provider<BeforeSyncBackup>('beforeSyncBackupProvider', (ref) => {
-  ref.watch(appDatabaseProvider);
-  return { create: async () => null };
-});
+/**
+ * The current list's backups, which copy the list before a shared list's data
+ * replace it. The backups are built on the sync (a restore asks it whether
+ * the list is shared), so the app's container binds them.
+ */
+export const beforeSyncBackupProvider = provider<BeforeSyncBackup>(
+  'beforeSyncBackupProvider',
+  givenByOverride('beforeSyncBackupProvider'),
+);
 
 /**
  * The sync of the current list. Its callbacks are bound to this list: once

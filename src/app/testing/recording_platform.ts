@@ -1,6 +1,8 @@
 import type { DatabasePlatform } from '../../core/database/connection/platform';
 import { tempFolder } from '../../core/database/testing/temp_files';
 import type { AppPlatform } from '../../platform/app_platform';
+import type { PickedFile } from '../../platform/file_picker';
+import type { FileToShare } from '../../platform/file_share';
 import { baseName } from '../../platform/file_system';
 import { nodeDatabasePlatform } from '../../platform/node/node_database_platform';
 import { nodeFileSystem } from '../../platform/node/node_file_system';
@@ -10,13 +12,26 @@ import { nodeLocks } from '../../platform/node/node_locks';
 import { absentVortaChannel } from '../../platform/vorta_channel';
 import { NodeHomeWidgetStore } from '../../platform/node/node_home_widget_store';
 import { NodeNotifications } from '../../platform/node/node_notifications';
-import { idleAlwaysOn } from '../../platform/always_on';
-import { browserBackgroundPermission } from '../../platform/background_permission';
+import { serviceAlwaysOn } from '../../platform/always_on';
+import { absentBatteryChannel, channelBackgroundPermission } from '../../platform/battery_channel';
+import { IntervalForegroundService } from '../../platform/foreground_service';
+import { PeriodicScheduler, steadyConditions } from '../../platform/periodic_work';
 
 /** A Node platform on a temp folder that records which database files were opened and closed. */
 /** Also records every query text read through `all` and `values`. */
-export function recordingPlatform(): { platform: AppPlatform; log: string[]; queries: string[]; remove(): void } {
+export function recordingPlatform(): {
+  platform: AppPlatform;
+  log: string[];
+  queries: string[];
+  /** The files handed to the share sheet. */
+  shared: FileToShare[];
+  /** What the file picker gives next, one pick each; null (cancelled) when empty. */
+  picks: PickedFile[];
+  remove(): void;
+} {
   const folder = tempFolder();
+  const shared: FileToShare[] = [];
+  const picks: PickedFile[] = [];
   const inner = nodeDatabasePlatform(folder.dir);
   const log: string[] = [];
   const queries: string[] = [];
@@ -27,6 +42,8 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
       await inner.delete(file);
       log.push(`delete ${baseName(file)}`);
     },
+    readBytes: (file) => inner.readBytes(file),
+    writeBytes: (file, bytes) => inner.writeBytes(file, bytes),
     connect: async (file, setup) => {
       const name = baseName(file);
       log.push(`open ${name}`);
@@ -49,6 +66,7 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
       return connection;
     },
   };
+  const foregroundService = new IntervalForegroundService();
   return {
     platform: {
       database,
@@ -57,15 +75,24 @@ export function recordingPlatform(): { platform: AppPlatform; log: string[]; que
       deviceTimeZone: async () => 'Europe/Moscow',
       homeWidgets: new NodeHomeWidgetStore(),
       openUrl: async () => false,
-      alwaysOn: idleAlwaysOn,
-      backgroundPermission: browserBackgroundPermission,
+      foregroundService,
+      alwaysOn: serviceAlwaysOn(foregroundService),
+      periodicWork: new PeriodicScheduler(steadyConditions),
+      backgroundPermission: channelBackgroundPermission(absentBatteryChannel),
       shareText: async () => 'cancelled',
+      shareFile: async (file) => {
+        shared.push(file);
+        return 'shared';
+      },
+      pickFile: async () => picks.shift() ?? null,
       secureStorage: new MemorySecureStorage(),
       locks: nodeLocks(),
       vorta: absentVortaChannel,
     },
     log,
     queries,
+    shared,
+    picks,
     remove: folder.remove,
   };
 }

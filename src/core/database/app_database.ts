@@ -323,6 +323,21 @@ export class AppDatabase extends Executor {
     return result;
   }
 
+  /**
+   * Raw statements as one transaction with foreign keys off for its span
+   * (rows may come before the rows they refer to), in one request to the
+   * database; `updates` are announced after the commit. Only at the top
+   * level: SQLite cannot switch the keys inside a running transaction.
+   */
+  async transactionWithoutForeignKeysOf(
+    statements: readonly SqlStatement[],
+    updates: readonly TableRef[],
+  ): Promise<StatementResult[]> {
+    const results = await (await this._open()).transactionWithoutForeignKeysOf(statements);
+    this._touched(updates.map(nameOf));
+    return results;
+  }
+
   /** The set of table names each commit changed. */
   tableUpdates(): Stream<ReadonlySet<string>> {
     return streamOf((sink) => {

@@ -1,13 +1,18 @@
-import { browserBackgroundPermission } from '../background_permission';
-import { idleAlwaysOn } from '../always_on';
+import { serviceAlwaysOn } from '../always_on';
+import { channelBackgroundPermission } from '../battery_channel';
+import { IntervalForegroundService } from '../foreground_service';
 import type { AppPlatform } from '../app_platform';
+import { browserFilePicker } from '../file_picker';
+import { browserFileSharer } from '../file_share';
 import { browserTextSharer } from '../share';
 import { browserUrlOpener } from '../url_opener';
 import { ErrorLog } from '../../core/errors/error_log';
 import { LogArea } from '../../core/errors/log_areas';
 import { browserHomeWidgetStore } from './browser_home_widget_store';
 import { browserNotifications } from './browser_notifications';
+import { browserPeriodicWork } from './browser_periodic_work';
 import { browserSecureStorage } from './browser_secure_storage';
+import { shellBatteryChannel } from './shell_battery_channel';
 import { shellVortaChannel } from './shell_vorta_channel';
 import { webLocks } from './web_locks';
 import { browserAppFolders, opfsFileSystem } from './opfs_file_system';
@@ -15,6 +20,8 @@ import { browserDatabasePlatform } from './sqlite/browser_database_platform';
 
 /** The platform of the app in a browser. */
 export function browserAppPlatform(): AppPlatform {
+  // A browser has no foreground service: this one runs while the page is open.
+  const foregroundService = new IntervalForegroundService();
   return {
     database: browserDatabasePlatform(browserAppFolders()),
     files: opfsFileSystem,
@@ -23,10 +30,14 @@ export function browserAppPlatform(): AppPlatform {
     deviceTimeZone: async () => Intl.DateTimeFormat().resolvedOptions().timeZone,
     homeWidgets: browserHomeWidgetStore(),
     openUrl: browserUrlOpener(),
-    // A browser has no foreground service to keep.
-    alwaysOn: idleAlwaysOn,
-    backgroundPermission: browserBackgroundPermission,
+    foregroundService,
+    alwaysOn: serviceAlwaysOn(foregroundService),
+    periodicWork: browserPeriodicWork(),
+    // Only a native shell around the page answers; a browser alone gets the defaults (exempt, no autostart).
+    backgroundPermission: channelBackgroundPermission(shellBatteryChannel()),
     shareText: browserTextSharer(),
+    shareFile: browserFileSharer(),
+    pickFile: browserFilePicker(),
     secureStorage: browserSecureStorage(),
     locks: webLocks(),
     // Only a native shell around the page carries it; a plain browser answers nothing.

@@ -9,9 +9,10 @@ import { baseName, parentOf, type AppFolders, type FileSystem } from '../file_sy
 
 type Directory = FileSystemDirectoryHandle;
 
-/** OPFS file handles can be renamed in place; the DOM types do not declare it yet. */
+/** OPFS file handles can be renamed and moved; the DOM types do not declare it yet. */
 interface MovableHandle extends FileSystemFileHandle {
   move(newName: string): Promise<void>;
+  move(folder: Directory, newName: string): Promise<void>;
 }
 
 /** The parts of an absolute path; "." and ".." have no meaning in OPFS names and are refused. */
@@ -82,6 +83,18 @@ export class OpfsFileSystem implements FileSystem {
         const handle = await this._file(from, false);
         if (handle === null) throw new DOMException(`The file "${from}" does not exist`, 'NotFoundError');
         await (handle as MovableHandle).move(baseName(to));
+      }),
+    );
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    await this._serially(to, () =>
+      this._serially(from, async () => {
+        const handle = await this._file(from, false);
+        if (handle === null) throw new DOMException(`The file "${from}" does not exist`, 'NotFoundError');
+        const folder = await this._folder(parentOf(to), false);
+        if (folder === null) throw new DOMException(`The folder of "${to}" does not exist`, 'NotFoundError');
+        await (handle as MovableHandle).move(folder, baseName(to));
       }),
     );
   }

@@ -4,6 +4,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { bringAppToFront } from './notification_click';
 import { REMINDERS_WAKE_TAG, showThrough, takeDue } from './notification_store';
+import { PERIODIC_WAKE_MESSAGE, type PeriodicWake } from './periodic_wake';
 
 // The app's service worker: every built file kept for offline starts, client
 // routes answered with the app's page, taps on notifications, and the
@@ -37,7 +38,13 @@ async function showDue(): Promise<void> {
   for (const entry of await takeDue(now)) await showThrough(self.registration, entry, entry.at);
 }
 
+/** The lists' data live in the open page's database worker: the page does the work, if one is open. */
+async function wakePages(name: string): Promise<void> {
+  const message: PeriodicWake = { type: PERIODIC_WAKE_MESSAGE, name };
+  for (const client of await self.clients.matchAll({ type: 'window' })) client.postMessage(message);
+}
+
 self.addEventListener('periodicsync' as keyof ServiceWorkerGlobalScopeEventMap, (event) => {
   const wake = event as unknown as PeriodicSyncEvent;
-  if (wake.tag === REMINDERS_WAKE_TAG) wake.waitUntil(showDue());
+  wake.waitUntil(wake.tag === REMINDERS_WAKE_TAG ? showDue() : wakePages(wake.tag));
 });

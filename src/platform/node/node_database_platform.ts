@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import type { DatabasePlatform } from '../../core/database/connection/platform';
 import { openNodeConnection } from '../../core/database/connection/node_driver';
@@ -12,13 +12,25 @@ export function nodeDatabasePlatform(rootFolder: string): DatabasePlatform {
   return {
     folders: nodeAppFolders(rootFolder),
     connect: async (file, setup) => {
-      await mkdir(path.dirname(file), { recursive: true });
+      await fs.mkdir(path.dirname(file), { recursive: true });
       return open.track(file, await openNodeConnection(file, { setup }));
     },
     exists: async (file) => existsSync(file),
     delete: async (file) => {
       await open.released(file);
-      await rm(file, { force: true });
+      await fs.rm(file, { force: true });
+    },
+    readBytes: async (file) => new Uint8Array(await fs.readFile(file)),
+    writeBytes: async (file, bytes) => {
+      await open.released(file);
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      const handle = await fs.open(file, 'w');
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
     },
   };
 }

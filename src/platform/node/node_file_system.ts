@@ -4,6 +4,25 @@ import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AppFolders, FileSystem } from '../file_system';
 
+// Written beside the file and renamed over it: a crash mid-write (a journal
+// trim, a backup) leaves the old content in place, never an empty or half file.
+async function replaceWhole(p: string, data: string | Uint8Array): Promise<void> {
+  const temporary = `${p}.${process.pid}-${randomUUID()}.tmp`;
+  try {
+    const handle = await fs.open(temporary, 'wx');
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temporary, p);
+  } catch (error) {
+    await fs.rm(temporary, { force: true });
+    throw error;
+  }
+}
+
 export const nodeFileSystem: FileSystem = {
   exists: async (p) => existsSync(p),
   size: async (p) => {
@@ -12,25 +31,8 @@ export const nodeFileSystem: FileSystem = {
   },
   readText: (p) => fs.readFile(p, 'utf8'),
   readBytes: async (p) => new Uint8Array(await fs.readFile(p)),
-  // Written beside the file and renamed over it: a crash mid-write (a journal
-  // trim, say) leaves the old text in place, never an empty or half file.
-  writeText: async (p, text) => {
-    const temporary = `${p}.${process.pid}-${randomUUID()}.tmp`;
-    try {
-      const handle = await fs.open(temporary, 'wx');
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fs.rename(temporary, p);
-    } catch (error) {
-      await fs.rm(temporary, { force: true });
-      throw error;
-    }
-  },
-  writeBytes: (p, bytes) => fs.writeFile(p, bytes),
+  writeText: (p, text) => replaceWhole(p, text),
+  writeBytes: (p, bytes) => replaceWhole(p, bytes),
   appendText: async (p, text) => {
     const handle = await fs.open(p, 'a');
     try {
@@ -41,6 +43,7 @@ export const nodeFileSystem: FileSystem = {
     }
   },
   rename: (from, to) => fs.rename(from, to),
+  move: (from, to) => fs.rename(from, to),
   delete: (p) => fs.rm(p, { force: true }),
   createFolder: async (p) => {
     await fs.mkdir(p, { recursive: true });

@@ -67,6 +67,13 @@ export interface SqlExecutor {
 }
 
 export interface SqlConnection extends SqlExecutor {
+  /**
+   * As `transactionOf`, with foreign keys off for exactly its span: rows may
+   * go in before the rows they refer to (a restore of a whole list). Nothing
+   * else runs on the connection between switching them off and on again,
+   * which happens also when a statement fails.
+   */
+  transactionWithoutForeignKeysOf(statements: readonly SqlStatement[]): Promise<StatementResult[]>;
   /** Closes the connection; later statements fail. Closing twice is harmless. */
   close(): Promise<void>;
   readonly isClosed: boolean;

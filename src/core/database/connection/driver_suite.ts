@@ -396,6 +396,35 @@ export const driverCases: readonly DriverCase[] = [
     },
   },
   {
+    name: 'runs a list of statements with foreign keys off for its span only, also when one fails',
+    async run(driver) {
+      const db = await driver.open('unguarded', ['PRAGMA foreign_keys = ON;']);
+      await db.exec(
+        'CREATE TABLE parent (id TEXT PRIMARY KEY); CREATE TABLE child (id TEXT PRIMARY KEY, parent_id TEXT REFERENCES parent (id));',
+      );
+      const orphan = { sql: "INSERT INTO child VALUES ('c1', 'p1')", args: [] };
+      await failure(db.transactionOf([orphan]), 'a child before its parent, keys on');
+      const results = await db.transactionWithoutForeignKeysOf([
+        orphan,
+        { sql: 'PRAGMA foreign_keys', args: [] },
+        { sql: "INSERT INTO parent VALUES ('p1')", args: [] },
+      ]);
+      checkEqual(results[1]?.values, [0], 'the keys inside');
+      checkEqual(await column(db, 'PRAGMA foreign_keys'), [1], 'the keys after a commit');
+      checkEqual(await column(db, 'SELECT id FROM child'), ['c1'], 'the child kept');
+      await failure(
+        db.transactionWithoutForeignKeysOf([
+          { sql: "INSERT INTO child VALUES ('c2', 'nobody')", args: [] },
+          { sql: "INSERT INTO parent VALUES ('p1')", args: [] },
+        ]),
+        'a list whose second statement fails',
+      );
+      checkEqual(await column(db, 'PRAGMA foreign_keys'), [1], 'the keys after a rollback');
+      checkEqual(await column(db, 'SELECT id FROM child'), ['c1'], 'rows after the rollback');
+      await failure(db.run("INSERT INTO child VALUES ('c3', 'nobody')"), 'an orphan afterwards');
+    },
+  },
+  {
     name: 'skips a read that is no longer wanted when its turn comes',
     async run(driver) {
       const db = await driver.open('skipped');

@@ -87,4 +87,8 @@ class TrackedConnection implements SqlConnection {
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this._inner.transaction(body);
   }
+
+  transactionWithoutForeignKeysOf(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
+    return this._inner.transactionWithoutForeignKeysOf(statements);
+  }
 }

@@ -19,6 +19,14 @@ export interface DatabasePlatform {
    * a file deleted under an open connection would take its writes with it.
    */
   delete(path: string): Promise<void>;
+  /** The bytes of a database file that no connection holds (a snapshot written by VACUUM INTO). */
+  readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Writes a whole database file, replacing one of that name, flushed to
+   * storage; fails with `DatabaseInUseError` while a connection has it open,
+   * as `delete` does.
+   */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
 }
 
 /** The companions SQLite keeps beside a database file. */
@@ -30,7 +38,7 @@ export function databaseOf(path: string): string {
   return suffix === undefined ? path : path.slice(0, -suffix.length);
 }
 
-/** A database that was to be deleted while a connection to it is open. */
+/** A database that was to be deleted or replaced while a connection to it is open. */
 export class DatabaseInUseError extends Error {
   override readonly name = 'DatabaseInUseError';
   constructor(readonly path: string) {

@@ -101,6 +101,25 @@ export class SerialConnection implements SqlConnection {
     return this._queued(async () => this._engine.steps('BEGIN IMMEDIATE', statements, 'COMMIT', 'ROLLBACK'));
   }
 
+  transactionWithoutForeignKeysOf(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
+    return this._queued(async () => {
+      // SQLite ignores the pragma inside a transaction, so it goes around it, in
+      // the same engine call as BEGIN and COMMIT: another handle of a shared
+      // connection (the browser's worker) cannot slip in with the keys off.
+      try {
+        return await this._engine.steps(
+          'PRAGMA foreign_keys = OFF; BEGIN IMMEDIATE',
+          statements,
+          'COMMIT; PRAGMA foreign_keys = ON',
+          'ROLLBACK; PRAGMA foreign_keys = ON',
+        );
+      } finally {
+        // Again on its own: a failed BEGIN, or a ROLLBACK that SQLite had done already, skips the one above.
+        await this._engine.exec('PRAGMA foreign_keys = ON');
+      }
+    });
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;

@@ -95,6 +95,22 @@ export async function deleteBrowserDatabase(path: string, client: SqliteWorkerCl
   await client.request<null>({ op: 'delete', path });
 }
 
+/** The bytes of a file of the worker's OPFS pool. */
+export function readBrowserDatabase(path: string, client: SqliteWorkerClient = sharedSqliteWorker()): Promise<Uint8Array> {
+  return client.request<Uint8Array>({ op: 'readFile', path });
+}
+
+/** Writes a whole database file into the worker's OPFS pool; refused while a connection has it open. */
+export async function writeBrowserDatabase(
+  path: string,
+  bytes: Uint8Array,
+  client: SqliteWorkerClient = sharedSqliteWorker(),
+): Promise<void> {
+  // A copy crosses over, so the caller's bytes stay usable.
+  const copy = bytes.slice();
+  await client.request<null>({ op: 'writeFile', path, bytes: copy }, [copy.buffer]);
+}
+
 /**
  * Opens a connection to a database file of the worker's OPFS pool ("/documents/velmora.db"),
  * creating the file when missing. `setup` runs once, when the file's real connection opens.

@@ -1,8 +1,14 @@
 import type { DatabasePlatform } from '../../../core/database/connection/platform';
 import type { AppFolders } from '../../file_system';
 import { browserAppFolders } from '../opfs_file_system';
+import {
+  browserDatabaseExists,
+  deleteBrowserDatabase,
+  openBrowserConnection,
+  readBrowserDatabase,
+  writeBrowserDatabase,
+} from './browser_connection';
 import { OpenConnections } from '../../../core/database/connection/open_connections';
-import { browserDatabaseExists, deleteBrowserDatabase, openBrowserConnection } from './browser_connection';
 
 // One worker serves the page, so one count of its connections does too.
 const open = new OpenConnections();
@@ -20,6 +26,11 @@ export function browserDatabasePlatform(folders: AppFolders = browserAppFolders(
     delete: async (path) => {
       await open.released(path);
       await deleteBrowserDatabase(path);
+    },
+    readBytes: (path) => readBrowserDatabase(path),
+    writeBytes: async (path, bytes) => {
+      await open.released(path);
+      await writeBrowserDatabase(path, bytes);
     },
   };
 }

@@ -29,7 +29,9 @@ export type WorkerRequestBody =
   | { readonly op: 'inTransaction'; readonly handle: number }
   | { readonly op: 'close'; readonly handle: number }
   | { readonly op: 'exists'; readonly path: string }
-  | { readonly op: 'delete'; readonly path: string };
+  | { readonly op: 'delete'; readonly path: string }
+  | { readonly op: 'readFile'; readonly path: string }
+  | { readonly op: 'writeFile'; readonly path: string; readonly bytes: Uint8Array };
 
 export type WorkerRequest = WorkerRequestBody & { readonly id: number };
 
@@ -45,5 +47,9 @@ export interface WorkerErrorInfo {
 }
 
 export type WorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly value: number | boolean | RowSet | StatementResult[] | null }
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly value: number | boolean | RowSet | StatementResult[] | Uint8Array | null;
+    }
   | { readonly id: number; readonly ok: false; readonly error: WorkerErrorInfo };

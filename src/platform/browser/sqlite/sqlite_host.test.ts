@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectionClosedError, type SqlConnection } from '../../../core/database/connection/driver';
 import { DatabaseInUseError } from '../../../core/database/connection/platform';
 import { driverCases, runDriverCase } from '../../../core/database/connection/driver_suite';
-import { deleteBrowserDatabase, openBrowserConnection } from './browser_connection';
+import { deleteBrowserDatabase, openBrowserConnection, readBrowserDatabase, writeBrowserDatabase } from './browser_connection';
 import type { WorkerRequest } from './protocol';
 import { SqliteHost } from './sqlite_host';
 import { WasmDatabase } from './wasm_database';
@@ -20,6 +20,8 @@ let channel: MessageChannel;
 const keepers = new Map<string, Database>();
 let fileCount = 0;
 const deleted: string[] = [];
+/** Whole files written through the host, as the pool would keep them. */
+const written = new Map<string, Uint8Array>();
 
 beforeAll(async () => {
   sqlite3 = await sqlite3InitModule();
@@ -32,11 +34,21 @@ beforeAll(async () => {
       return new WasmDatabase(sqlite3, new sqlite3.oo1.DB(uri, 'c'));
     },
     (response, transfer) => hostPort.postMessage(response, transfer),
-    (path) => keepers.has(path),
-    (path) => {
-      deleted.push(path);
-      keepers.get(path)?.close();
-      keepers.delete(path);
+    {
+      exists: (path) => keepers.has(path) || written.has(path),
+      delete: (path) => {
+        deleted.push(path);
+        keepers.get(path)?.close();
+        keepers.delete(path);
+      },
+      read: (path) => {
+        const bytes = written.get(path);
+        if (bytes === undefined) throw new Error(`no file ${path}`);
+        return bytes.slice();
+      },
+      write: async (path, bytes) => {
+        written.set(path, bytes);
+      },
     },
   );
   hostPort.addEventListener('message', (event) => host.receive((event as MessageEvent<WorkerRequest>).data));
@@ -184,5 +196,19 @@ describe('the worker host', () => {
     const connection = await opening;
     await expect(deleting).rejects.toBeInstanceOf(DatabaseInUseError);
     await connection.close();
+  });
+
+  it('writes a whole file only while no handle has it open, and reads it back', async () => {
+    const path = newFile();
+    const bytes = Uint8Array.from({ length: 4096 }, (_, i) => i & 255);
+    const a = await open(path);
+    await expect(writeBrowserDatabase(path, bytes, client)).rejects.toBeInstanceOf(DatabaseInUseError);
+    expect(written.has(path)).toBe(false);
+    await a.close();
+    await writeBrowserDatabase(path, bytes, client);
+    // The caller's bytes stay usable: a copy went over.
+    expect(bytes.length).toBe(4096);
+    expect(await readBrowserDatabase(path, client)).toEqual(bytes);
+    await expect(readBrowserDatabase(newFile('none'), client)).rejects.toThrow('no file');
   });
 });

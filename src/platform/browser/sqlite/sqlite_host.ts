@@ -19,13 +19,32 @@ export interface HostDatabase {
 }
 
 export type OpenHostDatabase = (path: string, openFiles: number) => Promise<HostDatabase>;
-/** Whether the file store holds a file at that path. */
-export type HostFileExists = (path: string) => boolean;
-/** Removes a file from the file store; a missing file is not an error. */
-export type HostFileDelete = (path: string) => void;
+/** The files of the store (the OPFS pool in the worker), beside the databases open on them. */
+export interface HostFiles {
+  /** Whether the store holds a file at that path. */
+  exists(path: string): boolean;
+  /** Removes a file; a missing file is not an error. */
+  delete(path: string): void;
+  read(path: string): Uint8Array;
+  /** Replaces the file's content by a whole database; `openFiles` databases are open meanwhile. */
+  write(path: string, bytes: Uint8Array, openFiles: number): Promise<void>;
+}
+
+const NO_FILES: HostFiles = {
+  exists: () => false,
+  delete: () => undefined,
+  read: (path) => {
+    throw new Error(`No file store holds ${path}`);
+  },
+  write: async (path) => {
+    throw new Error(`No file store holds ${path}`);
+  },
+};
+
 export type ReplyToPage = (response: WorkerResponse, transfer: Transferable[]) => void;
 
-type HandleRequest = Exclude<WorkerRequest, { op: 'open' } | { op: 'exists' } | { op: 'delete' }>;
+type FileRequest = Extract<WorkerRequest, { op: 'exists' | 'delete' | 'readFile' | 'writeFile' }>;
+type HandleRequest = Exclude<WorkerRequest, { op: 'open' } | FileRequest>;
 
 interface Waiting {
   readonly request: HandleRequest;
@@ -59,8 +78,7 @@ export class SqliteHost {
   constructor(
     private readonly _open: OpenHostDatabase,
     private readonly _reply: ReplyToPage,
-    private readonly _exists: HostFileExists = () => false,
-    private readonly _delete: HostFileDelete = () => undefined,
+    private readonly _store: HostFiles = NO_FILES,
   ) {}
 
   receive(request: WorkerRequest): void {
@@ -68,17 +86,9 @@ export class SqliteHost {
       this._opening = this._opening.then(() => this._openHandle(request.id, request.path, request.setup));
       return;
     }
-    if (request.op === 'exists') {
-      try {
-        this._reply({ id: request.id, ok: true, value: this._exists(request.path) }, []);
-      } catch (error) {
-        this._fail(request.id, error);
-      }
-      return;
-    }
-    if (request.op === 'delete') {
-      // Behind the opens asked for before it, so it never deletes under one of them.
-      this._opening = this._opening.then(() => this._deleteFile(request.id, request.path));
+    if (request.op === 'exists' || request.op === 'delete' || request.op === 'readFile' || request.op === 'writeFile') {
+      // Behind the opens asked for before it, so a file never changes under one of them.
+      this._opening = this._opening.then(() => this._fileRequest(request));
       return;
     }
     const file = this._handles.get(request.handle);
@@ -121,14 +131,30 @@ export class SqliteHost {
     }
   }
 
-  /** Refused while the file (or the database a companion belongs to) is open: its pages would go with it. */
-  private _deleteFile(id: number, path: string): void {
+  private async _fileRequest(request: FileRequest): Promise<void> {
     try {
-      if (this._files.has(databaseOf(path))) throw new DatabaseInUseError(databaseOf(path));
-      this._delete(path);
-      this._reply({ id, ok: true, value: null }, []);
+      const { path } = request;
+      switch (request.op) {
+        case 'exists':
+          this._reply({ id: request.id, ok: true, value: this._store.exists(path) }, []);
+          return;
+        case 'readFile': {
+          const bytes = this._store.read(path);
+          const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+          this._reply({ id: request.id, ok: true, value: bytes }, whole ? [bytes.buffer as ArrayBuffer] : []);
+          return;
+        }
+        case 'delete':
+        case 'writeFile':
+          // A file changed under an open connection would lose its pages, or mix them with others.
+          if (this._files.has(databaseOf(path))) throw new DatabaseInUseError(databaseOf(path));
+          if (request.op === 'delete') this._store.delete(path);
+          else await this._store.write(path, request.bytes, this._files.size);
+          this._reply({ id: request.id, ok: true, value: null }, []);
+          return;
+      }
     } catch (error) {
-      this._fail(id, error);
+      this._fail(request.id, error);
     }
   }
 

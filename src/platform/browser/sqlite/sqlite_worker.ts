@@ -8,7 +8,7 @@ import { WasmDatabase } from './wasm_database';
 // of OPFS files and every open connection.
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const SPARE_SLOTS = 2;
+const SPARE_SLOTS = 3;
 
 function reply(response: WorkerResponse, transfer: Transferable[]): void {
   scope.postMessage(response, transfer);
@@ -23,17 +23,33 @@ module.catch(() => undefined);
 async function start(): Promise<SqliteHost> {
   const sqlite3 = await module;
   const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 8 });
-  return new SqliteHost(async (path, openFiles) => {
-    // The pool has a fixed number of OPFS files: one for each database that
-    // exists, one for the journal of each open database, and spares for
-    // SQLite's temporary files. Grow it before an open would run out.
+  // The pool has a fixed number of OPFS files: one for each database that
+  // exists, one for the journal of each open database, and spares for
+  // SQLite's temporary files and for a snapshot or a restored copy. Grow it
+  // before an open or an import would run out.
+  const makeRoom = async (path: string, openFiles: number): Promise<void> => {
     const known = pool.getFileNames().includes(path);
     const needed = Number(pool.getFileCount()) + (known ? 0 : 1) + openFiles + 1 + SPARE_SLOTS;
     if (Number(pool.getCapacity()) < needed) await pool.reserveMinimumCapacity(needed + SPARE_SLOTS);
-    return new WasmDatabase(sqlite3, new pool.OpfsSAHPoolDb(path));
-  }, reply, (path) => pool.getFileNames().includes(path), (path) => {
-    if (pool.getFileNames().includes(path)) pool.unlink(path);
-  });
+  };
+  return new SqliteHost(
+    async (path, openFiles) => {
+      await makeRoom(path, openFiles);
+      return new WasmDatabase(sqlite3, new pool.OpfsSAHPoolDb(path));
+    },
+    reply,
+    {
+      exists: (path) => pool.getFileNames().includes(path),
+      delete: (path) => {
+        if (pool.getFileNames().includes(path)) pool.unlink(path);
+      },
+      read: (path) => pool.exportFile(path),
+      write: async (path, bytes, openFiles) => {
+        await makeRoom(path, openFiles);
+        await pool.importDb(path, bytes);
+      },
+    },
+  );
 }
 
 let ready: Promise<SqliteHost> | null = null;

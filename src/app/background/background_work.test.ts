@@ -1,0 +1,218 @@
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase, openAppDatabase } from '../../core/database/app_database';
+import { taskRecurrencesTable } from '../../core/database/tables/pattern_tables';
+import { taskRow } from '../../core/database/testing/sample_rows';
+import { ErrorLog } from '../../core/errors/error_log';
+import { RecurrenceMode, TaskPriority } from '../../core/types/enums';
+import { profile, session } from '../../features/account/domain/session';
+import { SecureSessionStore } from '../../features/account/data/session_store';
+import { TaskSpace } from '../../features/spaces/application/task_space';
+import type { NodeNotifications } from '../../platform/node/node_notifications';
+import { SYNC_WORK } from './background_work';
+import { override } from '../providers/container';
+import { recurrenceServiceProvider } from '../providers/catalogue_providers';
+import { currentSpaceProvider } from '../providers/storage_providers';
+import { recordingPlatform } from '../testing/recording_platform';
+import { backgroundDispatcher, runBackgroundSync, scheduleBackgroundSync, workAllSpaces, type BackgroundEnvironment } from './background_work';
+import { runAlwaysOnTick, SyncTaskHandler, tickIntervalMs } from './always_on_task';
+
+// The background pass over real list files in a temp folder: what it works,
+// what it leaves alone, and what it leaves scheduled.
+
+const ACCOUNT = '77';
+const dacha = new TaskSpace('wdacha', 'Дача', 'dacha', ACCOUNT);
+const office = new TaskSpace('woffice', 'Офис', 'office', ACCOUNT);
+const broken = new TaskSpace('wbroken', 'Сломанный', 'broken', ACCOUNT);
+const stranger = new TaskSpace('wstranger', 'Чужой', 'stranger', '88');
+
+let rec: ReturnType<typeof recordingPlatform>;
+let documents: string;
+const inAnHour = new Date(Date.now() + 3_600_000);
+
+beforeEach(async () => {
+  ErrorLog.resetForTests();
+  rec = recordingPlatform();
+  documents = await rec.platform.database.folders.documents();
+  mkdirSync(documents, { recursive: true });
+});
+afterEach(() => rec.remove());
+
+const env = (extra: Partial<BackgroundEnvironment> = {}): BackgroundEnvironment => ({ platform: rec.platform, ...extra });
+const notifications = () => rec.platform.notifications as NodeNotifications;
+
+/** A list file with a task that reminds in an hour and a daily rule that is due. */
+async function listWith(space: TaskSpace): Promise<void> {
+  const db = new AppDatabase(openAppDatabase(rec.platform.database, space.databaseFile));
+  try {
+    await db.insert(db.tasks, taskRow(`${space.key}-task`, 1, { title: `Задача ${space.key}`, remindAt: inAnHour }));
+    await db.insert(taskRecurrencesTable, {
+      id: `${space.key}-rule`,
+      title: `Правило ${space.key}`,
+      priority: TaskPriority.normal,
+      mode: RecurrenceMode.schedule,
+      nextAt: new Date(Date.now() - 60_000),
+      createdAt: new Date(0),
+    });
+  } finally {
+    await db.close();
+  }
+}
+
+async function titlesIn(space: TaskSpace): Promise<string[]> {
+  const db = new AppDatabase(openAppDatabase(rec.platform.database, space.databaseFile));
+  try {
+    return (await db.select(db.tasks, undefined, [], 'number')).map((t) => t.title);
+  } finally {
+    await db.close();
+  }
+}
+
+async function registry(current: string, ...spaces: TaskSpace[]): Promise<void> {
+  writeFileSync(path.join(documents, 'spaces.json'), JSON.stringify({ current, spaces: spaces.map((s) => s.toJson()) }));
+}
+
+async function signIn(accountId: string): Promise<void> {
+  await new SecureSessionStore(rec.platform.secureStorage).write(session('token', profile(accountId, 'me@example.org', true)));
+}
+
+/** The reminders pending of the tasks written here (a rule's new task may remind today or not, by the hour). */
+const pendingTitles = async () =>
+  (await notifications().pending())
+    .map((n) => n.title)
+    .filter((title) => !title.startsWith('Правило'))
+    .sort();
+
+describe('the background pass', () => {
+  it('works the personal list and the lists of the account, never opening a list of another account', async () => {
+    for (const space of [TaskSpace.main, dacha, office, stranger]) await listWith(space);
+    await registry('wdacha', dacha, stranger, office);
+    await signIn(ACCOUNT);
+    const strangerFile = path.join(documents, stranger.databaseFile);
+    const before = { bytes: readFileSync(strangerFile), mtime: statSync(strangerFile).mtimeMs };
+    rec.log.length = 0;
+
+    await workAllSpaces(env());
+
+    for (const space of [TaskSpace.main, dacha, office]) {
+      expect(await titlesIn(space)).toEqual([`Задача ${space.key}`, `Правило ${space.key}`]);
+    }
+    expect(rec.log.filter((l) => l.includes('wstranger'))).toEqual([]);
+    expect({ bytes: readFileSync(strangerFile), mtime: statSync(strangerFile).mtimeMs }).toEqual(before);
+    expect(await pendingTitles()).toEqual(['Задача main', 'Задача wdacha', 'Задача woffice']);
+    expect(await ErrorLog.read()).toBe('');
+  });
+
+  it('signed out works the personal list alone and withdraws the reminders of every other list', async () => {
+    for (const space of [TaskSpace.main, dacha]) await listWith(space);
+    await registry('main', dacha);
+    await notifications().schedule({ id: 1, title: 'Старое', body: null, payload: 'x', channel: { id: 'task_due', name: '', description: '' } }, inAnHour, 'UTC');
+    await workAllSpaces(env());
+    expect(await titlesIn(dacha)).toEqual(['Задача wdacha']);
+    expect(await pendingTitles()).toEqual(['Задача main']);
+  });
+
+  it('journals a list that cannot be opened once and works the others', async () => {
+    for (const space of [TaskSpace.main, office]) await listWith(space);
+    writeFileSync(path.join(documents, broken.databaseFile), 'this is not a database at all, only text');
+    await registry('main', broken, office);
+    await signIn(ACCOUNT);
+    await workAllSpaces(env());
+    expect(await titlesIn(office)).toEqual(['Задача woffice', 'Правило woffice']);
+    expect(await pendingTitles()).toEqual(['Задача main', 'Задача woffice']);
+    expect((await ErrorLog.read()).match(/\] фон\.список: /g)).toHaveLength(1);
+  });
+
+  it('still sets the reminders of a list whose work fails', async () => {
+    for (const space of [TaskSpace.main, dacha]) await listWith(space);
+    await registry('main', dacha);
+    await signIn(ACCOUNT);
+    const failingRules = override(recurrenceServiceProvider, (ref) => {
+      const key = ref.watch(currentSpaceProvider).key;
+      return {
+        run: async () => {
+          if (key === 'wdacha') throw new Error('the rules are locked');
+          return 0;
+        },
+      } as never;
+    });
+    await workAllSpaces(env({ overrides: [failingRules] }));
+    expect(await pendingTitles()).toEqual(['Задача main', 'Задача wdacha']);
+    expect(await ErrorLog.read()).toMatch(/\] фон\.список: Error: the rules are locked\n/);
+  });
+});
+
+describe('the periodic run', () => {
+  it('answers true for a pass that went through, false (tried again later) for one the reminders stopped', async () => {
+    expect(await runBackgroundSync(env())).toBe(true);
+    notifications().failing.add('initialize');
+    expect(await runBackgroundSync(env())).toBe(false);
+    expect(await ErrorLog.read()).toMatch(/\] фон: /);
+  });
+
+  it('is done at once for a task of another name, and registers the one work on every start', async () => {
+    await listWith(TaskSpace.main);
+    expect(await backgroundDispatcher(env())('other')).toBe(true);
+    expect(await titlesIn(TaskSpace.main)).toEqual(['Задача main']);
+    const registered: unknown[] = [];
+    const platform = { ...rec.platform, periodicWork: { initialize: () => undefined, register: async (r: unknown) => void registered.push(r) } };
+    await scheduleBackgroundSync({ platform });
+    await scheduleBackgroundSync({ platform });
+    expect(registered).toEqual([SYNC_WORK, SYNC_WORK]);
+    expect(SYNC_WORK).toMatchObject({ uniqueName: 'dremva-velmora-sync', taskName: 'sync', frequencyMs: 900_000, initialDelayMs: 900_000 });
+  });
+});
+
+describe('the always-on service', () => {
+  const at = (hours: number, minutes: number) => new Date(2026, 2, 5, hours, minutes);
+  const minutesBefore = (moment: Date, minutes: number) => new Date(moment.getTime() - minutes * 60_000);
+
+  it.each<[boolean, string, Date, number, boolean]>([
+    [true, '22:59, last run 20 minutes before: works', at(22, 59), 20, true],
+    [true, '23:00, last run 50 minutes before: waits', at(23, 0), 50, false],
+    [true, '06:59, last run 59 minutes before: waits', at(6, 59), 59, false],
+    [true, '07:00, last run 20 minutes before: works', at(7, 0), 20, true],
+    [false, '23:30, last run 20 minutes before: works', at(23, 30), 20, true],
+    [false, '12:00, last run 14 minutes before: waits', at(12, 0), 14, false],
+  ])('night quiet %s, at %s', async (quiet, _name, now, minutes, works) => {
+    await listWith(TaskSpace.main);
+    const db = new AppDatabase(openAppDatabase(rec.platform.database));
+    await db.upsert(db.appSettings, { key: 'night_quiet', value: quiet ? '1' : '0', updatedAt: new Date() });
+    await db.close();
+    const lastRun = minutesBefore(now, minutes);
+    const result = await runAlwaysOnTick(env({ clock: { now: () => now } }), lastRun);
+    expect(result).toEqual(works ? now : lastRun);
+    expect(await titlesIn(TaskSpace.main)).toHaveLength(works ? 2 : 1);
+    expect(tickIntervalMs(quiet, now)).toBe(quiet && (now.getHours() >= 23 || now.getHours() < 7) ? 3_600_000 : 900_000);
+  });
+
+  it('drops a wake that comes while a tick runs, and remembers when the last pass ended', async () => {
+    let release: () => void = () => undefined;
+    const calls: (Date | null)[] = [];
+    const end = new Date(2026, 2, 5, 12);
+    const handler = new SyncTaskHandler(async (lastRun) => {
+      calls.push(lastRun);
+      await new Promise<void>((resolve) => (release = resolve));
+      return end;
+    });
+    const first = handler.onStart();
+    handler.onRepeatEvent();
+    await handler.tick();
+    expect(handler.busy).toBe(true);
+    release();
+    await first;
+    expect(handler.lastRun).toBe(end);
+    handler.onRepeatEvent();
+    release();
+    await expect.poll(() => handler.busy).toBe(false);
+    expect(calls).toEqual([null, end]);
+  });
+
+  it('journals a failing tick under "связь" and keeps the last run', async () => {
+    notifications().failing.add('initialize');
+    const lastRun = new Date(Date.now() - 3_600_000);
+    expect(await runAlwaysOnTick(env(), lastRun)).toBe(lastRun);
+    expect(await ErrorLog.read()).toMatch(/\] связь: /);
+  });
+});

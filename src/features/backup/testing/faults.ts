@@ -1,0 +1,105 @@
+import type { SqlConnection, SqlStatement } from '../../../core/database/connection/driver';
+import type { DatabasePlatform } from '../../../core/database/connection/platform';
+import type { FileSystem } from '../../../platform/file_system';
+
+export class InjectedFault extends Error {
+  override readonly name = 'InjectedFault';
+}
+
+/**
+ * Counts every step a piece of work takes on its storage (each call of the
+ * file system, of the database platform and of a connection counts twice:
+ * before it runs and after it ran) and breaks the step numbered `at`:
+ * `fail` throws there once and lets the work go on; `kill` also fails every
+ * later step, as if the process had died right there.
+ */
+export class Faults {
+  steps = 0;
+  at: number | null = null;
+  mode: 'fail' | 'kill' = 'fail';
+  dead = false;
+  /** The statement of a list run without foreign keys that fails (counted from 0). */
+  failStatement: number | null = null;
+  /** What the broken step was. */
+  last: string | null = null;
+  /** Instead of a number, the first step whose description this accepts breaks. */
+  matching: ((what: string) => boolean) | null = null;
+
+  reset(at: number | null = null, mode: 'fail' | 'kill' = 'fail'): void {
+    this.steps = 0;
+    this.at = at;
+    this.mode = mode;
+    this.dead = false;
+    this.failStatement = null;
+    this.matching = null;
+  }
+
+  step(what: string): void {
+    if (this.dead) throw new InjectedFault(`dead before ${what}`);
+    this.steps += 1;
+    if (this.steps !== this.at && !(this.matching?.(what) ?? false)) return;
+    this.matching = null;
+    if (this.mode === 'kill') this.dead = true;
+    this.last = what;
+    throw new InjectedFault(`step ${this.steps}: ${what}`);
+  }
+
+  /** A step before the call, and for a call that changes something one after it too. */
+  async around<T>(what: string, work: () => Promise<T>, changes = true): Promise<T> {
+    this.step(`${what} (before)`);
+    const result = await work();
+    if (changes) this.step(`${what} (after)`);
+    return result;
+  }
+}
+
+const FILE_READS: ReadonlySet<string> = new Set(['exists', 'size', 'readText', 'readBytes', 'list']);
+
+export function faultyFiles(inner: FileSystem, faults: Faults): FileSystem {
+  const wrapped = {} as Record<string, unknown>;
+  for (const key of Object.keys(inner) as (keyof FileSystem)[]) {
+    const method = inner[key] as (...args: unknown[]) => Promise<unknown>;
+    wrapped[key] = (...args: unknown[]) =>
+      faults.around(`files.${key} ${String(args[0])}`, () => method.apply(inner, args), !FILE_READS.has(key));
+  }
+  return wrapped as unknown as FileSystem;
+}
+
+function faultyConnection(inner: SqlConnection, faults: Faults): SqlConnection {
+  const around = <T>(what: string, work: () => Promise<T>) => faults.around(what, work);
+  return {
+    get isClosed() {
+      return inner.isClosed;
+    },
+    exec: (sql) => around(`exec ${sql}`, () => inner.exec(sql)),
+    run: (sql, args) => around(`run ${sql}`, () => inner.run(sql, args)),
+    all: (sql, args) => faults.around(`all ${sql}`, () => inner.all(sql, args), false),
+    values: (sql, args, options) => faults.around(`values ${sql}`, () => inner.values(sql, args, options), false),
+    runBatch: (sql, lists) => around(`batch ${sql}`, () => inner.runBatch(sql, lists)),
+    transactionOf: (statements) => around('transactionOf', () => inner.transactionOf(statements)),
+    transaction: (body) => around('transaction', () => inner.transaction(body)),
+    transactionWithoutForeignKeysOf: (statements: readonly SqlStatement[]) =>
+      around('transactionWithoutForeignKeysOf', () => {
+        const at = faults.failStatement;
+        if (at === null) return inner.transactionWithoutForeignKeysOf(statements);
+        // The statement numbered `at` fails as SQLite would fail it: the engine rolls the list back.
+        const broken = statements.map((s, i) => (i === at ? { sql: 'INSERT INTO injected_fault VALUES (1)', args: [] } : s));
+        return inner.transactionWithoutForeignKeysOf(broken);
+      }),
+    // A dead process closes nothing, but its files are closed all the same.
+    close: () => inner.close(),
+  };
+}
+
+export function faultyDatabases(inner: DatabasePlatform, faults: Faults): DatabasePlatform {
+  return {
+    folders: inner.folders,
+    // A connection that opened is always the caller's: only the step before it breaks.
+    connect: (path, setup) =>
+      faults.around(`connect ${path}`, async () => faultyConnection(await inner.connect(path, setup), faults), false),
+    exists: (path) => faults.around(`exists ${path}`, () => inner.exists(path), false),
+    delete: (path) => faults.around(`delete ${path}`, () => inner.delete(path)),
+    readBytes: (path) => faults.around(`readBytes ${path}`, () => inner.readBytes(path), false),
+    writeBytes: (path, bytes) => faults.around(`writeBytes ${path}`, () => inner.writeBytes(path, bytes)),
+  };
+}

@@ -1,0 +1,68 @@
+/** Fixed texts of the backup screen, the CSV export and the operators' backup command. */
+export const backupTexts = {
+  // The backup screen.
+  title: 'Резервная копия',
+  intro:
+    'Копия — это один файл со всеми задачами, проектами, историей и вложениями. Отправьте его себе на почту или в облако: телефон можно потерять, а копию — нет.',
+  noneYet: 'Копий ещё не было',
+  create: 'Создать копию',
+  restoreFromFile: 'Восстановить из файла',
+  onPhone: 'Копии на телефоне',
+  beforeRestoreNote: 'Перед восстановлением сохраняется то, что было: файл «before-restore» в списке ниже.',
+  noCopies: 'На этом телефоне копий пока нет',
+  share: 'Отправить',
+  ready: 'Копия готова',
+  restored: 'Данные восстановлены из копии',
+  busy: 'Идёт работа с копией',
+  shareSubject: 'Резервная копия',
+  downloaded: 'Копия сохранена в загрузки',
+
+  // The CSV export.
+  exportAsk: 'Что выгрузить?',
+  exportAskText: 'Файл откроется в Excel и в таблицах на телефоне',
+  exportActive: 'Только в работе',
+  exportAll: 'Все с архивом',
+  exportSubject: 'Вельмора «Дремва»',
+  exportDownloaded: 'Таблица сохранена в загрузки',
+  yes: 'да',
+  no: 'нет',
+  headers: [
+    'Номер',
+    'Название',
+    'Статус',
+    'Свой статус',
+    'Приоритет',
+    'Срок',
+    'Проект',
+    'Исполнитель',
+    'Поставил',
+    'Отдел',
+    'Метки',
+    'Подзадача к',
+    'Оценка, мин',
+    'Потрачено, мин',
+    'Создана',
+    'Завершена',
+    'В архиве',
+    'Описание',
+    'Результат',
+  ],
+
+  // The operators' command.
+  commandUsage: [
+    'Резервные копии списка задач в папке данных.',
+    '',
+    '  backup create  --data ПАПКА [--list КЛЮЧ]        сделать копию в папке копий списка',
+    '  backup inspect ФАЙЛ                              проверить копию и показать, что в ней',
+    '  backup restore ФАЙЛ --data ПАПКА [--list КЛЮЧ]   сохранить список как есть и заменить его копией',
+    '',
+    'КЛЮЧ — «main» для личного списка (так и без ключа) или ключ общего списка («w…»).',
+  ].join('\n'),
+  commandCreated: (path: string) => `Копия сделана: ${path}`,
+  commandInfo: (created: string, tasks: number, projects: number, attachments: number) =>
+    `Копия от ${created}: задач ${tasks}, проектов ${projects}, вложений ${attachments}`,
+  commandRestored: (before: string) => `Список заменён копией. То, что было, сохранено: ${before}`,
+  commandBadList: (key: string) => `Нет такого ключа списка: ${key}`,
+  commandNeedsData: 'Укажите папку данных: --data ПАПКА',
+  commandNeedsFile: 'Укажите файл копии',
+} as const;

@@ -1,0 +1,41 @@
+import { serviceAlwaysOn } from '../always_on';
+import type { AppPlatform } from '../app_platform';
+import { absentBatteryChannel, channelBackgroundPermission } from '../battery_channel';
+import { IntervalForegroundService } from '../foreground_service';
+import { PeriodicScheduler, steadyConditions } from '../periodic_work';
+import type { SecureStorage } from '../secure_storage';
+import { absentVortaChannel } from '../vorta_channel';
+import { SystemClock } from '../../core/utils/clock';
+import { nodeDatabasePlatform } from './node_database_platform';
+import { nodeFileSystem } from './node_file_system';
+import { NodeHomeWidgetStore } from './node_home_widget_store';
+import { nodeLocks } from './node_locks';
+import { NodeNotifications } from './node_notifications';
+
+/**
+ * The platform of a Node process over one data folder ("documents" and
+ * "support" in it): the lists' files on disk, notifications and widgets in
+ * memory, the given secure storage.
+ */
+export function nodeAppPlatform(rootFolder: string, secureStorage: SecureStorage): AppPlatform {
+  const foregroundService = new IntervalForegroundService();
+  return {
+    database: nodeDatabasePlatform(rootFolder),
+    files: nodeFileSystem,
+    notifications: new NodeNotifications(SystemClock),
+    deviceTimeZone: async () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+    homeWidgets: new NodeHomeWidgetStore(),
+    openUrl: async () => false,
+    foregroundService,
+    alwaysOn: serviceAlwaysOn(foregroundService),
+    periodicWork: new PeriodicScheduler(steadyConditions),
+    backgroundPermission: channelBackgroundPermission(absentBatteryChannel),
+    shareText: async () => 'cancelled',
+    // Nobody to hand a file to or pick one from in a command.
+    shareFile: async () => 'cancelled',
+    pickFile: async () => null,
+    secureStorage,
+    locks: nodeLocks(),
+    vorta: absentVortaChannel,
+  };
+}
