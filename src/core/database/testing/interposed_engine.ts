@@ -1,10 +1,6 @@
-import { existsSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
-import path from 'node:path';
-import { nodeAppFolders } from '../../../platform/node/node_file_system';
+import { nodeDatabasePlatform } from '../../../platform/node/node_database_platform';
 import type { RunResult, SqlResultSet, SqlRow, SqlStatement, SqlValue, StatementResult } from '../connection/driver';
 import { openNodeEngine, type BetterSqliteEngine } from '../connection/node_driver';
-import { OpenConnections } from '../connection/open_connections';
 import type { DatabasePlatform } from '../connection/platform';
 import { SerialConnection, type RawEngine } from '../connection/serial_connection';
 import { runSteps } from '../connection/steps';
@@ -72,17 +68,5 @@ export class InterposedEngine implements RawEngine {
 
 /** List databases as `nodeDatabasePlatform` keeps them, every statement passing `hook` first. */
 export function interposedPlatform(rootFolder: string, hook: StatementHook): DatabasePlatform {
-  const open = new OpenConnections();
-  return {
-    folders: nodeAppFolders(rootFolder),
-    connect: async (file, setup) => {
-      await mkdir(path.dirname(file), { recursive: true });
-      return open.track(file, new SerialConnection(new InterposedEngine(openNodeEngine(file, { setup }), hook)));
-    },
-    exists: async (file) => existsSync(file),
-    delete: async (file) => {
-      await open.released(file);
-      await rm(file, { force: true });
-    },
-  };
+  return nodeDatabasePlatform(rootFolder, (file, options) => new SerialConnection(new InterposedEngine(openNodeEngine(file, options), hook)));
 }
