@@ -1,3 +1,4 @@
+import type { DatabaseExecutor } from '../../../core/database/app_database';
 import type { CustomStatus } from '../../../core/database/tables/project_tables';
 import { joinRequirements, parseRequirements } from '../../../core/database/tables/storage_forms';
 import type { ChecklistItem, TaskEventsInsert } from '../../../core/database/tables/task_children_tables';
@@ -96,6 +97,20 @@ export class TasksService {
    * running in `hooks`: for a screen that confirms the save itself.
    */
   async createStored(input: TaskDraft): Promise<StoredTask> {
+    return (await this._create(input, null))!;
+  }
+
+  /**
+   * Creates a task in one transaction with `claim`, which runs first: when
+   * it declines, nothing is written and null comes back. The task then
+   * exists exactly when what `claim` wrote does (a recurring rule's run
+   * claimed), whatever fails or however the process ends.
+   */
+  createClaimed(input: TaskDraft, claim: (executor: DatabaseExecutor) => Promise<boolean>): Promise<StoredTask | null> {
+    return this._create(input, claim);
+  }
+
+  private async _create(input: TaskDraft, claim: ((executor: DatabaseExecutor) => Promise<boolean>) | null): Promise<StoredTask | null> {
     const draft = taskDraft(input);
     const title = TasksService._requireTitle(draft.title);
     if (draft.parentTaskId !== null) await this._checkParent(draft.parentTaskId);
@@ -103,7 +118,6 @@ export class TasksService {
     const remindAt = await this._defaultRemind(draft.dueAt, draft.hasDueTime);
     const id = this._ids.next();
     const now = this._clock.now();
-    const number = await this._repository.takeNumber(now);
     const createdById = (await this._currentMember?.current())?.id ?? null;
     const description = draft.description?.trim() ?? '';
 
@@ -113,38 +127,46 @@ export class TasksService {
       .map((line) => ({ id: this._ids.next(), taskId: id, title: line.title, position: line.position }));
     const events = [this._event(id, TaskEventType.created, { title })];
     if (draft.assigneeId !== null) events.push(this._event(id, TaskEventType.assigned, { member: draft.assigneeId }));
-    // One request writes it all; the hook gets the task as written, with nothing read back.
-    const task = await this._repository.insertWithChildren(
-      {
-        id,
-        number,
-        title,
-        description: description === '' ? null : description,
-        searchNorm: searchNorm(`${title} ${draft.description ?? ''}`),
-        status: TaskStatus.neu,
-        priority: draft.priority,
-        startAt: null,
-        dueAt: draft.dueAt,
-        hasDueTime: draft.hasDueTime,
-        remindAt,
-        projectId: draft.projectId,
-        parentTaskId: draft.parentTaskId,
-        assigneeId: draft.assigneeId,
-        visibility: draft.visibility,
-        departmentId: draft.departmentId,
-        createdById,
-        source: draft.source,
-        recurrenceId: draft.recurrenceId,
-        sourceNote: null,
-        requiresReview: draft.requiresReview,
-        completionRequirements: joinRequirements(draft.completionRequirements),
-        estimatedMinutes: draft.estimatedMinutes,
-        isPrivate: false,
-        createdAt: now,
-        updatedAt: now,
-      },
-      { checklist, tagIds: draft.tagIds, events },
-    );
+    const write = async (repo: TasksRepository): Promise<Task> => {
+      const number = await repo.takeNumber(now);
+      // One request writes it all; the hook gets the task as written, with nothing read back.
+      return repo.insertWithChildren(
+        {
+          id,
+          number,
+          title,
+          description: description === '' ? null : description,
+          searchNorm: searchNorm(`${title} ${draft.description ?? ''}`),
+          status: TaskStatus.neu,
+          priority: draft.priority,
+          startAt: null,
+          dueAt: draft.dueAt,
+          hasDueTime: draft.hasDueTime,
+          remindAt,
+          projectId: draft.projectId,
+          parentTaskId: draft.parentTaskId,
+          assigneeId: draft.assigneeId,
+          visibility: draft.visibility,
+          departmentId: draft.departmentId,
+          createdById,
+          source: draft.source,
+          recurrenceId: draft.recurrenceId,
+          sourceNote: null,
+          requiresReview: draft.requiresReview,
+          completionRequirements: joinRequirements(draft.completionRequirements),
+          estimatedMinutes: draft.estimatedMinutes,
+          isPrivate: false,
+          createdAt: now,
+          updatedAt: now,
+        },
+        { checklist, tagIds: draft.tagIds, events },
+      );
+    };
+    const task =
+      claim === null
+        ? await write(this._repository)
+        : await this._repository.transaction(async (repo) => ((await claim(repo.executor)) ? write(repo) : null));
+    if (task === null) return null;
     return { id, hooks: this._hooks.onSaved(task) };
   }
 
