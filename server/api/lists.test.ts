@@ -181,14 +181,17 @@ describeOnEngines('shared lists', (server) => {
       const pushes = Promise.all(Array.from({ length: 6 }, (_, r) => push(server(), member, ws, Array.from({ length: 30 }, (_, i) => task(`r${r}-${i}`)), 'm')));
       let done = false;
       void pushes.then(() => (done = true));
-      while (!done || seen.size < 180) {
+      for (;;) {
+        // Whether every push had answered before this pull was sent: one answering while the
+        // pull is under way may have committed after the pull read.
+        const allAnswered = done;
         const reply = await server().call('sync_pull', { device: 'o', deviceName: 'Android', since }, { token: owner.token, ws });
         for (const r of reply.json.records as { id: string }[]) {
           expect(seen.has(r.id)).toBe(false);
           seen.add(r.id);
         }
         since = reply.json.cursor as number;
-        if (done && !(reply.json.more as boolean) && seen.size < 180) break;
+        if (allAnswered && !(reply.json.more as boolean)) break;
       }
       expect(seen.size).toBe(180);
     });
