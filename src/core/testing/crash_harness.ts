@@ -23,7 +23,7 @@ export interface CrashScenario {
 
 export interface CrashRunOptions {
   readonly seed: number;
-  /** How many kills, each at a point of its own. */
+  /** How many kills, each at a step drawn from the seed; work of no more steps is killed at every one. */
   readonly kills: number;
 }
 
@@ -96,28 +96,42 @@ export async function runCrashes(scenarioUrl: string, scenario: CrashScenario, o
     if (steps === null || steps < 2) throw new Error(`the work took ${String(steps)} steps`);
     await scenario.check(whole, counted.done);
 
-    await fc.assert(
-      fc.asyncProperty(fc.integer({ min: 1, max: steps }), async (pauseAt) => {
-        const dir = copy();
-        const outcome = await runChild(scenarioFile, dir, pauseAt);
-        const at = `killed before step ${pauseAt} of ${steps} (${String(outcome.pausedAt)})`;
-        try {
-          await scenario.check(dir, outcome.done);
-          await scenario.finish(dir, outcome.done);
-        } catch (error) {
-          throw new Error(`${at}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
-        }
-      }),
-      { seed: options.seed, numRuns: options.kills, endOnFailure: true },
-    );
+    const killAt = async (pauseAt: number) => {
+      const dir = copy();
+      const outcome = await runChild(scenarioFile, dir, pauseAt);
+      const at = `killed before step ${pauseAt} of ${steps} (${String(outcome.pausedAt)})`;
+      try {
+        await scenario.check(dir, outcome.done);
+        await scenario.finish(dir, outcome.done);
+      } catch (error) {
+        throw new Error(`${at}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    };
+    if (steps <= options.kills) {
+      // Few enough to kill at every one.
+      for (let pauseAt = 1; pauseAt <= steps; pauseAt++) await killAt(pauseAt);
+      return;
+    }
+    await fc.assert(fc.asyncProperty(fc.integer({ min: 1, max: steps }), killAt), {
+      seed: options.seed,
+      numRuns: options.kills,
+      endOnFailure: true,
+    });
   } finally {
     for (const dir of [template, ...copies]) rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** The seeds of `npm test`, and more of them under `npm run soak` (CRASH_SOAK_KILLS kills each). */
-export function crashBudget(base: number): CrashRunOptions {
+/**
+ * The budget of `npm test`: a fixed seed, and a kill at every step of work
+ * that takes at most `kills` steps, else at `kills` steps drawn from the
+ * seed. `npm run soak` sets CRASH_SOAK_KILLS higher; CRASH_SEED replays a
+ * printed seed.
+ */
+export function crashBudget(base: number, kills = 12): CrashRunOptions {
   const replay = process.env.CRASH_SEED;
   const soak = Number(process.env.CRASH_SOAK_KILLS ?? 0);
-  return { seed: replay !== undefined ? Number(replay) : base, kills: soak > 0 ? soak : 4 };
+  return { seed: replay !== undefined ? Number(replay) : base, kills: soak > 0 ? soak : kills };
 }

@@ -18,7 +18,12 @@ export class CrashPoint {
     return this._steps;
   }
 
-  /** One step of the work (a statement, a file call); the chosen one never returns. */
+  /**
+   * One step of the work that may change a file (a write statement, a
+   * commit, a file written or moved); the chosen one never returns. Reads
+   * are no steps: a kill before one leaves the files as a kill before the
+   * next change does.
+   */
   step(what: string): void {
     this._steps++;
     if (this._steps !== this._pauseAt) return;
@@ -39,15 +44,26 @@ export class CrashPoint {
   }
 }
 
-/** A file system whose every call is a step. */
+const FILE_READS: ReadonlySet<string> = new Set(['exists', 'size', 'readText', 'readBytes', 'list']);
+
+/** A file system whose every call that changes a file is a step. */
 export function steppedFiles(inner: FileSystem, point: CrashPoint): FileSystem {
   const wrapped: Record<string, unknown> = {};
   for (const key of Object.keys(inner) as (keyof FileSystem)[]) {
     const method = inner[key] as (...args: unknown[]) => Promise<unknown>;
     wrapped[key] = async (...args: unknown[]) => {
-      point.step(`files.${key} ${String(args[0])}`);
+      if (!FILE_READS.has(key)) point.step(`files.${key} ${String(args[0])}`);
       return method.apply(inner, args);
     };
   }
   return wrapped as unknown as FileSystem;
+}
+
+const SQL_READ = /^\s*(SELECT|WITH|PRAGMA\s+[\w.]+\s*(\(|;|$))/i;
+
+/** A statement hook that makes every statement but a read a step. */
+export function sqlSteps(point: CrashPoint): (sql: string) => void {
+  return (sql) => {
+    if (!SQL_READ.test(sql)) point.step(`sql ${sql}`);
+  };
 }

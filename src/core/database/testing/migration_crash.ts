@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { nodeDatabasePlatform } from '../../../platform/node/node_database_platform';
 import type { CrashScenario } from '../../testing/crash_harness';
+import { sqlSteps } from '../../testing/crash_point';
 import { AppDatabase, openAppDatabase } from '../app_database';
 import { openNodeConnection } from '../connection/node_driver';
 import { schemaVersion } from '../schema';
@@ -85,7 +86,7 @@ export const scenario: CrashScenario = {
   },
 
   async run(dir, point) {
-    const db = new AppDatabase(openAppDatabase(interposedPlatform(dir, (sql) => point.step(`sql ${sql}`))));
+    const db = new AppDatabase(openAppDatabase(interposedPlatform(dir, sqlSteps(point))));
     await db.customSelect('SELECT 1');
     point.done('upgraded');
     await db.close();

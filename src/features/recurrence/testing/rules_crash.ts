@@ -4,6 +4,7 @@ import type { DatabasePlatform } from '../../../core/database/connection/platfor
 import { interposedPlatform } from '../../../core/database/testing/interposed_engine';
 import { taskRecurrencesTable, type TaskRecurrencesInsert } from '../../../core/database/tables/pattern_tables';
 import type { CrashScenario } from '../../../core/testing/crash_harness';
+import { sqlSteps } from '../../../core/testing/crash_point';
 import { SettingsRepository } from '../../../core/services/settings_repository';
 import { RecurrenceMode, TaskPriority } from '../../../core/types/enums';
 import { sequentialIds } from '../../../core/utils/ids';
@@ -76,7 +77,7 @@ export const scenario: CrashScenario = {
   },
 
   async run(dir, point) {
-    const { db, service } = rules(interposedPlatform(dir, (sql) => point.step(`sql ${sql}`)), 'bbbbbbbb');
+    const { db, service } = rules(interposedPlatform(dir, sqlSteps(point)), 'bbbbbbbb');
     await service.run();
     point.done('run');
     await db.close();

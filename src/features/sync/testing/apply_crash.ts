@@ -9,6 +9,7 @@ import { interposedPlatform } from '../../../core/database/testing/interposed_en
 import { taskRow } from '../../../core/database/testing/sample_rows';
 import type { SyncRecord } from '../../../core/sync/sync_records';
 import type { CrashScenario } from '../../../core/testing/crash_harness';
+import { sqlSteps } from '../../../core/testing/crash_point';
 import { nodeDatabasePlatform } from '../../../platform/node/node_database_platform';
 import { LocalSyncStore, SyncMetaKeys } from '../data/local_sync_store';
 import { syncTables } from '../data/sync_tables';
@@ -114,7 +115,7 @@ export const scenario: CrashScenario = {
   },
 
   async run(dir, point) {
-    const { db, store } = open(interposedPlatform(dir, (sql) => point.step(`sql ${sql}`)));
+    const { db, store } = open(interposedPlatform(dir, sqlSteps(point)));
     await exchange(store, preparedIn(dir).pages, (page) => point.done(`page ${page}`));
     await db.close();
   },
