@@ -54,7 +54,7 @@ describe('the More tab', () => {
     await noSideScroll(page);
   });
 
-  it.each(['Общий список задач', 'Резервная копия', 'Выгрузить задачи'])(
+  it.each(['Общий список задач'])(
     '"%s" says its screen is still to come',
     async (tile) => {
       const page = await openMore(await phone());

@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -9,6 +11,8 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { ServerConfig, TrustProxy } from './config';
 import { API_PATH, systemClock, failure, type Clock, type ServerDeps } from './api/envelope';
 import { actionConstraint, apiErrorReply, apiPath, registerApi } from './api/route';
+import type { FileStore } from './files/file_store';
+import { openFileStore } from './files/open_file_store';
 import { createMailer, type Mailer } from './mail/mailer';
 import { openStore, type Store } from './store/open';
 import { privateDir } from './store/private_files';
@@ -26,6 +30,8 @@ export interface ServerOptions {
   readonly clock?: Clock;
   /** Where the log goes (stdout by default). */
   readonly logStream?: Writable;
+  /** The file store; the configured one, closed with the app, unless given. */
+  readonly files?: FileStore;
 }
 
 /**
@@ -48,11 +54,31 @@ function trustProxyOption(setting: TrustProxy): false | string[] | ((address: st
 }
 
 /** A URL fastify cannot even decode: the envelope under the API, and never the URL echoed back. */
-function malformedUrl(config: ServerConfig, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+function malformedUrl(config: ServerConfig, error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.log.info({ code: error.code }, 'malformed request');
   const api = path.posix.dirname(config.apiBase + API_PATH) + '/';
-  if (request.url.startsWith(api)) return reply.code(400).send(failure('bad_request'));
-  return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+  // Sent here and now: the framework's error hook waits for nothing.
+  if (request.url.startsWith(api)) void reply.code(400).send(failure('bad_request'));
+  else void reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+}
+
+/**
+ * A request Node cannot even parse (headers too large, broken framing, too
+ * slow) gets the envelope too; it is answered on the socket, as nothing of it
+ * reached fastify.
+ */
+function unreadableRequest(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify(failure('bad_request'));
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 export function outboxDir(config: ServerConfig): string {
@@ -72,11 +98,14 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
     routerOptions: { constraints: { action: actionConstraint } } as never,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     frameworkErrors: (error, request, reply) => malformedUrl(config, error, request as FastifyRequest, reply as FastifyReply),
+    clientErrorHandler: unreadableRequest,
   });
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: outboxDir(config), log: app.log });
   privateDir(config.dataDir);
   const codeKey = loadCodeKey(config.codeKey, config.dataDir);
-  const deps: ServerDeps = { db: store.db, engine: store.engine, config, mailer, clock: options.clock ?? systemClock, codeKey };
+  const files = options.files ?? openFileStore(config);
+  if (options.files === undefined) app.addHook('onClose', () => files.close());
+  const deps: ServerDeps = { db: store.db, engine: store.engine, config, mailer, clock: options.clock ?? systemClock, codeKey, files };
 
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
@@ -145,5 +174,19 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { app, url: `http://${host}:${port}`, store, close: () => app.close() };
+  return { app, url: `http://${host}:${port}`, store, close: () => closeGracefully(app) };
+}
+
+/**
+ * Waits for the requests in flight, but not for the keep-alive of connections
+ * that turn idle only after the close began (a reply whose last bytes were
+ * still leaving): those are closed as they turn idle.
+ */
+async function closeGracefully(app: FastifyInstance): Promise<void> {
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+  try {
+    await app.close();
+  } finally {
+    clearInterval(sweep);
+  }
 }

@@ -39,6 +39,30 @@ export interface ServerConfig {
    * need the same key.
    */
   readonly codeKey: string | null;
+  readonly files: FilesConfig;
+}
+
+/** The cloud copies of attachment files. */
+export interface FilesConfig {
+  /** The largest file accepted. */
+  readonly maxFileBytes: number;
+  /** The bytes one list may keep. */
+  readonly listQuotaBytes: number;
+  /** The bytes all lists together may keep; null for no bound but the disk. */
+  readonly capacityBytes: number | null;
+  /** Disk space an upload must leave free (the disk store only). */
+  readonly reserveBytes: number;
+  /** An S3-compatible object store instead of the data folder. */
+  readonly s3: S3Config | null;
+}
+
+export interface S3Config {
+  readonly bucket: string;
+  readonly endpoint: string | null;
+  readonly region: string;
+  readonly prefix: string;
+  readonly accessKeyId: string | null;
+  readonly secretAccessKey: string | null;
 }
 
 export type TrustProxy = false | number | readonly string[];
@@ -127,6 +151,37 @@ function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
   return Object.freeze(entries);
 }
 
+const MIB = 1024 * 1024;
+const BYTES_MAX = 2 ** 50;
+
+function s3(env: NodeJS.ProcessEnv): S3Config | null {
+  const bucket = text(env, 'FILES_S3_BUCKET');
+  const endpoint = url(env, 'FILES_S3_ENDPOINT', ['http:', 'https:']);
+  const accessKeyId = text(env, 'FILES_S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'FILES_S3_SECRET_ACCESS_KEY');
+  if (bucket === null) {
+    if (endpoint !== null) throw new ConfigError('FILES_S3_ENDPOINT needs FILES_S3_BUCKET');
+    return null;
+  }
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new ConfigError('FILES_S3_ACCESS_KEY_ID and FILES_S3_SECRET_ACCESS_KEY go together');
+  }
+  const prefix = text(env, 'FILES_S3_PREFIX') ?? '';
+  if (!/^[A-Za-z0-9._\-/]*$/.test(prefix)) throw new ConfigError(`FILES_S3_PREFIX must be a plain key prefix, got "${prefix}"`);
+  return { bucket, endpoint, region: text(env, 'FILES_S3_REGION') ?? 'us-east-1', prefix, accessKeyId, secretAccessKey };
+}
+
+function files(env: NodeJS.ProcessEnv): FilesConfig {
+  const capacity = integer(env, 'FILES_CAPACITY_BYTES', 0, 0, BYTES_MAX);
+  return {
+    maxFileBytes: integer(env, 'FILES_MAX_FILE_BYTES', 100 * MIB, 1, BYTES_MAX),
+    listQuotaBytes: integer(env, 'FILES_LIST_QUOTA_BYTES', 1024 * MIB, 0, BYTES_MAX),
+    capacityBytes: capacity === 0 ? null : capacity,
+    reserveBytes: integer(env, 'FILES_RESERVE_BYTES', 512 * MIB, 0, BYTES_MAX),
+    s3: s3(env),
+  };
+}
+
 /** Reads the environment; a bad value stops the start with a message that names it. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const root = path.resolve(import.meta.dirname, '..');
@@ -163,6 +218,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 60, 1, 3650),
     logLevel,
+    files: files(env),
     codeKey,
   };
 }

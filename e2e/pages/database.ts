@@ -3,12 +3,14 @@ import { AppDatabase, openAppDatabase } from '../../src/core/database/app_databa
 import { driverCases, runDriverCase } from '../../src/core/database/connection/driver_suite';
 import { taskRow } from '../../src/core/database/testing/sample_rows';
 import { ErrorLog } from '../../src/core/errors/error_log';
-import { MemberRole, MemberStatus } from '../../src/core/types/enums';
+import { MemberRole, MemberStatus, RecurrenceMode, TaskPriority } from '../../src/core/types/enums';
+import { DATABASE_COMPANIONS } from '../../src/core/database/connection/platform';
+import { taskRecurrencesTable } from '../../src/core/database/tables/pattern_tables';
 import { SpaceRegistry } from '../../src/features/spaces/application/space_registry';
 import { keyHasFilesIn } from '../../src/features/spaces/data/space_files';
 import { opfsFileSystem } from '../../src/platform/browser/opfs_file_system';
 import { requestPersistentStorage } from '../../src/platform/browser/persistent_storage';
-import { openBrowserConnection } from '../../src/platform/browser/sqlite/browser_connection';
+import { browserDatabaseExists, openBrowserConnection } from '../../src/platform/browser/sqlite/browser_connection';
 import { browserDatabasePlatform } from '../../src/platform/browser/sqlite/browser_database_platform';
 import { storeCases } from '../../src/features/sync/data/local_sync_store_suite';
 import { SecureDeviceIdStore } from '../../src/features/sync/data/device_id_store';
@@ -66,10 +68,10 @@ const api: DatabasePageApi = {
     const opened: AppDatabase[] = [];
     try {
       await storeCase.run({
-        async openList(list) {
+        openList(list) {
           const db = new AppDatabase(openAppDatabase(browserDatabasePlatform(), `${prefix}-${list}.db`));
           opened.push(db);
-          return db;
+          return Promise.resolve(db);
         },
       });
       return null;
@@ -120,6 +122,26 @@ const api: DatabasePageApi = {
       await store.setMeta(SyncMetaKeys.cursor, '0');
       await store.enableTracking();
     }),
+
+  addRule: (fileName, id, title, nextAtMs) =>
+    withList(fileName, async (db) => {
+      await db.insert(taskRecurrencesTable, {
+        id,
+        title,
+        priority: TaskPriority.normal,
+        mode: RecurrenceMode.schedule,
+        nextAt: new Date(nextAtMs),
+        createdAt: new Date(nextAtMs),
+      });
+    }),
+
+  async hasDatabase(fileName) {
+    const file = `/documents/${fileName}`;
+    for (const path of [file, ...DATABASE_COMPANIONS.map((suffix) => file + suffix)]) {
+      if (await browserDatabaseExists(path)) return true;
+    }
+    return false;
+  },
 
   storeSession: (accountId, email) =>
     new SecureSessionStore(browserSecureStorage()).write(session('e2e-token', profile(accountId, email, true))),

@@ -28,6 +28,10 @@ export interface DatabasePageApi {
   writeSetting(fileName: string, key: string, value: string): Promise<void>;
   /** Binds a list database to a shared list for this phone, as joining it leaves it (with `role` the server's name of the account's role). */
   bindList(fileName: string, workspaceId: string, role: string): Promise<void>;
+  /** Adds a daily recurring rule without a time of day, next due at `nextAtMs`. */
+  addRule(fileName: string, id: string, title: string, nextAtMs: number): Promise<void>;
+  /** Whether the worker's pool holds that list database or one of its companions. */
+  hasDatabase(fileName: string): Promise<boolean>;
   /** Stores a signed-in session of that account, as signing in leaves it (the token is not one the server knows). */
   storeSession(accountId: string, email: string): Promise<void>;
   /** Inserts `rows` tasks in one transaction (in one batch, then one by one) and reads `read` of them back. */

@@ -18,6 +18,7 @@ import { claimAttempt, forgetAttempts, giveBackAttempt, type Limit } from './lim
 import type { CodePurpose } from '../store/schema';
 import type { Mail } from '../mail/mailer';
 import { Refusal, action, ok, type Account, type ActionContext, type ServerDeps } from './envelope';
+import { dropStored, storedKeysOfOwner } from '../files/stored_files';
 
 const CODE_LIFETIME_MS = 30 * 60 * 1000;
 const CODE_TRIES = 5;
@@ -302,7 +303,8 @@ export const accountActions = [
     async run(ctx, body) {
       if (!(await verifyPassword(body.password, ctx.account.password_hash))) throw new Refusal('invalid_credentials');
       const id = ctx.account.id;
-      await ctx.db.transaction().execute(async (trx) => {
+      const stored = await ctx.db.transaction().execute(async (trx) => {
+        const keys = await storedKeysOfOwner(trx, id);
         const now = ctx.clock.now();
         await trx
           .updateTable('members')
@@ -311,6 +313,7 @@ export const accountActions = [
           .execute();
         await trx.deleteFrom('devices').where('account_id', '=', id).execute();
         // Owned lists go with the account, with everything in them.
+        await trx.deleteFrom('files').where('workspace_id', 'in', trx.selectFrom('workspaces').select('id').where('owner_account_id', '=', id)).execute();
         await trx.deleteFrom('records').where('workspace_id', 'in', trx.selectFrom('workspaces').select('id').where('owner_account_id', '=', id)).execute();
         await trx.deleteFrom('members').where('workspace_id', 'in', trx.selectFrom('workspaces').select('id').where('owner_account_id', '=', id)).execute();
         await trx.deleteFrom('devices').where('workspace_id', 'in', trx.selectFrom('workspaces').select('id').where('owner_account_id', '=', id)).execute();
@@ -318,7 +321,9 @@ export const accountActions = [
         await trx.deleteFrom('tokens').where('account_id', '=', id).execute();
         await trx.deleteFrom('codes').where('account_id', '=', id).execute();
         await trx.deleteFrom('accounts').where('id', '=', id).execute();
+        return keys;
       });
+      await dropStored(ctx, stored);
       return ok();
     },
   }),

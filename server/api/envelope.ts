@@ -1,7 +1,9 @@
-import type { Static, TSchema } from '@sinclair/typebox';
+import type { Readable } from 'node:stream';
+import type { Static, TObject, TSchema } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config';
+import type { FileStore } from '../files/file_store';
 import type { Mailer } from '../mail/mailer';
 import type { Engine } from '../store/open';
 import type { AccountsTable, Database } from '../store/schema';
@@ -33,6 +35,7 @@ export interface ServerDeps {
   readonly config: ServerConfig;
   readonly mailer: Mailer;
   readonly clock: Clock;
+  readonly files: FileStore;
   /** The key of the codes' hash. */
   readonly codeKey: Buffer;
 }
@@ -49,6 +52,23 @@ export interface ActionContext extends ServerDeps {
   readonly account: Account;
   /** SHA-256 of the caller's token, when one was accepted. */
   readonly tokenHash: string | null;
+  /** The action's own query keys, validated by its `query` schema. */
+  readonly query: Readonly<Record<string, string>>;
+}
+
+/** The body of an action that takes raw bytes: the request's stream, not yet read. */
+export interface RawBody {
+  readonly stream: Readable;
+  /** The length the client declared, when it did. */
+  readonly declaredBytes: number | null;
+}
+
+/** A reply of raw bytes (a file), streamed under a content type other than JSON. */
+export class FileReply {
+  constructor(
+    readonly stream: Readable,
+    readonly sizeBytes: number,
+  ) {}
 }
 
 export type Reply = Record<string, unknown>;
@@ -58,12 +78,25 @@ export interface Action<S extends TSchema = TSchema> {
   /** Needs a valid token; without one the action never runs. */
   readonly auth: boolean;
   readonly body: S;
-  run(ctx: ActionContext, body: Static<S>): Promise<Reply>;
+  /** Query keys of its own, after `action` and `ws`. */
+  readonly query?: TObject;
+  run(ctx: ActionContext, body: Static<S>): Promise<Reply | FileReply>;
 }
+
+/** An action whose body is the raw bytes of a file ("application/octet-stream"). */
+export interface RawAction {
+  readonly name: string;
+  readonly auth: true;
+  readonly raw: true;
+  readonly query?: TObject;
+  run(ctx: ActionContext, body: RawBody): Promise<Reply>;
+}
+
+export type AnyAction = Action | RawAction;
 
 /** Keeps the body's static type tied to its schema inside one action. */
 export function action<S extends TSchema>(definition: Action<S>): Action {
-  return definition as unknown as Action;
+  return definition;
 }
 
 export function ok(fields: Reply = {}): Reply {

@@ -5,6 +5,7 @@ import type { Database, MemberRole } from '../store/schema';
 import { SYNC_TABLE_KEYS, SYNCED_SETTING_KEYS } from '../../src/core/sync/sync_records';
 import { isUniqueViolation } from '../store/open';
 import { normalizeEmail } from './accounts';
+import { dropStored, storedKeysOfList } from '../files/stored_files';
 import { isRecordData, recordForReply } from './records';
 import { Refusal, action, ok, type ActionContext, type Reply } from './envelope';
 
@@ -15,7 +16,7 @@ export const SYNC_TABLES: ReadonlyMap<string, readonly string[]> = new Map(SYNC_
 const TEAM_TABLES = new Set(['members', 'departments', 'member_departments']);
 const SYNCED_SETTINGS = new Set(SYNCED_SETTING_KEYS);
 export const PULL_PAGE = 500;
-const MAX_ID_LENGTH = 200;
+export const MAX_ID_LENGTH = 200;
 const ROLE_CODES: readonly MemberRole[] = ['owner', 'manager', 'worker'];
 
 interface Membership {
@@ -37,7 +38,7 @@ async function activeMembership(db: Db, workspaceId: string, email: string): Pro
 }
 
 /** The list named by `ws`, when the caller is an active member of it. */
-async function requireMember(ctx: ActionContext): Promise<Membership> {
+export async function requireMember(ctx: ActionContext): Promise<Membership> {
   if (ctx.ws === null) throw new Refusal('not_member');
   const membership = await activeMembership(ctx.db, ctx.ws, ctx.account.email);
   if (membership === null) throw new Refusal('not_member');
@@ -168,7 +169,7 @@ export function acceptable(record: PushedRecord, role: MemberRole): boolean {
   if (parts.length !== keys.length || parts.some((p) => p === '')) return false;
   if (record.t === 'app_settings' && !SYNCED_SETTINGS.has(record.id)) return false;
   if (record.d === null) return true;
-  const d = record.d as Record<string, unknown>;
+  const d = record.d;
   return keys.every((key, i) => keyMatches(d[key], parts[i]!));
 }
 
@@ -262,15 +263,22 @@ export const listActions = [
     name: 'workspace_delete',
     auth: true,
     body: Empty,
-    run: (ctx) =>
-      atomically(ctx, async (tx) => {
+    async run(ctx) {
+      let stored: string[] = [];
+      const reply = await atomically(ctx, async (tx) => {
         const { workspaceId } = await requireOwner(tx);
+        stored = await storedKeysOfList(tx.db, workspaceId);
+        await tx.db.deleteFrom('files').where('workspace_id', '=', workspaceId).execute();
         await tx.db.deleteFrom('records').where('workspace_id', '=', workspaceId).execute();
         await tx.db.deleteFrom('devices').where('workspace_id', '=', workspaceId).execute();
         await tx.db.deleteFrom('members').where('workspace_id', '=', workspaceId).execute();
         await tx.db.deleteFrom('workspaces').where('id', '=', workspaceId).execute();
         return statusReply(tx, null);
-      }),
+      });
+      // Their bytes go once the rows are gone for good.
+      await dropStored(ctx, stored);
+      return reply;
+    },
   }),
   action({
     name: 'members_list',

@@ -1,11 +1,15 @@
-import { Type } from '@sinclair/typebox';
+import { Readable } from 'node:stream';
+import { Type, type TObject } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { accountActions, authenticate } from './accounts';
-import { API_PATH, Refusal, failure, type Action, type ServerDeps } from './envelope';
+import { API_PATH, FileReply, Refusal, failure, type AnyAction, type ServerDeps } from './envelope';
+import { fileActions } from './files';
 import { listActions } from './lists';
 
-export const ACTIONS: readonly Action[] = [...accountActions, ...listActions];
+export const ACTIONS: readonly AnyAction[] = [...accountActions, ...listActions, ...fileActions];
+
+const OCTET_STREAM = 'application/octet-stream';
 
 const Query = Type.Object({
   action: Type.String({ maxLength: 64 }),
@@ -65,48 +69,77 @@ export function apiPath(deps: ServerDeps): string {
   return deps.config.apiBase + API_PATH;
 }
 
+function queryOf(entry: AnyAction): TObject {
+  return entry.query === undefined ? Query : Type.Object({ ...Query.properties, ...entry.query.properties });
+}
+
+function declaredLength(header: string | undefined): number | null {
+  return header !== undefined && /^\d{1,15}$/.test(header) ? Number(header) : null;
+}
+
 export function registerApi(app: FastifyInstance, deps: ServerDeps): void {
+  // A file's bytes reach the action as the request's stream, read as it is stored.
+  app.addContentTypeParser(OCTET_STREAM, (_request, payload, done) => done(null, payload));
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const path = apiPath(deps);
   // Every route on the API path, however it is registered, gets this before its own validation;
-  // raw bytes (a file's body) are no text and pass.
-  app.addHook('preValidation', async (request, reply) => {
-    if (request.routeOptions.url !== path) return;
-    if (holdsNul(request.query) || holdsNul(request.body)) {
+  // raw bytes (a file's body, still a stream here) are no text and pass.
+  app.addHook('preValidation', (request, reply, done) => {
+    const body = request.body instanceof Readable ? undefined : request.body;
+    if (request.routeOptions.url === path && (holdsNul(request.query) || holdsNul(body))) {
       request.log.info('malformed request: a text holds U+0000');
-      return reply.code(400).send(failure('bad_request'));
+      void reply.code(400).send(failure('bad_request'));
+      return;
     }
+    done();
   });
   // One count per client for the whole API: a limit per route would let a client spread over the actions.
   const perClient = app.rateLimit({ max: deps.config.rateLimitPerMinute, timeWindow: '1 minute' });
   for (const entry of ACTIONS) {
+    const raw = 'raw' in entry;
     api.post(
       path,
       {
         constraints: { action: entry.name },
-        schema: { querystring: Query, body: entry.body },
+        schema: raw ? { querystring: queryOf(entry) } : { querystring: queryOf(entry), body: entry.body },
         onRequest: perClient,
       },
       async (request, reply) => {
+        // Raw bytes only where an action takes a file, and a file only as raw bytes.
+        if ((request.body instanceof Readable) !== raw) return reply.code(400).send(failure('bad_request'));
         let session: Awaited<ReturnType<typeof authenticate>> = null;
         if (entry.auth) {
           session = await authenticate(deps, request.headers.authorization);
           if (session === null) return reply.code(401).send(failure('unauthorized'));
         }
+        const { action: _action, app: _app, ws, ...own } = request.query as Record<string, string>;
+        const ctx = {
+          ...deps,
+          log: request.log,
+          clientIp: request.ip,
+          ws: ws ?? null,
+          account: session?.account as never,
+          tokenHash: session?.tokenHash ?? null,
+          query: own,
+        };
         try {
-          return await entry.run(
-            {
-              ...deps,
-              log: request.log,
-              clientIp: request.ip,
-              ws: request.query.ws ?? null,
-              account: session?.account as never,
-              tokenHash: session?.tokenHash ?? null,
-            },
-            request.body,
-          );
+          const result = raw
+            ? await entry.run(ctx, { stream: request.body as Readable, declaredBytes: declaredLength(request.headers['content-length']) })
+            : await entry.run(ctx, request.body);
+          if (result instanceof FileReply) {
+            return reply
+              .header('Content-Type', OCTET_STREAM)
+              .header('Content-Length', String(result.sizeBytes))
+              .header('Content-Disposition', 'attachment')
+              .send(result.stream);
+          }
+          return result;
         } catch (error) {
-          if (error instanceof Refusal) return reply.code(error.status).send(failure(error.error));
+          if (error instanceof Refusal) {
+            // A file refused before its last byte arrived: the rest must not be read as the next request.
+            if (raw && !request.raw.complete) reply.header('Connection', 'close');
+            return reply.code(error.status).send(failure(error.error));
+          }
           throw error;
         }
       },

@@ -118,13 +118,30 @@ const ownList: Migration = {
   },
 };
 
+const files: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('files')
+      .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('task_id', 'text', (c) => c.notNull())
+      .addColumn('size_bytes', 'bigint', (c) => c.notNull())
+      .addColumn('storage_key', 'text', (c) => c.notNull().unique())
+      .addColumn('account_id', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('files_pk', ['workspace_id', 'name'])
+      .execute();
+  },
+};
+
 const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_lists': lists,
   '0003_attempt_counters': attemptCounters,
   '0004_own_list': ownList,
+  '0005_files': files,
 };
 
 export const migrationProvider: MigrationProvider = {
-  getMigrations: async () => MIGRATIONS,
+  getMigrations: () => Promise.resolve(MIGRATIONS),
 };

@@ -81,6 +81,19 @@ export interface RecordsTable {
   updated_at: number;
 }
 
+/** The cloud copy of one attachment file of a list. */
+export interface FilesTable {
+  workspace_id: string;
+  /** The name the phones know the file by; a plain name, never a path. */
+  name: string;
+  task_id: string;
+  size_bytes: number;
+  /** The server's own key of the bytes in the file store. */
+  storage_key: string;
+  account_id: string | null;
+  created_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   tokens: TokensTable;
@@ -90,6 +103,7 @@ export interface Database {
   members: MembersTable;
   devices: DevicesTable;
   records: RecordsTable;
+  files: FilesTable;
 }
 
 export type { Generated };

@@ -131,7 +131,7 @@ const postgresBin = findPostgresBin();
 export function describeOnEngines(
   title: string,
   suite: (server: () => TestServer) => void,
-  overrides: Partial<ServerConfig> = {},
+  overrides: Partial<ServerConfig> | (() => Partial<ServerConfig>) = {},
 ): void {
   const engines: Engine[] = ['sqlite', 'postgres'];
   for (const engine of engines) {
@@ -151,7 +151,7 @@ export function describeOnEngines(
           postgres = await startPostgres(postgresBin);
           databaseUrl = await postgres.createDatabase();
         }
-        const config = testConfig(dataDir, { databaseUrl, ...overrides });
+        const config = testConfig(dataDir, { databaseUrl, ...(typeof overrides === 'function' ? overrides() : overrides) });
         const clock = new TestClock();
         const logStream = new PassThrough();
         let logged = '';

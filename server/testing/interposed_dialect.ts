@@ -10,7 +10,7 @@ export type StoreStatementHook = (sql: string) => void;
 /** A connection whose transaction a failed statement has spoilt, as PostgreSQL spoils one. */
 class HookedConnection implements DatabaseConnection {
   inTransaction = false;
-  spoilt: unknown = null;
+  spoilt: Error | null = null;
 
   constructor(
     readonly inner: DatabaseConnection,
@@ -32,7 +32,7 @@ class HookedConnection implements DatabaseConnection {
     try {
       this._hook(sql);
     } catch (error) {
-      if (this.inTransaction) this.spoilt = error;
+      if (this.inTransaction) this.spoilt = error instanceof Error ? error : new Error(String(error));
       throw error;
     }
   }

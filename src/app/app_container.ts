@@ -3,6 +3,7 @@ import { backupServiceProvider } from './providers/backup_providers';
 import { recurrenceServiceProvider } from './providers/catalogue_providers';
 import { createContainer, override, type ContainerOptions, type Override, type ProviderContainer } from './providers/container';
 import { homeWidgetsProvider, remindersProvider } from './providers/device_providers';
+import { filesServiceProvider } from './providers/files_providers';
 import { appDatabaseProvider } from './providers/storage_providers';
 import { beforeSyncBackupProvider, syncHooksProvider } from './providers/sync_providers';
 import { currentMemberProvider, taskHooksProvider } from './providers/task_providers';
@@ -26,7 +27,17 @@ export const appBindings: readonly Override[] = Object.freeze([
     );
   }),
   override(currentMemberProvider, (ref) => new DbCurrentMember(ref.watch(membersRepositoryProvider))),
-  override(syncHooksProvider, (ref) => ref.watch(teamSyncHooksProvider)),
+  override(syncHooksProvider, (ref) => {
+    const team = ref.watch(teamSyncHooksProvider);
+    return {
+      onRecords: (records) => team.onRecords(records),
+      // The team's steps first (merging members, ensuring me), then the files waiting for the cloud.
+      afterSync: async () => {
+        await team.afterSync();
+        await ref.read(filesServiceProvider).uploadPending();
+      },
+    };
+  }),
   override(beforeSyncBackupProvider, (ref) => ref.watch(backupServiceProvider)),
 ]);
 

@@ -9,7 +9,7 @@ import { appPageRoutes } from './page_routes';
 import type { ProviderContainer } from './providers/container';
 import { startLists } from './list_start';
 import { AppRoot } from './root';
-import { startApp, type StartupPlatform } from './startup';
+import { showChangesOf, startApp, type StartupPlatform } from './startup';
 import { StartupErrorPage } from './startup_error_page';
 
 const stackOf = (error: unknown): string | null => (error instanceof Error ? (error.stack ?? null) : null);
@@ -34,7 +34,7 @@ export async function startInBrowser(root: Root, app: AppPlatform): Promise<Prov
       });
     },
     startCurrentList: startLists,
-    scheduleBackgroundSync: () => scheduleBackgroundSync({ platform: app }),
+    scheduleBackgroundSync: (container) => scheduleBackgroundSync({ platform: app, onListWorked: showChangesOf(container) }),
     onResume: (callback) => {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') callback();

@@ -2,6 +2,7 @@ import { Component, Fragment, useMemo, type ErrorInfo, type ReactNode } from 're
 import { texts } from '../l10n/texts';
 import { TaskApp } from './app';
 import { WidgetLaunch } from '../features/widgets/presentation/widget_launch';
+import { SpaceBar } from '../features/spaces/presentation/space_bar';
 import { HomeFrame } from './home_frame';
 import { homeScreens } from './home_screens';
 import { homeTabProvider, themeModeProvider } from './providers/app_providers';
@@ -31,11 +32,11 @@ function ThemedApp({ hosts }: { hosts: UiHosts }) {
   const mode = useAsync(themeModeProvider);
   const tabs = useNotifier(homeTabProvider);
   const tab = useProvider(homeTabProvider);
-  const screens = useMemo(homeScreens, []);
+  const screens = useMemo(() => homeScreens(), []);
   return (
     <TaskApp themeMode={mode.state === 'data' ? mode.value : 'system'} hosts={hosts}>
       <WidgetLaunch>
-        <HomeFrame tab={tab} onTabChange={(index) => tabs.select(index)} screens={screens} />
+        <HomeFrame tab={tab} onTabChange={(index) => tabs.select(index)} screens={screens} spaceBar={<SpaceBar />} />
       </WidgetLaunch>
     </TaskApp>
   );

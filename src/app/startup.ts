@@ -5,6 +5,8 @@ import { isFlagOn, SettingsKeys } from '../core/services/settings_repository';
 import { APP_VERSION } from '../core/utils/app_version';
 import type { AlwaysOn } from '../platform/always_on';
 import { SpaceRegistry } from '../features/spaces/application/space_registry';
+import type { TaskSpace } from '../features/spaces/application/task_space';
+import { allTables } from '../core/database/schema';
 import type { AppPlatform } from '../platform/app_platform';
 import { createAppContainer } from './app_container';
 import { alwaysOnCallback } from './background/always_on_task';
@@ -14,6 +16,8 @@ import { recurrenceServiceProvider } from './providers/catalogue_providers';
 import { homeWidgetsProvider, remindersProvider } from './providers/device_providers';
 import {
   appDatabaseProvider,
+  currentSpaceProvider,
+  mainDatabaseProvider,
   platformProvider,
   settingsRepositoryProvider,
   spaceRegistryProvider,
@@ -31,10 +35,11 @@ export interface StartupPlatform {
   }): void;
   /** Starts the current list's duties (sync, members, rules, reminders, widgets, files). */
   startCurrentList(container: ProviderContainer): Promise<void>;
-  scheduleBackgroundSync(): Promise<void>;
+  /** Registers the periodic work; its passes tell `container` of what they changed. */
+  scheduleBackgroundSync(container: ProviderContainer): Promise<void>;
   /** Calls back each time the app returns to the foreground. */
   onResume(callback: () => void): void;
-  showRoot(container: ProviderContainer): void;
+  readonly showRoot: (container: ProviderContainer) => void;
 }
 
 /**
@@ -63,20 +68,33 @@ export async function startApp(platform: StartupPlatform): Promise<ProviderConta
     await container.read(appDatabaseProvider).customSelect('SELECT 1');
     await container.read(remindersProvider).init();
   } catch (error) {
-    await disposeQuietly(container);
+    disposeQuietly(container);
     throw error;
   }
 
   // A restore that a crash cut short is finished or undone before any screen shows the list's files.
   await guarded(LogArea.background, () => container.read(backupServiceProvider).recover());
   // Before the service may start: each start of it runs this entry point.
-  app.foregroundService.setEntryPoint(alwaysOnCallback({ platform: app }));
+  app.foregroundService.setEntryPoint(alwaysOnCallback({ platform: app, onListWorked: showChangesOf(container) }));
   void guarded(LogArea.background, () => platform.startCurrentList(container));
-  void guarded(LogArea.backgroundSchedule, () => platform.scheduleBackgroundSync());
+  void guarded(LogArea.backgroundSchedule, () => platform.scheduleBackgroundSync(container));
   void guarded(LogArea.alwaysOnStart, () => restoreAlwaysOn(container, app.alwaysOn));
   platform.onResume(() => void onResume(container));
   platform.showRoot(container);
   return container;
+}
+
+/**
+ * What a background pass in this engine changed in a list the app holds open
+ * (the current one, or the personal one for its settings) is announced on the
+ * app's own connection, so its live lists read again.
+ */
+export function showChangesOf(container: ProviderContainer): (space: TaskSpace) => void {
+  return (space) => {
+    if (container.disposed) return;
+    if (container.read(currentSpaceProvider).key === space.key) container.read(appDatabaseProvider).notifyUpdates(allTables);
+    else if (space.isMain) container.read(mainDatabaseProvider).notifyUpdates(allTables);
+  };
 }
 
 async function restoreAlwaysOn(container: ProviderContainer, alwaysOn: AlwaysOn): Promise<void> {
@@ -109,7 +127,7 @@ async function guarded(area: string, step: () => Promise<void>): Promise<void> {
   }
 }
 
-async function disposeQuietly(container: ProviderContainer): Promise<void> {
+function disposeQuietly(container: ProviderContainer): void {
   try {
     container.dispose();
   } catch {

@@ -1,13 +1,16 @@
 import type { DatabasePlatform } from '../core/database/connection/platform';
 import type { AlwaysOn } from './always_on';
 import type { BackgroundPermission } from './background_permission';
+import type { FileOpener } from './file_opener';
 import type { FilePicker } from './file_picker';
 import type { FileSharer } from './file_share';
 import type { FileSystem } from './file_system';
 import type { ForegroundService } from './foreground_service';
 import type { HomeWidgetStore } from './home_widget_store';
+import type { ImageCompressor } from './image_compressor';
 import type { LocalNotifications } from './notifications';
 import type { PeriodicWork } from './periodic_work';
+import type { PhotoPicker } from './photo_picker';
 import type { RunLocks } from './run_lock';
 import type { SecureStorage } from './secure_storage';
 import type { TextSharer } from './share';
@@ -35,6 +38,12 @@ export interface AppPlatform {
   readonly shareFile: FileSharer;
   /** The system's picker for one file. */
   readonly pickFile: FilePicker;
+  /** The camera and the gallery. */
+  readonly pickPhoto: PhotoPicker;
+  /** Shows a file in the platform's own viewer. */
+  readonly openFile: FileOpener;
+  /** Photos re-encoded as JPEG before they are stored. */
+  readonly imageCompressor: ImageCompressor;
   readonly secureStorage: SecureStorage;
   /** Locks held across the app's tabs. */
   readonly locks: RunLocks;

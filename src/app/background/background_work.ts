@@ -24,6 +24,12 @@ export interface BackgroundEnvironment {
   readonly platform: AppPlatform;
   readonly overrides?: readonly Override[];
   readonly clock?: Clock;
+  /**
+   * After each list's turn. A pass in the engine of the open app writes over
+   * connections of its own, whose changes the app's live lists do not see
+   * unless told.
+   */
+  readonly onListWorked?: (space: TaskSpace) => void;
 }
 
 /** The task the periodic work runs. */
@@ -124,6 +130,7 @@ export async function workAllSpaces(env: BackgroundEnvironment): Promise<void> {
     } finally {
       disposeQuietly(container, space);
     }
+    env.onListWorked?.(space);
   }
   await reminders.rescheduleAll(tasks);
 }

@@ -1,6 +1,8 @@
 import { QuantityFormat } from '../../core/types/quantity';
 import type { AlwaysOn } from '../../platform/always_on';
 import type { BackgroundPermission } from '../../platform/background_permission';
+import type { FilePicker } from '../../platform/file_picker';
+import type { FileSharer } from '../../platform/file_share';
 import type { TextSharer } from '../../platform/share';
 import type { UrlOpener } from '../../platform/url_opener';
 import { LocalReminders } from '../../features/reminders/application/local_reminders';
@@ -9,7 +11,7 @@ import { HomeWidgets } from '../../features/widgets/application/home_widgets';
 import type { HomeWidgetStore } from '../../platform/home_widget_store';
 import type { LocalNotifications } from '../../platform/notifications';
 import { provider } from './container';
-import { appDatabaseProvider, clockProvider, currentSpaceProvider, platformProvider } from './storage_providers';
+import { clockProvider, currentSpaceProvider, platformProvider } from './storage_providers';
 import { tasksRepositoryProvider } from './task_providers';
 
 /** The platform's notification facility (the reminder settings ask it for the permission). */
@@ -66,3 +68,9 @@ export const backgroundPermissionProvider = provider<BackgroundPermission>(
 
 /** Hands a text (the error journal) to another app. */
 export const shareTextProvider = provider<TextSharer>('shareTextProvider', (ref) => ref.watch(platformProvider).shareText);
+
+/** Hands a file (a backup, an export) to another app, or saves it. */
+export const shareFileProvider = provider<FileSharer>('shareFileProvider', (ref) => ref.watch(platformProvider).shareFile);
+
+/** The system's picker for one file. */
+export const pickFileProvider = provider<FilePicker>('pickFileProvider', (ref) => ref.watch(platformProvider).pickFile);

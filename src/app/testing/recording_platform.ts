@@ -10,6 +10,8 @@ import { SystemClock } from '../../core/utils/clock';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
 import { nodeLocks } from '../../platform/node/node_locks';
 import { absentVortaChannel } from '../../platform/vorta_channel';
+import type { FileToOpen } from '../../platform/file_opener';
+import { noImageCompressor } from '../../platform/image_compressor';
 import { NodeHomeWidgetStore } from '../../platform/node/node_home_widget_store';
 import { NodeNotifications } from '../../platform/node/node_notifications';
 import { serviceAlwaysOn } from '../../platform/always_on';
@@ -25,13 +27,16 @@ export function recordingPlatform(): {
   queries: string[];
   /** The files handed to the share sheet. */
   shared: FileToShare[];
-  /** What the file picker gives next, one pick each; null (cancelled) when empty. */
+  /** What the file and photo pickers give next, one pick each; null (cancelled) when empty. */
   picks: PickedFile[];
+  /** The files shown in the platform's viewer. */
+  opened: FileToOpen[];
   remove(): void;
 } {
   const folder = tempFolder();
   const shared: FileToShare[] = [];
   const picks: PickedFile[] = [];
+  const opened: FileToOpen[] = [];
   const inner = nodeDatabasePlatform(folder.dir);
   const log: string[] = [];
   const queries: string[] = [];
@@ -72,19 +77,25 @@ export function recordingPlatform(): {
       database,
       files: nodeFileSystem,
       notifications: new NodeNotifications(SystemClock),
-      deviceTimeZone: async () => 'Europe/Moscow',
+      deviceTimeZone: () => Promise.resolve('Europe/Moscow'),
       homeWidgets: new NodeHomeWidgetStore(),
-      openUrl: async () => false,
+      openUrl: () => Promise.resolve(false),
       foregroundService,
       alwaysOn: serviceAlwaysOn(foregroundService),
       periodicWork: new PeriodicScheduler(steadyConditions),
       backgroundPermission: channelBackgroundPermission(absentBatteryChannel),
-      shareText: async () => 'cancelled',
-      shareFile: async (file) => {
+      shareText: () => Promise.resolve('cancelled'),
+      shareFile: (file) => {
         shared.push(file);
-        return 'shared';
+        return Promise.resolve('shared');
       },
-      pickFile: async () => picks.shift() ?? null,
+      pickFile: () => Promise.resolve(picks.shift() ?? null),
+      pickPhoto: () => Promise.resolve(picks.shift() ?? null),
+      openFile: (file) => {
+        opened.push(file);
+        return Promise.resolve('opened');
+      },
+      imageCompressor: noImageCompressor,
       secureStorage: new MemorySecureStorage(),
       locks: nodeLocks(),
       vorta: absentVortaChannel,
@@ -93,6 +104,7 @@ export function recordingPlatform(): {
     queries,
     shared,
     picks,
+    opened,
     remove: folder.remove,
   };
 }

@@ -17,6 +17,8 @@ export interface AskForTextOptions {
   readonly message?: string;
   /** Hide the typed characters (a password or a code). */
   readonly obscureText?: boolean;
+  /** What the field holds when the dialog opens (a name to change). */
+  readonly initialText?: string;
 }
 
 /** The text as typed when it is not blank after trimming, else null. */
@@ -42,6 +44,7 @@ export function askForText(
       confirmLabel={options.confirmLabel ?? texts.dialogSave}
       message={options.message ?? null}
       obscureText={options.obscureText ?? false}
+      initialText={options.initialText ?? ''}
     />
   ), { dismissed: null });
 }
@@ -52,11 +55,12 @@ interface TextInputDialogProps extends DialogRenderProps<string | null> {
   readonly confirmLabel: string;
   readonly message: string | null;
   readonly obscureText: boolean;
+  readonly initialText: string;
 }
 
 function TextInputDialog(props: TextInputDialogProps) {
-  const { open, close, onExited, fieldLabel, title, confirmLabel, message, obscureText } = props;
-  const [text, setText] = useState('');
+  const { open, close, onExited, fieldLabel, title, confirmLabel, message, obscureText, initialText } = props;
+  const [text, setText] = useState(initialText);
   const titleId = useId();
   const submit = (event: FormEvent) => {
     event.preventDefault();

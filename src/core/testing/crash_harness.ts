@@ -12,11 +12,11 @@ import type { CrashPoint } from './crash_point';
 
 export interface CrashScenario {
   /** The files as they stand before the work; run in the test's own process. */
-  prepare(dir: string): Promise<void>;
+  prepare(dir: string): Promise<void> | void;
   /** The work, in the child: each of its steps passes `point`, which tells of each commit it knows of. */
   run(dir: string, point: CrashPoint): Promise<void>;
   /** Throws what is wrong with the files after a kill; `done` are the commits the child told of. */
-  check(dir: string, done: readonly string[]): Promise<void>;
+  check(dir: string, done: readonly string[]): Promise<void> | void;
   /** Runs the work again to completion in the test's own process and checks the finished files. */
   finish(dir: string, done: readonly string[]): Promise<void>;
 }

@@ -48,12 +48,12 @@ const FILE_READS: ReadonlySet<string> = new Set(['exists', 'size', 'readText', '
 
 /** A file system whose every call that changes a file is a step. */
 export function steppedFiles(inner: FileSystem, point: CrashPoint): FileSystem {
+  const calls = inner as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   const wrapped: Record<string, unknown> = {};
-  for (const key of Object.keys(inner) as (keyof FileSystem)[]) {
-    const method = inner[key] as (...args: unknown[]) => Promise<unknown>;
-    wrapped[key] = async (...args: unknown[]) => {
+  for (const key of Object.keys(inner)) {
+    wrapped[key] = (...args: unknown[]) => {
       if (!FILE_READS.has(key)) point.step(`files.${key} ${String(args[0])}`);
-      return method.apply(inner, args);
+      return calls[key]!(...args);
     };
   }
   return wrapped as unknown as FileSystem;

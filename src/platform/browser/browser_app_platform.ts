@@ -2,13 +2,16 @@ import { serviceAlwaysOn } from '../always_on';
 import { channelBackgroundPermission } from '../battery_channel';
 import { IntervalForegroundService } from '../foreground_service';
 import type { AppPlatform } from '../app_platform';
+import { browserFileOpener } from '../file_opener';
 import { browserFilePicker } from '../file_picker';
 import { browserFileSharer } from '../file_share';
+import { browserPhotoPicker } from '../photo_picker';
 import { browserTextSharer } from '../share';
 import { browserUrlOpener } from '../url_opener';
 import { ErrorLog } from '../../core/errors/error_log';
 import { LogArea } from '../../core/errors/log_areas';
 import { browserHomeWidgetStore } from './browser_home_widget_store';
+import { browserImageCompressor } from './browser_image_compressor';
 import { browserNotifications } from './browser_notifications';
 import { browserPeriodicWork } from './browser_periodic_work';
 import { browserSecureStorage } from './browser_secure_storage';
@@ -27,7 +30,7 @@ export function browserAppPlatform(): AppPlatform {
     files: opfsFileSystem,
     // A due reminder that cannot be shown has nobody waiting for it but the journal.
     notifications: browserNotifications({ onError: (error) => ErrorLog.record(LogArea.remindersSchedule, error) }),
-    deviceTimeZone: async () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+    deviceTimeZone: () => Promise.resolve(Intl.DateTimeFormat().resolvedOptions().timeZone),
     homeWidgets: browserHomeWidgetStore(),
     openUrl: browserUrlOpener(),
     foregroundService,
@@ -38,6 +41,9 @@ export function browserAppPlatform(): AppPlatform {
     shareText: browserTextSharer(),
     shareFile: browserFileSharer(),
     pickFile: browserFilePicker(),
+    pickPhoto: browserPhotoPicker(),
+    openFile: browserFileOpener(),
+    imageCompressor: browserImageCompressor(),
     secureStorage: browserSecureStorage(),
     locks: webLocks(),
     // Only a native shell around the page carries it; a plain browser answers nothing.

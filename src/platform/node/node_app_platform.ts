@@ -2,6 +2,7 @@ import { serviceAlwaysOn } from '../always_on';
 import type { AppPlatform } from '../app_platform';
 import { absentBatteryChannel, channelBackgroundPermission } from '../battery_channel';
 import { IntervalForegroundService } from '../foreground_service';
+import { noImageCompressor } from '../image_compressor';
 import { PeriodicScheduler, steadyConditions } from '../periodic_work';
 import type { SecureStorage } from '../secure_storage';
 import { absentVortaChannel } from '../vorta_channel';
@@ -23,17 +24,21 @@ export function nodeAppPlatform(rootFolder: string, secureStorage: SecureStorage
     database: nodeDatabasePlatform(rootFolder),
     files: nodeFileSystem,
     notifications: new NodeNotifications(SystemClock),
-    deviceTimeZone: async () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+    deviceTimeZone: () => Promise.resolve(Intl.DateTimeFormat().resolvedOptions().timeZone),
     homeWidgets: new NodeHomeWidgetStore(),
-    openUrl: async () => false,
+    openUrl: () => Promise.resolve(false),
     foregroundService,
     alwaysOn: serviceAlwaysOn(foregroundService),
     periodicWork: new PeriodicScheduler(steadyConditions),
     backgroundPermission: channelBackgroundPermission(absentBatteryChannel),
-    shareText: async () => 'cancelled',
+    shareText: () => Promise.resolve('cancelled'),
     // Nobody to hand a file to or pick one from in a command.
-    shareFile: async () => 'cancelled',
-    pickFile: async () => null,
+    shareFile: () => Promise.resolve('cancelled'),
+    pickFile: () => Promise.resolve(null),
+    pickPhoto: () => Promise.resolve(null),
+    openFile: () => Promise.resolve('downloaded'),
+    // No image codec here: a photo is kept as it came.
+    imageCompressor: noImageCompressor,
     secureStorage,
     locks: nodeLocks(),
     vorta: absentVortaChannel,

@@ -23,7 +23,7 @@ export function nodeDatabasePlatform(
       await fs.mkdir(path.dirname(file), { recursive: true });
       return open.track(file, connectFile(file, { setup }));
     },
-    exists: async (file) => existsSync(file),
+    exists: (file) => Promise.resolve(existsSync(file)),
     delete: async (file) => {
       await open.released(file);
       await fs.rm(file, { force: true });

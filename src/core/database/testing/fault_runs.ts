@@ -62,7 +62,7 @@ export function snapshotFile(file: string): Snapshot {
   const db = new Database(file, { readonly: true });
   try {
     const out = new Map<string, string[]>();
-    out.set('(schema)', (db.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY type, name").all() as unknown[]).map((r) => JSON.stringify(r)));
+    out.set('(schema)', db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY type, name').all().map((r) => JSON.stringify(r)));
     out.set('(version)', [String(db.pragma('user_version', { simple: true }))]);
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
     for (const { name } of tables) {
@@ -102,6 +102,10 @@ export function snapshotDifferences(a: Snapshot, b: Snapshot, limit = 4): string
     if (out.length >= limit) return out.slice(0, limit);
   }
   return out;
+}
+
+function described(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : JSON.stringify(error);
 }
 
 /** Equal as multisets: rows that masked ids made alike still count one by one. */
@@ -146,7 +150,7 @@ interface Opened<W extends FaultWorld> {
  * left the connection unusable.
  */
 export async function runWithFaults<W extends FaultWorld>(
-  open: (platform: DatabasePlatform, phase: FaultPhase) => Promise<W>,
+  open: (platform: DatabasePlatform, phase: FaultPhase) => W | Promise<W>,
   operation: FaultOperation<W>,
   options: FaultRunOptions = {},
 ): Promise<{ readonly statements: number }> {
@@ -234,8 +238,8 @@ export async function runWithFaults<W extends FaultWorld>(
         });
         await run.world.close();
         const state = snapshotFile(run.file);
-        if (healthy.failed !== null) return `${where}: the connection is left unusable: ${String(healthy.failed)}`;
-        if (same(state, after)) return result.failed === null ? null : `${where}: saved, yet it reported a failure: ${String(result.failed)}`;
+        if (healthy.failed !== null) return `${where}: the connection is left unusable: ${described(healthy.failed)}`;
+        if (same(state, after)) return result.failed === null ? null : `${where}: saved, yet it reported a failure: ${described(result.failed)}`;
         const held = without(state, operation.mayDiffer);
         const reported = result.failed !== null || journalled;
         if (!same(held, before)) {
@@ -247,10 +251,10 @@ export async function runWithFaults<W extends FaultWorld>(
             const expected = masked(after, operation.recoveredAs);
             if (recovered.failed === null && same(masked(finished, operation.recoveredAs), expected)) return null;
             const left = snapshotDifferences(expected, masked(finished, operation.recoveredAs)).map((d) => `    ${d}`);
-            return `${where}: half done, and the next run did not finish it (${String(recovered.failed)}):\n${left.join('\n')}`;
+            return `${where}: half done, and the next run did not finish it (${recovered.failed === null ? 'it ran' : described(recovered.failed)}):\n${left.join('\n')}`;
           }
           const kept = snapshotDifferences(before, held).map((d) => `    ${d}`);
-          return `${where}: half done (${result.failed === null ? 'reported as done' : String(result.failed)}):\n${kept.join('\n')}`;
+          return `${where}: half done (${result.failed === null ? 'reported as done' : described(result.failed)}):\n${kept.join('\n')}`;
         }
         if (changes && !reported) return `${where}: nothing was saved, yet it reported success`;
         return null;

@@ -74,7 +74,7 @@ async function checkWhole(file: string, version: number): Promise<void> {
 }
 
 export const scenario: CrashScenario = {
-  async prepare(dir) {
+  prepare(dir) {
     mkdirSync(path.dirname(fileIn(dir)), { recursive: true });
     const db = new Database(fileIn(dir));
     for (const statement of oldSchema(OLD)) db.exec(statement);

@@ -44,7 +44,7 @@ function configure(dir: string, files = nodeFileSystem): void {
 }
 
 export const scenario: CrashScenario = {
-  async prepare(dir) {
+  prepare(dir) {
     mkdirSync(path.dirname(fileIn(dir)), { recursive: true });
     writeFileSync(fileIn(dir), Array.from({ length: PREPARED }, (_, i) => entry(i + 1)).join(''));
   },
@@ -59,7 +59,7 @@ export const scenario: CrashScenario = {
     }
   },
 
-  async check(dir, done) {
+  check(dir, done) {
     const newest = done.length === 0 ? PREPARED : Number(done.at(-1));
     checkRun(entriesIn(dir), newest, done.length === RECORDED);
     if (entriesIn(dir).length < 2) throw new Error('the cut kept almost nothing');

@@ -142,7 +142,7 @@ export class BackupService {
     this._files = deps.files;
     this._folders = deps.folders;
     this._clock = deps.clock ?? SystemClock;
-    this._mayRestore = deps.mayRestore ?? (async () => true);
+    this._mayRestore = deps.mayRestore ?? (() => Promise.resolve(true));
     this._limit = deps.maxUnpackedBytes ?? MAX_UNPACKED_BYTES;
   }
 
@@ -191,6 +191,11 @@ export class BackupService {
     const files: BackupFile[] = [];
     for (const path of paths) files.push({ path, name: baseName(path), size: (await this._files.size(path)) ?? 0 });
     return files;
+  }
+
+  /** The bytes of one of the list's copies, to hand on. */
+  bytesOf(file: BackupFile): Promise<Uint8Array> {
+    return this._files.readBytes(file.path);
   }
 
   /**

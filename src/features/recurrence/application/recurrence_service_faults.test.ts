@@ -20,7 +20,7 @@ interface RulesWorld extends FaultWorld {
   readonly tasks: TasksService;
 }
 
-async function openWorld(platform: DatabasePlatform, phase: FaultPhase): Promise<RulesWorld> {
+function openWorld(platform: DatabasePlatform, phase: FaultPhase): RulesWorld {
   const db = new AppDatabase(openAppDatabase(platform));
   const clock = new FixedClock(START);
   if (phase !== 'prepare') clock.advance(26 * 3_600_000);

@@ -83,7 +83,7 @@ export const scenario: CrashScenario = {
     await db.close();
   },
 
-  async check(dir, done) {
+  check(dir, done) {
     for (const [id, { claimed, tasks }] of state(dir)) {
       if (tasks > 1) throw new Error(`rule ${id} made ${tasks} tasks`);
       if (claimed !== (tasks === 1)) throw new Error(`rule ${id} is ${claimed ? '' : 'not '}claimed and has ${tasks} tasks`);

@@ -55,6 +55,8 @@ import { RecurrenceScreen } from '../../recurrence/presentation/recurrence_scree
 import { StatusesScreen } from '../../statuses/presentation/statuses_screen';
 import { TeamScreen } from '../../team/presentation/team_screen';
 import { TemplatesScreen } from '../../templates/presentation/templates_screen';
+import { BackupScreen } from '../../backup/presentation/backup_screen';
+import { runExport } from '../../export/presentation/run_export';
 import { ErrorLogScreen } from './error_log_screen';
 import { RemindersScreen } from './reminders_screen';
 import { ChoiceTile, SectionHeading } from './settings_widgets';
@@ -111,8 +113,18 @@ export function MoreScreen() {
         <Tile icon={<LabelOutlined />} title={settingsTexts.statuses} subtitle={settingsTexts.statusesHint} onTap={() => void openPage(ui, ({ close }) => <StatusesScreen onBack={close} />)} />
 
         <SectionHeading>{settingsTexts.sectionData}</SectionHeading>
-        <Tile icon={<SaveOutlined />} title={settingsTexts.backup} subtitle={settingsTexts.backupHint} onTap={soon} />
-        <Tile icon={<TableChartOutlined />} title={settingsTexts.export} subtitle={settingsTexts.exportHint} onTap={soon} />
+        <Tile
+          icon={<SaveOutlined />}
+          title={settingsTexts.backup}
+          subtitle={settingsTexts.backupHint}
+          onTap={() => void openPage(ui, ({ close }) => <BackupScreen onBack={close} />)}
+        />
+        <Tile
+          icon={<TableChartOutlined />}
+          title={settingsTexts.export}
+          subtitle={settingsTexts.exportHint}
+          onTap={() => void runExport(ui, container)}
+        />
 
         <SectionHeading>{settingsTexts.sectionApp}</SectionHeading>
         <Tile

@@ -42,7 +42,7 @@ function changesHeld(dir: string): number | null {
 }
 
 export const scenario: CrashScenario = {
-  async prepare() {},
+  prepare() {},
 
   async run(dir, point) {
     const registry = await SpaceRegistry.load(fileIn(dir), steppedFiles(nodeFileSystem, point));

@@ -15,7 +15,7 @@ interface SyncWorld extends FaultWorld {
   readonly store: LocalSyncStore;
 }
 
-async function openWorld(platform: DatabasePlatform): Promise<SyncWorld> {
+function openWorld(platform: DatabasePlatform): SyncWorld {
   const db = new AppDatabase(openAppDatabase(platform));
   const store = new LocalSyncStore({ db, clock: { now: () => new Date(1_800_000_000_000) } });
   return { db, store, close: () => db.close() };

@@ -69,7 +69,7 @@ interface Prepared {
 }
 
 const preparedIn = (dir: string): Prepared => JSON.parse(readFileSync(path.join(dir, 'pages.json'), 'utf8')) as Prepared;
-const stateOf = (states: Prepared['states'], k: number): Snapshot => new Map(states[k]!);
+const stateOf = (states: Prepared['states'], k: number): Snapshot => new Map(states[k]);
 
 function inspect(dir: string): { cursor: number; triggers: number; applying: boolean } {
   const db = new Database(fileIn(dir), { readonly: true });
@@ -120,7 +120,7 @@ export const scenario: CrashScenario = {
     await db.close();
   },
 
-  async check(dir, done) {
+  check(dir, done) {
     const { states } = preparedIn(dir);
     const { cursor, triggers, applying } = inspect(dir);
     if (applying) throw new Error('the apply marker is left set: the change tracking is muted for good');

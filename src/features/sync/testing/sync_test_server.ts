@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { outboxDir, startServer, type RunningServer } from '../../../../server/app';
 import { API_PATH } from '../../../../server/api/envelope';
-import { readConfig, type ServerConfig } from '../../../../server/config';
+import { readConfig, type FilesConfig, type ServerConfig } from '../../../../server/config';
 
 // The real server on loopback for the sync tests: its own SQLite store and
 // mail outbox in a temp folder, accounts registered and confirmed through
@@ -77,11 +77,13 @@ export class SyncTestServer {
     private readonly _dataDir: string,
   ) {}
 
-  /** `staticDir`: the build to serve beside the API (none unless given). */
-  static async start(options: { staticDir?: string } = {}): Promise<SyncTestServer> {
+  /** `staticDir`: the build to serve beside the API (none unless given); `files`: the limits of the cloud files. */
+  static async start(options: { staticDir?: string; files?: Partial<FilesConfig> } = {}): Promise<SyncTestServer> {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-sync-'));
+    const defaults = readConfig({});
     const config: ServerConfig = {
-      ...readConfig({}),
+      ...defaults,
+      files: { ...defaults.files, reserveBytes: 0, ...options.files },
       host: '127.0.0.1',
       port: 0,
       dataDir,
@@ -94,6 +96,13 @@ export class SyncTestServer {
 
   get url(): string {
     return this._running.url;
+  }
+
+  /** Creates the owner's shared list and gives its id. */
+  async createList(owner: TestSession): Promise<string> {
+    const created = await this.call('sync_create', {}, { token: owner.token });
+    if (created.ok !== true) throw new Error(`sync_create failed: ${String(created.error)}`);
+    return (created.workspace as { id: string }).id;
   }
 
   endpoint(): URL {

@@ -18,7 +18,7 @@ interface TasksWorld extends FaultWorld {
   readonly service: TasksService;
 }
 
-async function openWorld(platform: DatabasePlatform, phase: FaultPhase): Promise<TasksWorld> {
+function openWorld(platform: DatabasePlatform, phase: FaultPhase): TasksWorld {
   const db = new AppDatabase(openAppDatabase(platform));
   const clock = new FixedClock(START);
   if (phase !== 'prepare') clock.advance(3_600_000);

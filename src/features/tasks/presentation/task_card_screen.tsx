@@ -31,6 +31,7 @@ import type { Task } from '../../../core/database/tables/tasks_table';
 import { TaskPriority, TaskStatus } from '../../../core/types/enums';
 import { templatesTexts } from '../../../l10n/catalogue_texts';
 import { cardTexts } from '../../../l10n/card_texts';
+import { AttachmentsBlock } from '../../attachments/presentation/attachments_block';
 import { ProjectBlock } from '../../projects/presentation/project_block';
 import { AssigneeBlock } from '../../team/presentation/assignee_block';
 import { VisibilityBlock } from '../../team/presentation/visibility_block';
@@ -157,7 +158,7 @@ function Card({ task, onClose }: { task: Task; onClose: () => void }) {
           <CompletionBlock task={task} />
         </Box>
         <ChecklistSection taskId={task.id} />
-        {/* AttachmentsBlock: photos and files */}
+        <AttachmentsBlock task={task} />
         <SubtasksSection task={task} />
         <MaterialsBlock task={task} />
         <CommentsSection taskId={task.id} />

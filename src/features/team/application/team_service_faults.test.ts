@@ -19,7 +19,7 @@ interface TeamWorld extends FaultWorld {
   readonly service: TeamService;
 }
 
-async function openWorld(platform: DatabasePlatform, phase: FaultPhase): Promise<TeamWorld> {
+function openWorld(platform: DatabasePlatform, phase: FaultPhase): TeamWorld {
   const db = new AppDatabase(openAppDatabase(platform));
   const clock = new FixedClock(START);
   if (phase !== 'prepare') clock.advance(3_600_000);

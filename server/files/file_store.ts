@@ -1,0 +1,52 @@
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+
+/**
+ * Where the files of the lists are kept: a folder on the server's disk, or an
+ * S3-compatible object store shared by several server processes. Keys are
+ * made by the server (random UUIDs), never taken from a request.
+ */
+export interface FileStore {
+  readonly kind: 'disk' | 's3';
+  /**
+   * Streams `body` into a new object under `key` and gives its size; more
+   * than `maxBytes` fails with `FileTooLarge` and leaves nothing behind.
+   */
+  put(key: string, body: Readable, maxBytes: number): Promise<number>;
+  /** The object's bytes as a stream, or null when there is none. */
+  get(key: string): Promise<Readable | null>;
+  /** A missing object is not an error. */
+  delete(key: string): Promise<void>;
+  /** Bytes still free on the medium, or null where the store cannot tell (an object store). */
+  free(): Promise<number | null>;
+  close(): Promise<void>;
+}
+
+export class FileTooLarge extends Error {
+  override name = 'FileTooLarge';
+  constructor(readonly limit: number) {
+    super(`The file is larger than ${limit} bytes`);
+  }
+}
+
+const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** A store key is always one of ours; anything else is a bug, not a name to follow. */
+export function checkKey(key: string): string {
+  if (!KEY.test(key)) throw new TypeError(`Not a store key: ${JSON.stringify(key)}`);
+  return key;
+}
+
+/** Passes bytes through and counts them; past the limit it fails the stream. */
+export class ByteLimit extends Transform {
+  bytes = 0;
+
+  constructor(private readonly _limit: number) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.bytes > this._limit) done(new FileTooLarge(this._limit));
+    else done(null, chunk);
+  }
+}

@@ -1,0 +1,101 @@
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { afterAll, beforeAll, describe } from 'vitest';
+import type { S3Config, ServerConfig } from '../config';
+import { describeOnEngines, type TestServer } from './engines';
+
+export type StoreKind = 'disk' | 's3';
+
+export const TEST_BUCKET = 'velmora-files';
+
+/** An S3-compatible server on loopback, in a process of its own, with one empty bucket and its objects in a folder of its own. */
+export async function startS3(): Promise<{ endpoint: string; close(): Promise<void> }> {
+  const directory = mkdtempSync(path.join(tmpdir(), 'velmora-s3-'));
+  const child = fork(path.join(import.meta.dirname, 's3rver_process.ts'), [directory, TEST_BUCKET], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (message) => resolve((message as { port: number }).port));
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`The S3 test server stopped at start (${code})`)));
+  });
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    async close() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.disconnect();
+      await exited;
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Runs the same suite on both engines with files on the server's disk and
+ * in an S3-compatible object store.
+ */
+export function describeOnStores(
+  title: string,
+  suite: (server: () => TestServer, store: StoreKind) => void,
+  overrides: (store: StoreKind) => Partial<ServerConfig> = () => ({}),
+): void {
+  for (const store of ['disk', 's3'] as const) {
+    describe(`${title} (${store})`, () => {
+      let s3: Awaited<ReturnType<typeof startS3>> | null = null;
+      if (store === 's3') {
+        beforeAll(async () => {
+          s3 = await startS3();
+        });
+        afterAll(async () => {
+          await s3?.close();
+        });
+      }
+      describeOnEngines(
+        title,
+        (server) => suite(server, store),
+        () => {
+          const base = overrides(store);
+          if (s3 === null) return base;
+          const files = base.files ?? defaultFiles();
+          return {
+            ...base,
+            files: {
+              ...files,
+              s3: { bucket: TEST_BUCKET, endpoint: s3.endpoint, region: 'us-east-1', prefix: 'files/', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+            },
+          };
+        },
+      );
+    });
+  }
+}
+
+function defaultFiles(): ServerConfig['files'] {
+  return { maxFileBytes: 100 * 1024 * 1024, listQuotaBytes: 1024 * 1024 * 1024, capacityBytes: null, reserveBytes: 0, s3: null };
+}
+
+/** How many objects the store holds under the configured prefix. */
+export async function s3Objects(config: S3Config): Promise<number> {
+  const client = new S3Client({
+    region: config.region,
+    endpoint: config.endpoint!,
+    forcePathStyle: true,
+    credentials: { accessKeyId: config.accessKeyId!, secretAccessKey: config.secretAccessKey! },
+  });
+  try {
+    let count = 0;
+    let token: string | undefined;
+    do {
+      const page = await client.send(new ListObjectsV2Command({ Bucket: config.bucket, Prefix: config.prefix, ContinuationToken: token }));
+      count += page.KeyCount ?? 0;
+      token = page.NextContinuationToken;
+    } while (token !== undefined);
+    return count;
+  } finally {
+    client.destroy();
+  }
+}

@@ -1,0 +1,47 @@
+import type { TaskAttachment } from '../../core/database/tables/task_children_tables';
+import { AttachmentsService } from '../../features/attachments/application/attachments_service';
+import { attachmentStoreProvider, attachmentsRepositoryProvider } from './attachment_store_providers';
+import { futureProvider, provider, streamProvider } from './container';
+import type { PickedFile } from '../../platform/file_picker';
+import type { PhotoPicker } from '../../platform/photo_picker';
+import { clockProvider, idsProvider, platformProvider } from './storage_providers';
+import { filesServiceProvider } from './files_providers';
+import { currentMemberProvider, tasksRepositoryProvider } from './task_providers';
+
+export { PHOTO_JPEG, attachmentStoreProvider, attachmentsRepositoryProvider } from './attachment_store_providers';
+
+export const attachmentsServiceProvider = provider<AttachmentsService>(
+  'attachmentsServiceProvider',
+  (ref) =>
+    new AttachmentsService({
+      repository: ref.watch(attachmentsRepositoryProvider),
+      store: ref.watch(attachmentStoreProvider),
+      tasks: ref.watch(tasksRepositoryProvider),
+      currentMember: ref.watch(currentMemberProvider),
+      ids: ref.watch(idsProvider),
+      clock: ref.watch(clockProvider),
+      // Looked up when called: the files service of the list current at that moment.
+      remember: (name, taskId) => ref.read(filesServiceProvider).remember(name, taskId),
+      forget: (name) => ref.read(filesServiceProvider).forget(name),
+    }),
+);
+
+/** A task's attachments, oldest first. */
+export const attachmentsProvider = streamProvider.family<TaskAttachment[], string>('attachmentsProvider', (ref, taskId) =>
+  ref.watch(attachmentsRepositoryProvider).watchOf(taskId),
+);
+
+/** The local file of a stored name when it is there, else null (a cloud copy not fetched yet, or a name not plain). */
+export const attachmentFileProvider = futureProvider.family<string | null, string>('attachmentFileProvider', async (ref, name) => {
+  const store = ref.watch(attachmentStoreProvider);
+  return (await store.exists(name)) ? store.fileOf(name) : null;
+});
+
+/** Asks the camera or the gallery for one photo; null when cancelled. */
+export const photoPickerProvider = provider<PhotoPicker>('photoPickerProvider', (ref) => ref.watch(platformProvider).pickPhoto);
+
+/** Asks the device's files for one file of any type; null when cancelled. */
+export const attachmentFilePickerProvider = provider<() => Promise<PickedFile | null>>('attachmentFilePickerProvider', (ref) => {
+  const pick = ref.watch(platformProvider).pickFile;
+  return () => pick({ extensions: [] });
+});

@@ -1,0 +1,37 @@
+import { endpointOf } from '../../features/account/data/envelope_client';
+import { FilesService } from '../../features/files/application/files_service';
+import { FilesOutbox } from '../../features/files/data/files_outbox';
+import { HttpFilesApi, type FilesApi } from '../../features/files/data/http_files_api';
+import type { FilesQuota } from '../../features/files/domain/files_quota';
+import { accountServiceProvider, serverAddressProvider } from './account_providers';
+import { attachmentStoreProvider, attachmentsRepositoryProvider } from './attachment_store_providers';
+import { futureProvider, provider } from './container';
+import { appDatabaseProvider } from './storage_providers';
+import { syncServiceProvider, workspaceScopeProvider } from './sync_providers';
+
+/** The files client, sending the same `ws` as the sync client. */
+export const filesApiProvider = provider<FilesApi>(
+  'filesApiProvider',
+  (ref) => new HttpFilesApi({ endpoint: endpointOf(ref.watch(serverAddressProvider)), scope: ref.watch(workspaceScopeProvider) }),
+);
+
+/** The cloud copy of the current list's attachment files. */
+export const filesServiceProvider = provider<FilesService>(
+  'filesServiceProvider',
+  (ref) =>
+    new FilesService({
+      api: ref.watch(filesApiProvider),
+      outbox: new FilesOutbox(ref.watch(appDatabaseProvider)),
+      attachments: ref.watch(attachmentsRepositoryProvider),
+      store: ref.watch(attachmentStoreProvider),
+      account: ref.watch(accountServiceProvider),
+      // Read at the call, not watched: whether the list is connected to a shared list now.
+      enabled: () => ref.read(syncServiceProvider).state.phase !== 'off',
+    }),
+);
+
+/** How many files wait to be copied to the server. */
+export const filesPendingProvider = futureProvider<number>('filesPendingProvider', (ref) => ref.watch(filesServiceProvider).pendingCount());
+
+/** The list's space on the server; in error when the server could not be asked. */
+export const filesQuotaProvider = futureProvider<FilesQuota>('filesQuotaProvider', (ref) => ref.watch(filesServiceProvider).quota());

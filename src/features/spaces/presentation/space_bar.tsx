@@ -1,0 +1,168 @@
+import Check from '@mui/icons-material/Check';
+import GroupOutlined from '@mui/icons-material/GroupOutlined';
+import MarkEmailUnreadOutlined from '@mui/icons-material/MarkEmailUnreadOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
+import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
+import UnfoldMore from '@mui/icons-material/UnfoldMore';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { useId } from 'react';
+import { spacesControllerProvider, spacesProvider } from '../../../app/providers/spaces_providers';
+import { useContainer, useProvider } from '../../../app/providers/react';
+import { currentSpaceProvider } from '../../../app/providers/storage_providers';
+import { showSheet } from '../../../app/widgets/bottom_sheet';
+import { confirm, showMessage } from '../../../app/widgets/failure_notice';
+import { showMenu } from '../../../app/widgets/popup_menu';
+import { askForText } from '../../../app/widgets/text_input_dialog';
+import { useUi, type UiContext } from '../../../app/widgets/ui_context';
+import { ErrorLog } from '../../../core/errors/error_log';
+import { LogArea } from '../../../core/errors/log_areas';
+import { settingsTexts } from '../../../l10n/settings_texts';
+import { spacesTexts } from '../../../l10n/spaces_texts';
+import type { SpacesController } from '../application/spaces_controller';
+import type { TaskSpace } from '../application/task_space';
+import { spaceName } from './space_name';
+
+const ICON = { fontSize: 18 } as const;
+
+/**
+ * Which list is open, above the navigation bar; it leads to the lists sheet.
+ * With the personal list the only one visible it takes no room at all.
+ */
+export function SpaceBar() {
+  const ui = useUi();
+  const spaces = useProvider(spacesProvider);
+  const current = useProvider(currentSpaceProvider);
+  if (spaces.length < 2) return null;
+  const Icon = current.isMain ? PersonOutline : GroupOutlined;
+  return (
+    <ButtonBase
+      data-testid="space-bar"
+      onClick={() => void showSpacesSheet(ui)}
+      sx={(theme) => ({
+        width: '100%',
+        minHeight: 40,
+        px: 2,
+        gap: 1,
+        justifyContent: 'flex-start',
+        backgroundColor: theme.scheme.secondaryContainer,
+        color: theme.scheme.onSecondaryContainer,
+      })}
+    >
+      <Icon sx={ICON} />
+      <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0, textAlign: 'start', fontWeight: 500 }}>
+        {ui.localizations.spacesBarLabel(spaceName(current))}
+      </Typography>
+      <UnfoldMore sx={ICON} />
+    </ButtonBase>
+  );
+}
+
+/** Opens the lists sheet; completes when it closes. */
+export function showSpacesSheet(ui: UiContext): Promise<void> {
+  return showSheet<void>(ui, ({ close }) => <SpacesSheet close={close} />, {
+    dismissed: undefined,
+    label: spacesTexts.sheetTitle,
+  });
+}
+
+function SpacesSheet({ close }: { close: () => void }) {
+  const ui = useUi();
+  const container = useContainer();
+  const spaces = useProvider(spacesProvider);
+  const current = useProvider(currentSpaceProvider);
+  const headingId = useId();
+  const controller = (): SpacesController => container.read(spacesControllerProvider);
+
+  const open = (space: TaskSpace) => {
+    close();
+    if (space.key === current.key) return;
+    controller()
+      .switchTo(space.key)
+      .catch((error: unknown) => ErrorLog.record(LogArea.spacesSwitch, error));
+  };
+  const invitations = () => {
+    close();
+    // Stands in until the shared-list screen exists.
+    showMessage(ui, settingsTexts.comingSoon);
+  };
+
+  return (
+    <nav aria-labelledby={headingId}>
+      <Typography id={headingId} variant="h6" component="h2" sx={{ px: 3, pt: 1 }}>
+        {spacesTexts.sheetTitle}
+      </Typography>
+      <Typography variant="body2" sx={{ px: 3, pb: 1, color: 'text.secondary' }}>
+        {spacesTexts.sheetNote}
+      </Typography>
+      <List disablePadding>
+        {spaces.map((space) => (
+          <SpaceRow key={space.key} space={space} current={space.key === current.key} onOpen={() => open(space)} controller={controller} />
+        ))}
+      </List>
+      <Divider />
+      <List disablePadding sx={{ pb: 1 }}>
+        <ListItemButton onClick={invitations} sx={{ minHeight: 56 }}>
+          <ListItemIcon>
+            <MarkEmailUnreadOutlined />
+          </ListItemIcon>
+          <ListItemText primary={spacesTexts.invitations} />
+        </ListItemButton>
+      </List>
+    </nav>
+  );
+}
+
+interface SpaceRowProps {
+  readonly space: TaskSpace;
+  readonly current: boolean;
+  readonly onOpen: () => void;
+  readonly controller: () => SpacesController;
+}
+
+function SpaceRow({ space, current, onOpen, controller }: SpaceRowProps) {
+  const ui = useUi();
+  const name = spaceName(space);
+  const Icon = space.isMain ? PersonOutline : GroupOutlined;
+
+  const menu = async (anchor: HTMLElement) => {
+    const chosen = await showMenu(ui, anchor, [
+      { value: 'rename', label: spacesTexts.rename },
+      { value: 'remove', label: spacesTexts.remove },
+    ]);
+    if (chosen === 'rename') {
+      const title = await askForText(ui, spacesTexts.renameField, spacesTexts.rename, { initialText: space.title });
+      if (title !== null) controller().rename(space.key, title);
+    } else if (chosen === 'remove') {
+      const sure = await confirm(ui, spacesTexts.remove, ui.localizations.spacesRemoveConfirm(name), { destructive: true });
+      // Not caught here: a failure reaches the app's handler of uncaught errors.
+      if (sure) await controller().remove(space.key);
+    }
+  };
+
+  const end = space.isMain ? (
+    current ? <Check color="primary" aria-label={spacesTexts.current} sx={{ mr: 1 }} /> : null
+  ) : (
+    <IconButton edge="end" aria-label={spacesTexts.listMenu} onClick={(event) => void menu(event.currentTarget)}>
+      <MoreVert />
+    </IconButton>
+  );
+
+  return (
+    <ListItem disablePadding secondaryAction={end} data-space={space.key}>
+      <ListItemButton selected={current} aria-current={current ? 'true' : undefined} onClick={onOpen} sx={{ minHeight: 56 }}>
+        <ListItemIcon>
+          <Icon />
+        </ListItemIcon>
+        <ListItemText primary={name} slotProps={{ primary: { noWrap: true } }} />
+      </ListItemButton>
+    </ListItem>
+  );
+}
