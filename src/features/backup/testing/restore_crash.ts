@@ -28,7 +28,7 @@ export function restoreWorld(dir: string, databases: DatabasePlatform = nodeData
     db,
     databases,
     files,
-    folders: { backups: async () => backups(dir), attachments: async () => attachments(dir) },
+    folders: { backups: () => Promise.resolve(backups(dir)), attachments: () => Promise.resolve(attachments(dir)) },
     clock: { now: () => new Date('2026-03-05T11:07:09.123Z') },
   });
   return { db, service };
