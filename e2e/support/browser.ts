@@ -41,6 +41,8 @@ export async function launchBrowser(): Promise<Browser> {
 export interface PhoneOptions {
   readonly colorScheme?: 'light' | 'dark';
   readonly timezoneId?: string;
+  /** Keeps the server's content security policy in force, as on a real phone. */
+  readonly enforceContentPolicy?: boolean;
 }
 
 /** A fresh context (empty storage) at phone size, with touch. */
@@ -55,7 +57,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     colorScheme: options.colorScheme ?? 'light',
     baseURL: inject('baseUrl'),
     // The tests run their own scripts in the page, which the server's script policy forbids.
-    bypassCSP: true,
+    bypassCSP: options.enforceContentPolicy !== true,
   });
 }
 

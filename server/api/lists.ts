@@ -242,6 +242,15 @@ export function acceptable(record: PushedRecord, role: MemberRole): boolean {
   return keys.every((key, i) => keyMatches(d[key], parts[i]!));
 }
 
+/**
+ * Runs an action that changes the store wholly in one transaction, the
+ * reads of its reply included: whatever fails, the store is left as it was
+ * when the answer is "server_error", never changed behind a failed answer.
+ */
+function atomically(ctx: ActionContext, work: (tx: ActionContext) => Promise<Reply>): Promise<Reply> {
+  return ctx.db.transaction().execute((trx) => work({ ...ctx, db: trx }));
+}
+
 const Device = Type.String({ minLength: 1, maxLength: 200 });
 const DeviceName = Type.String({ maxLength: 200 });
 const Empty = Type.Object({});
@@ -287,52 +296,57 @@ export const listActions = [
     body: Type.Object({ workspace: Type.String({ minLength: 1, maxLength: 200 }) }),
     async run(ctx, body) {
       requireVerified(ctx);
-      const accepted = await ctx.db
-        .updateTable('members')
-        .set({ status: 'active', account_id: ctx.account.id, updated_at: ctx.clock.now() })
-        .where('workspace_id', '=', body.workspace)
-        .where('email', '=', ctx.account.email)
-        .where('status', 'in', ['invited', 'active'])
-        .executeTakeFirst();
-      if (Number(accepted.numUpdatedRows) === 0) throw new Refusal('not_member');
-      return statusReply(ctx, body.workspace);
+      return atomically(ctx, async (tx) => {
+        const accepted = await tx.db
+          .updateTable('members')
+          .set({ status: 'active', account_id: tx.account.id, updated_at: tx.clock.now() })
+          .where('workspace_id', '=', body.workspace)
+          .where('email', '=', tx.account.email)
+          .where('status', 'in', ['invited', 'active'])
+          .executeTakeFirst();
+        if (Number(accepted.numUpdatedRows) === 0) throw new Refusal('not_member');
+        return statusReply(tx, body.workspace);
+      });
     },
   }),
   action({
     name: 'workspace_leave',
     auth: true,
     body: Empty,
-    async run(ctx) {
-      const membership = await requireMember(ctx);
-      // The owner disbands the list instead: a list without its owner could never be managed.
-      if (membership.role === 'owner') throw new Refusal('forbidden');
-      await ctx.db
-        .updateTable('members')
-        .set({ status: 'removed', updated_at: ctx.clock.now() })
-        .where('workspace_id', '=', membership.workspaceId)
-        .where('email', '=', ctx.account.email)
-        .execute();
-      await ctx.db.deleteFrom('devices').where('workspace_id', '=', membership.workspaceId).where('account_id', '=', ctx.account.id).execute();
-      return statusReply(ctx, null);
-    },
+    run: (ctx) =>
+      atomically(ctx, async (tx) => {
+        const membership = await requireMember(tx);
+        // The owner disbands the list instead: a list without its owner could never be managed.
+        if (membership.role === 'owner') throw new Refusal('forbidden');
+        await tx.db
+          .updateTable('members')
+          .set({ status: 'removed', updated_at: tx.clock.now() })
+          .where('workspace_id', '=', membership.workspaceId)
+          .where('email', '=', tx.account.email)
+          .execute();
+        await tx.db.deleteFrom('devices').where('workspace_id', '=', membership.workspaceId).where('account_id', '=', tx.account.id).execute();
+        return statusReply(tx, null);
+      }),
   }),
   action({
     name: 'workspace_delete',
     auth: true,
     body: Empty,
     async run(ctx) {
-      const { workspaceId } = await requireOwner(ctx);
-      const stored = await ctx.db.transaction().execute(async (trx) => {
-        const keys = await storedKeysOfList(trx, workspaceId);
-        await trx.deleteFrom('files').where('workspace_id', '=', workspaceId).execute();
-        await trx.deleteFrom('records').where('workspace_id', '=', workspaceId).execute();
-        await trx.deleteFrom('devices').where('workspace_id', '=', workspaceId).execute();
-        await trx.deleteFrom('members').where('workspace_id', '=', workspaceId).execute();
-        await trx.deleteFrom('workspaces').where('id', '=', workspaceId).execute();
-        return keys;
+      let stored: string[] = [];
+      const reply = await atomically(ctx, async (tx) => {
+        const { workspaceId } = await requireOwner(tx);
+        stored = await storedKeysOfList(tx.db, workspaceId);
+        await tx.db.deleteFrom('files').where('workspace_id', '=', workspaceId).execute();
+        await tx.db.deleteFrom('records').where('workspace_id', '=', workspaceId).execute();
+        await tx.db.deleteFrom('devices').where('workspace_id', '=', workspaceId).execute();
+        await tx.db.deleteFrom('members').where('workspace_id', '=', workspaceId).execute();
+        await tx.db.deleteFrom('workspaces').where('id', '=', workspaceId).execute();
+        return statusReply(tx, null);
       });
+      // Their bytes go once the rows are gone for good.
       await dropStored(ctx, stored);
-      return statusReply(ctx, null);
+      return reply;
     },
   }),
   action({
@@ -347,71 +361,73 @@ export const listActions = [
     name: 'member_save',
     auth: true,
     body: Type.Object({ email: Type.String({ maxLength: 320 }), permissions: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 16 }) }),
-    async run(ctx, body) {
-      const { workspaceId } = await requireManager(ctx);
-      const email = normalizeEmail(body.email);
-      const role = ROLE_CODES.find((code) => body.permissions.includes(code)) ?? 'worker';
-      // One owner per list, and his role never changes; nobody changes his own.
-      if (role === 'owner' || email === ctx.account.email) throw new Refusal('forbidden');
-      const held = await ctx.db
-        .selectFrom('members')
-        .select(['status', 'role'])
-        .where('workspace_id', '=', workspaceId)
-        .where('email', '=', email)
-        .executeTakeFirst();
-      if (held?.role === 'owner') throw new Refusal('forbidden');
-      const now = ctx.clock.now();
-      if (held === undefined || held.status === 'removed') {
-        const ownsList = await ctx.db
-          .selectFrom('workspaces')
-          .innerJoin('accounts', 'accounts.id', 'workspaces.owner_account_id')
-          .select('workspaces.id')
-          .where('accounts.email', '=', email)
-          .executeTakeFirst();
-        if (ownsList !== undefined) throw new Refusal('already_member');
-      }
-      if (held === undefined) {
-        await ctx.db
-          .insertInto('members')
-          .values({ workspace_id: workspaceId, email, role, status: 'invited', account_id: null, created_at: now, updated_at: now })
-          .execute();
-      } else {
-        await ctx.db
-          .updateTable('members')
-          .set({ role, updated_at: now, ...(held.status === 'removed' ? { status: 'invited' as const, account_id: null } : {}) })
+    run: (outer, body) =>
+      atomically(outer, async (ctx) => {
+        const { workspaceId } = await requireManager(ctx);
+        const email = normalizeEmail(body.email);
+        const role = ROLE_CODES.find((code) => body.permissions.includes(code)) ?? 'worker';
+        // One owner per list, and his role never changes; nobody changes his own.
+        if (role === 'owner' || email === ctx.account.email) throw new Refusal('forbidden');
+        const held = await ctx.db
+          .selectFrom('members')
+          .select(['status', 'role'])
           .where('workspace_id', '=', workspaceId)
           .where('email', '=', email)
-          .execute();
-      }
-      return membersReply(ctx, workspaceId);
-    },
+          .executeTakeFirst();
+        if (held?.role === 'owner') throw new Refusal('forbidden');
+        const now = ctx.clock.now();
+        if (held === undefined || held.status === 'removed') {
+          const ownsList = await ctx.db
+            .selectFrom('workspaces')
+            .innerJoin('accounts', 'accounts.id', 'workspaces.owner_account_id')
+            .select('workspaces.id')
+            .where('accounts.email', '=', email)
+            .executeTakeFirst();
+          if (ownsList !== undefined) throw new Refusal('already_member');
+        }
+        if (held === undefined) {
+          await ctx.db
+            .insertInto('members')
+            .values({ workspace_id: workspaceId, email, role, status: 'invited', account_id: null, created_at: now, updated_at: now })
+            .execute();
+        } else {
+          await ctx.db
+            .updateTable('members')
+            .set({ role, updated_at: now, ...(held.status === 'removed' ? { status: 'invited' as const, account_id: null } : {}) })
+            .where('workspace_id', '=', workspaceId)
+            .where('email', '=', email)
+            .execute();
+        }
+        return membersReply(ctx, workspaceId);
+      }),
   }),
   action({
     name: 'member_remove',
     auth: true,
     body: Type.Object({ email: Type.String({ maxLength: 320 }) }),
-    async run(ctx, body) {
-      const { workspaceId } = await requireManager(ctx);
-      const email = normalizeEmail(body.email);
-      if (email === ctx.account.email) throw new Refusal('forbidden');
-      const held = await ctx.db.selectFrom('members').select('role').where('workspace_id', '=', workspaceId).where('email', '=', email).executeTakeFirst();
-      // The list stays with its owner: only disbanding ends it.
-      if (held?.role === 'owner') throw new Refusal('forbidden');
-      const now = ctx.clock.now();
-      await ctx.db
-        .updateTable('members')
-        .set({ status: 'removed', updated_at: now })
-        .where('workspace_id', '=', workspaceId)
-        .where('email', '=', email)
-        .where('role', '!=', 'owner')
-        .execute();
-      await ctx.db
-        .deleteFrom('devices')
-        .where('workspace_id', '=', workspaceId)
-        .where('account_id', 'in', ctx.db.selectFrom('accounts').select('id').where('email', '=', email))
-        .execute();
-      return membersReply(ctx, workspaceId);
-    },
+    run: (outer, body) =>
+      atomically(outer, async (ctx) => {
+        const { workspaceId } = await requireManager(ctx);
+        const email = normalizeEmail(body.email);
+        if (email === ctx.account.email) throw new Refusal('forbidden');
+        const held = await ctx.db.selectFrom('members').select('role').where('workspace_id', '=', workspaceId).where('email', '=', email).executeTakeFirst();
+        // The list stays with its owner: only disbanding ends it.
+        if (held?.role === 'owner') throw new Refusal('forbidden');
+        const now = ctx.clock.now();
+        await ctx.db
+          .updateTable('members')
+          .set({ status: 'removed', updated_at: now })
+          .where('workspace_id', '=', workspaceId)
+          .where('email', '=', email)
+          .where('role', '!=', 'owner')
+          .execute();
+        await ctx.db
+          .deleteFrom('devices')
+          .where('workspace_id', '=', workspaceId)
+          .where('account_id', 'in', ctx.db.selectFrom('accounts').select('id').where('email', '=', email))
+          .execute();
+        return membersReply(ctx, workspaceId);
+      }),
   }),
   action({
     name: 'sync_pull',
@@ -463,30 +479,30 @@ export const listActions = [
         maxItems: 5000,
       }),
     }),
-    async run(ctx, body) {
-      const member = await requireMemberDevice(ctx, body.device);
-      const { workspaceId, role } = member;
-      await seeDevice(ctx, member, body.device, body.deviceName);
-      // A record sent twice in one page is stored in its last form, numbered where that stands,
-      // as if the page were stored in turn; a number is taken only for what is stored.
-      const latest = new Map<string, PushedRecord>();
-      const refused: PushedRecord[] = [];
-      for (const record of body.records) {
-        if (!acceptable(record, role)) {
-          refused.push(record);
-          continue;
+    run: (outer, body) =>
+      atomically(outer, async (ctx) => {
+        const member = await requireMemberDevice(ctx, body.device);
+        const { workspaceId, role } = member;
+        await seeDevice(ctx, member, body.device, body.deviceName);
+        // A record sent twice in one page is stored in its last form, numbered where that stands,
+        // as if the page were stored in turn; a number is taken only for what is stored.
+        const latest = new Map<string, PushedRecord>();
+        const refused: PushedRecord[] = [];
+        for (const record of body.records) {
+          if (!acceptable(record, role)) {
+            refused.push(record);
+            continue;
+          }
+          const key = `${record.t}\u0000${record.id}`;
+          latest.delete(key);
+          latest.set(key, record);
         }
-        const key = `${record.t}\u0000${record.id}`;
-        latest.delete(key);
-        latest.set(key, record);
-      }
-      const accepted = [...latest.values()];
-      if (accepted.length > 0) {
-        const now = ctx.clock.now();
-        await ctx.db.transaction().execute(async (trx) => {
+        const accepted = [...latest.values()];
+        if (accepted.length > 0) {
+          const now = ctx.clock.now();
           // Takes the list's row lock until commit: numbers of concurrent pushes never overlap,
           // and a number becomes visible only together with every number below it.
-          const { seq: last } = await trx
+          const { seq: last } = await ctx.db
             .updateTable('workspaces')
             .set({ seq: sql<number>`seq + ${accepted.length}` })
             .where('id', '=', workspaceId)
@@ -503,7 +519,7 @@ export const listActions = [
               device_id: body.device,
               updated_at: now,
             }));
-            await trx
+            await ctx.db
               .insertInto('records')
               .values(rows)
               .onConflict((oc) =>
@@ -516,27 +532,26 @@ export const listActions = [
               )
               .execute();
           }
-        });
-      }
-      // A refused record comes back as the list holds it; one the list does not hold is named
-      // in "dropped", so the phone that sent it can tell its user the change stays with him alone.
-      const rejected = [];
-      const dropped = [];
-      for (const record of refused) {
-        if (record.id.length > MAX_ID_LENGTH) continue;
-        const held = await ctx.db
-          .selectFrom('records')
-          .select(['t', 'id', 'd'])
-          .where('workspace_id', '=', workspaceId)
-          .where('t', '=', record.t)
-          .where('id', '=', record.id)
-          .executeTakeFirst();
-        const reply = held === undefined ? null : recordForReply(held, workspaceId, ctx.log);
-        // A held row that cannot be read is as good as not held.
-        if (reply !== null) rejected.push(reply);
-        else dropped.push({ t: record.t, id: record.id });
-      }
-      return ok({ rejected, dropped });
-    },
+        }
+        // A refused record comes back as the list holds it; one the list does not hold is named
+        // in "dropped", so the phone that sent it can tell its user the change stays with him alone.
+        const rejected = [];
+        const dropped = [];
+        for (const record of refused) {
+          if (record.id.length > MAX_ID_LENGTH) continue;
+          const held = await ctx.db
+            .selectFrom('records')
+            .select(['t', 'id', 'd'])
+            .where('workspace_id', '=', workspaceId)
+            .where('t', '=', record.t)
+            .where('id', '=', record.id)
+            .executeTakeFirst();
+          const reply = held === undefined ? null : recordForReply(held, workspaceId, ctx.log);
+          // A held row that cannot be read is as good as not held.
+          if (reply !== null) rejected.push(reply);
+          else dropped.push({ t: record.t, id: record.id });
+        }
+        return ok({ rejected, dropped });
+      }),
   }),
 ];

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, type Dialect } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { Database } from './schema';
@@ -30,18 +30,18 @@ export interface StoreOptions {
   readonly databaseUrl: string | null;
   /** The SQLite file when no PostgreSQL is given. */
   readonly sqliteFile: string;
+  /** What the dialect is wrapped in: tests put a hook in front of every statement. */
+  readonly wrapDialect?: (dialect: Dialect) => Dialect;
 }
 
 /** The database of the options, as it stands: no migration is run. */
 export function connectStore(options: StoreOptions): Store {
-  let db: Kysely<Database>;
+  let dialect: Dialect;
   let engine: Engine;
   if (options.databaseUrl !== null) {
     engine = 'postgres';
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 10 }),
-      }),
+    dialect = new PostgresDialect({
+      pool: new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 10 }),
     });
   } else {
     engine = 'sqlite';
@@ -53,8 +53,9 @@ export function connectStore(options: StoreOptions): Store {
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new ServerSqliteDialect(file) });
+    dialect = new ServerSqliteDialect(file);
   }
+  const db = new Kysely<Database>({ dialect: options.wrapDialect?.(dialect) ?? dialect });
   return { db, engine, close: () => db.destroy() };
 }
 

@@ -92,3 +92,15 @@ export class SkippedReadError extends Error {
     super('The read was no longer wanted when its turn came');
   }
 }
+
+/**
+ * Whether SQLite refused a statement for the row it writes (a constraint, a
+ * value's type or size) rather than for the state of the database: a row
+ * refused so is refused again, while a failing disk, a full one or a busy
+ * file may well let the same statement through next time.
+ */
+export function isRowRefusal(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (typeof code !== 'string') return false;
+  return code.startsWith('SQLITE_CONSTRAINT') || code === 'SQLITE_MISMATCH' || code === 'SQLITE_TOOBIG';
+}

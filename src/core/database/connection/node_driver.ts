@@ -40,10 +40,14 @@ function readableRow(row: Record<string, unknown>): SqlRow {
   return row as SqlRow;
 }
 
-class BetterSqliteEngine implements RawEngine {
+export class BetterSqliteEngine implements RawEngine {
   private readonly _statements = new Map<string, Database.Statement>();
 
   constructor(private readonly _db: Database.Database) {}
+
+  inTransaction(): boolean {
+    return this._db.inTransaction;
+  }
 
   exec(sql: string): void {
     this._db.exec(sql);
@@ -125,11 +129,8 @@ class BetterSqliteEngine implements RawEngine {
   }
 }
 
-/** Opens (and creates when missing) a SQLite file with better-sqlite3. */
-export function openNodeConnection(
-  file: string,
-  options: NodeConnectionOptions = {},
-): SqlConnection {
+/** The engine of a SQLite file, opened (and created when missing) with better-sqlite3. */
+export function openNodeEngine(file: string, options: NodeConnectionOptions = {}): BetterSqliteEngine {
   // No busy wait unless the setup asks for one, so each caller states its own.
   const db = new Database(file, { readonly: options.readonly ?? false, timeout: 0 });
   try {
@@ -138,5 +139,10 @@ export function openNodeConnection(
     db.close();
     throw error;
   }
-  return new SerialConnection(new BetterSqliteEngine(db));
+  return new BetterSqliteEngine(db);
+}
+
+/** Opens (and creates when missing) a SQLite file with better-sqlite3. */
+export function openNodeConnection(file: string, options: NodeConnectionOptions = {}): SqlConnection {
+  return new SerialConnection(openNodeEngine(file, options));
 }

@@ -26,6 +26,11 @@ export interface RawEngine {
     commit: string,
     rollback: string,
   ): Promise<StatementResult[]> | StatementResult[];
+  /**
+   * Whether a transaction is open. SQLite may end one by itself after an
+   * error (a disk I/O error, a full disk); asked only after a failure.
+   */
+  inTransaction?(): Promise<boolean> | boolean;
   close(): Promise<void> | void;
 }
 
@@ -45,6 +50,8 @@ export class SerialConnection implements SqlConnection {
   private readonly _idle: (() => void)[] = [];
   private _closed = false;
   private _savepoints = 0;
+  /** The failure after which SQLite had ended the running transaction by itself. */
+  private _lost: { readonly error: unknown } | null = null;
 
   constructor(private readonly _engine: RawEngine) {}
 
@@ -80,7 +87,14 @@ export class SerialConnection implements SqlConnection {
   }
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this._queued(() => this._scope('BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK', body));
+    return this._queued(async () => {
+      this._lost = null;
+      try {
+        return await this._scope('BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK', body);
+      } finally {
+        this._lost = null;
+      }
+    });
   }
 
   transactionOf(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
@@ -145,16 +159,19 @@ export class SerialConnection implements SqlConnection {
     rollback: string,
     body: (tx: SqlExecutor) => Promise<T>,
   ): Promise<T> {
-    await this._engine.exec(begin);
+    await this._inside(() => this._engine.exec(begin));
     const tx = new ScopedExecutor(
+      (work) => this._inside(work),
       this._engine,
       (b) => this._nested(b),
       (statements) => this._nestedSteps(statements),
     );
     try {
       const value = await body(tx);
+      // A body that caught the failure which ended the transaction must not commit what is left.
+      if (this._lost !== null) throw this._lost.error;
       tx.end();
-      await this._engine.exec(commit);
+      await this._inside(() => this._engine.exec(commit));
       return value;
     } catch (error) {
       tx.end();
@@ -167,14 +184,36 @@ export class SerialConnection implements SqlConnection {
     }
   }
 
+  /**
+   * Runs one statement of a transaction. After a failure, asks the engine
+   * whether SQLite ended the transaction by itself: then every later
+   * statement of it fails with that failure, so that nothing meant for the
+   * transaction runs and commits on its own, and the transaction fails as a
+   * whole even where a savepoint's failure was caught and worked around.
+   */
+  private async _inside<T>(work: () => Promise<T> | T): Promise<T> {
+    if (this._lost !== null) throw this._lost.error;
+    try {
+      return await work();
+    } catch (error) {
+      if (this._lost === null && this._engine.inTransaction !== undefined) {
+        let open = true;
+        try {
+          open = await this._engine.inTransaction();
+        } catch {
+          // Unknown: the transaction's own rollback and commit will tell.
+        }
+        if (!open) this._lost = { error };
+      }
+      throw error;
+    }
+  }
+
   private async _nestedSteps(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
     const name = `sp${++this._savepoints}`;
     try {
-      return await this._engine.steps(
-        `SAVEPOINT ${name}`,
-        statements,
-        `RELEASE ${name}`,
-        `ROLLBACK TO ${name}; RELEASE ${name}`,
+      return await this._inside(() =>
+        this._engine.steps(`SAVEPOINT ${name}`, statements, `RELEASE ${name}`, `ROLLBACK TO ${name}; RELEASE ${name}`),
       );
     } finally {
       this._savepoints--;
@@ -201,6 +240,7 @@ class ScopedExecutor implements SqlExecutor {
   private _live = true;
 
   constructor(
+    private readonly _inside: <T>(work: () => Promise<T> | T) => Promise<T>,
     private readonly _engine: RawEngine,
     private readonly _nest: <T>(body: (tx: SqlExecutor) => Promise<T>) => Promise<T>,
     private readonly _nestSteps: (statements: readonly SqlStatement[]) => Promise<StatementResult[]>,
@@ -212,27 +252,27 @@ class ScopedExecutor implements SqlExecutor {
 
   async exec(sql: string): Promise<void> {
     this._check();
-    await this._engine.exec(sql);
+    await this._inside(() => this._engine.exec(sql));
   }
 
   async run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
     this._check();
-    return this._engine.run(sql, args);
+    return this._inside(() => this._engine.run(sql, args));
   }
 
   async all(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this._check();
-    return this._engine.all(sql, args);
+    return this._inside(() => this._engine.all(sql, args));
   }
 
   async values(sql: string, args: readonly SqlValue[] = []): Promise<SqlResultSet> {
     this._check();
-    return this._engine.values(sql, args);
+    return this._inside(() => this._engine.values(sql, args));
   }
 
   async runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {
     this._check();
-    return this._engine.runBatch(sql, argLists);
+    return this._inside(() => this._engine.runBatch(sql, argLists));
   }
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {

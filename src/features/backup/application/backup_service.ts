@@ -349,11 +349,16 @@ export class BackupService {
     // Every live query of the screens reads again.
     this._db.notifyUpdates(allTables);
     await this._placeFiles(journal);
-    // A copy that would not detach is removed by the next start, which the journal asks for.
-    if (!(await this._detach())) return;
-    await deleteDatabaseFiles(this._databases, journal.database);
-    await this._files.delete(journalFile);
-    await this._setApplicationId(0);
+    // The copy has landed: the clean-up cannot undo that, and what of it fails, the next start
+    // does, as the journal and the mark ask (a copy that would not detach, say).
+    try {
+      if (!(await this._detach())) return;
+      await deleteDatabaseFiles(this._databases, journal.database);
+      await this._files.delete(journalFile);
+      await this._setApplicationId(0);
+    } catch {
+      // Reported, it would tell of a restore that failed while the list holds the copy.
+    }
   }
 
   /** Whether the copy's database let go of the list's connection. */

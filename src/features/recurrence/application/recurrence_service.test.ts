@@ -148,21 +148,32 @@ describe('a run of the rules', () => {
   });
 
   it('two runs on separate connections without a common lock, each reading the rules before either claims one, make one task per rule', async () => {
-    // Each run reads the due rules, then waits until the other has read them too.
+    // Both runs read the due rules; the second claims only once the first has made its tasks.
+    // (Two better-sqlite3 connections of one process cannot hold their transactions at the
+    // same time: one waiting for the other's lock stops the whole process.)
     let reads = 0;
     let bothRead!: () => void;
     const met = new Promise<void>((resolve) => (bothRead = resolve));
+    let firstRan!: () => void;
+    const firstDone = new Promise<void>((resolve) => (firstRan = resolve));
     class ReadThenMeet extends RecurrenceRepository {
+      constructor(
+        db: typeof f.db,
+        private readonly _after: Promise<void>,
+      ) {
+        super(db);
+      }
       override async dueBefore(moment: Date) {
         const due = await super.dueBefore(moment);
         if (++reads === 2) bothRead();
         await met;
+        await this._after;
         return due;
       }
     }
-    const runOn = (db: typeof f.db, name: string) =>
+    const runOn = (db: typeof f.db, name: string, after: Promise<void>) =>
       new RecurrenceService({
-        repository: new ReadThenMeet(db),
+        repository: new ReadThenMeet(db, after),
         tasks: new TasksService({
           repository: new TasksRepository(db),
           settings: new SettingsRepository(db, null, f.clock),
@@ -176,12 +187,12 @@ describe('a run of the rules', () => {
         locks: inProcessLocks(),
         lockName: 'recurrence.main',
       });
-    const first = runOn(f.db, 'first');
-    const second = runOn(f.temp.reopen(), 'second');
+    const first = runOn(f.db, 'first', Promise.resolve());
+    const second = runOn(f.temp.reopen(), 'second', firstDone);
     for (const id of ['a', 'b', 'c']) await f.insertRule({ id });
-    const counts = await Promise.all([first.run(), second.run()]);
+    const counts = await Promise.all([first.run().finally(firstRan), second.run()]);
     expect(reads).toBe(2);
-    expect(counts[0] + counts[1]).toBe(3);
+    expect(counts).toEqual([3, 0]);
     for (const id of ['a', 'b', 'c']) expect(await f.tasksOf(id)).toHaveLength(1);
   });
 

@@ -168,34 +168,32 @@ export class RecurrenceService implements RecurringRules {
     return ran;
   }
 
-  /** False when another run had the rule already. */
+  /**
+   * False when another run had the rule already. The claim and the task are
+   * one transaction: a rule is never claimed without its task, nor its task
+   * made twice, however the run ends.
+   */
   private async _runOne(rule: TaskRecurrence, now: Date): Promise<boolean> {
     const nextAt = rule.mode === RecurrenceMode.schedule ? RecurrenceService.next(rule, now) : waitingNextAt();
-    if (!(await this._repository.claim(rule.id, rule.nextAt, { nextAt, lastRunAt: now }))) return false;
-    try {
-      await this._spawn(rule, now);
-    } catch (error) {
-      // Due again, so the next run tries it; unless someone changed it meanwhile.
-      await this._repository.claim(rule.id, nextAt, { nextAt: rule.nextAt, lastRunAt: rule.lastRunAt });
-      throw error;
-    }
+    const made = await this._tasks.createClaimed(
+      {
+        title: rule.title,
+        description: rule.description,
+        priority: rule.priority,
+        dueAt: RecurrenceService.dueOf(rule, now),
+        hasDueTime: rule.timeOfDay !== null,
+        projectId: rule.projectId,
+        visibility: TaskVisibility.personal,
+        requiresReview: false,
+        checklist: splitChecklist(rule.checklist),
+        source: TaskSource.recurrence,
+        recurrenceId: rule.id,
+      },
+      (executor) => this._repository.claim(rule.id, rule.nextAt, { nextAt, lastRunAt: now }, executor),
+    );
+    if (made === null) return false;
+    await made.hooks;
     return true;
-  }
-
-  private async _spawn(rule: TaskRecurrence, now: Date): Promise<void> {
-    await this._tasks.create({
-      title: rule.title,
-      description: rule.description,
-      priority: rule.priority,
-      dueAt: RecurrenceService.dueOf(rule, now),
-      hasDueTime: rule.timeOfDay !== null,
-      projectId: rule.projectId,
-      visibility: TaskVisibility.personal,
-      requiresReview: false,
-      checklist: splitChecklist(rule.checklist),
-      source: TaskSource.recurrence,
-      recurrenceId: rule.id,
-    });
   }
 }
 

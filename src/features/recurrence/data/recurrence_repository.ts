@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../../../core/database/app_database';
+import type { AppDatabase, DatabaseExecutor } from '../../../core/database/app_database';
 import type { SqlRow } from '../../../core/database/connection/driver';
 import {
   taskRecurrencesTable,
@@ -31,10 +31,10 @@ export class RecurrenceRepository {
   /**
    * Writes `companion` only while the rule is active and still due at
    * `nextAt`; true when it did. Of two runs that read the same due rule,
-   * only one wins it.
+   * only one wins it. On `executor` when given (inside another transaction).
    */
-  async claim(id: string, nextAt: Date, companion: TaskRecurrencesCompanion): Promise<boolean> {
-    const changed = await this._db.update(
+  async claim(id: string, nextAt: Date, companion: TaskRecurrencesCompanion, executor: DatabaseExecutor = this._db): Promise<boolean> {
+    const changed = await executor.update(
       taskRecurrencesTable,
       companion,
       '"id" = ? AND "next_at" = ? AND "active" = 1',

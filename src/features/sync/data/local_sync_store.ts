@@ -1,5 +1,5 @@
 import type { AppDatabase, DatabaseExecutor } from '../../../core/database/app_database';
-import type { SqlRow, SqlValue } from '../../../core/database/connection/driver';
+import { isRowRefusal, type SqlRow, type SqlValue } from '../../../core/database/connection/driver';
 import { allTables } from '../../../core/database/schema';
 import type { Column } from '../../../core/database/tables/columns';
 import { ErrorLog } from '../../../core/errors/error_log';
@@ -265,8 +265,9 @@ export class LocalSyncStore {
   /**
    * Applies records from the server. Without `force` a row with an unsent
    * local change is left alone; with it the server's version wins and the
-   * outbox entry goes. Each record stands on its own: one that cannot be
-   * applied is journalled and skipped, and the others go on.
+   * outbox entry goes. Each record stands on its own: one the schema
+   * refuses is journalled and skipped, and the others go on; a failure of
+   * the database itself fails the whole page, which is then pulled again.
    */
   async apply(records: readonly SyncRecord[], force = false): Promise<void> {
     if (records.length === 0) return;
@@ -341,6 +342,8 @@ export class LocalSyncStore {
         try {
           await tx.transaction((sp) => this._applyOne(sp, write, force));
         } catch (error) {
+          // Skipping a record the database failed to take would lose it: the cursor moves past it.
+          if (!isRowRefusal(error)) throw error;
           report.refused.push(`${write.record.t}:${write.record.id}: ${describe(error)}`);
         }
       }

@@ -2,7 +2,7 @@ import { TaskStatus } from '../../../core/types/enums';
 import type { Clock } from '../../../core/utils/clock';
 import type { IdGenerator } from '../../../core/utils/ids';
 import { syncTables } from '../data/sync_tables';
-import type { SyncTestServer } from './sync_test_server';
+import type { HeldRecord, TestSession } from './sync_test_server';
 import { TestPhone, type Fault } from './test_phone';
 
 // Several phones of one team edit one shared list at random, with faults
@@ -48,11 +48,27 @@ class TickingClock implements Clock {
   }
 }
 
+/** The server side of a scenario: one server, or several processes sharing one database. */
+export interface ScenarioServer {
+  account(label: string): Promise<TestSession>;
+  admit(listId: string, owner: TestSession, member: TestSession, role: string): Promise<void>;
+  records(listId: string, token: string): Promise<HeldRecord[]>;
+  /** Where a phone's requests go now; it may move with a restart. */
+  endpoint(phone: number): URL;
+  restart(): Promise<void>;
+}
+
 export interface ScenarioOptions {
   readonly seed: number;
   readonly phones: number;
   readonly steps: number;
-  readonly server: SyncTestServer;
+  readonly server: ScenarioServer;
+  /** Restarts at these steps besides the ones the dice choose. */
+  readonly restartsAt?: readonly number[];
+  /** Runs once the list is shared, before the random steps. */
+  readonly beforeSteps?: (list: { readonly id: string; readonly owner: TestSession }) => Promise<void>;
+  /** Runs once the phones have converged and been checked. */
+  readonly afterConverged?: (list: { readonly id: string; readonly owner: TestSession }) => Promise<void>;
 }
 
 export interface ScenarioOutcome {
@@ -123,7 +139,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
       phones.push(
         await TestPhone.open({
           name: `s${seed}-p${i}`,
-          endpoint: () => server.endpoint(),
+          endpoint: () => server.endpoint(i),
           session: accounts[i]!,
           ids: idsFor(i, seed),
           clock,
@@ -143,6 +159,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
       await phone.service.connectMembership(listId);
     }
     for (const row of await ids(owner, 'SELECT id FROM tasks')) created.add(`tasks/${row}`);
+    await options.beforeSteps?.({ id: listId, owner: accounts[0]! });
 
     const isWorker = (phone: TestPhone) => phone === phones.at(-1) && phones.length > 2;
     const exchange = async (phone: TestPhone) => {
@@ -153,7 +170,13 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
       }
     };
 
+    /** The server goes down while phones are exchanging with it: requests in flight fail with it. */
+    const restartDuringExchanges = async (step: number) => {
+      log.push(`${step}: the server restarts while every phone exchanges`);
+      await Promise.all([server.restart(), ...phones.map(exchange)]);
+    };
     for (let step = 0; step < options.steps; step++) {
+      if (options.restartsAt?.includes(step) === true) await restartDuringExchanges(step);
       const at = dice.int(phones.length);
       const phone = phones[at]!;
       const kind = dice.int(100);
@@ -176,8 +199,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
         log.push(`${step}: phones ${others.map((p) => phones.indexOf(p)).join(',')} exchange at once, phone ${at} edits meanwhile`);
         await Promise.all([...others.map(exchange), edit(phone, dice, created, removed, isWorker(phone))]);
       } else {
-        log.push(`${step}: the server restarts`);
-        await server.restart();
+        await restartDuringExchanges(step);
       }
     }
 
@@ -226,6 +248,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
       if (Number(row?.c ?? 0) < Number(row?.n)) fail(`phone ${i}'s task counter ${String(row?.c)} is below the number ${String(row?.n)}`);
       if ((await phones[i]!.store.outboxCount()) !== 0) fail(`phone ${i} has an outbox left`);
     }
+    await options.afterConverged?.({ id: listId, owner: accounts[0]! });
     return { log };
   } finally {
     for (const phone of phones) await phone.dispose();

@@ -70,6 +70,25 @@ export async function confirmedAccount(base: string, outbox: string, label = 'us
   return { token, accountId, email };
 }
 
+export interface HeldRecord {
+  readonly t: string;
+  readonly id: string;
+  readonly d: Record<string, unknown> | null;
+}
+
+/** Every record a server holds for the list, pulled page by page as a phone pulls them. */
+export async function pulledRecords(base: string, listId: string, token: string): Promise<HeldRecord[]> {
+  const out: HeldRecord[] = [];
+  let since = 0;
+  for (;;) {
+    const page = await callAction(base, 'sync_pull', { device: 'inspector', deviceName: 'Android', since }, { token, ws: listId });
+    if (page.ok !== true) throw new Error(`sync_pull failed: ${String(page.error)}`);
+    out.push(...(page.records as HeldRecord[]));
+    since = Number(page.cursor);
+    if (page.more !== true) return out;
+  }
+}
+
 export class SyncTestServer {
   private constructor(
     private _running: RunningServer,
@@ -77,8 +96,11 @@ export class SyncTestServer {
     private readonly _dataDir: string,
   ) {}
 
-  /** `staticDir`: the build to serve beside the API (none unless given); `files`: the limits of the cloud files. */
-  static async start(options: { staticDir?: string; files?: Partial<FilesConfig> } = {}): Promise<SyncTestServer> {
+  /**
+   * `staticDir`: the build to serve beside the API (none unless given);
+   * `files`: the limits of the cloud files; `databaseUrl`: PostgreSQL instead of SQLite.
+   */
+  static async start(options: { staticDir?: string; files?: Partial<FilesConfig>; databaseUrl?: string } = {}): Promise<SyncTestServer> {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-sync-'));
     const defaults = readConfig({});
     const config: ServerConfig = {
@@ -87,6 +109,7 @@ export class SyncTestServer {
       host: '127.0.0.1',
       port: 0,
       dataDir,
+      databaseUrl: options.databaseUrl ?? null,
       staticDir: options.staticDir ?? path.join(dataDir, 'no-build'),
       logLevel: 'warn',
       rateLimitPerMinute: 1_000_000,
@@ -105,7 +128,8 @@ export class SyncTestServer {
     return (created.workspace as { id: string }).id;
   }
 
-  endpoint(): URL {
+  /** Where the phones send their requests; one server takes every phone's. */
+  endpoint(_phone = 0): URL {
     return new URL(`${this._running.url}${API_PATH}`);
   }
 
@@ -126,16 +150,8 @@ export class SyncTestServer {
   }
 
   /** Every record the server holds for the list, read the way a phone reads them. */
-  async records(listId: string, token: string): Promise<{ t: string; id: string; d: Record<string, unknown> | null }[]> {
-    const out: { t: string; id: string; d: Record<string, unknown> | null }[] = [];
-    let since = 0;
-    for (;;) {
-      const page = await this.call('sync_pull', { device: 'inspector', deviceName: 'Android', since }, { token, ws: listId });
-      if (page.ok !== true) throw new Error(`sync_pull failed: ${String(page.error)}`);
-      out.push(...(page.records as typeof out));
-      since = Number(page.cursor);
-      if (page.more !== true) return out;
-    }
+  records(listId: string, token: string): Promise<HeldRecord[]> {
+    return pulledRecords(this._running.url, listId, token);
   }
 
   /** Stops and starts the server on the same store; it may come back on another port. */

@@ -1,3 +1,4 @@
+import type { DatabaseExecutor } from '../../../core/database/app_database';
 import type { CustomStatus } from '../../../core/database/tables/project_tables';
 import { joinRequirements, parseRequirements } from '../../../core/database/tables/storage_forms';
 import type { ChecklistItem, TaskEventsInsert } from '../../../core/database/tables/task_children_tables';
@@ -96,6 +97,20 @@ export class TasksService {
    * running in `hooks`: for a screen that confirms the save itself.
    */
   async createStored(input: TaskDraft): Promise<StoredTask> {
+    return (await this._create(input, null))!;
+  }
+
+  /**
+   * Creates a task in one transaction with `claim`, which runs first: when
+   * it declines, nothing is written and null comes back. The task then
+   * exists exactly when what `claim` wrote does (a recurring rule's run
+   * claimed), whatever fails or however the process ends.
+   */
+  createClaimed(input: TaskDraft, claim: (executor: DatabaseExecutor) => Promise<boolean>): Promise<StoredTask | null> {
+    return this._create(input, claim);
+  }
+
+  private async _create(input: TaskDraft, claim: ((executor: DatabaseExecutor) => Promise<boolean>) | null): Promise<StoredTask | null> {
     const draft = taskDraft(input);
     const title = TasksService._requireTitle(draft.title);
     if (draft.parentTaskId !== null) await this._checkParent(draft.parentTaskId);
@@ -103,7 +118,6 @@ export class TasksService {
     const remindAt = await this._defaultRemind(draft.dueAt, draft.hasDueTime);
     const id = this._ids.next();
     const now = this._clock.now();
-    const number = await this._repository.takeNumber(now);
     const createdById = (await this._currentMember?.current())?.id ?? null;
     const description = draft.description?.trim() ?? '';
 
@@ -113,38 +127,46 @@ export class TasksService {
       .map((line) => ({ id: this._ids.next(), taskId: id, title: line.title, position: line.position }));
     const events = [this._event(id, TaskEventType.created, { title })];
     if (draft.assigneeId !== null) events.push(this._event(id, TaskEventType.assigned, { member: draft.assigneeId }));
-    // One request writes it all; the hook gets the task as written, with nothing read back.
-    const task = await this._repository.insertWithChildren(
-      {
-        id,
-        number,
-        title,
-        description: description === '' ? null : description,
-        searchNorm: searchNorm(`${title} ${draft.description ?? ''}`),
-        status: TaskStatus.neu,
-        priority: draft.priority,
-        startAt: null,
-        dueAt: draft.dueAt,
-        hasDueTime: draft.hasDueTime,
-        remindAt,
-        projectId: draft.projectId,
-        parentTaskId: draft.parentTaskId,
-        assigneeId: draft.assigneeId,
-        visibility: draft.visibility,
-        departmentId: draft.departmentId,
-        createdById,
-        source: draft.source,
-        recurrenceId: draft.recurrenceId,
-        sourceNote: null,
-        requiresReview: draft.requiresReview,
-        completionRequirements: joinRequirements(draft.completionRequirements),
-        estimatedMinutes: draft.estimatedMinutes,
-        isPrivate: false,
-        createdAt: now,
-        updatedAt: now,
-      },
-      { checklist, tagIds: draft.tagIds, events },
-    );
+    const write = async (repo: TasksRepository): Promise<Task> => {
+      const number = await repo.takeNumber(now);
+      // One request writes it all; the hook gets the task as written, with nothing read back.
+      return repo.insertWithChildren(
+        {
+          id,
+          number,
+          title,
+          description: description === '' ? null : description,
+          searchNorm: searchNorm(`${title} ${draft.description ?? ''}`),
+          status: TaskStatus.neu,
+          priority: draft.priority,
+          startAt: null,
+          dueAt: draft.dueAt,
+          hasDueTime: draft.hasDueTime,
+          remindAt,
+          projectId: draft.projectId,
+          parentTaskId: draft.parentTaskId,
+          assigneeId: draft.assigneeId,
+          visibility: draft.visibility,
+          departmentId: draft.departmentId,
+          createdById,
+          source: draft.source,
+          recurrenceId: draft.recurrenceId,
+          sourceNote: null,
+          requiresReview: draft.requiresReview,
+          completionRequirements: joinRequirements(draft.completionRequirements),
+          estimatedMinutes: draft.estimatedMinutes,
+          isPrivate: false,
+          createdAt: now,
+          updatedAt: now,
+        },
+        { checklist, tagIds: draft.tagIds, events },
+      );
+    };
+    const task =
+      claim === null
+        ? await write(this._repository)
+        : await this._repository.transaction(async (repo) => ((await claim(repo.executor)) ? write(repo) : null));
+    if (task === null) return null;
     return { id, hooks: this._hooks.onSaved(task) };
   }
 
@@ -156,7 +178,7 @@ export class TasksService {
     if (status === TaskStatus.cancelled) return this._cancel(task);
     if (status === task.status) return;
     const now = this._clock.now();
-    await this._repository.transaction(async (repo) => {
+    const saved = await this._write(id, async (repo) => {
       await repo.update(id, {
         status,
         customStatusId: null,
@@ -169,7 +191,7 @@ export class TasksService {
       await this._record(repo, id, TaskEventType.statusChanged, { from: task.status.name, to: status.name });
       if (TaskStatus.isClosed(task.status)) await this._record(repo, id, TaskEventType.reopened, {});
     });
-    await this._notifySaved(id);
+    await this._saved(saved);
   }
 
   /** Done, or on review first when the task asks for one. */
@@ -186,7 +208,7 @@ export class TasksService {
     const task = await this._require(id);
     if (!TaskStatus.isClosed(task.status) && task.archivedAt === null) return;
     const now = this._clock.now();
-    await this._repository.transaction(async (repo) => {
+    const saved = await this._write(id, async (repo) => {
       await repo.update(id, {
         status: TaskStatus.inProgress,
         customStatusId: null,
@@ -197,7 +219,7 @@ export class TasksService {
       });
       await this._record(repo, id, TaskEventType.reopened, {});
     });
-    await this._notifySaved(id);
+    await this._saved(saved);
   }
 
   async acceptReview(id: string): Promise<void> {
@@ -206,11 +228,11 @@ export class TasksService {
     await this._requireReviewRight();
     await this._requireConditions(task);
     const now = this._clock.now();
-    await this._repository.transaction(async (repo) => {
+    const saved = await this._write(id, async (repo) => {
       await repo.update(id, { status: TaskStatus.done, customStatusId: null, completedAt: now, updatedAt: now });
       await this._record(repo, id, TaskEventType.completed, { accepted: true });
     });
-    await this._notifyClosed(id);
+    await this._closed(saved);
   }
 
   /** Back to work with the reason as a comment. */
@@ -220,7 +242,7 @@ export class TasksService {
     const body = reason.trim();
     if (body === '') throw fail(AppFailureCode.completionRequirementsNotMet, CompletionRequirement.comment.code);
     const now = this._clock.now();
-    await this._repository.transaction(async (repo) => {
+    const saved = await this._write(id, async (repo) => {
       await repo.insertComment({ id: this._ids.next(), taskId: id, body, createdAt: now });
       await repo.update(id, {
         status: TaskStatus.inProgress,
@@ -234,7 +256,7 @@ export class TasksService {
         returned: true,
       });
     });
-    await this._notifySaved(id);
+    await this._saved(saved);
   }
 
   // Archive and deletion
@@ -254,11 +276,11 @@ export class TasksService {
   async restore(id: string): Promise<void> {
     await this._require(id);
     const now = this._clock.now();
-    await this._repository.transaction(async (repo) => {
+    const saved = await this._write(id, async (repo) => {
       await repo.update(id, { archivedAt: null, updatedAt: now });
       await this._record(repo, id, TaskEventType.restored, {});
     });
-    await this._notifySaved(id);
+    await this._saved(saved);
   }
 
   /** Soft deletion of the task and its undeleted direct subtasks, with one time. */
@@ -286,12 +308,12 @@ export class TasksService {
     if (memberId === task.assigneeId) return;
     const now = this._clock.now();
     const previous = task.assigneeId;
-    await this._repository.transaction(async (repo) => {
+    const saved = await this._write(id, async (repo) => {
       await repo.update(id, { assigneeId: memberId, updatedAt: now });
       if (memberId !== null) await this._record(repo, id, TaskEventType.assigned, { member: memberId });
       else await this._record(repo, id, TaskEventType.unassigned, { member: previous });
     });
-    await this._notifySaved(id);
+    await this._saved(saved);
   }
 
   /** The department is kept only for department visibility. */
@@ -301,14 +323,14 @@ export class TasksService {
     const department = visibility === TaskVisibility.department ? departmentId : null;
     if (visibility === task.visibility && department === task.departmentId) return;
     const now = this._clock.now();
-    await this._repository.transaction(async (repo) => {
+    const saved = await this._write(id, async (repo) => {
       await repo.update(id, { visibility, departmentId: department, updatedAt: now });
       await this._record(repo, id, TaskEventType.visibilityChanged, {
         visibility: visibility.code,
         department,
       });
     });
-    await this._notifySaved(id);
+    await this._saved(saved);
   }
 
   // Details
@@ -334,12 +356,12 @@ export class TasksService {
     };
     const payload: Record<string, string> = { from: task.status.name, to: status.name };
     if (customStatus !== null) payload['custom'] = customStatus.name;
-    await this._repository.transaction(async (repo) => {
+    const saved = await this._write(id, async (repo) => {
       await repo.update(id, changes);
       await this._record(repo, id, TaskEventType.statusChanged, payload);
       if (reopens) await this._record(repo, id, TaskEventType.reopened, {});
     });
-    await this._notifySaved(id);
+    await this._saved(saved);
   }
 
   /** Conditions in the given set's order; the same conditions in another order count as a change. */
@@ -352,26 +374,27 @@ export class TasksService {
     if ((await this._worker()) !== null) throw fail(AppFailureCode.notAllowedForRole);
     const text = joinRequirements(requirements);
     if (text === task.completionRequirements && requiresReview === task.requiresReview) return;
-    await this._repository.update(id, {
-      completionRequirements: text,
-      requiresReview,
-      updatedAt: this._clock.now(),
-    });
-    await this._notifySaved(id);
+    const saved = await this._write(id, (repo) =>
+      repo.update(id, { completionRequirements: text, requiresReview, updatedAt: this._clock.now() }),
+    );
+    await this._saved(saved);
   }
 
   /** Stores the reminder even in the past; scheduling is the hooks' business. */
   async setRemindAt(id: string, remindAt: Date | null): Promise<void> {
     await this._require(id);
     // Written even when unchanged: the hook then schedules the notification again.
-    await this._repository.update(id, { remindAt, updatedAt: this._clock.now() });
-    await this._notifySaved(id);
+    const saved = await this._write(id, (repo) => repo.update(id, { remindAt, updatedAt: this._clock.now() }));
+    await this._saved(saved);
   }
 
-  /** Replaces the task's tags; no guard, no event, no hook. */
+  /** Replaces the task's tags, in one transaction with its change time; no guard, no event, no hook. */
   async setTags(id: string, tagIds: Iterable<string>): Promise<void> {
-    await this._repository.setTags(id, new Set(tagIds));
-    await this._repository.update(id, { updatedAt: this._clock.now() });
+    const ids = new Set(tagIds);
+    await this._repository.transaction(async (repo) => {
+      await repo.setTags(id, ids);
+      await repo.update(id, { updatedAt: this._clock.now() });
+    });
   }
 
   /** Returns the new tag's id; names need not be unique. */
@@ -431,7 +454,7 @@ export class TasksService {
     await this._requireConditions(task);
     const toReview = task.requiresReview && task.status !== TaskStatus.review;
     const now = this._clock.now();
-    await this._repository.transaction(async (repo) => {
+    const saved = await this._write(task.id, async (repo) => {
       await repo.update(task.id, {
         status: toReview ? TaskStatus.review : TaskStatus.done,
         completedAt: toReview ? null : now,
@@ -451,14 +474,14 @@ export class TasksService {
         await this._record(repo, task.id, TaskEventType.completed, {});
       }
     });
-    if (toReview) await this._notifySaved(task.id);
-    else await this._notifyClosed(task.id);
+    if (toReview) await this._saved(saved);
+    else await this._closed(saved);
   }
 
   private async _cancel(task: Task): Promise<void> {
     if (task.status === TaskStatus.cancelled) return;
     const now = this._clock.now();
-    await this._repository.transaction(async (repo) => {
+    const saved = await this._write(task.id, async (repo) => {
       await repo.update(task.id, {
         status: TaskStatus.cancelled,
         customStatusId: null,
@@ -468,7 +491,7 @@ export class TasksService {
       });
       await this._record(repo, task.id, TaskEventType.cancelled, { from: task.status.name });
     });
-    await this._notifyClosed(task.id);
+    await this._closed(saved);
   }
 
   /** The guard: the task, unless it is missing or deleted. */
@@ -559,13 +582,23 @@ export class TasksService {
     await repo.insertEvent(this._event(taskId, type, payload));
   }
 
-  private async _notifySaved(id: string): Promise<void> {
-    const task = await this._repository.findById(id);
+  /**
+   * Runs `write` in one transaction and reads the task back before its
+   * commit: the hooks get the task as saved, and a failure anywhere, the
+   * read included, leaves the task as it was instead of saved but unheard of.
+   */
+  private _write(id: string, write: (repo: TasksRepository) => Promise<void>): Promise<Task | null> {
+    return this._repository.transaction(async (repo) => {
+      await write(repo);
+      return repo.findById(id);
+    });
+  }
+
+  private async _saved(task: Task | null): Promise<void> {
     if (task !== null) await this._hooks.onSaved(task);
   }
 
-  private async _notifyClosed(id: string): Promise<void> {
-    const task = await this._repository.findById(id);
+  private async _closed(task: Task | null): Promise<void> {
     if (task !== null) await this._hooks.onClosed(task);
   }
 }

@@ -107,40 +107,45 @@ export class TeamService {
 
   /**
    * Folds members with one e-mail into one, the same way on every phone;
-   * returns how many were merged away. Each merge commits by itself.
+   * returns how many were merged away. All merges are one transaction: a
+   * failure leaves every member as it was, never "me" naming a member
+   * merged away.
    */
   mergeDuplicates(): Promise<number> {
-    return this._members.exclusive(async () => {
-      const groups = new Map<string, Member[]>();
-      for (const member of await this._members.all({ includeRemoved: true })) {
-        const key = normalEmail(member.email);
-        if (key === '') continue;
-        const group = groups.get(key);
-        if (group === undefined) groups.set(key, [member]);
-        else group.push(member);
-      }
-      const me = await this._members.me();
-      let merged = 0;
-      for (const group of groups.values()) {
-        if (group.length < 2) continue;
-        const kept = MembersRepository.preferred(group);
-        const nameGiver = group.find((m) => m.id !== kept.id && m.name.trim() !== teamTexts.meName);
-        if (kept.name.trim() === teamTexts.meName && nameGiver !== undefined) {
-          await this._writeName(kept.id, nameGiver.name);
+    return this._members.exclusive(() =>
+      this._members.transaction(async (members) => {
+        const groups = new Map<string, Member[]>();
+        for (const member of await members.all({ includeRemoved: true })) {
+          const key = normalEmail(member.email);
+          if (key === '') continue;
+          const group = groups.get(key);
+          if (group === undefined) groups.set(key, [member]);
+          else group.push(member);
         }
-        for (const other of group) {
-          if (other.id === kept.id) continue;
-          await this._members.mergeInto(kept.id, other.id);
-          merged++;
+        const me = await members.me();
+        const now = this._clock.now();
+        let merged = 0;
+        for (const group of groups.values()) {
+          if (group.length < 2) continue;
+          const kept = MembersRepository.preferred(group);
+          const nameGiver = group.find((m) => m.id !== kept.id && m.name.trim() !== teamTexts.meName);
+          if (kept.name.trim() === teamTexts.meName && nameGiver !== undefined) {
+            await members.update(kept.id, { name: TeamService._requireName(nameGiver.name), updatedAt: now });
+          }
+          for (const other of group) {
+            if (other.id === kept.id) continue;
+            await members.mergeInto(kept.id, other.id);
+            merged++;
+          }
+          if (me !== null && group.some((m) => m.id === me.id)) {
+            await members.setMe(kept.id);
+            // The user of this phone is active whichever row now stands for him.
+            if (kept.status !== MemberStatus.active) await members.update(kept.id, { status: MemberStatus.active, updatedAt: now });
+          }
         }
-        if (me !== null && group.some((m) => m.id === me.id)) {
-          await this._members.setMe(kept.id);
-          // The user of this phone is active whichever row now stands for him.
-          if (kept.status !== MemberStatus.active) await this.markActive(kept.id);
-        }
-      }
-      return merged;
-    });
+        return merged;
+      }),
+    );
   }
 
   // Members
@@ -230,23 +235,25 @@ export class TeamService {
 
   // The server
 
-  /** Takes in the statuses and roles the server reports; returns how many members changed. */
-  async applyServerMembers(records: readonly ServerMemberRecord[]): Promise<number> {
+  /** Takes in the statuses and roles the server reports, all or none; returns how many members changed. */
+  applyServerMembers(records: readonly ServerMemberRecord[]): Promise<number> {
     const now = this._clock.now();
-    let updated = 0;
-    for (const record of records) {
-      const member = await this._members.findByEmail(record.email);
-      if (member === null) continue;
-      const status = record.active ? MemberStatus.active : MemberStatus.invited;
-      const roleChanges = member.role !== MemberRole.owner && member.role !== record.role;
-      if (member.status === status && !roleChanges) continue;
-      const changes: MembersCompanion = roleChanges
-        ? { status, role: record.role, updatedAt: now }
-        : { status, updatedAt: now };
-      await this._members.update(member.id, changes);
-      updated++;
-    }
-    return updated;
+    return this._members.transaction(async (members) => {
+      let updated = 0;
+      for (const record of records) {
+        const member = await members.findByEmail(record.email);
+        if (member === null) continue;
+        const status = record.active ? MemberStatus.active : MemberStatus.invited;
+        const roleChanges = member.role !== MemberRole.owner && member.role !== record.role;
+        if (member.status === status && !roleChanges) continue;
+        const changes: MembersCompanion = roleChanges
+          ? { status, role: record.role, updatedAt: now }
+          : { status, updatedAt: now };
+        await members.update(member.id, changes);
+        updated++;
+      }
+      return updated;
+    });
   }
 
   /** Sends every member with an e-mail but me; the first failure ends it, the ones sent stay sent. */

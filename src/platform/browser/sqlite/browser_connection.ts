@@ -50,6 +50,10 @@ class WorkerEngine implements RawEngine {
     return this._client.request<StatementResult[]>({ op: 'steps', handle: this._handle, begin, statements, commit, rollback });
   }
 
+  inTransaction(): Promise<boolean> {
+    return this._client.request<boolean>({ op: 'inTransaction', handle: this._handle });
+  }
+
   async close(): Promise<void> {
     await this._client.request<null>({ op: 'close', handle: this._handle });
   }

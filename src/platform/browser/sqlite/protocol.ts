@@ -25,6 +25,8 @@ export type WorkerRequestBody =
       readonly commit: string;
       readonly rollback: string;
     }
+  /** Whether the handle's transaction is still open: SQLite ends one by itself after some errors. */
+  | { readonly op: 'inTransaction'; readonly handle: number }
   | { readonly op: 'close'; readonly handle: number }
   | { readonly op: 'exists'; readonly path: string }
   | { readonly op: 'delete'; readonly path: string }

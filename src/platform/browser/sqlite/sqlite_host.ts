@@ -172,8 +172,10 @@ export class SqliteHost {
     db: HostDatabase,
     request: HandleRequest,
     transfer: Transferable[],
-  ): number | RowSet | StatementResult[] | null {
+  ): number | boolean | RowSet | StatementResult[] | null {
     switch (request.op) {
+      case 'inTransaction':
+        return db.inTransaction;
       case 'exec':
         db.exec(request.sql);
         return null;
