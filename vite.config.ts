@@ -7,6 +7,7 @@ import { texts } from './src/l10n/texts';
 import { widgetsTexts } from './src/l10n/widgets_texts';
 import { LaunchAddresses } from './src/features/widgets/application/widget_launch_action';
 import { launchUrl } from './src/platform/home_widget_store';
+import { precompressed } from './tools/precompress';
 
 /**
  * Pages that only the browser tests load (e2e/pages/*.html). They are built
@@ -84,7 +85,7 @@ function installableApp() {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), installableApp()],
+  plugins: [react(), installableApp(), precompressed()],
   // The WebAssembly build loads its own .wasm next to it; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
