@@ -85,3 +85,22 @@ export async function inPhoneBrowser<T>(baseURL: string, body: (context: Browser
     profile.remove();
   }
 }
+
+/** Marks kept from the very start of a page load (an init script): the Today tab's first rows and last change. */
+export const START_MARKS = `
+  (() => {
+    const marks = { firstRows: null, lastChange: null };
+    window.__startMarks = marks;
+    const observer = new MutationObserver((records) => {
+      const today = document.querySelector('[data-screen=today]');
+      if (today === null) return;
+      if (!records.some((r) => today.contains(r.target))) return;
+      marks.lastChange = performance.now();
+      if (marks.firstRows === null && today.querySelector('[data-role=task-title]') !== null) {
+        marks.firstRows = performance.now();
+      }
+    });
+    const begin = () => observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true, characterData: true });
+    if (document.documentElement) begin(); else document.addEventListener('readystatechange', begin, { once: true });
+  })();
+`;
