@@ -3,7 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type LogLevel } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type LogLevel } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
@@ -81,11 +81,25 @@ function unreadableRequest(error: NodeJS.ErrnoException, socket: Duplex): void {
   );
 }
 
-const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'];
+/**
+ * One line for each request when it is answered, at the level the operator
+ * chose, instead of fastify's two at info; a failed reply is still an error.
+ */
+class RequestLog extends LogController {
+  constructor(private readonly _level: LogLevel | 'silent') {
+    super();
+  }
 
-/** Whether a logger at `level` writes lines of `line`'s level. */
-function logs(level: string, line: string): boolean {
-  return level !== 'silent' && LEVELS.indexOf(line) >= LEVELS.indexOf(level);
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) {
+      reply.log.error({ err: error, responseTime: reply.elapsedTime }, 'request errored');
+      return;
+    }
+    if (this._level === 'silent') return;
+    request.log[this._level]({ method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  }
 }
 
 export function outboxDir(config: ServerConfig): string {
@@ -100,8 +114,7 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
       ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
     },
-    // One line per request, at the level the operator chose, instead of fastify's two at info.
-    disableRequestLogging: true,
+    logController: new RequestLog(config.requestLogLevel as LogLevel | 'silent'),
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
     routerOptions: { constraints: { action: actionConstraint } } as never,
@@ -109,13 +122,6 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
     frameworkErrors: (error, request, reply) => malformedUrl(config, error, request as FastifyRequest, reply as FastifyReply),
     clientErrorHandler: unreadableRequest,
   });
-  const requestLevel = config.requestLogLevel as LogLevel | 'silent';
-  if (requestLevel !== 'silent' && logs(config.logLevel, requestLevel)) {
-    app.addHook('onResponse', (request, reply, done) => {
-      request.log[requestLevel]({ method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
-      done();
-    });
-  }
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: outboxDir(config), log: app.log });
   privateDir(config.dataDir);
   const codeKey = loadCodeKey(config.codeKey, config.dataDir);
