@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Skeleton from '@mui/material/Skeleton';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, type ReactNode } from 'react';
 import type { UiContext } from '../../../app/widgets/ui_context';
 import type { TaskListItem } from '../../../core/database/tables/tasks_table';
@@ -88,6 +88,18 @@ export interface VirtualRowsProps<T> {
 }
 
 /**
+ * A row's height from the resize observer, which reports after the layout the
+ * browser makes anyway. A row just drawn keeps its last size or its estimate
+ * until then: asking the row itself would force a layout for every row drawn.
+ */
+function measureRow(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>): number {
+  const box = entry?.borderBoxSize[0];
+  if (box !== undefined) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(element);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+}
+
+/**
  * Draws only the rows in and near the visible part of `scrollElement`, so a
  * list of thousands of tasks costs what a screenful costs.
  */
@@ -119,6 +131,7 @@ export function VirtualRows<T>({
     // Scroll updates need no synchronous commit, and React 19 warns about one inside effects.
     useFlushSync: false,
     initialRect: { width: 390, height: 800 },
+    measureElement: measureRow,
   });
   const rows = virtualizer.getVirtualItems();
   const first = rows[0]?.index ?? 0;
