@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import type { ListsSeed } from '../e2e/pages/lists.api';
 import { WIDGET_NAMES } from '../src/features/widgets/application/home_widgets';
-import { spread, type BenchResult, type BenchRow } from './bench_types';
-import { ensureE2eBuild, inPhoneBrowser, START_MARKS, startBenchServer } from './browser_bench';
+import { median, ms, spread, type AimLine, type BenchResult, type BenchRow } from './bench_types';
+import { inPhoneBrowser, START_MARKS, startProductionServer } from './browser_bench';
 
 // The real app in Chromium over a long-used list (due dates from a month back
 // to three months ahead, a tenth undated, a fifth done) of 10,000 and of
@@ -225,10 +225,15 @@ async function oneRun(page: Page): Promise<Run> {
       setTimeout(() => reject(new Error('the widgets were not refreshed within 15 s')), 15_000);
     });
   }, WIDGET_NAMES[WIDGET_NAMES.length - 1]!);
+  // Until the task is in the list: the "Все" list is one row longer.
+  await page.evaluate(() => {
+    (window as unknown as { __before: string }).__before =
+      document.querySelector<HTMLElement>('[data-screen=tasks] [role=list]')?.style.height ?? '';
+  });
   const quickAdd = await timeUntil(
     page,
     'button[data-bench-create="1"]',
-    `[...document.querySelectorAll('.MuiSnackbar-root, [role=alert], [role=status]')].some((e) => e.textContent.includes('Задача создана'))`,
+    `document.querySelector('[data-screen=tasks] [role=list]')?.style.height !== window.__before`,
     'quick add',
   );
   const widgetsRefreshed = await page.evaluate(() => (window as unknown as { __redrawn: Promise<number> }).__redrawn);
@@ -250,13 +255,33 @@ async function measure(url: string, size: number): Promise<Run[]> {
 }
 
 export async function run(): Promise<BenchResult> {
-  ensureE2eBuild('lists.html');
-  const server = await startBenchServer();
+  // The app as phones get it; the lists are filled through a test page of the same origin.
+  const server = await startProductionServer('lists.html');
   try {
     const rows: BenchRow[] = [];
+    const aims: AimLine[] = [];
     for (const size of SIZES) {
       const runs = await measure(server.url, size);
       const n = size.toLocaleString('en');
+      const aim = (name: string, limit: number, values: readonly number[]) =>
+        aims.push({ name: `${n} tasks: ${name}`, measured: ms(median(values)), aim: `< ${limit} ms`, met: median(values) < limit });
+      aim('Tasks tab → first rows', 100, runs.map((r) => r.tasksTab));
+      aim('"Все" scope → first rows', 100, runs.map((r) => r.allScope));
+      aim('Calendar tab → day rows and marks', 100, runs.map((r) => r.calendar));
+      aim('Archive tab → first rows', 100, runs.map((r) => r.archive));
+      aim('search keystroke → list updated (median of the three)', 100, [
+        median(runs.map((r) => r.narrow)),
+        median(runs.map((r) => r.widen)),
+        median(runs.map((r) => r.few)),
+      ]);
+      aim('quick add → the task in the list', 200, runs.map((r) => r.quickAdd));
+      const longTasks = runs.reduce((sum, r) => sum + r.scroll.longTasks, 0);
+      aims.push({
+        name: `${n} tasks: long tasks while flinging "Все"`,
+        measured: `${longTasks} in ${runs.length} runs`,
+        aim: '0',
+        met: longTasks === 0,
+      });
       const row = (name: string, aim: number | null, values: readonly number[]): BenchRow => ({
         name: `${n}: ${name}`,
         cells: spread(values, aim),
@@ -271,7 +296,7 @@ export async function run(): Promise<BenchResult> {
         row('search "з" → list updated', 100, runs.map((r) => r.narrow)),
         row('Backspace to an empty search → list updated', 100, runs.map((r) => r.widen)),
         row('search "№12" + "3" → list updated', 100, runs.map((r) => r.few)),
-        row('quick add "Создать" → "Задача создана"', 200, runs.map((r) => r.quickAdd)),
+        row('quick add "Создать" → the task in the list', 200, runs.map((r) => r.quickAdd)),
         row('quick add "Создать" → widgets refreshed (after the message)', null, runs.map((r) => r.widgetsRefreshed)),
         {
           name: `${n}: long tasks while flinging "Все" (count / longest)`,
@@ -285,7 +310,7 @@ export async function run(): Promise<BenchResult> {
         },
       );
     }
-    return { rows, aims: [] };
+    return { rows, aims };
   } finally {
     await server.close();
   }

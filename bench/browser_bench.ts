@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
@@ -32,9 +32,13 @@ export function startBenchServer(): Promise<RunningServer> {
 /**
  * The production build, as `npm run build` makes it, into a folder of its
  * own (dist/ may hold the "e2e" build), served by the real server with an
- * empty data folder. Closing it removes both.
+ * empty data folder. Closing it removes both. With `testPages` the "e2e"
+ * build's test pages are served beside it from the same origin (so they
+ * share its storage and can fill the app's list), while the app itself is
+ * the production build's.
  */
-export async function startProductionServer(): Promise<RunningServer> {
+export async function startProductionServer(testPages: string | null = null): Promise<RunningServer> {
+  if (testPages !== null) ensureE2eBuild(testPages);
   const folder = tempFolder('velmora-bench-production-');
   console.log('Building the app as for production (vite build)…');
   const site = folder.file('site');
@@ -45,6 +49,12 @@ export async function startProductionServer(): Promise<RunningServer> {
   if (built.status !== 0) {
     folder.remove();
     throw new Error('vite build failed');
+  }
+  if (testPages !== null) {
+    const e2e = path.join(root, 'dist');
+    // Hashed names: a file both builds have is the same file, and the production build's stays.
+    cpSync(path.join(e2e, 'e2e'), path.join(site, 'e2e'), { recursive: true });
+    cpSync(path.join(e2e, 'assets'), path.join(site, 'assets'), { recursive: true, force: false });
   }
   const server = await startServer({ ...readConfig(), host: '127.0.0.1', port: 0, staticDir: site, dataDir: folder.file('data') });
   return {

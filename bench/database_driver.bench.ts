@@ -1,13 +1,15 @@
 import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
 import { openNodeConnection } from '../src/core/database/connection/node_driver';
 import { tempFolder } from '../src/core/database/testing/temp_files';
 import '../e2e/pages/database_api';
-import { median, ms, type BenchResult, type BenchRow } from './bench_types';
+import { median, ms, type AimLine, type BenchResult, type BenchRow } from './bench_types';
 import { ensureE2eBuild, inPhoneBrowser, startBenchServer } from './browser_bench';
-import { timeTasksWorkload, type DriverTimings } from './driver_workload';
+import { SMALL_TRANSACTIONS, timeTasksWorkload, type DriverTimings } from './driver_workload';
 
 // The SQLite driver in Chromium (worker, WebAssembly, OPFS) against
-// better-sqlite3 in Node, on the real tasks schema.
+// better-sqlite3 in Node, on the real tasks schema with the app's indexes,
+// the two taking turns.
 
 export const title = 'SQLite driver: the browser worker against better-sqlite3';
 
@@ -17,63 +19,72 @@ const RUNS = 5;
 
 
 
-async function nodeRuns(): Promise<DriverTimings[]> {
-  const folder = tempFolder('velmora-bench-');
+/** One run in Node on a fresh file. */
+async function nodeRun(file: string): Promise<DriverTimings> {
+  const connection = openNodeConnection(file, { setup: ['PRAGMA busy_timeout = 5000;'] });
   try {
-    const runs: DriverTimings[] = [];
-    for (let i = 0; i <= RUNS; i++) {
-      const connection = openNodeConnection(folder.file(`run${i}.db`), { setup: ['PRAGMA busy_timeout = 5000;'] });
-      try {
-        runs.push(await timeTasksWorkload(connection, ROWS, READ, () => performance.now()));
-      } finally {
-        await connection.close();
-      }
-    }
-    return runs.slice(1); // the first run warms up
+    return await timeTasksWorkload(connection, ROWS, READ, () => performance.now());
   } finally {
-    folder.remove();
+    await connection.close();
   }
 }
 
-async function browserRuns(): Promise<DriverTimings[]> {
+/** One run in the page's worker, on a fresh OPFS file. */
+function browserRun(page: Page, file: string): Promise<DriverTimings> {
+  return page.evaluate(([file, rows, read]) => window.__database.benchTasks(file, rows, read), [file, ROWS, READ] as const);
+}
+
+/** Node and Chromium take turns, so a busy spell of the machine falls on both sides alike. */
+async function interleaved(): Promise<{ node: DriverTimings[]; browser: DriverTimings[] }> {
   ensureE2eBuild('database.html');
+  const folder = tempFolder('velmora-bench-');
   const server = await startBenchServer();
   try {
     return await inPhoneBrowser(server.url, async (context) => {
       const page = await context.newPage();
       await page.goto('/e2e/pages/database.html');
       await page.waitForFunction(() => window.__database !== undefined);
-      const runs: DriverTimings[] = [];
+      const node: DriverTimings[] = [];
+      const browser: DriverTimings[] = [];
       for (let i = 0; i <= RUNS; i++) {
-        runs.push(
-          await page.evaluate(([file, rows, read]) => window.__database.benchTasks(file, rows, read), [
-            `run${i}.db`,
-            ROWS,
-            READ,
-          ] as const),
-        );
+        const sides = [
+          async () => node.push(await nodeRun(folder.file(`run${i}.db`))),
+          async () => browser.push(await browserRun(page, `run${i}.db`)),
+        ];
+        if (i % 2 === 1) sides.reverse();
+        for (const side of sides) await side();
       }
-      return runs.slice(1);
+      // The first round warms up.
+      return { node: node.slice(1), browser: browser.slice(1) };
     });
   } finally {
     await server.close();
+    folder.remove();
   }
 }
 
+/** What the browser may cost over better-sqlite3 on the same work: WebAssembly and the worker's messages, no more. */
+const AIM_RATIO = 4;
+
 export async function run(): Promise<BenchResult> {
-  const node = await nodeRuns();
-  const browser = await browserRuns();
+  const { node, browser } = await interleaved();
   for (const timings of [...node, ...browser]) {
     if (timings.rowsRead !== READ) throw new Error(`read ${timings.rowsRead} rows back, expected ${READ}`);
   }
-  const row = (name: string, pick: (t: DriverTimings) => number): BenchRow => {
+  const aims: AimLine[] = [];
+  const row = (name: string, pick: (t: DriverTimings) => number, aimed: boolean): BenchRow => {
     const n = median(node.map(pick));
     const b = median(browser.map(pick));
+    if (aimed) {
+      aims.push({ name: `SQLite, Chromium worker / better-sqlite3: ${name}`, measured: `${(b / n).toFixed(2)}×`, aim: `≤ ${AIM_RATIO}×`, met: b / n <= AIM_RATIO });
+    }
     return { name, cells: { 'better-sqlite3': ms(n), 'Chromium worker': ms(b), ratio: `${(b / n).toFixed(2)}×` } };
   };
-  return { aims: [], rows: [
-    row(`insert ${ROWS.toLocaleString('en')} tasks, one runBatch in a transaction`, (t) => t.insertMs),
-    row(`insert ${ROWS.toLocaleString('en')} tasks, one run each in a transaction`, (t) => t.singleRunsMs),
-    row(`read ${READ.toLocaleString('en')} tasks back`, (t) => t.selectMs),
-  ]};
+  const rows = [
+    row(`insert ${ROWS.toLocaleString('en')} tasks, one runBatch in a transaction`, (t) => t.insertMs, true),
+    row(`insert ${ROWS.toLocaleString('en')} tasks, one run each in a transaction`, (t) => t.singleRunsMs, false),
+    row(`read ${READ.toLocaleString('en')} tasks back`, (t) => t.selectMs, true),
+    row(`${SMALL_TRANSACTIONS.toLocaleString('en')} small transactions of one task each`, (t) => t.smallTransactionsMs, true),
+  ];
+  return { aims, rows };
 }

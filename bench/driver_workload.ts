@@ -6,12 +6,17 @@ export interface DriverTimings {
   readonly singleRunsMs: number;
   readonly selectMs: number;
   readonly rowsRead: number;
+  /** The first `SMALL_TRANSACTIONS` rows, each in a transaction of its own. */
+  readonly smallTransactionsMs: number;
 }
+
+export const SMALL_TRANSACTIONS = 1_000;
 
 /**
  * The driver workload, the same in Node and in the page: `rows` tasks in one
- * transaction through one `runBatch`, again through one `run` per row, and a
- * read of `read` rows back. Building the rows is not timed.
+ * transaction through one `runBatch`, again through one `run` per row, a
+ * read of `read` rows back, and small transactions of one row each into an
+ * empty table. Building the rows is not timed.
  */
 export async function timeTasksWorkload(
   connection: SqlConnection,
@@ -35,5 +40,10 @@ export async function timeTasksWorkload(
   start = now();
   const back = await connection.all(READ_BACK_SQL, [read]);
   const selectMs = now() - start;
-  return { insertMs, singleRunsMs, selectMs, rowsRead: back.length };
+
+  await connection.exec(`DROP TABLE IF EXISTS tasks; ${TASKS_SQL}`);
+  start = now();
+  for (const args of argLists.slice(0, SMALL_TRANSACTIONS)) await connection.transaction((tx) => tx.run(sql, args));
+  const smallTransactionsMs = now() - start;
+  return { insertMs, singleRunsMs, selectMs, rowsRead: back.length, smallTransactionsMs };
 }

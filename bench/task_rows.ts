@@ -1,4 +1,5 @@
 import type { SqlValue } from '../src/core/database/connection/driver';
+import { schemaIndices } from '../src/core/database/schema';
 import { insertStatement } from '../src/core/database/tables/statements';
 import { tasksTable, type TasksInsert } from '../src/core/database/tables/tasks_table';
 import {
@@ -61,5 +62,11 @@ export function taskInsertBatch(count: number): { readonly sql: string; readonly
   return { sql, argLists };
 }
 
-export const TASKS_SQL = tasksTable.createTableSql();
+/** The tasks table with the app's own indexes on it, as a list's file has them. */
+export const TASKS_SQL = [
+  tasksTable.createTableSql().replace(/;\s*$/u, ''),
+  ...Object.values(schemaIndices)
+    .filter((index) => index.tableName === 'tasks')
+    .map((index) => index.createSql),
+].join(';\n');
 export const READ_BACK_SQL = 'SELECT * FROM tasks ORDER BY number LIMIT ?';

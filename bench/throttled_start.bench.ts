@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ListsSeed } from '../e2e/pages/lists.api';
 import { median, spread, type AimLine, type BenchResult } from './bench_types';
-import { ensureE2eBuild, inPhoneBrowser, START_MARKS, startBenchServer } from './browser_bench';
+import { inPhoneBrowser, START_MARKS, startProductionServer } from './browser_bench';
 
 // A start on a mid-range phone's CPU: Chromium's CPU slowed 4× through the
 // DevTools protocol, over a list of 10,000 tasks. Each start is a new page,
@@ -81,8 +81,8 @@ async function oneStart(context: BrowserContext): Promise<Start> {
 }
 
 export async function run(): Promise<BenchResult> {
-  ensureE2eBuild('lists.html');
-  const server = await startBenchServer();
+  // The app as phones get it; the list is filled through a test page of the same origin.
+  const server = await startProductionServer('lists.html');
   try {
     const runs = await inPhoneBrowser(server.url, async (context) => {
       await context.addInitScript(START_MARKS);

@@ -1,5 +1,7 @@
+import { createThroughService, rawTransactions, type Written } from '../../bench/create_workload';
 import { timeTasksWorkload } from '../../bench/driver_workload';
-import { AppDatabase, openAppDatabase } from '../../src/core/database/app_database';
+import { AppDatabase, DATABASE_SETUP, openAppDatabase } from '../../src/core/database/app_database';
+import { appDatabaseFile } from '../../src/core/database/paths';
 import { driverCases, runDriverCase } from '../../src/core/database/connection/driver_suite';
 import { taskRow } from '../../src/core/database/testing/sample_rows';
 import { ErrorLog } from '../../src/core/errors/error_log';
@@ -45,6 +47,9 @@ async function withList<T>(fileName: string, body: (db: AppDatabase) => Promise<
     await db.close();
   }
 }
+
+/** What the last creation through the service wrote, for the plain SQL to write again. */
+let lastCreated: Written | null = null;
 
 const api: DatabasePageApi = {
   driverCases: driverCases.map((c) => c.name),
@@ -150,6 +155,27 @@ const api: DatabasePageApi = {
     const connection = await openBrowserConnection(`/bench/${fileName}`, setup);
     try {
       return await timeTasksWorkload(connection, rows, read, () => performance.now());
+    } finally {
+      await connection.close();
+    }
+  },
+
+  async benchCreate(fileName, count) {
+    const result = await withList(`bench-${fileName}`, (db) => createThroughService(db, count, () => performance.now()));
+    if (result.written.tasks.length !== count) throw new Error(`created ${result.written.tasks.length} tasks`);
+    lastCreated = result.written;
+    return result.ms;
+  },
+
+  async benchCreateRaw(fileName) {
+    if (lastCreated === null) throw new Error('benchCreate first');
+    const written = lastCreated;
+    const platform = browserDatabasePlatform();
+    // The schema comes from the app's own migration; the timed part is plain SQL.
+    await withList(`bench-${fileName}`, (db) => db.customSelect('SELECT 1'));
+    const connection = await platform.connect(await appDatabaseFile(platform.folders, `bench-${fileName}`), DATABASE_SETUP);
+    try {
+      return await rawTransactions(connection, written, () => performance.now());
     } finally {
       await connection.close();
     }

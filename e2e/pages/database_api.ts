@@ -36,6 +36,10 @@ export interface DatabasePageApi {
   storeSession(accountId: string, email: string): Promise<void>;
   /** Inserts `rows` tasks in one transaction (in one batch, then one by one) and reads `read` of them back. */
   benchTasks(fileName: string, rows: number, read: number, setup?: readonly string[]): Promise<DriverTimings>;
+  /** Creates `count` tasks through the tasks service in a fresh list; the time taken. Its rows are kept for `benchCreateRaw`. */
+  benchCreate(fileName: string, count: number): Promise<number>;
+  /** Writes the rows the last `benchCreate` made again in plain SQL, in the same transactions, into a fresh list; the time taken. */
+  benchCreateRaw(fileName: string): Promise<number>;
   readonly fileSystem: FileSystem;
   readonly errorLog: typeof ErrorLog;
   configureErrorLog(file: string): void;
