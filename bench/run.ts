@@ -40,6 +40,8 @@ for (const file of files) {
   } catch (error) {
     failed = true;
     console.error(`${file} failed:`, error);
+    // Its aims are not met: the closing table says so instead of leaving them out.
+    aims.push({ name: `${bench.title} (${file})`, measured: 'failed', aim: 'runs', met: false });
   }
 }
 if (aims.length > 0) {
