@@ -15,7 +15,7 @@ export const title = 'SQLite driver: the browser worker against better-sqlite3';
 
 const ROWS = 10_000;
 const READ = 1_000;
-const RUNS = 5;
+const RUNS = Number(process.env.VELMORA_BENCH_RUNS ?? 5);
 
 
 

@@ -17,7 +17,7 @@ import { createThroughService, rawTransactions, type Written } from './create_wo
 export const title = 'Task creation: TasksService.create against raw SQL making the same transactions';
 
 const TASKS = 1_000;
-const RUNS = 5;
+const RUNS = Number(process.env.VELMORA_BENCH_RUNS ?? 5);
 /** The service's own work over the SQL it makes: mapping rows, checks, ids. */
 const AIM_RATIO = 1.5;
 
