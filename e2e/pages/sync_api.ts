@@ -1,3 +1,4 @@
+import type { PullTimings } from '../../bench/sync_workload';
 /** A session the test made on the server, handed to the page. */
 export interface PageSession {
   readonly token: string;
@@ -15,7 +16,10 @@ export interface SyncPageApi {
   connectMembership(listId: string): Promise<void>;
   syncNow(): Promise<{ phase: string; pending: number; error: string | null }>;
   /** Pulls the whole list from cursor 0 and applies it page by page, as an exchange does; the time taken. */
-  benchPull(listId: string): Promise<{ records: number; ms: number }>;
+  /** Pulls the whole list into the open file; the time of the pull and of the apply apart. */
+  benchPull(listId: string): Promise<PullTimings>;
+  /** The same requests with their replies parsed and nothing made of them. */
+  benchPullFloor(listId: string): Promise<{ records: number; ms: number }>;
   /** The same rows inserted by raw SQL in one transaction into a fresh list, one batch per table; the time taken. */
   benchInsert(fileName: string, tasks: number): Promise<{ ms: number }>;
   close(): Promise<void>;
