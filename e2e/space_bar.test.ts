@@ -141,6 +141,18 @@ describe('the list bar', () => {
     await bar(page).waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await page.getByText('Личная задача').waitFor();
+    // The list's files go after the screen has moved on: leaving the page sooner would cut that short.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+          const pending: string[] = [];
+          for await (const name of documents.keys()) if (/\.(?:removed|tmp)$/.test(name)) pending.push(name);
+          return pending;
+        }),
+        { timeout: 10_000 },
+      )
+      .toEqual([]);
 
     await leaveForDatabasePage(page);
     const left = await page.evaluate(async () => {
