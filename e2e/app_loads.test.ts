@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
+import { AppTheme } from '../src/app/theme/app_theme';
 import { PERSISTENCE_ASKED_KEY } from '../src/platform/browser/persistent_storage';
 import { inspectStorage } from './support/app';
 import { launchBrowser, newPhone, PHONE, watchErrors } from './support/browser';
@@ -23,6 +24,30 @@ describe('the served app', () => {
     expect(page.viewportSize()).toEqual(PHONE);
     await page.getByRole('navigation').waitFor();
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each(['light', 'dark'] as const)('paints its first frame in the %s theme before any script has run, and the app replaces it', async (scheme) => {
+    const context = await newPhone(browser, { colorScheme: scheme });
+    const page = await context.newPage();
+    const theme = scheme === 'dark' ? AppTheme.dark() : AppTheme.light();
+    // With the scripts held back, the page shows only what index.html paints.
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/*.js', (route) => void held.push(() => route.continue()));
+    // A module script holds DOMContentLoaded back until it has run: wait for the frame itself.
+    await page.goto('/', { waitUntil: 'commit' });
+    const frame = page.locator('.first-frame');
+    await frame.waitFor();
+    expect(await frame.innerText()).toBe('Сегодня');
+    const colours = await frame.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { background: style.backgroundColor, text: style.color, covers: el.getBoundingClientRect().height === innerHeight };
+    });
+    expect(colours).toEqual({ background: cssRgb(theme.scheme.surface), text: cssRgb(theme.scheme.onSurface), covers: true });
+    await page.unroute('**/*.js');
+    for (const release of held) await release();
+    await page.getByRole('navigation').waitFor();
+    expect(await frame.count()).toBe(0);
     await context.close();
   });
 
@@ -53,3 +78,9 @@ describe('the served app', () => {
     expect(missing.status).toBe(404);
   });
 });
+
+/** "#RRGGBB" as the browser computes it, "rgb(r, g, b)". */
+function cssRgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}

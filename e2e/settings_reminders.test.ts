@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { alwaysOn, checkedIn, nightQuiet, phoneApp, prepare, settingsPhones, stored, topPage } from './pages/settings.harness';
 
-const { phone, openFromMore } = settingsPhones();
+const { phone, openMore, openFromMore } = settingsPhones();
 
 describe('the reminder settings', () => {
   const leadTimes = (page: Page) => topPage(page).getByRole('radiogroup', { name: 'Напоминать до срока' });
@@ -120,6 +120,30 @@ describe('the reminder settings', () => {
       const page = await openFromMore(await phone(), 'Напоминания', phoneApp(`&permission=${permission}`));
       expect(await tile(page).getAttribute('role')).toBe('alert');
       expect(await lines(page)).toEqual(['Уведомления', text]);
+    });
+
+    it.each([
+      ['granted', 'Напоминание поставлено', 'Напоминание', 'on'],
+      ['denied', 'Напоминание сохранено, но не придёт, пока уведомления не разрешены', 'Не придёт: уведомления не разрешены', 'off'],
+      ['unsupported', 'Напоминание сохранено, но этот браузер не показывает уведомления', 'Не придёт: браузер не показывает уведомления', 'off'],
+    ])('on a task card with the permission %s, a reminder set says "%s"', async (permission, message, line, bell) => {
+      const ctx = await phone();
+      if (permission === 'granted') await ctx.grantPermissions(['notifications']);
+      const page = await openMore(ctx, permission === 'granted' ? phoneApp() : phoneApp(`&permission=${permission}`));
+      await page.getByRole('navigation').getByRole('button', { name: 'Сегодня' }).click();
+      const today = page.locator('[data-screen=today]');
+      await today.getByRole('button', { name: 'Новая задача' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Новая задача' });
+      await sheet.getByLabel('Что нужно сделать?').fill('Полить рассаду');
+      await sheet.locator('[data-chip=today]').click();
+      await sheet.getByRole('button', { name: 'Создать' }).click();
+      await today.getByText('Полить рассаду').click();
+      const reminder = topPage(page).locator('[data-block=reminder]');
+      await reminder.getByRole('button', { name: /Без напоминания/ }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Через час' }).click();
+      await page.locator('.MuiSnackbar-root').getByText(message, { exact: true }).waitFor();
+      await expect.poll(() => reminder.locator('.MuiListItemText-secondary').innerText()).toBe(line);
+      expect(await reminder.locator('[data-icon]').getAttribute('data-icon')).toBe(bell);
     });
   });
 
