@@ -1,7 +1,6 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { AppTheme } from '../src/app/theme/app_theme';
 import { PERSISTENCE_ASKED_KEY } from '../src/platform/browser/persistent_storage';
 import { inspectStorage } from './support/app';
 import { launchBrowser, newPhone, PHONE, watchErrors } from './support/browser';
@@ -30,10 +29,12 @@ describe('the served app', () => {
   it.each(['light', 'dark'] as const)('paints its first frame in the %s theme before any script has run, and the app replaces it', async (scheme) => {
     const context = await newPhone(browser, { colorScheme: scheme });
     const page = await context.newPage();
-    const theme = scheme === 'dark' ? AppTheme.dark() : AppTheme.light();
+    // The theme's surface and text (first_frame.test.ts holds index.html to them).
+    const theme = scheme === 'dark' ? { surface: '#0f1512', onSurface: '#dee4e0' } : { surface: '#f5fbf6', onSurface: '#171d1b' };
     // With the scripts held back, the page shows only what index.html paints.
-    const held: (() => Promise<void>)[] = [];
-    await page.route('**/*.js', (route) => void held.push(() => route.continue()));
+    const held: Route[] = [];
+    let holding = true;
+    await page.route('**/*.js', (route) => (holding ? void held.push(route) : route.continue()));
     // A module script holds DOMContentLoaded back until it has run: wait for the frame itself.
     await page.goto('/', { waitUntil: 'commit' });
     const frame = page.locator('.first-frame');
@@ -43,9 +44,9 @@ describe('the served app', () => {
       const style = getComputedStyle(el);
       return { background: style.backgroundColor, text: style.color, covers: el.getBoundingClientRect().height === innerHeight };
     });
-    expect(colours).toEqual({ background: cssRgb(theme.scheme.surface), text: cssRgb(theme.scheme.onSurface), covers: true });
-    await page.unroute('**/*.js');
-    for (const release of held) await release();
+    expect(colours).toEqual({ background: cssRgb(theme.surface), text: cssRgb(theme.onSurface), covers: true });
+    holding = false;
+    for (const route of held) await route.continue();
     await page.getByRole('navigation').waitFor();
     expect(await frame.count()).toBe(0);
     await context.close();

@@ -139,10 +139,11 @@ describe('the reminder settings', () => {
       await sheet.getByRole('button', { name: 'Создать' }).click();
       await today.getByText('Полить рассаду').click();
       const reminder = topPage(page).locator('[data-block=reminder]');
-      await reminder.getByRole('button', { name: /Без напоминания/ }).click();
+      // A task due today comes with the day's reminder already; the row sets another.
+      await reminder.locator('.MuiListItemButton-root').click();
       await page.getByRole('dialog').getByRole('button', { name: 'Через час' }).click();
       await page.locator('.MuiSnackbar-root').getByText(message, { exact: true }).waitFor();
-      await expect.poll(() => reminder.locator('.MuiListItemText-secondary').innerText()).toBe(line);
+      await reminder.getByText(line, { exact: true }).waitFor();
       expect(await reminder.locator('[data-icon]').getAttribute('data-icon')).toBe(bell);
     });
   });
