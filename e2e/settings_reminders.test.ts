@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { alwaysOn, checkedIn, nightQuiet, phoneApp, prepare, settingsPhones, stored, topPage } from './pages/settings.harness';
+import { expectAccessible } from './support/axe';
 
 const { phone, openMore, openFromMore } = settingsPhones();
 
@@ -95,6 +96,7 @@ describe('the reminder settings', () => {
       await ctx.grantPermissions(['notifications']);
       const page = await openFromMore(ctx, 'Напоминания');
       expect(await lines(page)).toEqual(['Уведомления', 'Разрешены']);
+      await expectAccessible(page);
     });
 
     it('offers to ask while unanswered, and checks again on a return to the app', async () => {
@@ -120,6 +122,7 @@ describe('the reminder settings', () => {
       const page = await openFromMore(await phone(), 'Напоминания', phoneApp(`&permission=${permission}`));
       expect(await tile(page).getAttribute('role')).toBe('alert');
       expect(await lines(page)).toEqual(['Уведомления', text]);
+      await expectAccessible(page);
     });
 
     it.each([
@@ -145,6 +148,7 @@ describe('the reminder settings', () => {
       await page.locator('.MuiSnackbar-root').getByText(message, { exact: true }).waitFor();
       await reminder.getByText(line, { exact: true }).waitFor();
       expect(await reminder.locator('[data-icon]').getAttribute('data-icon')).toBe(bell);
+      await expectAccessible(page);
     });
   });
 

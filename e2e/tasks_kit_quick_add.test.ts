@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialogNamed, KIT_NOW as NOW, openKit, seedTasks, storedTask, storedTasks } from './pages/tasks_kit.api';
 import { prepareStorage, writeRegistry } from './support/app';
 import { launchBrowser, newPhone, watchErrors } from './support/browser';
+import { expectAccessible } from './support/axe';
 
 /** A list shared under an account, as the registry of lists names it. */
 const SHARED = { key: 'wa1b2', title: 'Склад', workspaceId: 'a1b2', accountId: '77' };
@@ -159,6 +160,7 @@ describe('the quick-add sheet', () => {
     const dateChip = sheet.locator('[data-chip="date"]');
     expect(await dateChip.innerText()).toBe('Выбрать дату');
     expect(await chip(sheet, 'Указать время').count()).toBe(0);
+    await expectAccessible(page);
 
     await sheet.locator('[data-chip="today"]').click();
     expect(await pressed(sheet.locator('[data-chip="today"]'))).toBe('true');

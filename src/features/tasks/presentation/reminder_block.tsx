@@ -86,7 +86,9 @@ export function ReminderBlock({ task }: { task: Task }) {
 
   return (
     <Box data-block="reminder">
+      {/* A row of the card, in no list: no list item for a screen reader to count. */}
       <ListItem
+        component="div"
         disablePadding
         secondaryAction={
           remindAt === null ? undefined : (
