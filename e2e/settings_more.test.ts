@@ -47,7 +47,7 @@ describe('the More tab', () => {
     await expectAccessible(page);
   });
 
-  it.each(['Команда', 'Проекты', 'Повторяющиеся задачи', 'Шаблоны задач', 'Свои статусы'])('"%s" opens its screen', async (tile) => {
+  it.each(['Общий список задач', 'Команда', 'Проекты', 'Повторяющиеся задачи', 'Шаблоны задач', 'Свои статусы'])('"%s" opens its screen', async (tile) => {
     const page = await openMore(await phone());
     await moreTab(page).getByRole('button', { name: tile }).click();
     await topPage(page).getByRole('heading', { name: tile, level: 1 }).waitFor();
@@ -56,16 +56,6 @@ describe('the More tab', () => {
     await noSideScroll(page);
     await expectAccessible(page);
   });
-
-  it.each(['Общий список задач'])(
-    '"%s" says its screen is still to come',
-    async (tile) => {
-      const page = await openMore(await phone());
-      await moreTab(page).getByRole('button', { name: tile }).click();
-      await expect.poll(() => page.getByText('Этот раздел скоро появится.').count()).toBe(1);
-      expect(await page.locator('[data-page-depth]').count()).toBe(0);
-    },
-  );
 
   it('"Тёмная" writes "dark" to the personal database, moves the check mark and darkens the app; "Как в системе" writes "system"', async () => {
     const ctx = await phone({ colorScheme: 'light' });
