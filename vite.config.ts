@@ -1,8 +1,9 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { listsTexts } from './src/l10n/lists_texts';
 import { texts } from './src/l10n/texts';
 import { widgetsTexts } from './src/l10n/widgets_texts';
 import { LaunchAddresses } from './src/features/widgets/application/widget_launch_action';
@@ -19,6 +20,14 @@ function testPages(): Record<string, string> {
     if (name.endsWith('.html')) pages[`test-${name.slice(0, -5)}`] = path.join(dir, name);
   }
   return pages;
+}
+
+/** The first frame of index.html takes its title from the texts, as the app's first screen does. */
+function firstFrameTitle(): Plugin {
+  return {
+    name: 'velmora-first-frame',
+    transformIndexHtml: (html) => html.replace('%FIRST_FRAME_TITLE%', listsTexts.todayTitle),
+  };
 }
 
 /**
@@ -84,7 +93,7 @@ function installableApp() {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), installableApp()],
+  plugins: [react(), installableApp(), firstFrameTitle()],
   // The WebAssembly build loads its own .wasm next to it; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

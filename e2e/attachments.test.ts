@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phonesForFile } from './support/phones';
 import { create, openCardPage } from './pages/card_client';
+import { expectAccessible } from './support/axe';
 
 // The attachments block of the real app's task card in Chromium: files go in
 // through the browser's own file input, as a user picks them.
@@ -57,7 +58,7 @@ describe('attachments on the task card', () => {
     await attach(page, block, 'Файл', { name: 'Акт.PDF', mimeType: 'application/pdf', buffer: PDF });
 
     const tiles = block.locator('[data-role=attachment]');
-    await expect.poll(() => tiles.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(['IMG_0001.JPG', 'Акт.PDF']);
+    await expect.poll(() => tiles.locator('[data-role=attachment-title]').allTextContents()).toEqual(['IMG_0001.JPG', 'Акт.PDF']);
     await expect.poll(() => tiles.nth(1).locator('[data-role=attachment-size]').textContent()).toBe(`${PDF.length} Б`);
     await tiles.nth(0).locator('img').waitFor();
 
@@ -100,5 +101,6 @@ describe('attachments on the task card', () => {
     await expect.poll(() => tiles.count()).toBe(1);
     expect(await page.evaluate(() => window.__card.rows('SELECT title FROM task_attachments'))).toEqual([{ title: 'IMG_0001.JPG' }]);
     await page.screenshot({ path: '/tmp/shots/attachments-card.png' });
+    await expectAccessible(page);
   });
 });

@@ -4,6 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { inspectStorage, prepareStorage } from './support/app';
 import { moreTab, settingsPhones, topPage } from './pages/settings.harness';
+import { expectAccessible } from './support/axe';
 
 // The backup screen and the CSV export of the real app: copies of the
 // personal list in OPFS, restored in place by the app's own database worker,
@@ -54,6 +55,7 @@ describe('the backup screen', () => {
     const screen = backupScreen(page);
     await screen.getByText('Копий ещё не было').waitFor();
     await screen.getByText('На этом телефоне копий пока нет').waitFor();
+    await expectAccessible(page);
 
     await screen.getByRole('button', { name: 'Создать копию' }).click();
     await said(page, 'Копия готова');

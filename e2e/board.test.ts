@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PHONE, type PhoneOptions } from './support/browser';
 import { phonesForFile } from './support/phones';
 import { CARD_SHOTS, create, openCardPage, stateOf, withCardShots, eventsOf } from './pages/card_client';
+import { expectAccessible } from './support/axe';
 
 
 const phones = phonesForFile();
@@ -373,5 +374,6 @@ describe('the board', () => {
     await board.getByText('Разобрать балкон').waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${CARD_SHOTS}/board-${colorScheme}.png` });
+    await expectAccessible(page);
   });
 });

@@ -152,7 +152,6 @@ function Thumb({ attachment, onTap, onLongPress }: ThumbProps) {
     <ButtonBase
       data-role="attachment"
       data-kind={attachment.kind.name}
-      aria-label={attachment.title}
       {...press}
       sx={{ width: 108, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'left', borderRadius: 2 }}
     >
@@ -163,7 +162,7 @@ function Thumb({ attachment, onTap, onLongPress }: ThumbProps) {
           <Icon data-icon={path === null ? 'download' : 'document'} sx={{ color: colors.muted }} />
         )}
       </Box>
-      <Typography variant="caption" noWrap sx={{ mt: 0.5, fontWeight: 500 }}>
+      <Typography variant="caption" noWrap data-role="attachment-title" sx={{ mt: 0.5, fontWeight: 500 }}>
         {attachment.title}
       </Typography>
       <Typography variant="caption" noWrap data-role="attachment-size" sx={{ color: colors.muted }}>
