@@ -1,13 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { callAction, confirmedAccount } from '../src/features/sync/testing/sync_test_server';
-import { usePhones } from './support/phones';
+import { phonesForFile } from './support/phones';
 import { create, openCardPage } from './pages/card_client';
 
 // The attachments block of the real app's task card in Chromium: files go in
 // through the browser's own file input, as a user picks them.
 
-const phones = usePhones();
+const phones = phonesForFile();
 
 async function openCard(page: Page, id: string): Promise<Locator> {
   await page.evaluate((taskId) => window.__card.open(taskId), id);

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { describe, it } from 'vitest';
-import { usePhones } from '../support/phones';
+import { phonesForFile } from '../support/phones';
 
-const phones = usePhones();
+const phones = phonesForFile();
 const SHOTS = '/tmp/shots/widgets';
 mkdirSync(SHOTS, { recursive: true });
 

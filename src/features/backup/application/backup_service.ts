@@ -142,7 +142,7 @@ export class BackupService {
     this._files = deps.files;
     this._folders = deps.folders;
     this._clock = deps.clock ?? SystemClock;
-    this._mayRestore = deps.mayRestore ?? (async () => true);
+    this._mayRestore = deps.mayRestore ?? (() => Promise.resolve(true));
     this._limit = deps.maxUnpackedBytes ?? MAX_UNPACKED_BYTES;
   }
 
