@@ -160,7 +160,7 @@ describe('the background pass and the cloud files', () => {
   it("copies to the server the files the list's exchange left queued", async () => {
     const owner = await server.account('owner');
     const toServer = overrideWithValue(serverAddressProvider, server.url);
-    const noBackup = overrideWithValue(beforeSyncBackupProvider, { create: async () => null });
+    const noBackup = overrideWithValue(beforeSyncBackupProvider, { create: () => Promise.resolve(null) });
     // The app shares the personal list and attaches a file, and closes before its next exchange.
     const app = createAppContainer({ overrides: [overrideWithValue(platformProvider, rec.platform), toServer, noBackup] });
     let listId: string;
