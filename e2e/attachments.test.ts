@@ -70,6 +70,7 @@ describe('attachments on the task card', () => {
     const card = await openCard(page, id);
     const block = card.locator('[data-section=attachments]');
     await block.getByText('Приложите фото или файл').waitFor();
+    await block.getByText('Вложения хранятся на этом телефоне и входят в резервную копию. На другие телефоны они пока не переезжают').waitFor();
 
     const photo = await cameraJpeg(page);
     await attach(page, block, 'Снять фото', { name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: photo });
@@ -118,7 +119,6 @@ describe('attachments on the task card', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Удалить' }).click();
     await expect.poll(() => tiles.count()).toBe(1);
     expect(await page.evaluate(() => window.__card.rows('SELECT title FROM task_attachments'))).toEqual([{ title: 'IMG_0001.JPG' }]);
-    await page.screenshot({ path: '/tmp/shots/attachments-card.png' });
   });
 });
 
@@ -148,6 +148,7 @@ describe('a photo in a shared list', () => {
     const tile = (await openCard(boris, id)).locator('[data-section=attachments] [data-role=attachment]');
     await expect.poll(() => tile.getAttribute('aria-label')).toBe('Счётчик.jpg');
     await tile.locator('[data-icon=download]').waitFor();
+    await boris.getByText('Другие телефоны списка скачивают их из облака', { exact: false }).waitFor();
     expect(await tile.locator('[data-role=attachment-size]').textContent()).toBe('нажмите, чтобы скачать');
 
     await tile.click();
