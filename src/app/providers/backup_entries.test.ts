@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { membersTable } from '../../core/database/tables/team_tables';
 import { MemberRole, MemberStatus } from '../../core/types/enums';
@@ -5,7 +6,10 @@ import { TaskSpace } from '../../features/spaces/application/task_space';
 import { LocalSyncStore, SyncMetaKeys } from '../../features/sync/data/local_sync_store';
 import { Workspace } from '../../features/sync/domain/workspace';
 import { useListsContainer } from '../testing/test_container';
+import { attachmentStoreProvider, attachmentsRepositoryProvider } from './attachment_store_providers';
+import { attachmentsServiceProvider } from './attachments_providers';
 import { backupServiceProvider } from './backup_providers';
+import { tasksServiceProvider } from './task_providers';
 import { appDatabaseProvider, currentSpaceProvider } from './storage_providers';
 import { deviceIdStoreProvider, syncServiceProvider } from './sync_providers';
 import { teamServiceProvider } from './team_providers';
@@ -55,5 +59,22 @@ describe('container entries of the backups', () => {
     expect(personal.path).toMatch(/\/documents\/backups\/dremva-velmora-[^/]+\.zip$/u);
     expect(joined.path).toMatch(/\/documents\/backups-wabc\/dremva-velmora-[^/]+\.zip$/u);
     expect(await lists.container.read(backupServiceProvider).list()).toEqual([joined]);
+  });
+
+  it('brings back an attachment removed after the copy: its row and its file', async () => {
+    const id = await lists.container.read(tasksServiceProvider).create({ title: 'Чек' });
+    const attachments = lists.container.read(attachmentsServiceProvider);
+    const attachment = await attachments.addFile(id, new Blob(['счёт за воду']), 'Счёт.pdf');
+    const row = await lists.container.read(attachmentsRepositoryProvider).findById(attachment);
+    const backups = lists.container.read(backupServiceProvider);
+    const copy = await backups.create();
+    await attachments.remove(attachment);
+    const file = await lists.container.read(attachmentStoreProvider).fileOf(row!.fileName);
+    expect(existsSync(file)).toBe(false);
+
+    await backups.restoreInPlace(await backups.prepare(copy.path));
+
+    expect(await lists.container.read(attachmentsRepositoryProvider).findById(attachment)).toEqual(row);
+    expect(readFileSync(file, 'utf8')).toBe('счёт за воду');
   });
 });

@@ -491,6 +491,28 @@ describe('restoring a copy', () => {
     }
   });
 
+  it('finishes a restore that the process died in before it makes the next copy', async () => {
+    const { file } = await changedSinceCopy();
+    const prepared = await fx.service().prepare(file);
+    const faults = new Faults();
+    faults.mode = 'kill';
+    faults.matching = (what) => what.startsWith('files.move');
+    const dying = fx.openDatabase(faultyDatabases(fx.databases, faults));
+    await expect(
+      fx.service({ db: dying, databases: faultyDatabases(fx.databases, faults) }, faultyFiles(nodeFileSystem, faults)).restoreInPlace(prepared),
+    ).rejects.toBeInstanceOf(InjectedFault);
+    await dying.close();
+    fx.clock.at = new Date('2026-03-05T11:08:00.000Z');
+
+    const next = await fx.service().create();
+
+    const entries = unpack(readFileSync(next.path));
+    expect(Object.keys(entries).filter((n) => n.startsWith('attachments/')).sort()).toEqual(
+      Object.keys(ATTACHMENTS).map((n) => `attachments/${n}`),
+    );
+    expect(fx.strayFiles()).toEqual([]);
+  });
+
   it('refuses both steps to a member who may not assign, before any copy is made', async () => {
     const made = await fx.service().create();
     const service = fx.service({ mayRestore: () => Promise.resolve(false) });

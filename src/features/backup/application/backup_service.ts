@@ -154,6 +154,8 @@ export class BackupService {
   }
 
   private async _create(folder: string, prefix: string): Promise<BackupFile> {
+    // A copy of a list whose restore a crash cut short would hold its files half placed.
+    await this.recover();
     await this._files.createFolder(folder);
     const now = this._clock.now();
     const stamp = backupStamp(now);
