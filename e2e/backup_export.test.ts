@@ -167,14 +167,15 @@ describe('the attachment files of a copy', () => {
   it('go into the copy and come back in place of the changed ones, with no working files left', async () => {
     const ctx = await phone();
     await prepareStorage(ctx, async (setup) => {
+      // Each with its row; a file no row names goes at the start of the list.
       await setup.evaluate(async () => {
-        const fs = window.__database.fileSystem;
-        await fs.createFolder('/documents/attachments');
-        await fs.writeText('/documents/attachments/a.jpg', 'фото');
-        await fs.writeText('/documents/attachments/b.pdf', 'счёт');
+        await window.__database.addAttachment('velmora.db', 'attachments', 'a.jpg', 'фото');
+        await window.__database.addAttachment('velmora.db', 'attachments', 'b.pdf', 'счёт');
+        await window.__database.fileSystem.writeText('/documents/attachments/stray.jpg', 'ничьё');
       });
     });
     const page = await openFromMore(ctx, 'Резервная копия');
+    await expect.poll(() => documentsFolder(page, 'attachments')).toEqual({ 'a.jpg': 'фото', 'b.pdf': 'счёт' });
     const screen = backupScreen(page);
     await screen.getByRole('button', { name: 'Создать копию' }).click();
     await said(page, 'Копия готова');
