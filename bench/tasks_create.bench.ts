@@ -25,9 +25,9 @@ const TASKS = 1_000;
 const RUNS = 5;
 
 const quietHooks: TaskHooks = {
-  onSaved: async () => undefined,
-  onClosed: async () => undefined,
-  onRemoved: async () => undefined,
+  onSaved: () => Promise.resolve(),
+  onClosed: () => Promise.resolve(),
+  onRemoved: () => Promise.resolve(),
 };
 
 interface Written {

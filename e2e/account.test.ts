@@ -99,18 +99,18 @@ function storageAsText(page: Page): Promise<string> {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open(info.name!);
         open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error(`cannot open ${info.name}`));
       });
       for (const name of Array.from(db.objectStoreNames)) {
         const values = await new Promise<unknown[]>((resolve, reject) => {
           const request = db.transaction(name).objectStore(name).getAll();
           request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
+          request.onerror = () => reject(request.error ?? new Error(`cannot read ${name}`));
         });
         const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
           const request = db.transaction(name).objectStore(name).getAllKeys();
           request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
+          request.onerror = () => reject(request.error ?? new Error(`cannot read the keys of ${name}`));
         });
         parts.push(...keys.map(String), ...values.map(show));
       }
@@ -141,6 +141,11 @@ describe('the account screen against the server', () => {
     await account(page).getByRole('button', { name: 'Подтвердить' }).click();
     await page.getByText('Почта подтверждена.').waitFor();
     await account(page).getByText('Почта подтверждена', { exact: true }).waitFor();
+    // The message belongs to the signed-in view: signing out takes it away.
+    await signOut(page);
+    await expect.poll(() => page.getByText('Почта подтверждена.', { exact: true }).count()).toBe(0);
+    await signIn(page, email, 'long enough');
+    await account(page).getByText(`Вы вошли как ${email}`).waitFor();
 
     await page.reload();
     await page.getByRole('navigation').getByRole('button', { name: 'Ещё' }).click();
@@ -169,6 +174,8 @@ describe('the account screen against the server', () => {
     await page.getByText('Неверная почта или пароль.').waitFor();
     await signIn(page, email.toUpperCase(), 'first password');
     await account(page).getByText(`Вы вошли как ${email}`).waitFor();
+    // The failure was the last attempt's: the signed-in view does not repeat it.
+    await expect.poll(() => page.getByText('Неверная почта или пароль.').count()).toBe(0);
     await signOut(page);
 
     await account(page).getByRole('button', { name: 'Забыли пароль?' }).click();

@@ -1,12 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { usePhones } from './support/phones';
+import { phonesForFile } from './support/phones';
 import { create, openCardPage } from './pages/card_client';
 
 // The attachments block of the real app's task card in Chromium: files go in
 // through the browser's own file input, as a user picks them.
 
-const phones = usePhones();
+const phones = phonesForFile();
 
 async function openCard(page: Page, id: string): Promise<Locator> {
   await page.evaluate((taskId) => window.__card.open(taskId), id);

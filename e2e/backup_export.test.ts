@@ -110,7 +110,7 @@ describe('the backup screen', () => {
     await rows(page).first().getByRole('button', { name: 'Отправить' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^dremva-velmora-.*\.zip$/u);
-    const entries = unzipSync(readFileSync((await file.path())!));
+    const entries = unzipSync(readFileSync(await file.path()));
     expect(Object.keys(entries)).toEqual(['manifest.json', 'velmora.db']);
     expect(JSON.parse(strFromU8(entries['manifest.json']!))).toMatchObject({ backup_version: 1, schema_version: 7, tasks: 2 });
     await said(page, 'Копия сохранена в загрузки');
@@ -129,6 +129,64 @@ function exportFolderExists(page: Page): Promise<boolean> {
     }
   });
 }
+
+/** The files of a folder of the app's documents with their text, straight from OPFS; null when the folder is missing. */
+function documentsFolder(page: Page, name: string): Promise<Record<string, string> | null> {
+  return page.evaluate(async (folder) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle(folder);
+      const files: Record<string, string> = {};
+      for await (const [fileName, handle] of dir.entries()) {
+        files[fileName] = handle.kind === 'file' ? await (await handle.getFile()).text() : 'folder';
+      }
+      return files;
+    } catch {
+      return null;
+    }
+  }, name);
+}
+
+/** Changes the attachment files under the open app, as adding and removing attachments would. */
+function changeAttachments(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('attachments');
+    for (const [name, text] of [['a.jpg', 'другое фото'], ['new.jpg', 'новое']]) {
+      const writable = await (await dir.getFileHandle(name as string, { create: true })).createWritable();
+      await writable.write(text as string);
+      await writable.close();
+    }
+    await dir.removeEntry('b.pdf');
+  });
+}
+
+describe('the attachment files of a copy', () => {
+  it('go into the copy and come back in place of the changed ones, with no working files left', async () => {
+    const ctx = await phone();
+    await prepareStorage(ctx, async (setup) => {
+      await setup.evaluate(async () => {
+        const fs = window.__database.fileSystem;
+        await fs.createFolder('/documents/attachments');
+        await fs.writeText('/documents/attachments/a.jpg', 'фото');
+        await fs.writeText('/documents/attachments/b.pdf', 'счёт');
+      });
+    });
+    const page = await openFromMore(ctx, 'Резервная копия');
+    const screen = backupScreen(page);
+    await screen.getByRole('button', { name: 'Создать копию' }).click();
+    await said(page, 'Копия готова');
+    await changeAttachments(page);
+    expect(await documentsFolder(page, 'attachments')).toEqual({ 'a.jpg': 'другое фото', 'new.jpg': 'новое' });
+
+    await rows(page).first().getByRole('button', { name: 'Восстановить из файла' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Восстановить из файла' }).click();
+    await said(page, 'Данные восстановлены из копии');
+    expect(await documentsFolder(page, 'attachments')).toEqual({ 'a.jpg': 'фото', 'b.pdf': 'счёт' });
+    expect(await documentsFolder(page, 'attachments.restoring')).toBeNull();
+    expect(Object.keys((await documentsFolder(page, 'backups')) ?? {}).filter((n) => !n.endsWith('.zip'))).toEqual([]);
+  });
+});
 
 describe('the CSV export', () => {
   it('writes nothing when the question is declined, and hands the tasks on as a CSV download', async () => {
@@ -149,7 +207,7 @@ describe('the CSV export', () => {
     await question.getByRole('button', { name: 'Все с архивом' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^velmora-\d{4}-\d\d-\d\d\.csv$/u);
-    const bytes = readFileSync((await file.path())!);
+    const bytes = readFileSync(await file.path());
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.toString('utf8').slice(1).split('\r\n');
     expect(lines[0]).toBe(

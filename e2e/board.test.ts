@@ -1,13 +1,12 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { CardTaskSpec } from './pages/card';
 import { PHONE, type PhoneOptions } from './support/browser';
 import { pauseClock } from './support/clock';
-import { usePhones } from './support/phones';
+import { phonesForFile } from './support/phones';
 import { CARD_SHOTS, create, openCardPage, stateOf, withCardShots, eventsOf } from './pages/card_client';
 
 
-const phones = usePhones();
+const phones = phonesForFile();
 withCardShots();
 // The page's clock runs as usual until a test pauses it to drive the time itself.
 const openPage = (options: PhoneOptions = {}) => openCardPage(phones, options, { clock: true });

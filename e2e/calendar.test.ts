@@ -19,7 +19,7 @@ const marks = (screen: Locator) =>
   screen.locator('[data-role=day-cell]').evaluateAll((cells) =>
     Object.fromEntries(
       cells
-        .map((c) => [(c as HTMLElement).dataset.day, (c as HTMLElement).dataset.mark] as const)
+        .map((c) => [(c as HTMLElement).dataset.day ?? '', (c as HTMLElement).dataset.mark ?? 'none'] as const)
         .filter(([, mark]) => mark !== 'none'),
     ),
   );

@@ -2,12 +2,12 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CardTaskSpec } from './pages/card';
 import type { PhoneOptions } from './support/browser';
-import { usePhones } from './support/phones';
+import { phonesForFile } from './support/phones';
 import { CARD_PAGE, CARD_SHOTS, create, eventsOf, openCardPage, stateOf, withCardShots } from './pages/card_client';
 
 const DELETE_QUESTION = 'Удалить задачу? Это для ошибочно созданных — сделанное лучше отправить в архив.';
 
-const phones = usePhones();
+const phones = phonesForFile();
 withCardShots();
 const openPage = (options: PhoneOptions = {}) => openCardPage(phones, options);
 
@@ -44,11 +44,11 @@ describe('the task card', () => {
   it('shows the actions of each status in its bottom bar', async () => {
     const page = await openPage();
     const cases: { name: string; spec: CardTaskSpec; to: (id: string) => Promise<void>; actions: string[] }[] = [
-      { name: 'new', spec: { title: 'Новая' }, to: async () => undefined, actions: ['В работе', 'Выполнить'] },
+      { name: 'new', spec: { title: 'Новая' }, to: () => Promise.resolve(), actions: ['В работе', 'Выполнить'] },
       {
         name: 'new, reviewed',
         spec: { title: 'С приёмкой', requiresReview: true },
-        to: async () => undefined,
+        to: () => Promise.resolve(),
         actions: ['В работе', 'Отправить на проверку'],
       },
       {

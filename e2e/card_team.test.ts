@@ -2,12 +2,12 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { callAction, confirmedAccount } from '../src/features/sync/testing/sync_test_server';
 import { create, eventsOf, openCardPage } from './pages/card_client';
-import { usePhones } from './support/phones';
+import { phonesForFile } from './support/phones';
 
 // The task card's assignee and visibility rows in the real app: who may be
 // chosen, taking a task, and the departments a task can be shown to.
 
-const phones = usePhones();
+const phones = phonesForFile();
 
 const sheet = (page: Page) => page.getByRole('dialog');
 const message = (page: Page) => page.locator('.MuiSnackbar-root');

@@ -1,12 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { create, openCardPage } from './pages/card_client';
-import { usePhones } from './support/phones';
+import { phonesForFile } from './support/phones';
 
 // The More tab's catalogues (projects, custom statuses, templates, recurring
 // rules) and the card's blocks for them, in the real app of the card page.
 
-const phones = usePhones();
+const phones = phonesForFile();
 
 const layer = (page: Page, depth: number) => page.locator(`[data-page-depth="${depth}"]`);
 const message = (page: Page) => page.locator('.MuiSnackbar-root');
@@ -183,7 +183,7 @@ describe('the custom statuses screen', () => {
     const taskId = await create(page, { title: 'Шкаф' });
     await page.evaluate(({ t, s }) => window.__card.setCustomStatus(t, s), { t: taskId, s: status!.id });
     await rowMenu(page, renamed, 'Удалить');
-    expect(await dialog(page).innerText()).toContain('Статус «У заказчика» стоит на 1 задачах. Удалить его? Сами задачи останутся');
+    expect(await dialog(page).innerText()).toContain('Статус «У заказчика» стоит на 1 задаче. Удалить его? Сами задачи останутся');
     await dialog(page).getByRole('button', { name: 'Удалить' }).click();
     await screen.getByText('Своих статусов нет').waitFor();
     expect(await rows(page, 'SELECT custom_status_id, status FROM tasks WHERE id = ?', [taskId])).toEqual([

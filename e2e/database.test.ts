@@ -140,22 +140,30 @@ describe('the database in the browser', () => {
     });
 
     it.each([
-      ['reading a missing file', "fs.readText('/documents/none.txt')"],
-      ['writing into a missing folder', "fs.writeText('/nofolder/a.txt', 'x')"],
-      ['appending into a missing folder', "fs.appendText('/nofolder/a.txt', 'x')"],
-      ['a path that climbs out', "fs.readText('/documents/../secret')"],
-      ['making a folder through a file', "fs.writeText('/documents/f', 'x').then(() => fs.createFolder('/documents/f/sub'))"],
-    ])('fails %s', async (_label, call) => {
-      const outcome = await page.evaluate(async (code) => {
-        await window.__database.fileSystem.createFolder('/documents');
-        const run = new Function('fs', `return ${code};`) as (fs: unknown) => Promise<unknown>;
+      'reading a missing file',
+      'writing into a missing folder',
+      'appending into a missing folder',
+      'a path that climbs out',
+      'making a folder through a file',
+    ])('fails %s', async (label) => {
+      const outcome = await page.evaluate(async (name) => {
+        const fs = window.__database.fileSystem;
+        // The calls live in the page, where the file system is; the test names one.
+        const calls: Record<string, () => Promise<unknown>> = {
+          'reading a missing file': () => fs.readText('/documents/none.txt'),
+          'writing into a missing folder': () => fs.writeText('/nofolder/a.txt', 'x'),
+          'appending into a missing folder': () => fs.appendText('/nofolder/a.txt', 'x'),
+          'a path that climbs out': () => fs.readText('/documents/../secret'),
+          'making a folder through a file': () => fs.writeText('/documents/f', 'x').then(() => fs.createFolder('/documents/f/sub')),
+        };
+        await fs.createFolder('/documents');
         try {
-          await run(window.__database.fileSystem);
+          await calls[name]!();
           return 'succeeded';
         } catch (error) {
           return error instanceof Error ? error.name : 'non-error';
         }
-      }, call);
+      }, label);
       expect(outcome).not.toBe('succeeded');
       expect(outcome).not.toBe('non-error');
     });

@@ -109,14 +109,21 @@ describe('the Archive tab, a project’s page, failures and looks of the lists',
     await context.close();
   });
 
-  it('adds a task on a project’s page into that project', async () => {
+  it('adds a task on a project’s page into that project, and the empty scopes then name themselves', async () => {
     const context = await phoneAt(browser, NOW);
     const page = await projectPage(context, { projects: [{ id: 'p1', name: 'Дача' }] }, 'p1');
     const screen = page.locator('[data-page-depth="1"] [data-screen=tasks]');
+    const empty = screen.getByTestId('empty-list');
+    const says = () => empty.locator('p').allTextContents();
+    await expect.poll(says).toEqual(['Здесь появятся ваши задачи', 'Создайте первую задачу, чтобы начать работу.']);
     await screen.getByRole('button', { name: 'Добавить задачу' }).click();
     const sheet = page.getByRole('dialog');
     await sheet.getByLabel('Что нужно сделать?').fill('Покрасить забор');
     await sheet.getByRole('button', { name: 'Создать' }).click();
+    // The page opened on "Сегодня": the undated task is elsewhere, and the list says so.
+    await expect.poll(says).toEqual(['На сегодня задач нет', 'Остальные задачи — под другими отборами.']);
+    await screen.locator('[data-scope=overdue]').click();
+    await expect.poll(says).toEqual(['Просроченных задач нет', 'Остальные задачи — под другими отборами.']);
     await screen.locator('[data-scope=noDue]').click();
     await expect.poll(() => titlesIn(screen)).toEqual(['Покрасить забор']);
     expect(await storedTasks(page)).toMatchObject([{ title: 'Покрасить забор', projectId: 'p1' }]);

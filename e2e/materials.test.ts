@@ -2,14 +2,14 @@ import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { PhoneOptions } from './support/browser';
-import { usePhones } from './support/phones';
+import { phonesForFile } from './support/phones';
 // The page's declaration of window.__materials.
 import type {} from './pages/materials';
 
 const SHOTS = '/tmp/shots/materials';
 const SAVE_FAILED = 'Не удалось сохранить. Данные не изменились';
 
-const phones = usePhones();
+const phones = phonesForFile();
 beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
 });

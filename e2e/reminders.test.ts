@@ -1,11 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ReminderTaskSpec } from './pages/reminders';
-import { usePhones } from './support/phones';
+import { phonesForFile } from './support/phones';
 
 const REMINDERS_PAGE = '/e2e/pages/reminders.html';
 
-const phones = usePhones();
+const phones = phonesForFile();
 
 /** A phone that may show notifications. */
 async function allowedPhone(): Promise<BrowserContext> {
@@ -124,13 +124,13 @@ describe('reminders in the browser', () => {
       return worker.evaluate(async () => {
         const scope = self as unknown as ServiceWorkerGlobalScope;
         const calls: string[] = [];
-        WindowClient.prototype.focus = async function (this: WindowClient) {
+        WindowClient.prototype.focus = function (this: WindowClient) {
           calls.push(`focus ${new URL(this.url).pathname}`);
-          return this;
+          return Promise.resolve(this);
         };
-        Clients.prototype.openWindow = async (url: string | URL) => {
+        Clients.prototype.openWindow = (url: string | URL) => {
           calls.push(`open ${new URL(String(url), scope.registration.scope).pathname}`);
-          return null;
+          return Promise.resolve(null);
         };
         const [notification] = await scope.registration.getNotifications();
         if (notification === undefined) throw new Error('nothing is shown');
@@ -168,12 +168,12 @@ describe('reminders in the browser', () => {
         new Promise<void>((resolve, reject) => {
           const open = indexedDB.open('velmora-notifications');
           open.onupgradeneeded = () => open.result.createObjectStore('pending');
-          open.onerror = () => reject(open.error);
+          open.onerror = () => reject(open.error ?? new Error('cannot open the pending notifications'));
           open.onsuccess = () => {
             const tx = open.result.transaction('pending', 'readwrite');
             tx.objectStore('pending').put(entry, entry.id);
             tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
+            tx.onerror = () => reject(tx.error ?? new Error('cannot store the pending notification'));
           };
         }),
       {

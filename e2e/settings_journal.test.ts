@@ -16,8 +16,9 @@ describe('the error journal', () => {
     ctx.addInitScript(() => {
       const shared: ShareData[] = [];
       Object.defineProperty(window, '__shared', { value: shared });
-      navigator.share = async (data?: ShareData) => {
+      navigator.share = (data?: ShareData) => {
         shared.push(data ?? {});
+        return Promise.resolve();
       };
     });
   const sharedOf = (page: Page) => page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared);

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import './pages/database_api';
 import { journalInPage, openApp, prepareStorage, writeRegistry } from './support/app';
-import { usePhones } from './support/phones';
+import { phonesForFile } from './support/phones';
 
 // The list bar and the lists sheet in the real app: two lists of the
 // signed-in account, switched, renamed and removed through the sheet, and
@@ -43,7 +43,7 @@ async function leaveForDatabasePage(page: Page): Promise<void> {
 }
 
 describe('the list bar', () => {
-  const phones = usePhones();
+  const phones = phonesForFile();
   let context: BrowserContext;
 
   beforeEach(async () => {

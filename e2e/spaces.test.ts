@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import './pages/database_api';
 import { openApp, prepareStorage, writeRegistry } from './support/app';
-import { usePhones } from './support/phones';
+import { phonesForFile } from './support/phones';
 
 const DACHA = { key: 'wa1b2', title: 'Дача', workspaceId: 'a1b2', accountId: '77' };
 
@@ -35,7 +35,7 @@ async function showTasks(page: Page): Promise<void> {
 }
 
 describe('the registry of lists in the browser', () => {
-  const phones = usePhones();
+  const phones = phonesForFile();
   let context: BrowserContext;
 
   beforeEach(async () => {

@@ -3,12 +3,12 @@ import { describe, expect, inject, it } from 'vitest';
 import { freshEmail } from '../server/testing/engines';
 import { callAction, confirmedAccount, type TestSession } from '../src/features/sync/testing/sync_test_server';
 import { openCardPage } from './pages/card_client';
-import { usePhones } from './support/phones';
+import { phonesForFile } from './support/phones';
 
 // The team screen in the real app: people, roles and departments of the
 // current list, and, once the list is shared, the server's view of them.
 
-const phones = usePhones();
+const phones = phonesForFile();
 const PASSWORD = 'пароль-для-теста';
 
 const screenOf = (page: Page) => page.locator('[data-page-depth="1"]');

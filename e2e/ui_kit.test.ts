@@ -5,12 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { PhoneOptions } from './support/browser';
 import { pauseClock } from './support/clock';
-import { usePhones } from './support/phones';
+import { phonesForFile } from './support/phones';
 
 const PAGE = '/e2e/pages/ui_kit.html';
 const TAB_LABELS = ['Сегодня', 'Задачи', 'Календарь', 'Архив', 'Ещё'];
 
-const phones = usePhones();
+const phones = phonesForFile();
 
 async function open(query = '', options: PhoneOptions = {}, beforeLoad?: (page: Page) => Promise<void>): Promise<Page> {
   const page = phones.watch(await (await phones.phone(options)).newPage());

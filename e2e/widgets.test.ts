@@ -1,11 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { usePhones } from './support/phones';
+import { phonesForFile } from './support/phones';
 
 const REMINDERS_PAGE = '/e2e/pages/reminders.html';
 
-const phones = usePhones();
+const phones = phonesForFile();
 
 /** The real app with its tasks service in reach (the reminders test page). */
 async function openApp(ctx: BrowserContext): Promise<Page> {

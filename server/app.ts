@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -52,11 +54,31 @@ function trustProxyOption(setting: TrustProxy): false | string[] | ((address: st
 }
 
 /** A URL fastify cannot even decode: the envelope under the API, and never the URL echoed back. */
-function malformedUrl(config: ServerConfig, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+function malformedUrl(config: ServerConfig, error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.log.info({ code: error.code }, 'malformed request');
   const api = path.posix.dirname(config.apiBase + API_PATH) + '/';
-  if (request.url.startsWith(api)) return reply.code(400).send(failure('bad_request'));
-  return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+  // Sent here and now: the framework's error hook waits for nothing.
+  if (request.url.startsWith(api)) void reply.code(400).send(failure('bad_request'));
+  else void reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+}
+
+/**
+ * A request Node cannot even parse (headers too large, broken framing, too
+ * slow) gets the envelope too; it is answered on the socket, as nothing of it
+ * reached fastify.
+ */
+function unreadableRequest(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify(failure('bad_request'));
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 export function outboxDir(config: ServerConfig): string {
@@ -76,6 +98,7 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
     routerOptions: { constraints: { action: actionConstraint } } as never,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     frameworkErrors: (error, request, reply) => malformedUrl(config, error, request as FastifyRequest, reply as FastifyReply),
+    clientErrorHandler: unreadableRequest,
   });
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: outboxDir(config), log: app.log });
   privateDir(config.dataDir);

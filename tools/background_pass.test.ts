@@ -48,7 +48,7 @@ describe('the background pass command', () => {
     writeFileSync(path.join(folder.dir, 'documents', 'spaces.json'), '{"current":"main","spaces":[]}');
 
     const result = await pass([folder.dir], { VELMORA_SECRETS_PASSPHRASE: 'пароль' });
-    expect(result).toMatchObject({ code: 0, out: expect.stringMatching(/^Pass done; reminders set: \d+\n$/) });
+    expect(result).toMatchObject({ code: 0, out: expect.stringMatching(/^Pass done; reminders set: \d+\n$/) as unknown });
     const after = new AppDatabase(openAppDatabase(nodeDatabasePlatform(folder.dir)));
     expect((await after.select(after.tasks)).map((t) => t.title)).toEqual(['Полить огород']);
     await after.close();

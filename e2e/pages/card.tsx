@@ -120,8 +120,8 @@ async function start(): Promise<void> {
         hooks.onUncaught(event.reason, stackOf(event.reason));
       });
     },
-    startCurrentList: async () => undefined,
-    scheduleBackgroundSync: async () => undefined,
+    startCurrentList: () => Promise.resolve(),
+    scheduleBackgroundSync: () => Promise.resolve(),
     onResume: () => undefined,
     showRoot: (c) => root.render(<AppRoot container={c} hosts={hosts} onUiError={(e, s) => ErrorLog.record(LogArea.ui, e, s)} />),
   });

@@ -68,10 +68,10 @@ const api: DatabasePageApi = {
     const opened: AppDatabase[] = [];
     try {
       await storeCase.run({
-        async openList(list) {
+        openList(list) {
           const db = new AppDatabase(openAppDatabase(browserDatabasePlatform(), `${prefix}-${list}.db`));
           opened.push(db);
-          return db;
+          return Promise.resolve(db);
         },
       });
       return null;

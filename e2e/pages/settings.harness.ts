@@ -2,7 +2,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { openApp } from '../support/app';
 import type { PhoneOptions } from '../support/browser';
-import { usePhones } from '../support/phones';
+import { phonesForFile } from '../support/phones';
 import type { SettingsPageApi } from './settings';
 
 // What the settings browser tests share: the phone of each test, data put in
@@ -15,16 +15,16 @@ export const phoneApp = (query = ''): string => `${SETTINGS_PAGE}?app=1${query}`
 
 export interface Phones {
   /** A fresh phone for this test, closed after it; the test fails on any page error of the app. */
-  phone(options?: PhoneOptions): Promise<BrowserContext>;
+  readonly phone: (options?: PhoneOptions) => Promise<BrowserContext>;
   /** The app at "Ещё"; `path` may be the test page in app mode. */
-  openMore(ctx: BrowserContext, path?: string): Promise<Page>;
+  readonly openMore: (ctx: BrowserContext, path?: string) => Promise<Page>;
   /** The app with the page of a More tile open. */
-  openFromMore(ctx: BrowserContext, tile: string, path?: string): Promise<Page>;
+  readonly openFromMore: (ctx: BrowserContext, tile: string, path?: string) => Promise<Page>;
 }
 
 /** One browser for the file, one phone per test. */
 export function settingsPhones(): Phones {
-  const phones = usePhones();
+  const phones = phonesForFile();
   const openMore = async (ctx: BrowserContext, path = '/'): Promise<Page> => {
     const page = phones.watch(await openApp(ctx, path));
     await page.getByRole('navigation').getByRole('button', { name: 'Ещё' }).click();

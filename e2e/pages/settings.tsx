@@ -76,31 +76,34 @@ if (params.get('app') === '1') {
   const autostart = params.get('autostart') === '1';
   const startFails = params.get('startFails') === '1';
   const backgroundPermission: BackgroundPermission = {
-    isAllowed: async () => {
+    isAllowed: () => {
       calls.push('isAllowed');
-      return allowed;
+      return Promise.resolve(allowed);
     },
-    ask: async () => {
+    ask: () => {
       calls.push('ask');
       // The phone's own dialog, where the user grants the exemption.
       allowed = true;
+      return Promise.resolve();
     },
-    hasAutostart: async () => {
+    hasAutostart: () => {
       calls.push('hasAutostart');
-      return autostart;
+      return Promise.resolve(autostart);
     },
-    openAutostart: async () => {
+    openAutostart: () => {
       calls.push('openAutostart');
+      return Promise.resolve();
     },
   };
   const alwaysOn: AlwaysOn = {
     configure: () => calls.push('configure'),
-    start: async () => {
+    start: () => {
       calls.push('start');
-      if (startFails) throw new Error('The foreground service was refused');
+      return startFails ? Promise.reject(new Error('The foreground service was refused')) : Promise.resolve();
     },
-    stop: async () => {
+    stop: () => {
       calls.push('stop');
+      return Promise.resolve();
     },
   };
   window.__settingsApp = {
@@ -123,7 +126,7 @@ if (params.get('app') === '1') {
       ? {
           initialize: () => inner.initialize(),
           permission: () => permission,
-          requestPermission: async () => permission,
+          requestPermission: () => Promise.resolve(permission),
           schedule: (notification, at, zone) => inner.schedule(notification, at, zone),
           show: (notification) => inner.show(notification),
           cancel: (id, options) => inner.cancel(id, options),

@@ -46,12 +46,12 @@ const api: SyncPageApi = {
     const service = new SyncService({
       api: syncApi,
       store,
-      account: { token: async () => session.token, profile, watchProfile: () => streamValue(profile) },
-      deviceIds: { id: async () => device },
+      account: { token: () => Promise.resolve(session.token), profile, watchProfile: () => streamValue(profile) },
+      deviceIds: { id: () => Promise.resolve(device) },
       scope,
-      backup: async () => ({ create: async () => null }),
-      onRecords: async () => undefined,
-      afterSync: async () => undefined,
+      backup: () => Promise.resolve({ create: () => Promise.resolve(null) }),
+      onRecords: () => Promise.resolve(),
+      afterSync: () => Promise.resolve(),
       lockName: `velmora-sync:${fileName}`,
       locks: webLocks(),
     });
@@ -61,7 +61,7 @@ const api: SyncPageApi = {
       settings: new SettingsRepository(db, null, SystemClock),
       ids: UuidGenerator,
       clock: SystemClock,
-      hooks: { onSaved: async () => undefined, onClosed: async () => undefined, onRemoved: async () => undefined },
+      hooks: { onSaved: () => Promise.resolve(), onClosed: () => Promise.resolve(), onRemoved: () => Promise.resolve() },
       currentMember: null,
     });
     await service.init();

@@ -244,8 +244,8 @@ async function main(): Promise<void> {
   await startApp({
     app: browserAppPlatform(),
     installErrorHooks: () => undefined,
-    startCurrentList: async () => undefined,
-    scheduleBackgroundSync: async () => undefined,
+    startCurrentList: () => Promise.resolve(),
+    scheduleBackgroundSync: () => Promise.resolve(),
     onResume: () => undefined,
     showRoot: (started) => {
       container = started;

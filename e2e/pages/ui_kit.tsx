@@ -66,9 +66,7 @@ window.__ui = {
     ),
   actionsRun: 0,
   failGuarded: () =>
-    runGuarded(ui, async () => {
-      throw new AppFailure(AppFailureCode.titleRequired);
-    }),
+    runGuarded(ui, () => Promise.reject(new AppFailure(AppFailureCode.titleRequired))),
   setThemeMode: (mode) => setMode(mode),
   tab: () => currentTab,
   palette: (brightness) => {
@@ -131,7 +129,9 @@ function Page() {
   useEffect(() => {
     setMode = setModeState;
   }, []);
-  currentTab = tab;
+  useEffect(() => {
+    currentTab = tab;
+  }, [tab]);
   return (
     <TaskApp themeMode={mode} hosts={hosts}>
       <HomeFrame tab={tab} onTabChange={setTab} screens={screens} spaceBar={null} />

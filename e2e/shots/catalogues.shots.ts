@@ -2,14 +2,14 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { create, openCardPage } from '../pages/card_client';
-import { usePhones } from '../support/phones';
+import { phonesForFile } from '../support/phones';
 
 // The four catalogue screens, empty and filled, their dialogs and sheets,
 // and the card's project and status blocks, at phone size.
 
 const SHOTS = '/tmp/shots/catalogues';
 mkdirSync(SHOTS, { recursive: true });
-const phones = usePhones();
+const phones = phonesForFile();
 
 const top = (page: Page) => page.locator('[data-page-depth="1"]');
 const settle = (page: Page) => page.waitForTimeout(400);

@@ -3,13 +3,13 @@ import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import '../pages/database_api';
 import { openApp, prepareStorage, writeRegistry } from '../support/app';
-import { usePhones } from '../support/phones';
+import { phonesForFile } from '../support/phones';
 
 // The list bar, the lists sheet with its menu, and the rename and remove dialogs, at phone size.
 
 const SHOTS = '/tmp/shots/spaces';
 mkdirSync(SHOTS, { recursive: true });
-const phones = usePhones();
+const phones = phonesForFile();
 
 const shot = async (page: Page, name: string, scheme: string) => {
   await page.waitForTimeout(400);

@@ -4,14 +4,14 @@ import { describe, inject, it } from 'vitest';
 import { freshEmail } from '../../server/testing/engines';
 import { confirmedAccount } from '../../src/features/sync/testing/sync_test_server';
 import { openCardPage } from '../pages/card_client';
-import { usePhones } from '../support/phones';
+import { phonesForFile } from '../support/phones';
 
 // The team screen with departments, its dialogs and sheets, and a shared
 // list with a member the server lacks, at phone size.
 
 const SHOTS = '/tmp/shots/team';
 mkdirSync(SHOTS, { recursive: true });
-const phones = usePhones();
+const phones = phonesForFile();
 
 const top = (page: Page) => page.locator('[data-page-depth="1"]');
 const dialog = (page: Page) => page.getByRole('dialog');

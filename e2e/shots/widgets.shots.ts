@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { describe, it } from 'vitest';
 import { leavePromptsUnanswered } from '../support/browser';
-import { usePhones } from '../support/phones';
+import { phonesForFile } from '../support/phones';
 
-const phones = usePhones();
+const phones = phonesForFile();
 const SHOTS = '/tmp/shots/widgets';
 mkdirSync(SHOTS, { recursive: true });
 

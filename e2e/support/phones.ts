@@ -11,7 +11,7 @@ export interface Phones {
 }
 
 /** One browser for the test file, a fresh phone per test, and no page errors left behind. */
-export function usePhones(): Phones {
+export function phonesForFile(): Phones {
   let browser: Browser | null = null;
   let contexts: BrowserContext[] = [];
   let watched: string[][] = [];

@@ -36,8 +36,8 @@ describeOnEngines('account actions', (server) => {
       const reply = await server().call('register', { email: `  ${email.toUpperCase()} `, password: PASSWORD });
       expect(reply.json).toEqual({
         ok: true,
-        token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
-        profile: { accountId: expect.any(String), email: email.toLowerCase(), emailVerified: false },
+        token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
+        profile: { accountId: expect.any(String) as unknown, email: email.toLowerCase(), emailVerified: false },
       });
       const token = reply.json.token as string;
       const code = await server().waitForCode(email.toLowerCase(), 1);
@@ -221,7 +221,7 @@ describeOnEngines('account actions', (server) => {
         const code = await server().waitForCode(email, round + 2);
         for (let i = 0; i < 5; i++) errors.push((await server().call('reset_confirm', { email, code: wrongFor(code), password: 'new password' })).json.error);
       }
-      expect(errors).toEqual([...Array(4).fill('invalid_code'), 'too_many_attempts', ...Array(4).fill('invalid_code'), 'too_many_attempts']);
+      expect(errors).toEqual([...Array<string>(4).fill('invalid_code'), 'too_many_attempts', ...Array<string>(4).fill('invalid_code'), 'too_many_attempts']);
       await server().call('reset_request', { email });
       const third = await server().waitForCode(email, 4);
       expect((await server().call('reset_confirm', { email, code: third, password: 'new password' })).json.error).toBe('too_many_attempts');
@@ -239,7 +239,7 @@ describeOnEngines('account actions', (server) => {
       const unknown = freshEmail('unknown');
       const errors = [];
       for (let i = 0; i < 11; i++) errors.push((await server().call('reset_confirm', { email: unknown, code: '123456', password: 'new password' })).json.error);
-      expect(errors).toEqual([...Array(10).fill('invalid_code'), 'too_many_attempts']);
+      expect(errors).toEqual([...Array<string>(10).fill('invalid_code'), 'too_many_attempts']);
     });
   });
 
@@ -330,6 +330,11 @@ describeOnEngines('account actions', (server) => {
       expect(reply.status).toBe(400);
       expect(reply.type).toContain(type);
       expect(reply.body).toBe(body);
+    });
+
+    it('a request whose headers are too large for the server gets the envelope too', async () => {
+      const reply = await server().call('login', { email: 'a@b.org', password: PASSWORD }, { ws: 'x'.repeat(100_000) });
+      expect(reply).toEqual({ status: 431, json: { ok: false, error: 'bad_request' } });
     });
 
     it('a request without an action', async () => {

@@ -96,7 +96,7 @@ export type AnyAction = Action | RawAction;
 
 /** Keeps the body's static type tied to its schema inside one action. */
 export function action<S extends TSchema>(definition: Action<S>): Action {
-  return definition as unknown as Action;
+  return definition;
 }
 
 export function ok(fields: Reply = {}): Reply {

@@ -9,7 +9,7 @@ import {
   type RootOperationNode,
 } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { describeOnEngines, type TestServer } from '../testing/engines';
+import { describeOnEngines } from '../testing/engines';
 import { person, pullAll, push, task, team } from '../testing/people';
 import { sideApp } from '../testing/side_app';
 import { ACTIONS } from './route';
@@ -39,9 +39,9 @@ function failingWrite(table: string, nth: number): KyselyPlugin {
       if (writtenTable(node) === table && ++seen === nth) failing.add(queryId);
       return node;
     },
-    async transformResult({ result, queryId }) {
-      if (failing.has(queryId)) throw new Error(`lost the reply of write ${nth} to ${table}`);
-      return result;
+    transformResult({ result, queryId }) {
+      if (failing.has(queryId)) return Promise.reject(new Error(`lost the reply of write ${nth} to ${table}`));
+      return Promise.resolve(result);
     },
   };
 }
@@ -82,7 +82,7 @@ describeOnEngines('shared lists', (server) => {
       await push(server(), guest, ws, [task('t1')], 'guest-phone');
       const members = await server().call('members_list', {}, { token: owner.token, ws });
       expect(members.json.devices).toEqual([
-        { device_id: 'guest-phone', name: 'Android', email: guest.email, last_seen: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/) },
+        { device_id: 'guest-phone', name: 'Android', email: guest.email, last_seen: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/) as unknown },
       ]);
       expect((await server().call('sync_status', {}, { token: owner.token, ws })).json.workspace).toMatchObject({ hasData: true });
     });
@@ -181,14 +181,16 @@ describeOnEngines('shared lists', (server) => {
       const pushes = Promise.all(Array.from({ length: 6 }, (_, r) => push(server(), member, ws, Array.from({ length: 30 }, (_, i) => task(`r${r}-${i}`)), 'm')));
       let done = false;
       void pushes.then(() => (done = true));
-      while (!done || seen.size < 180) {
+      for (;;) {
+        // Only a pull that began after every push had finished may end the loop.
+        const finished = done;
         const reply = await server().call('sync_pull', { device: 'o', deviceName: 'Android', since }, { token: owner.token, ws });
         for (const r of reply.json.records as { id: string }[]) {
           expect(seen.has(r.id)).toBe(false);
           seen.add(r.id);
         }
         since = reply.json.cursor as number;
-        if (done && !(reply.json.more as boolean) && seen.size < 180) break;
+        if (finished && !(reply.json.more as boolean)) break;
       }
       expect(seen.size).toBe(180);
     });

@@ -16,7 +16,7 @@ export const SYNC_TABLES: ReadonlyMap<string, readonly string[]> = new Map(SYNC_
 const TEAM_TABLES = new Set(['members', 'departments', 'member_departments']);
 const SYNCED_SETTINGS = new Set(SYNCED_SETTING_KEYS);
 export const PULL_PAGE = 500;
-const MAX_ID_LENGTH = 200;
+export const MAX_ID_LENGTH = 200;
 const ROLE_CODES: readonly MemberRole[] = ['owner', 'manager', 'worker'];
 
 interface Membership {
@@ -169,7 +169,7 @@ export function acceptable(record: PushedRecord, role: MemberRole): boolean {
   if (parts.length !== keys.length || parts.some((p) => p === '')) return false;
   if (record.t === 'app_settings' && !SYNCED_SETTINGS.has(record.id)) return false;
   if (record.d === null) return true;
-  const d = record.d as Record<string, unknown>;
+  const d = record.d;
   return keys.every((key, i) => keyMatches(d[key], parts[i]!));
 }
 

@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { describeOnEngines } from '../testing/engines';
+import { rawCall } from '../testing/files_client';
 import { PASSWORD, pullAll, task, team } from '../testing/people';
 
 const NUL = '\u0000';
 
 describeOnEngines('the API route', (server) => {
+  // Nothing of a refused request changes anything: the cases share one team.
+  let shared: ReturnType<typeof team> | undefined;
+  const oneTeam = () => (shared ??= team(server(), 'manager'));
+
   describe('a U+0000 in any text of a request', () => {
     const device = { device: 'phone', deviceName: 'Android' };
     it.each([
@@ -31,8 +36,12 @@ describeOnEngines('the API route', (server) => {
       ['sync_push', { ...device, records: [task('fine'), { t: `tasks${NUL}`, id: 'x', d: null }] }, { as: 'member' }],
       ['sync_push', { ...device, records: [task('fine'), task('x', `Полить${NUL}`)] }, { as: 'member' }],
       ['sync_push', { ...device, records: [task('fine'), { t: 'tasks', id: 'x', d: { id: 'x', [`title${NUL}`]: 'a' } }] }, { as: 'member' }],
+      ['files_missing', { names: [`a${NUL}.jpg`] }, { as: 'member' }],
+      ['files_remove', { name: `a${NUL}.jpg` }, { as: 'member' }],
+      ['files_download', { name: `a${NUL}.jpg` }, { as: 'member' }],
+      ['files_status', {}, { as: 'member', ws: `list${NUL}` }],
     ] as const)('%s %j is refused as malformed, on both engines alike, and changes nothing', async (action, body, options) => {
-      const { owner, member, ws } = await team(server(), 'manager');
+      const { owner, member, ws } = await oneTeam();
       const as = 'as' in options ? (options.as === 'owner' ? owner : member) : null;
       const reply = await server().call(action, body, {
         ...(as === null ? {} : { token: as.token }),
@@ -44,6 +53,19 @@ describeOnEngines('the API route', (server) => {
       expect((await server().call('members_list', {}, { token: member.token, ws })).json.members).toHaveLength(2);
       const accounts = await server().running.store.db.selectFrom('accounts').select('email').execute();
       expect(accounts.filter((a) => a.email.includes(NUL))).toEqual([]);
+    });
+
+    it.each([
+      ['its name', { name: `a${NUL}.jpg`, task: 'task-1' }],
+      ['its task', { name: '0b9c0f7e-4b1f-4e57-9a8e-000000000001.jpg', task: `task${NUL}` }],
+    ])('an upload whose %s holds U+0000 is refused; its bytes are no text and never looked into', async (_, query) => {
+      const { member, ws } = await team(server(), 'manager');
+      const upload = (keys: Record<string, string>) =>
+        rawCall(server().running.url, 'files_upload', { token: member.token, ws, query: keys, body: new Uint8Array([0, 0, 0]), contentType: 'application/octet-stream' });
+      const refused = await upload(query);
+      expect([refused.status, await refused.json()]).toEqual([400, { ok: false, error: 'bad_request' }]);
+      const stored = await upload({ name: '0b9c0f7e-4b1f-4e57-9a8e-000000000002.jpg', task: 'task-1' });
+      expect(await stored.json()).toMatchObject({ ok: true });
     });
 
     it('a query key of its own with U+0000 is refused too', async () => {

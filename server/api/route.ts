@@ -84,12 +84,14 @@ export function registerApi(app: FastifyInstance, deps: ServerDeps): void {
   const path = apiPath(deps);
   // Every route on the API path, however it is registered, gets this before its own validation;
   // raw bytes (a file's body, still a stream here) are no text and pass.
-  app.addHook('preValidation', async (request, reply) => {
-    if (request.routeOptions.url !== path) return;
-    if (holdsNul(request.query) || (!(request.body instanceof Readable) && holdsNul(request.body))) {
+  app.addHook('preValidation', (request, reply, done) => {
+    const body = request.body instanceof Readable ? undefined : request.body;
+    if (request.routeOptions.url === path && (holdsNul(request.query) || holdsNul(body))) {
       request.log.info('malformed request: a text holds U+0000');
-      return reply.code(400).send(failure('bad_request'));
+      void reply.code(400).send(failure('bad_request'));
+      return;
     }
+    done();
   });
   // One count per client for the whole API: a limit per route would let a client spread over the actions.
   const perClient = app.rateLimit({ max: deps.config.rateLimitPerMinute, timeWindow: '1 minute' });

@@ -74,11 +74,12 @@ export class S3FileStore implements FileStore {
     await this._client.send(new DeleteObjectCommand({ Bucket: this._options.bucket, Key: this._key(key) }));
   }
 
-  async free(): Promise<null> {
-    return null;
+  free(): Promise<null> {
+    return Promise.resolve(null);
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
     this._client.destroy();
+    return Promise.resolve();
   }
 }

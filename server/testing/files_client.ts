@@ -34,7 +34,7 @@ export async function rawCall(base: string, action: string, call: RawCall): Prom
     headers,
     body: call.body,
     ...(call.body instanceof ReadableStream ? { duplex: 'half' } : {}),
-  } as RequestInit);
+  });
 }
 
 async function read(res: Response): Promise<RawResult> {

@@ -32,7 +32,7 @@ function ThemedApp({ hosts }: { hosts: UiHosts }) {
   const mode = useAsync(themeModeProvider);
   const tabs = useNotifier(homeTabProvider);
   const tab = useProvider(homeTabProvider);
-  const screens = useMemo(homeScreens, []);
+  const screens = useMemo(() => homeScreens(), []);
   return (
     <TaskApp themeMode={mode.state === 'data' ? mode.value : 'system'} hosts={hosts}>
       <WidgetLaunch>

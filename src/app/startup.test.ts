@@ -38,12 +38,13 @@ function fakePlatform(options: { alwaysOnFails?: boolean; startFails?: boolean }
       ...rec.platform,
       alwaysOn: {
         configure: () => steps.push('always-on configure'),
-        start: async () => {
+        start: () => {
           steps.push('always-on start');
-          if (options.alwaysOnFails) throw new Error('no service');
+          return options.alwaysOnFails ? Promise.reject(new Error('no service')) : Promise.resolve();
         },
-        stop: async () => {
+        stop: () => {
           steps.push('always-on stop');
+          return Promise.resolve();
         },
       },
     },
@@ -51,12 +52,13 @@ function fakePlatform(options: { alwaysOnFails?: boolean; startFails?: boolean }
       steps.push('error hooks');
       Object.assign(hooks, h);
     },
-    startCurrentList: async () => {
+    startCurrentList: () => {
       steps.push('start list');
-      if (options.startFails) throw new Error('list failed');
+      return options.startFails ? Promise.reject(new Error('list failed')) : Promise.resolve();
     },
-    scheduleBackgroundSync: async () => {
+    scheduleBackgroundSync: () => {
       steps.push('background');
+      return Promise.resolve();
     },
     onResume: (callback) => {
       steps.push('resume hook');

@@ -39,7 +39,7 @@ export interface StartupPlatform {
   scheduleBackgroundSync(container: ProviderContainer): Promise<void>;
   /** Calls back each time the app returns to the foreground. */
   onResume(callback: () => void): void;
-  showRoot(container: ProviderContainer): void;
+  readonly showRoot: (container: ProviderContainer) => void;
 }
 
 /**
@@ -68,7 +68,7 @@ export async function startApp(platform: StartupPlatform): Promise<ProviderConta
     await container.read(appDatabaseProvider).customSelect('SELECT 1');
     await container.read(remindersProvider).init();
   } catch (error) {
-    await disposeQuietly(container);
+    disposeQuietly(container);
     throw error;
   }
 
@@ -127,7 +127,7 @@ async function guarded(area: string, step: () => Promise<void>): Promise<void> {
   }
 }
 
-async function disposeQuietly(container: ProviderContainer): Promise<void> {
+function disposeQuietly(container: ProviderContainer): void {
   try {
     container.dispose();
   } catch {

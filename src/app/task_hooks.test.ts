@@ -16,28 +16,30 @@ function recorders(
   options: { recurrenceFails?: boolean; slowScheduleFor?: string; scheduleAfter?: Promise<void> } = {},
 ) {
   const reminders: Reminders = {
-    init: async () => undefined,
+    init: () => Promise.resolve(),
     schedule: async (t) => {
       if (t.id === options.slowScheduleFor) await new Promise((resolve) => setTimeout(resolve, 30));
       await options.scheduleAfter;
       log.push(`schedule ${t.id}`);
     },
-    cancel: async (id) => {
+    cancel: (id) => {
       log.push(`cancel ${id}`);
+      return Promise.resolve();
     },
-    rescheduleAll: async () => undefined,
-    notifyNow: async () => undefined,
+    rescheduleAll: () => Promise.resolve(),
+    notifyNow: () => Promise.resolve(),
   };
   const recurrence: RecurringRules = {
-    run: async () => 0,
-    onTaskCompleted: async (t) => {
+    run: () => Promise.resolve(0),
+    onTaskCompleted: (t) => {
       log.push(`recurrence ${t.id}`);
-      if (options.recurrenceFails) throw new Error('rule unreadable');
+      return options.recurrenceFails ? Promise.reject(new Error('rule unreadable')) : Promise.resolve();
     },
   };
   const widgets: WidgetsRefresh = {
-    refresh: async () => {
+    refresh: () => {
       log.push('widgets');
+      return Promise.resolve();
     },
   };
   return { reminders, recurrence, widgets };
@@ -80,7 +82,7 @@ describe('task hooks', () => {
     let current = first.recurrence;
     const hooks = new AppTaskHooks(first.reminders, () => current, null);
     await hooks.onClosed(task('a'));
-    current = { run: async () => 0, onTaskCompleted: async (t) => void log.push(`second ${t.id}`) };
+    current = { run: () => Promise.resolve(0), onTaskCompleted: (t) => Promise.resolve(void log.push(`second ${t.id}`)) };
     await hooks.onClosed(task('b'));
     expect(log).toEqual(['cancel a', 'recurrence a', 'cancel b', 'second b']);
   });

@@ -136,9 +136,8 @@ export class AppLocalizationsRu implements AppLocalizations {
     return `Статус «${name}» заведён`;
   }
 
-  // Fixed wording: "задачах" whatever the count.
   statusDeleteInUse(name: string, count: number): string {
-    return `Статус «${name}» стоит на ${num(count)} задачах. Удалить его? Сами задачи останутся`;
+    return `Статус «${name}» стоит на ${num(count)} ${pluralRu(count, 'задаче', 'задачах', 'задачах')}. Удалить его? Сами задачи останутся`;
   }
 
   statusDeleteConfirm(name: string): string {

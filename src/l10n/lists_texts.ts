@@ -19,6 +19,7 @@ export const listsTexts = {
   archiveEmptyHint: 'Сюда попадает выполненное и отменённое.',
   listEmpty: 'Здесь появятся ваши задачи',
   listEmptyHint: 'Создайте первую задачу, чтобы начать работу.',
+  otherScopesHint: 'Остальные задачи — под другими отборами.',
 
   // Pull to refresh, and a list that is still being read.
   refreshing: 'Обновление',
@@ -50,6 +51,15 @@ export const scopeLabels: Readonly<Record<TaskScope['name'], string>> = Object.f
   upcoming: 'Предстоящие',
   noDue: 'Без срока',
   archive: 'Архив',
+});
+
+/** What an empty list says of its scope while the list has tasks under other scopes. */
+export const scopeEmptyTitles: Readonly<Record<Exclude<TaskScope['name'], 'archive'>, string>> = Object.freeze({
+  active: 'Открытых задач нет',
+  today: 'На сегодня задач нет',
+  overdue: 'Просроченных задач нет',
+  upcoming: 'Предстоящих задач нет',
+  noDue: 'Задач без срока нет',
 });
 
 /** Month names in the nominative, January first (the calendar's header). */

@@ -20,9 +20,7 @@ export class BatteryChannelMissing extends Error {
 
 /** A browser alone: no shell, so every call goes unhandled. */
 export const absentBatteryChannel: BatteryChannel = Object.freeze({
-  invoke: async (method: BatteryMethod): Promise<unknown> => {
-    throw new BatteryChannelMissing(method);
-  },
+  invoke: (method: BatteryMethod): Promise<unknown> => Promise.reject(new BatteryChannelMissing(method)),
 });
 
 /**

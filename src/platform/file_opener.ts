@@ -24,13 +24,13 @@ function save(url: string, name: string): void {
 
 /** A new view on an object address of the file; where the browser refuses a new view, a download. */
 export function browserFileOpener(): FileOpener {
-  return async (file) => {
+  return (file) => {
     const url = URL.createObjectURL(new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.type }));
     // The new view loads the address at once; it stays valid long enough for a slow phone.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    if (window.open(url, '_blank') !== null) return 'opened';
+    if (window.open(url, '_blank') !== null) return Promise.resolve('opened');
     save(url, file.name);
-    return 'downloaded';
+    return Promise.resolve('downloaded');
   };
 }
 

@@ -80,11 +80,16 @@ export class IntervalForegroundService implements ForegroundService {
     this._entry = entry;
   }
 
-  async isRunning(): Promise<boolean> {
-    return this._running !== null;
+  isRunning(): Promise<boolean> {
+    return Promise.resolve(this._running !== null);
   }
 
-  async start(_request: ForegroundStart): Promise<ForegroundResult> {
+  start(_request: ForegroundStart): Promise<ForegroundResult> {
+    // A throwing entry point fails the start as a rejection, as a facility's would.
+    return new Promise((resolve) => resolve(this._startNow()));
+  }
+
+  private _startNow(): ForegroundResult {
     const options = this._options;
     if (options === null) return { ok: false, reason: 'notInitialised' };
     if (this._entry === null) return { ok: false, reason: 'noEntryPoint' };

@@ -18,7 +18,7 @@ export interface JpegOptions {
 export type ImageCompressor = (source: Blob, options: JpegOptions) => Promise<Uint8Array | null>;
 
 /** Where no image codec is at hand (Node): every photo is kept as it came. */
-export const noImageCompressor: ImageCompressor = async () => null;
+export const noImageCompressor: ImageCompressor = () => Promise.resolve(null);
 
 /**
  * The scale of the stored image: within the maximum first, then down until

@@ -47,13 +47,13 @@ export interface LocalNotifications {
 
 /** A platform without notifications (an old browser): nothing is kept and nothing shows. */
 export const unsupportedNotifications: LocalNotifications = Object.freeze({
-  initialize: async () => undefined,
+  initialize: () => Promise.resolve(),
   permission: () => 'unsupported' as const,
-  requestPermission: async () => 'unsupported' as const,
-  schedule: async () => undefined,
-  show: async () => undefined,
-  cancel: async () => undefined,
-  pending: async () => [],
+  requestPermission: () => Promise.resolve('unsupported' as const),
+  schedule: () => Promise.resolve(),
+  show: () => Promise.resolve(),
+  cancel: () => Promise.resolve(),
+  pending: () => Promise.resolve([]),
 });
 
 /** The error a facility gives for a moment that has already passed. */

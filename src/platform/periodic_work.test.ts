@@ -71,7 +71,7 @@ function device() {
   const state = { online: true, batteryLow: false };
   const conditions: DeviceConditions = {
     isOnline: () => state.online,
-    isBatteryLow: async () => state.batteryLow,
+    isBatteryLow: () => Promise.resolve(state.batteryLow),
     onChange: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -89,10 +89,10 @@ function scheduler(answers: boolean[] = []) {
   const phone = device();
   const runs: number[] = [];
   const work = new PeriodicScheduler(phone.conditions, timers);
-  work.initialize(async (task) => {
+  work.initialize((task) => {
     expect(task).toBe('sync');
     runs.push(timers.now / MINUTE);
-    return answers.shift() ?? true;
+    return Promise.resolve(answers.shift() ?? true);
   });
   return { timers, phone, runs, work };
 }
@@ -171,9 +171,9 @@ describe('the always-on service over the foreground service', () => {
       const id = events.filter((e) => e === 'new').length + 1;
       events.push('new');
       return {
-        onStart: async () => void events.push(`start ${id}`),
+        onStart: () => Promise.resolve(void events.push(`start ${id}`)),
         onRepeatEvent: () => void events.push(`repeat ${id}`),
-        onDestroy: async () => void events.push(`destroy ${id}`),
+        onDestroy: () => Promise.resolve(void events.push(`destroy ${id}`)),
       };
     });
     return { timers, foreground, events, alwaysOn: serviceAlwaysOn(foreground) };
@@ -214,10 +214,9 @@ describe('the always-on service over the foreground service', () => {
 
 describe('the background permission over the battery channel', () => {
   const answering = (answers: Record<string, unknown>): BatteryChannel => ({
-    invoke: async (method) => {
+    invoke: (method) => {
       const answer = answers[method];
-      if (answer instanceof Error) throw answer;
-      return answer;
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
     },
   });
 

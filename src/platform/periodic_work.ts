@@ -37,7 +37,7 @@ export interface DeviceConditions {
 /** A device that is always online on a battery that is never low (Node). */
 export const steadyConditions: DeviceConditions = Object.freeze({
   isOnline: () => true,
-  isBatteryLow: async () => false,
+  isBatteryLow: () => Promise.resolve(false),
   onChange: () => () => undefined,
 });
 
@@ -72,15 +72,16 @@ export class PeriodicScheduler implements PeriodicWork {
   }
 
   /** A work already registered under the name takes the new values and keeps its schedule. */
-  async register(request: PeriodicWorkRequest): Promise<void> {
+  register(request: PeriodicWorkRequest): Promise<void> {
     const known = this._works.get(request.uniqueName);
     if (known !== undefined) {
       known.request = request;
-      return;
+      return Promise.resolve();
     }
     const work: Work = { request, timer: null, stopWaiting: null, failures: 0, running: false };
     this._works.set(request.uniqueName, work);
     this._schedule(work, request.initialDelayMs);
+    return Promise.resolve();
   }
 
   /** Runs the work now, when the device allows, unless it runs already (a wake from outside the page). */

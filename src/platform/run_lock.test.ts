@@ -41,7 +41,7 @@ describe.each([
     const log: string[] = [];
     const a = gate(log, 'a');
     const first = locks.withLock('main', a.body);
-    expect(await locks.withLock('other', async () => 'b')).toBe('b');
+    expect(await locks.withLock('other', () => Promise.resolve('b'))).toBe('b');
     a.release();
     await first;
     expect(log).toEqual(['start a', 'end a']);
@@ -50,6 +50,6 @@ describe.each([
   it('free the name when a body fails', async () => {
     const locks = make();
     await expect(locks.withLock('list', async () => Promise.reject(new Error('broken')))).rejects.toThrow('broken');
-    expect(await locks.withLock('list', async () => 'next')).toBe('next');
+    expect(await locks.withLock('list', () => Promise.resolve('next'))).toBe('next');
   });
 });

@@ -13,12 +13,12 @@ export function isOpenableUrl(address: string): boolean {
 }
 
 export function browserUrlOpener(): UrlOpener {
-  return async (address) => {
-    if (!isOpenableUrl(address)) return false;
+  return (address) => {
+    if (!isOpenableUrl(address)) return Promise.resolve(false);
     if (address.startsWith('mailto:')) {
       window.location.href = address;
-      return true;
+      return Promise.resolve(true);
     }
-    return window.open(address, '_blank', 'noopener,noreferrer') !== null;
+    return Promise.resolve(window.open(address, '_blank', 'noopener,noreferrer') !== null);
   };
 }

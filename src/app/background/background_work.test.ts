@@ -69,7 +69,7 @@ async function titlesIn(space: TaskSpace): Promise<string[]> {
   }
 }
 
-async function registry(current: string, ...spaces: TaskSpace[]): Promise<void> {
+function registry(current: string, ...spaces: TaskSpace[]): void {
   writeFileSync(path.join(documents, 'spaces.json'), JSON.stringify({ current, spaces: spaces.map((s) => s.toJson()) }));
 }
 
@@ -87,7 +87,7 @@ const pendingTitles = async () =>
 describe('the background pass', () => {
   it('works the personal list and the lists of the account, never opening a list of another account', async () => {
     for (const space of [TaskSpace.main, dacha, office, stranger]) await listWith(space);
-    await registry('wdacha', dacha, stranger, office);
+    registry('wdacha', dacha, stranger, office);
     await signIn(ACCOUNT);
     const strangerFile = path.join(documents, stranger.databaseFile);
     const before = { bytes: readFileSync(strangerFile), mtime: statSync(strangerFile).mtimeMs };
@@ -106,7 +106,7 @@ describe('the background pass', () => {
 
   it('signed out works the personal list alone and withdraws the reminders of every other list', async () => {
     for (const space of [TaskSpace.main, dacha]) await listWith(space);
-    await registry('main', dacha);
+    registry('main', dacha);
     await notifications().schedule({ id: 1, title: 'Старое', body: null, payload: 'x', channel: { id: 'task_due', name: '', description: '' } }, inAnHour, 'UTC');
     await workAllSpaces(env());
     expect(await titlesIn(dacha)).toEqual(['Задача wdacha']);
@@ -116,7 +116,7 @@ describe('the background pass', () => {
   it('journals a list that cannot be opened once and works the others', async () => {
     for (const space of [TaskSpace.main, office]) await listWith(space);
     writeFileSync(path.join(documents, broken.databaseFile), 'this is not a database at all, only text');
-    await registry('main', broken, office);
+    registry('main', broken, office);
     await signIn(ACCOUNT);
     await workAllSpaces(env());
     expect(await titlesIn(office)).toEqual(['Задача woffice', 'Правило woffice']);
@@ -126,15 +126,12 @@ describe('the background pass', () => {
 
   it('still sets the reminders of a list whose work fails', async () => {
     for (const space of [TaskSpace.main, dacha]) await listWith(space);
-    await registry('main', dacha);
+    registry('main', dacha);
     await signIn(ACCOUNT);
     const failingRules = override(recurrenceServiceProvider, (ref) => {
       const key = ref.watch(currentSpaceProvider).key;
       return {
-        run: async () => {
-          if (key === 'wdacha') throw new Error('the rules are locked');
-          return 0;
-        },
+        run: () => (key === 'wdacha' ? Promise.reject(new Error('the rules are locked')) : Promise.resolve(0)),
       } as never;
     });
     await workAllSpaces(env({ overrides: [failingRules] }));
@@ -156,7 +153,7 @@ describe('the periodic run', () => {
     expect(await backgroundDispatcher(env())('other')).toBe(true);
     expect(await titlesIn(TaskSpace.main)).toEqual(['Задача main']);
     const registered: unknown[] = [];
-    const platform = { ...rec.platform, periodicWork: { initialize: () => undefined, register: async (r: unknown) => void registered.push(r) } };
+    const platform = { ...rec.platform, periodicWork: { initialize: () => undefined, register: (r: unknown) => Promise.resolve(void registered.push(r)) } };
     await scheduleBackgroundSync({ platform });
     await scheduleBackgroundSync({ platform });
     expect(registered).toEqual([SYNC_WORK, SYNC_WORK]);

@@ -7,7 +7,7 @@ import type { BackEntry, BackStack } from './back_stack';
 
 export interface PageRenderProps {
   /** Closes this page (the app bar's back button). */
-  close(): void;
+  readonly close: () => void;
 }
 
 export type PageRender = (props: PageRenderProps) => ReactNode;

@@ -33,7 +33,7 @@ describe('container entries of storage and tasks', () => {
     rec = recordingPlatform();
     container = containerWithLists(rec.platform, wabc, wdef);
   });
-  afterEach(async () => {
+  afterEach(() => {
     try {
       container.dispose();
     } catch {

@@ -95,11 +95,11 @@ interface ProviderBase<K extends ProviderKind, R> {
   readonly _arg: unknown;
 }
 
-export interface Provider<T> extends ProviderBase<'plain', T> {}
+export type Provider<T> = ProviderBase<'plain', T>;
 // S only documents the state; the value type is taken from N.
-export interface NotifierProvider<N extends Notifier<S>, S = StateOf<N>> extends ProviderBase<'notifier', N> {}
-export interface StreamProvider<T> extends ProviderBase<'stream', Stream<T>> {}
-export interface FutureProvider<T> extends ProviderBase<'future', Promise<T>> {}
+export type NotifierProvider<N extends Notifier<S>, S = StateOf<N>> = ProviderBase<'notifier', N>;
+export type StreamProvider<T> = ProviderBase<'stream', Stream<T>>;
+export type FutureProvider<T> = ProviderBase<'future', Promise<T>>;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Any = any;
@@ -492,6 +492,16 @@ export class ProviderContainer {
   /** The value of an entry, built on first demand; a plain or notifier entry in error rethrows. */
   read<P extends AnyProvider>(p: P): ValueOf<P> {
     return this._take(p, null, 'value') as ValueOf<P>;
+  }
+
+  /**
+   * The one object this container keeps for `p`'s entry. Family members are
+   * made afresh on every call; this gives the same one for the same key, so
+   * it can stand for the entry wherever identity counts.
+   */
+  entry<P extends AnyProvider>(p: P): P {
+    this._checkOpen();
+    return this._element(p).provider as P;
   }
 
   /** The notifier of a notifier entry. */

@@ -11,7 +11,7 @@ import { HomeWidgets } from '../../features/widgets/application/home_widgets';
 import type { HomeWidgetStore } from '../../platform/home_widget_store';
 import type { LocalNotifications } from '../../platform/notifications';
 import { provider } from './container';
-import { appDatabaseProvider, clockProvider, currentSpaceProvider, platformProvider } from './storage_providers';
+import { clockProvider, currentSpaceProvider, platformProvider } from './storage_providers';
 import { tasksRepositoryProvider } from './task_providers';
 
 /** The platform's notification facility (the reminder settings ask it for the permission). */

@@ -6,9 +6,9 @@ import type { AnyProvider, Notifier, NotifierProvider, ProviderContainer, ValueO
 
 export interface ExternalStore<V> {
   /** Subscribe to changes; the returned function unsubscribes (safe to call twice). */
-  subscribe(onChange: () => void): () => void;
+  readonly subscribe: (onChange: () => void) => () => void;
   /** The current value: the same object until the entry changes, so React never tears or loops. */
-  getSnapshot(): V;
+  readonly getSnapshot: () => V;
 }
 
 function subscribeTo(container: ProviderContainer, p: AnyProvider, onChange: () => void): () => void {

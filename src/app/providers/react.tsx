@@ -37,20 +37,22 @@ export function useContainer(): ProviderContainer {
 /** Watches an entry: the element re-renders when its value changes; a plain entry in error throws. */
 export function useProvider<P extends AnyProvider>(p: P): ValueOf<P> {
   const container = useContainer();
-  // Family members are fresh objects on every call; their key says which member they are.
-  const store = useMemo(() => entryStore(container, p), [container, p.key]);
+  // Family members are fresh objects on every call: the container's own one stays the same.
+  const entry = container.entry(p);
+  const store = useMemo(() => entryStore(container, entry), [container, entry]);
   return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 }
 
 /** Watches a stream or future entry. */
 export function useAsync<T>(p: AsyncProvider<T>): AsyncValue<T> {
-  return useProvider(p) as AsyncValue<T>;
+  return useProvider<AsyncProvider<T>>(p);
 }
 
 /** The notifier of a notifier entry (re-renders only when the entry builds a new notifier). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function useNotifier<N extends Notifier<any>>(p: NotifierProvider<N, any>): N {
   const container = useContainer();
-  const store = useMemo(() => notifierStore(container, p), [container, p.key]);
+  const entry = container.entry(p);
+  const store = useMemo(() => notifierStore(container, entry), [container, entry]);
   return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 }

@@ -72,7 +72,7 @@ async function start(registryText?: string, options: { backupFails?: boolean } =
       // Each list's rules note where they ran, in the platform's log of opened and deleted files.
       override(recurrenceServiceProvider, (ref) => {
         const key = ref.watch(currentSpaceProvider).key;
-        return { run: async () => void rec.log.push(`rules ${key}`) } as never;
+        return { run: () => Promise.resolve(void rec.log.push(`rules ${key}`)) } as never;
       }),
     ],
   });

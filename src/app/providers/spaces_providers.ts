@@ -30,8 +30,8 @@ export const spacesProvider = notifierProvider('spacesProvider', (ref) => {
 });
 
 /** Stand-ins until attachments and their cloud copies exist: nothing to clean up or reconcile yet. */
-const noAttachments = Object.freeze({ cleanUp: async () => undefined });
-const noCloudFiles = Object.freeze({ reconcile: async () => undefined });
+const noAttachments = Object.freeze({ cleanUp: () => Promise.resolve() });
+const noCloudFiles = Object.freeze({ reconcile: () => Promise.resolve() });
 
 /**
  * The lists controller, one for the container's life: it watches nothing that

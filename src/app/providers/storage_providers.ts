@@ -29,7 +29,8 @@ export const currentSpaceProvider = notifierProvider(
 /** The personal list's database; it holds the personal settings and stays open while the container lives. */
 export const mainDatabaseProvider = provider<AppDatabase>('mainDatabaseProvider', (ref) => {
   const db = new AppDatabase(openAppDatabase(ref.watch(platformProvider).database));
-  ref.onDispose(() => db.close());
+  // Closing finishes after the entry is gone; a failure reaches the journal as an uncaught one.
+  ref.onDispose(() => void db.close());
   return db;
 });
 
@@ -38,7 +39,7 @@ export const appDatabaseProvider = provider<AppDatabase>('appDatabaseProvider', 
   const space = ref.watch(currentSpaceProvider);
   if (space.isMain) return ref.watch(mainDatabaseProvider);
   const db = new AppDatabase(openAppDatabase(ref.watch(platformProvider).database, space.databaseFile));
-  ref.onDispose(() => db.close());
+  ref.onDispose(() => void db.close());
   return db;
 });
 

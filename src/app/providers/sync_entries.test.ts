@@ -31,7 +31,7 @@ const shared = new TaskSpace('wabc', 'Дача', 'abc', 'acc');
 describe('container entries of the sync', () => {
   const lists = useListsContainer(shared);
 
-  it('builds one service per current list and disposes it when another list becomes current', async () => {
+  it('builds one service per current list and disposes it when another list becomes current', () => {
     const personal = lists.container.read(syncServiceProvider);
     expect(lists.container.read(workspaceScopeProvider).id).toBeNull();
     lists.container.notifier(currentSpaceProvider).select('wabc');
@@ -96,7 +96,7 @@ describe('the sync of a list that is no longer current', () => {
         overrideWithValue(platformProvider, rec.platform),
         overrideWithValue(spaceRegistryProvider, new SpaceRegistry([shared])),
         overrideWithValue(serverAddressProvider, server.url),
-        overrideWithValue(beforeSyncBackupProvider, { create: async ({ prefix }) => backups.push(prefix) }),
+        overrideWithValue(beforeSyncBackupProvider, { create: ({ prefix }) => Promise.resolve(backups.push(prefix)) }),
       ],
     });
     await container.read(accountServiceProvider).login(joiner.email, 'пароль-для-теста');
@@ -164,7 +164,7 @@ describe('the sync of a list that is no longer current', () => {
       overrides: [
         overrideWithValue(platformProvider, rec.platform),
         overrideWithValue(serverAddressProvider, server.url),
-        overrideWithValue(beforeSyncBackupProvider, { create: async () => null }),
+        overrideWithValue(beforeSyncBackupProvider, { create: () => Promise.resolve(null) }),
       ],
     });
     await container.read(accountServiceProvider).login(joiner.email, 'пароль-для-теста');

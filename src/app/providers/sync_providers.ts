@@ -69,10 +69,11 @@ export const syncServiceProvider = provider<SyncService>('syncServiceProvider', 
     lockName: `velmora-sync:${space.key}`,
     locks: ref.watch(platformProvider).locks,
     clock: ref.watch(clockProvider),
-    backup: async () => {
-      own();
-      return ref.read(beforeSyncBackupProvider);
-    },
+    backup: () =>
+      new Promise((resolve) => {
+        own();
+        resolve(ref.read(beforeSyncBackupProvider));
+      }),
     onRecords: async (records) => {
       own();
       await ref.read(syncHooksProvider).onRecords(records);

@@ -77,23 +77,23 @@ export function recordingPlatform(): {
       database,
       files: nodeFileSystem,
       notifications: new NodeNotifications(SystemClock),
-      deviceTimeZone: async () => 'Europe/Moscow',
+      deviceTimeZone: () => Promise.resolve('Europe/Moscow'),
       homeWidgets: new NodeHomeWidgetStore(),
-      openUrl: async () => false,
+      openUrl: () => Promise.resolve(false),
       foregroundService,
       alwaysOn: serviceAlwaysOn(foregroundService),
       periodicWork: new PeriodicScheduler(steadyConditions),
       backgroundPermission: channelBackgroundPermission(absentBatteryChannel),
-      shareText: async () => 'cancelled',
-      shareFile: async (file) => {
+      shareText: () => Promise.resolve('cancelled'),
+      shareFile: (file) => {
         shared.push(file);
-        return 'shared';
+        return Promise.resolve('shared');
       },
-      pickFile: async () => picks.shift() ?? null,
-      pickPhoto: async () => picks.shift() ?? null,
-      openFile: async (file) => {
+      pickFile: () => Promise.resolve(picks.shift() ?? null),
+      pickPhoto: () => Promise.resolve(picks.shift() ?? null),
+      openFile: (file) => {
         opened.push(file);
-        return 'opened';
+        return Promise.resolve('opened');
       },
       imageCompressor: noImageCompressor,
       secureStorage: new MemorySecureStorage(),

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import { SCROLLED_UNDER_ELEVATION } from './app_theme';
 
 /** The element a screen scrolls in; each home tab provides its own. */
@@ -11,18 +11,19 @@ export const ScrollContainerContext = createContext<HTMLElement | null>(null);
 export function useScrolledUnder(target?: HTMLElement | null): boolean {
   const fromContext = useContext(ScrollContainerContext);
   const element = target === undefined ? fromContext : target;
-  const [scrolled, setScrolled] = useState(false);
-  useEffect(() => {
-    if (!element) {
-      setScrolled(false);
-      return undefined;
-    }
-    const update = () => setScrolled(element.scrollTop > 0);
-    update();
-    element.addEventListener('scroll', update, { passive: true });
-    return () => element.removeEventListener('scroll', update);
-  }, [element]);
-  return scrolled;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!element) return () => undefined;
+      element.addEventListener('scroll', onChange, { passive: true });
+      return () => element.removeEventListener('scroll', onChange);
+    },
+    [element],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => element !== null && element.scrollTop > 0,
+    () => false,
+  );
 }
 
 /** The app bar elevation for the scroll state: 0 at rest, 2 with content under it. */

@@ -6,7 +6,7 @@ import { useKeyboardInset } from './keyboard_inset';
 import type { UiContext } from './ui_context';
 
 export interface SheetRenderProps<T> {
-  close(result: T): void;
+  readonly close: (result: T) => void;
 }
 
 /**

@@ -4,8 +4,8 @@ export interface BusyFlag {
   /** Drawn state: true while an action runs. */
   readonly busy: boolean;
   /** Marks an action as started; false when one already runs, so the caller does nothing. */
-  start(): boolean;
-  end(): void;
+  readonly start: () => boolean;
+  readonly end: () => void;
 }
 
 /**

@@ -7,8 +7,8 @@ import { useWatched, WatchedValue } from './watched_value';
 export interface DialogRenderProps<T> {
   /** False once closed: the dialog plays its exit and then calls `onExited`. */
   readonly open: boolean;
-  close(result: T): void;
-  onExited(): void;
+  readonly close: (result: T) => void;
+  readonly onExited: () => void;
 }
 
 export type DialogRender<T> = (props: DialogRenderProps<T>) => ReactNode;

@@ -3,7 +3,7 @@ import { AppFailure, AppFailureCode } from '../../core/errors/app_failure';
 import { runGuarded, showFailure, showMessage } from './failure_notice';
 import { DialogStack } from './dialog_host';
 import { MESSAGE_DURATION_MS } from './message_host';
-import { journalEntries, testScreen, useFreshJournal } from './testing/ui_fixture';
+import { journalEntries, testScreen, freshJournalForEachTest } from './testing/ui_fixture';
 import { submittedText } from './text_input_dialog';
 
 const SAVE_FAILED = 'Не удалось сохранить. Данные не изменились';
@@ -15,7 +15,7 @@ function databaseLocked(): Error {
   return new Error('database is locked');
 }
 
-useFreshJournal();
+freshJournalForEachTest();
 
 describe('runGuarded', () => {
   it('returns true and shows nothing when the action completes', async () => {
@@ -67,9 +67,7 @@ describe('runGuarded', () => {
 
   it.each(cases)('$name', async ({ thrown, message, head }) => {
     const ui = testScreen();
-    const ok = await runGuarded(ui, async () => {
-      throw thrown();
-    });
+    const ok = await runGuarded(ui, () => Promise.reject(thrown()));
     expect(ok).toBe(false);
     expect(ui.messages.current?.text).toBe(message);
     const entries = await journalEntries();

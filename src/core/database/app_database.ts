@@ -221,8 +221,8 @@ class TransactionView extends Executor {
     super();
   }
 
-  protected async _sql(): Promise<SqlExecutor> {
-    return this._tx;
+  protected _sql(): Promise<SqlExecutor> {
+    return Promise.resolve(this._tx);
   }
 
   protected _touched(names: readonly string[]): void {

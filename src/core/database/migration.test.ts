@@ -8,7 +8,7 @@ import { ConnectionClosedError, type SqlConnection } from './connection/driver';
 import { openNodeConnection } from './connection/node_driver';
 import type { DatabasePlatform } from './connection/platform';
 import { SchemaTooNewError } from './migration';
-import { allIndices, allSchemaEntities, allTables, isTable } from './schema';
+import { allSchemaEntities, allTables, isTable } from './schema';
 import { tasksTable } from './tables/tasks_table';
 import { membersTable } from './tables/team_tables';
 import { describeSchema, openDescriptorsOf } from './testing/schema_probe';
@@ -59,7 +59,7 @@ describe('migration', () => {
     }
   }
 
-  beforeEach(async () => {
+  beforeEach(() => {
     folder = tempFolder();
     platform = nodeDatabasePlatform(folder.dir);
     file = path.join(folder.dir, 'documents', 'velmora.db');
@@ -70,7 +70,7 @@ describe('migration', () => {
   });
 
   describe('a new file', () => {
-    it('is not created before the first statement', async () => {
+    it('is not created before the first statement', () => {
       database();
       expect(openDescriptorsOf(file)).toEqual([]);
       expect(() => readFileSync(file)).toThrow(/ENOENT/);
@@ -366,7 +366,7 @@ describe('migration', () => {
       expect(db.isClosed).toBe(true);
       expect(openDescriptorsOf(file)).toEqual([]);
       await expect(db.customSelect('SELECT 1')).rejects.toBeInstanceOf(ConnectionClosedError);
-      await expect(db.transaction(async () => 1)).rejects.toBeInstanceOf(ConnectionClosedError);
+      await expect(db.transaction(() => Promise.resolve(1))).rejects.toBeInstanceOf(ConnectionClosedError);
       for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(`${file}${suffix}`, { force: true });
       expect(() => readFileSync(file)).toThrow(/ENOENT/);
       // A new object starts over on a new, empty file.

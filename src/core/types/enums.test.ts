@@ -72,7 +72,7 @@ describe('enumerations', () => {
 
   it('writes members as the enumeration name and the member name', () => {
     expect(String(TaskStatus.neu)).toBe('TaskStatus.neu');
-    expect(`${RecurrenceMode.afterCompletion}`).toBe('RecurrenceMode.afterCompletion');
+    expect(RecurrenceMode.afterCompletion.toString()).toBe('RecurrenceMode.afterCompletion');
     expect(RecurrenceMode.afterCompletion.name).toBe('afterCompletion');
   });
 

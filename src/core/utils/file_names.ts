@@ -10,5 +10,5 @@ export const FILE_NAME_MAX = 255;
 export function isPlainFileName(name: unknown): name is string {
   if (typeof name !== 'string') return false;
   if (name === '' || name === '.' || name === '..' || name.length > FILE_NAME_MAX) return false;
-  return !/[/\\\u0000]/.test(name);
+  return !/[/\\]/.test(name) && !name.includes('\u0000');
 }

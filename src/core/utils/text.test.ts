@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutText } from './text';
+import { cutText, scalarText } from './text';
 
 describe('cutText', () => {
   const smile = '\u{1F600}'; // two UTF-16 units
@@ -26,5 +26,18 @@ describe('cutText', () => {
       const last = cut.charCodeAt(cut.length - 1);
       expect(last >= 0xd800 && last <= 0xdbff).toBe(false);
     }
+  });
+});
+
+describe('scalarText', () => {
+  it.each<[string, unknown, string | null]>([
+    ['a text as it is', 'Дача', 'Дача'],
+    ['a number written out', 12.5, '12.5'],
+    ['a boolean written out', false, 'false'],
+    ['no text for null', null, null],
+    ['no text for an object', { title: 'x' }, null],
+    ['no text for a list', ['x'], null],
+  ])('%s', (_name, value, text) => {
+    expect(scalarText(value)).toBe(text);
   });
 });

@@ -30,7 +30,7 @@ export function browserAppPlatform(): AppPlatform {
     files: opfsFileSystem,
     // A due reminder that cannot be shown has nobody waiting for it but the journal.
     notifications: browserNotifications({ onError: (error) => ErrorLog.record(LogArea.remindersSchedule, error) }),
-    deviceTimeZone: async () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+    deviceTimeZone: () => Promise.resolve(Intl.DateTimeFormat().resolvedOptions().timeZone),
     homeWidgets: browserHomeWidgetStore(),
     openUrl: browserUrlOpener(),
     foregroundService,

@@ -105,17 +105,19 @@ export function browserHomeWidgetStore(): HomeWidgetStore {
     save: (key, value) => set(key, value, valuesStore()),
     read: async (key) => (await get<WidgetValue>(key, valuesStore())) ?? null,
     // Sent from an object of its own, so this page's listeners hear it as the other tabs do.
-    async update(widgetName) {
-      if (typeof BroadcastChannel === 'undefined') return;
-      const out = new BroadcastChannel(CHANNEL);
-      out.postMessage({ type: 'update', widget: widgetName } satisfies WidgetMessage);
-      out.close();
+    update(widgetName) {
+      if (typeof BroadcastChannel !== 'undefined') {
+        const out = new BroadcastChannel(CHANNEL);
+        out.postMessage({ type: 'update', widget: widgetName } satisfies WidgetMessage);
+        out.close();
+      }
+      return Promise.resolve();
     },
-    async launchAddress() {
+    launchAddress() {
       const taken = initialLaunch();
       const address = taken.address;
       taken.address = null;
-      return address;
+      return Promise.resolve(address);
     },
     taps: (): Stream<string> => taps,
     onUpdate(listener) {

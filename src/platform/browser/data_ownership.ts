@@ -49,7 +49,7 @@ export async function takeDataOwnership(
     onWaiting();
     waited = new Promise<void>((resolve, reject) => {
       // Queued behind the owner; the browser grants it when the owner's page lets go.
-      locks!
+      locks
         .request(DATA_LOCK_NAME, { mode: 'exclusive' }, () => {
           owned = Promise.resolve(true);
           resolve();

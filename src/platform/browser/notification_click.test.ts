@@ -6,15 +6,17 @@ const SCOPE = 'https://velmora.example/';
 function clientsOf(windows: { url: string; focused?: boolean }[]) {
   const done: string[] = [];
   const clients: ClientsLike = {
-    matchAll: async () =>
-      windows.map(
-        (w): WindowClientLike => ({
-          url: w.url,
-          focused: w.focused ?? false,
-          focus: async () => done.push(`focus ${w.url}`),
-        }),
+    matchAll: () =>
+      Promise.resolve(
+        windows.map(
+          (w): WindowClientLike => ({
+            url: w.url,
+            focused: w.focused ?? false,
+            focus: () => Promise.resolve(done.push(`focus ${w.url}`)),
+          }),
+        ),
       ),
-    openWindow: async (url) => done.push(`open ${url}`),
+    openWindow: (url) => Promise.resolve(done.push(`open ${url}`)),
   };
   return { clients, done };
 }

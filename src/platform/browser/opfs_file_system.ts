@@ -206,8 +206,8 @@ export const opfsFileSystem: FileSystem = new OpfsFileSystem();
 /** The app's folders, as OPFS paths. */
 export function browserAppFolders(): AppFolders {
   return {
-    documents: async () => '/documents',
-    support: async () => '/support',
-    temporary: async () => '/tmp',
+    documents: () => Promise.resolve('/documents'),
+    support: () => Promise.resolve('/support'),
+    temporary: () => Promise.resolve('/tmp'),
   };
 }

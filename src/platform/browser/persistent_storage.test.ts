@@ -7,12 +7,12 @@ function browserStorage(answer: boolean | Error, persisted = false) {
   const calls = { persist: 0 };
   let kept = persisted;
   const storage = {
-    persisted: async () => kept,
-    persist: async () => {
+    persisted: () => Promise.resolve(kept),
+    persist: () => {
       calls.persist++;
-      if (answer instanceof Error) throw answer;
+      if (answer instanceof Error) return Promise.reject(answer);
       kept = answer;
-      return answer;
+      return Promise.resolve(answer);
     },
   } as unknown as StorageManager;
   return { storage, calls };

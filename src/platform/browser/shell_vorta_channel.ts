@@ -34,6 +34,9 @@ export interface ShellVortaHandler {
   readonly putSale?: (argument: ChannelMap) => Promise<unknown>;
 }
 
+/** The handler as the channel calls it: any method, with one argument or none. */
+type ShellCalls = { readonly [M in VortaMethod]?: (argument?: ChannelMap) => Promise<unknown> };
+
 interface ShellScope {
   readonly velmoraShell?: { readonly channels?: Readonly<Record<string, ShellVortaHandler | undefined>> };
 }
@@ -42,11 +45,11 @@ interface ShellScope {
 export function shellVortaChannel(scope: ShellScope = globalThis as ShellScope): VortaChannel {
   return {
     async invoke(method: VortaMethod, argument?: ChannelMap): Promise<unknown> {
-      const handler = scope.velmoraShell?.channels?.[VORTA_CHANNEL_NAME];
-      const call = handler?.[method];
-      if (typeof call !== 'function') throw new ChannelNotImplemented(method);
+      // Called on the handler itself: a shell's methods may rely on their object.
+      const handler = scope.velmoraShell?.channels?.[VORTA_CHANNEL_NAME] as ShellCalls | undefined;
+      if (handler === undefined || typeof handler[method] !== 'function') throw new ChannelNotImplemented(method);
       try {
-        return await (call as (argument?: ChannelMap) => Promise<unknown>).call(handler, argument);
+        return await handler[method](argument);
       } catch (error) {
         throw new ChannelPlatformError(method, { cause: error });
       }

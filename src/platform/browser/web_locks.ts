@@ -9,6 +9,6 @@ export function webLocks(locks: LockManager | null = globalThis.navigator?.locks
   if (locks === null) return inProcessLocks();
   return {
     withLock: <T>(name: string, body: () => Promise<T>): Promise<T> =>
-      locks.request(name, { mode: 'exclusive' }, () => body()) as Promise<T>,
+      locks.request(name, { mode: 'exclusive' }, () => body()),
   };
 }

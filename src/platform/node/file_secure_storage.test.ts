@@ -32,7 +32,7 @@ describe('the sealed secure storage file', () => {
   it('refuses another passphrase and an entry moved under another name', async () => {
     await new FileSecureStorage(file, 'верный').write('account_session', 'секрет');
     await expect(new FileSecureStorage(file, 'чужой').read('account_session')).rejects.toBeInstanceOf(SecureStorageLockedError);
-    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as { entries: Record<string, unknown> };
     stored.entries.sync_device_id = stored.entries.account_session;
     writeFileSync(file, JSON.stringify(stored));
     await expect(new FileSecureStorage(file, 'верный').read('sync_device_id')).rejects.toBeInstanceOf(SecureStorageLockedError);

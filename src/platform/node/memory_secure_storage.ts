@@ -4,15 +4,17 @@ import type { SecureStorage } from '../secure_storage';
 export class MemorySecureStorage implements SecureStorage {
   readonly entries = new Map<string, string>();
 
-  async read(key: string): Promise<string | null> {
-    return this.entries.get(key) ?? null;
+  read(key: string): Promise<string | null> {
+    return Promise.resolve(this.entries.get(key) ?? null);
   }
 
-  async write(key: string, value: string): Promise<void> {
+  write(key: string, value: string): Promise<void> {
     this.entries.set(key, value);
+    return Promise.resolve();
   }
 
-  async delete(key: string): Promise<void> {
+  delete(key: string): Promise<void> {
     this.entries.delete(key);
+    return Promise.resolve();
   }
 }

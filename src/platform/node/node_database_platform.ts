@@ -13,9 +13,9 @@ export function nodeDatabasePlatform(rootFolder: string): DatabasePlatform {
     folders: nodeAppFolders(rootFolder),
     connect: async (file, setup) => {
       await fs.mkdir(path.dirname(file), { recursive: true });
-      return open.track(file, await openNodeConnection(file, { setup }));
+      return open.track(file, openNodeConnection(file, { setup }));
     },
-    exists: async (file) => existsSync(file),
+    exists: (file) => Promise.resolve(existsSync(file)),
     delete: async (file) => {
       await open.released(file);
       await fs.rm(file, { force: true });

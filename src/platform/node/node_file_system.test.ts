@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../core/database/testing/temp_files';
 import { nodeFileSystem } from './node_file_system';
@@ -39,6 +39,18 @@ describe('the Node file system', () => {
     expect(readFileSync(folder.file('new.txt'), 'utf8')).toBe('новое');
     await expect(nodeFileSystem.writeText(folder.file('none/x.txt'), 'x')).rejects.toThrow();
     expect(readdirSync(folder.dir)).toEqual(['new.txt']);
+  });
+
+  it('moves a file into another folder over a file of that name, and fails into a missing folder', async () => {
+    mkdirSync(folder.file('staged'));
+    mkdirSync(folder.file('attachments'));
+    writeFileSync(folder.file('staged/a.jpg'), 'новое');
+    writeFileSync(folder.file('attachments/a.jpg'), 'старое');
+    await nodeFileSystem.move(folder.file('staged/a.jpg'), folder.file('attachments/a.jpg'));
+    expect(readdirSync(folder.file('staged'))).toEqual([]);
+    expect(readFileSync(folder.file('attachments/a.jpg'), 'utf8')).toBe('новое');
+    await expect(nodeFileSystem.move(folder.file('attachments/a.jpg'), folder.file('none/a.jpg'))).rejects.toThrow();
+    expect(readdirSync(folder.file('attachments'))).toEqual(['a.jpg']);
   });
 
   it('renames a file over another, leaving one file with the moved text', async () => {

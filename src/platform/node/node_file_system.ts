@@ -24,7 +24,7 @@ async function replaceWhole(p: string, data: string | Uint8Array): Promise<void>
 }
 
 export const nodeFileSystem: FileSystem = {
-  exists: async (p) => existsSync(p),
+  exists: (p) => Promise.resolve(existsSync(p)),
   size: async (p) => {
     const info = await fs.stat(p).catch(() => null);
     return info?.isFile() ? info.size : null;
@@ -59,8 +59,8 @@ export const nodeFileSystem: FileSystem = {
 export function nodeAppFolders(root: string): AppFolders {
   const base = path.resolve(root);
   return {
-    documents: async () => path.join(base, 'documents'),
-    support: async () => path.join(base, 'support'),
-    temporary: async () => path.join(base, 'tmp'),
+    documents: () => Promise.resolve(path.join(base, 'documents')),
+    support: () => Promise.resolve(path.join(base, 'support')),
+    temporary: () => Promise.resolve(path.join(base, 'tmp')),
   };
 }

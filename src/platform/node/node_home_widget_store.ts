@@ -20,25 +20,27 @@ export class NodeHomeWidgetStore implements HomeWidgetStore {
     this._launch = launch;
   }
 
-  async save(key: string, value: WidgetValue): Promise<void> {
-    if (this.failingKeys.has(key)) throw new Error(`The widget store refused ${key}`);
+  save(key: string, value: WidgetValue): Promise<void> {
+    if (this.failingKeys.has(key)) return Promise.reject(new Error(`The widget store refused ${key}`));
     this.values.set(key, value);
     this.log.push(`save ${key}`);
+    return Promise.resolve();
   }
 
-  async read(key: string): Promise<WidgetValue | null> {
-    return this.values.get(key) ?? null;
+  read(key: string): Promise<WidgetValue | null> {
+    return Promise.resolve(this.values.get(key) ?? null);
   }
 
-  async update(widgetName: string): Promise<void> {
+  update(widgetName: string): Promise<void> {
     this.log.push(`update ${widgetName}`);
     for (const listener of [...this._listeners]) listener(widgetName);
+    return Promise.resolve();
   }
 
-  async launchAddress(): Promise<string | null> {
+  launchAddress(): Promise<string | null> {
     const address = this._launch;
     this._launch = null;
-    return address;
+    return Promise.resolve(address);
   }
 
   taps(): Stream<string> {

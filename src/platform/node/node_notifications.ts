@@ -32,42 +32,41 @@ export class NodeNotifications implements LocalNotifications {
     private readonly _answer: NotificationPermission | Error = 'granted',
   ) {}
 
-  async initialize(): Promise<void> {
-    this._check('initialize');
-    this.fireDue();
+  initialize(): Promise<void> {
+    return this._run('initialize', () => this.fireDue());
   }
 
   permission(): NotificationPermission {
     return this._permission;
   }
 
-  async requestPermission(): Promise<NotificationPermission> {
+  requestPermission(): Promise<NotificationPermission> {
     this.asked.push(this._permission);
-    if (this._answer instanceof Error) throw this._answer;
+    if (this._answer instanceof Error) return Promise.reject(this._answer);
     this._permission = this._answer;
-    return this._answer;
+    return Promise.resolve(this._answer);
   }
 
-  async schedule(notification: LocalNotification, at: Date, zone: string): Promise<void> {
-    this._check('schedule');
-    if (at.getTime() < this._clock.now().getTime()) throw new PastMomentError(at);
-    this._pending.set(notification.id, { ...notification, at: at.getTime(), zone });
+  schedule(notification: LocalNotification, at: Date, zone: string): Promise<void> {
+    return this._run('schedule', () => {
+      if (at.getTime() < this._clock.now().getTime()) throw new PastMomentError(at);
+      this._pending.set(notification.id, { ...notification, at: at.getTime(), zone });
+    });
   }
 
-  async show(notification: LocalNotification): Promise<void> {
-    this._check('show');
-    this._put(notification);
+  show(notification: LocalNotification): Promise<void> {
+    return this._run('show', () => this._put(notification));
   }
 
-  async cancel(id: number, options: { readonly keepShown?: boolean } = {}): Promise<void> {
-    this._check('cancel');
-    this._pending.delete(id);
-    if (options.keepShown !== true) this.shown.delete(id);
+  cancel(id: number, options: { readonly keepShown?: boolean } = {}): Promise<void> {
+    return this._run('cancel', () => {
+      this._pending.delete(id);
+      if (options.keepShown !== true) this.shown.delete(id);
+    });
   }
 
-  async pending(): Promise<PendingNotification[]> {
-    this._check('pending');
-    return [...this._pending.values()].sort((a, b) => a.at - b.at || a.id - b.id);
+  pending(): Promise<PendingNotification[]> {
+    return this._run('pending', () => [...this._pending.values()].sort((a, b) => a.at - b.at || a.id - b.id));
   }
 
   /** Shows every pending entry whose moment has come by the clock; call after moving the clock. */
@@ -86,7 +85,11 @@ export class NodeNotifications implements LocalNotifications {
     this.shown.set(notification.id, { ...notification, shownAt: this._clock.now().getTime() });
   }
 
-  private _check(operation: NotificationOperation): void {
-    if (this.failing.has(operation)) throw new Error(`The notification facility refused ${operation}`);
+  /** Runs an operation as the facility would, its refusal or failure as a rejection. */
+  private _run<T>(operation: NotificationOperation, work: () => T): Promise<T> {
+    return new Promise<T>((resolve) => {
+      if (this.failing.has(operation)) throw new Error(`The notification facility refused ${operation}`);
+      resolve(work());
+    });
   }
 }

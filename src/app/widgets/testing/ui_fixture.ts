@@ -32,7 +32,7 @@ export async function journalEntries(): Promise<string[]> {
 }
 
 /** Each test of the file starts with an empty journal and quiet console errors, and ends on real timers. */
-export function useFreshJournal(): void {
+export function freshJournalForEachTest(): void {
   beforeEach(() => {
     ErrorLog.resetForTests();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

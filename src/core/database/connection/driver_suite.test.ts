@@ -15,7 +15,7 @@ describe('the Node driver against the driver checks', () => {
   it.each(driverCases)('$name', (driverCase) =>
     runDriverCase(
       driverCase,
-      async (name, setup) => openNodeConnection(folder.file(`${name}.db`), { setup }),
+      (name, setup) => Promise.resolve(openNodeConnection(folder.file(`${name}.db`), { setup })),
       false,
     ),
   );

@@ -446,8 +446,9 @@ export const driverCases: readonly DriverCase[] = [
       const db = await driver.open('leak');
       await db.exec('CREATE TABLE t (v TEXT)');
       let leaked: SqlExecutor | null = null;
-      await db.transaction(async (tx) => {
+      await db.transaction((tx) => {
         leaked = tx;
+        return Promise.resolve();
       });
       const error = await failure((leaked as unknown as SqlExecutor).run("INSERT INTO t VALUES ('late')"), 'a leaked executor');
       checkTrue(/already ended/.test(error.message), `the leaked executor's error: ${error.message}`);
@@ -565,7 +566,7 @@ export const driverCases: readonly DriverCase[] = [
       checkTrue(a.isClosed, 'isClosed after close');
       const error = await failure(a.all('SELECT 1'), 'a statement after close');
       checkEqual(error.name, 'ConnectionClosedError', 'the error after close');
-      await failure(a.transaction(async () => undefined), 'a transaction after close');
+      await failure(a.transaction(() => Promise.resolve()), 'a transaction after close');
       await a.close();
       checkEqual(await column(b, 'SELECT v FROM t'), ['queued before close'], 'the other connection after close');
       await b.close();

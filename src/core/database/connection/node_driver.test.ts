@@ -114,8 +114,9 @@ describe('node driver', () => {
 
   it('refuses an executor used after its transaction ended', async () => {
     let leaked: Parameters<Parameters<SqlConnection['transaction']>[0]>[0] | undefined;
-    await db.transaction(async (tx) => {
+    await db.transaction((tx) => {
       leaked = tx;
+      return Promise.resolve();
     });
     await expect(leaked!.run("INSERT INTO t (v) VALUES ('late')")).rejects.toThrow('already ended');
   });

@@ -41,7 +41,7 @@ export class OpenConnections {
     if (entries === undefined) return;
     const all = [...entries.values()];
     if (all.some((e) => e.closing === null)) throw new DatabaseInUseError(database);
-    await Promise.allSettled(all.map((e) => e.closing));
+    await Promise.allSettled(all.flatMap((e) => (e.closing === null ? [] : [e.closing])));
   }
 }
 

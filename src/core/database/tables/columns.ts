@@ -151,20 +151,13 @@ export class Column<T, N extends boolean = boolean, D extends boolean = boolean>
 
   private _with(change: Partial<Record<string, unknown>>): Column<T, boolean, boolean> {
     const next = {
-      isNullable: this.isNullable as boolean,
-      hasDefault: this.hasDefault as boolean,
+      isNullable: this.isNullable,
+      hasDefault: this.hasDefault,
       defaultSql: this.defaultSql,
       constraint: this.constraint,
       minLength: this.minLength,
       maxLength: this.maxLength,
       ...change,
-    } as {
-      isNullable: boolean;
-      hasDefault: boolean;
-      defaultSql: string | null;
-      constraint: string | null;
-      minLength: number | null;
-      maxLength: number | null;
     };
     return new Column<T, boolean, boolean>(
       this.sqlName,
@@ -220,4 +213,4 @@ export const bool = (sqlName: string) =>
     null,
   );
 export const enumeration = <N extends string>(sqlName: string, values: Enumeration<N>) =>
-  base<EnumMember<N>>(sqlName, 'enum', values as unknown as Enumeration<string>);
+  base<EnumMember<N>>(sqlName, 'enum', values);

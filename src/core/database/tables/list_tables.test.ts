@@ -46,7 +46,7 @@ describe('list tables', () => {
     'reads back a full %s row equal to the one written',
     async (_name, { table, full }) => {
       if (table !== tasksTable && table !== tagsTable) await insertParents();
-      await t.db.insert(table, full as never);
+      await t.db.insert(table, full);
       const rows = await t.db.select(table);
       expect(rows).toHaveLength(1);
       const expected = table.map(Object.fromEntries(table.toColumns(full)));
@@ -88,7 +88,7 @@ describe('list tables', () => {
     'stores the defaults of %s for what the insert form leaves out',
     async (_name, table, stored) => {
       if (table !== tagsTable) await insertParents();
-      await t.db.insert(table, sample(table).minimal as never);
+      await t.db.insert(table, sample(table).minimal);
       const [raw] = await t.db.customSelect(`SELECT * FROM "${table.name}"`);
       expect(raw).toMatchObject(stored);
     },
@@ -116,8 +116,8 @@ describe('list tables', () => {
         const row = (value: string, id: string) => ({ ...sample(table).minimal, [key]: id, [field]: value });
         const before = await count(t, table.name);
 
-        await t.db.insert(table, row('я'.repeat(max), 'at-max') as never);
-        await t.db.insert(table, row('я', 'one') as never);
+        await t.db.insert(table, row('я'.repeat(max), 'at-max'));
+        await t.db.insert(table, row('я', 'one'));
         await expect(t.db.insert(table, row('я'.repeat(max + 1), 'over') as never)).rejects.toThrow(
           `• ${field}: Must at most be ${max} characters long.\n`,
         );
@@ -137,7 +137,7 @@ describe('list tables', () => {
       ['an empty member e-mail', membersTable, { email: '' }],
     ])('has no bound on %s', async (_name, table, change) => {
       await insertParents();
-      await t.db.insert(table, { ...sample(table).minimal, ...change } as never);
+      await t.db.insert(table, { ...sample(table).minimal, ...change });
       expect(await count(t, table.name)).toBe(1);
     });
   });
@@ -168,7 +168,7 @@ describe('list tables', () => {
     it.each(([taskEventsTable, taskWatchersTable, memberDepartmentsTable] as AnyTable[]).map((c) => [c.name, c] as const))(
       'keeps %s rows that name no existing row',
       async (_name, table) => {
-        await t.db.insert(table, sample(table).minimal as never);
+        await t.db.insert(table, sample(table).minimal);
         expect(await count(t, table.name)).toBe(1);
       },
     );
@@ -177,11 +177,11 @@ describe('list tables', () => {
       await insertParents();
       await t.db.insert(tasksTable, taskRow('other', 2));
       for (const table of [...children, taskEventsTable, taskWatchersTable] as AnyTable[]) {
-        await t.db.insert(table, sample(table).minimal as never);
+        await t.db.insert(table, sample(table).minimal);
         // A row of another task must survive.
-        const key = table.primaryKey.includes('id' as never) ? { id: `${table.name}-other` } : {};
+        const key = table.primaryKey.includes('id') ? { id: `${table.name}-other` } : {};
         if (table !== taskTagsTable) {
-          await t.db.insert(table, { ...sample(table).minimal, ...key, taskId: 'other' } as never);
+          await t.db.insert(table, { ...sample(table).minimal, ...key, taskId: 'other' });
         }
       }
       await t.db.insert(taskTagsTable, { taskId: 'other', tagId: TAG_ID });
@@ -220,8 +220,8 @@ describe('list tables', () => {
     ['a setting', appSettingsTable, { key: 'theme', value: 'dark' }, { value: 'light' }],
   ])('refuses %s with a key that exists', async (_name, table, row, change) => {
     await insertParents();
-    await t.db.insert(table, row as never);
-    await expect(t.db.insert(table, { ...row, ...change } as never)).rejects.toThrow(/UNIQUE constraint failed/);
+    await t.db.insert(table, row);
+    await expect(t.db.insert(table, { ...row, ...change })).rejects.toThrow(/UNIQUE constraint failed/);
   });
 
   it('keeps quantities exact and an actual use of 0 apart from none', async () => {
@@ -242,7 +242,7 @@ describe('list tables', () => {
     ['task_attachments', 'kind', 'image', taskAttachmentsTable],
   ])('fails to read %s whose %s holds "%s"', async (table, column, stored, descriptor) => {
     await insertParents();
-    await t.db.insert(descriptor, sample(descriptor).minimal as never);
+    await t.db.insert(descriptor, sample(descriptor).minimal);
     await t.db.customStatement(`UPDATE "${table}" SET "${column}" = ?`, [stored]);
     await expect(t.db.select(descriptor)).rejects.toThrow(`"${stored}" is no member`);
   });

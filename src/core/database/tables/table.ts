@@ -1,5 +1,6 @@
 import type { SqlResultSet, SqlRow, SqlValue } from '../connection/driver';
 import { Quantity } from '../../types/quantity';
+import { scalarText } from '../../utils/text';
 import { Column, literalValue, RowReadError } from './columns';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -285,8 +286,11 @@ function valuesEqual(a: unknown, b: unknown): boolean {
   return a === b;
 }
 
+/** A field as text: dates in ISO form, lists item by item, enumeration members and quantities as they write themselves. */
 function valueText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (value instanceof Date) return value.toISOString();
-  return String(value);
+  if (Array.isArray(value)) return (value as unknown[]).map(valueText).join(',');
+  if (typeof value === 'object' && value.toString !== Object.prototype.toString) return (value as { toString(): string }).toString();
+  return scalarText(value) ?? JSON.stringify(value) ?? typeof value;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 /** A fresh folder under the system temp folder (or `base`), removed by the returned function. */
-export function tempFolder(prefix = 'velmora-', base = tmpdir()): { dir: string; file(name: string): string; remove(): void } {
+export function tempFolder(prefix = 'velmora-', base = tmpdir()): { dir: string; file(name: string): string; remove: () => void } {
   const dir = mkdtempSync(path.join(base, prefix));
   return {
     dir,

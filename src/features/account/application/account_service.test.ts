@@ -157,7 +157,7 @@ describe('the stored session', () => {
     await service.load();
     expect(profiles).toEqual([null]);
     await service.register(freshEmail('over'), 'long enough');
-    expect(JSON.parse(storage.entries.get(SESSION_KEY)!)).toMatchObject({ token: expect.any(String) });
+    expect(JSON.parse(storage.entries.get(SESSION_KEY)!)).toMatchObject({ token: expect.any(String) as unknown });
   });
 
   it('is written with its keys in order, emailVerified read only from the boolean true', async () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { journalEntries, testScreen, useFreshJournal } from '../../../app/widgets/testing/ui_fixture';
+import { journalEntries, testScreen, freshJournalForEachTest } from '../../../app/widgets/testing/ui_fixture';
 import { AppFailure, AppFailureCode } from '../../../core/errors/app_failure';
 import { AccountErrorCode, AccountException } from '../domain/account_exception';
-import { runAccountAction, showMessage } from './account_messages';
+import { FormMessages, runAccountAction, showMessage } from './account_messages';
 
 /** A second longer than a message of the UI kit. */
 const SIX_SECONDS = 6000;
@@ -13,12 +13,12 @@ function brokenReply(): Error {
   return new TypeError('error is not a string');
 }
 
-useFreshJournal();
+freshJournalForEachTest();
 
 describe('runAccountAction', () => {
   it('returns true and shows nothing when the action completes', async () => {
     const ui = testScreen();
-    expect(await runAccountAction(ui, async () => 'reply')).toBe(true);
+    expect(await runAccountAction(ui, () => Promise.resolve('reply'))).toBe(true);
     expect(ui.messages.current).toBeNull();
     expect(await journalEntries()).toEqual([]);
   });
@@ -46,6 +46,7 @@ describe('runAccountAction', () => {
     ['a thrown text', () => 'offline', /\] аккаунт: string: offline\n/u],
   ])('shows the server message for %s and journals it under "аккаунт"', async (_name, thrown, head) => {
     const ui = testScreen();
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a case rejects with a bare text, as a broken reply may
     expect(await runAccountAction(ui, () => Promise.reject(thrown()))).toBe(false);
     expect(ui.messages.current).toMatchObject({ text: SERVER, durationMs: SIX_SECONDS });
     const entries = await journalEntries();
@@ -54,9 +55,7 @@ describe('runAccountAction', () => {
   });
 
   it('journals an unexpected error with the stack it was thrown with', async () => {
-    await runAccountAction(testScreen(), async () => {
-      throw brokenReply();
-    });
+    await runAccountAction(testScreen(), () => Promise.reject(brokenReply()));
     const [entry] = await journalEntries();
     expect(entry!.split('\n')[1]).toContain('brokenReply');
   });
@@ -104,5 +103,30 @@ describe("the account's showMessage", () => {
     expect(ui.messages.current?.text).toBe('Аккаунт удалён.');
     vi.advanceTimersByTime(1);
     expect(ui.messages.current).toBeNull();
+  });
+});
+
+describe("a form's messages", () => {
+  const wrong = () => Promise.reject(new AccountException(AccountErrorCode.invalidCredentials));
+
+  it('are hidden by the next attempt of the same form, whatever its outcome', async () => {
+    const ui = testScreen();
+    const form = new FormMessages(ui);
+    expect(await runAccountAction(ui, wrong, form)).toBe(false);
+    expect(ui.messages.current?.text).toBe('Неверная почта или пароль.');
+    expect(await runAccountAction(ui, () => Promise.resolve(), form)).toBe(true);
+    expect(ui.messages.current).toBeNull();
+  });
+
+  it('go with the form, and leave a message another form raised since', async () => {
+    const ui = testScreen();
+    const form = new FormMessages(ui);
+    form.show('Почта подтверждена.');
+    form.clear();
+    expect(ui.messages.current).toBeNull();
+    await runAccountAction(ui, wrong, form);
+    showMessage(ui, 'Аккаунт удалён.');
+    form.clear();
+    expect(ui.messages.current?.text).toBe('Аккаунт удалён.');
   });
 });

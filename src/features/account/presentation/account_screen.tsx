@@ -23,7 +23,7 @@ import { useUi, type UiContext } from '../../../app/widgets/ui_context';
 import { accountTexts } from '../../../l10n/account_texts';
 import { CONSENT_PAGE, PRIVACY_PAGE, TERMS_PAGE } from '../../settings/application/site';
 import { SettingsPage } from '../../../app/widgets/settings_page';
-import { runAccountAction, showMessage } from './account_messages';
+import { runAccountAction, showMessage, useFormMessages, type FormMessages } from './account_messages';
 
 export interface AccountScreenProps {
   readonly onBack: () => void;
@@ -87,10 +87,12 @@ function SignInForm() {
   const [codeSent, setCodeSent] = useState(false);
   const { busy, start, end } = useBusyFlag();
   const [hidden, setHidden] = useState(true);
+  const messages = useFormMessages(ui);
   const account = () => container.read(accountServiceProvider);
   const open = (page: string) => void container.read(openUrlProvider)(page);
 
   const switchTo = (next: Mode) => {
+    messages.clear();
     setMode(next);
     setCodeSent(false);
     setPassword('');
@@ -103,18 +105,22 @@ function SignInForm() {
     const typedEmail = email;
     const typedPassword = password;
     const wasSent = codeSent;
-    const done = await runAccountAction(ui, () => {
-      if (mode === 'signIn') return account().login(typedEmail, typedPassword);
-      if (mode === 'register') return account().register(typedEmail, typedPassword);
-      if (!wasSent) return account().requestPasswordReset(typedEmail);
-      return account().resetPassword(typedEmail, code, typedPassword);
-    });
+    const done = await runAccountAction(
+      ui,
+      () => {
+        if (mode === 'signIn') return account().login(typedEmail, typedPassword);
+        if (mode === 'register') return account().register(typedEmail, typedPassword);
+        if (!wasSent) return account().requestPasswordReset(typedEmail);
+        return account().resetPassword(typedEmail, code, typedPassword);
+      },
+      messages,
+    );
     if (!ui.isMounted()) return;
     end();
     if (!done || mode !== 'reset') return;
     if (wasSent) {
-      showMessage(ui, accountTexts.passwordChanged);
       switchTo('signIn');
+      messages.show(accountTexts.passwordChanged);
     } else {
       setCodeSent(true);
     }
@@ -226,11 +232,13 @@ function SignedIn({ profile }: { profile: Profile }) {
   const ui = useUi();
   const container = useContainer();
   const { busy, start, end } = useBusyFlag();
+  const messages = useFormMessages(ui);
   const account = () => container.read(accountServiceProvider);
 
   const logout = async () => {
     if (!(await confirm(ui, accountTexts.signOut, accountTexts.signOutQuestion))) return;
     if (!ui.isMounted() || !start()) return;
+    messages.clear();
     await account().logout();
     if (ui.isMounted()) end();
   };
@@ -242,9 +250,9 @@ function SignedIn({ profile }: { profile: Profile }) {
       confirmLabel: accountTexts.delete,
     });
     if (password === null || !ui.isMounted() || !start()) return;
-    const done = await runAccountAction(ui, () => account().deleteAccount(password));
+    const done = await runAccountAction(ui, () => account().deleteAccount(password), messages);
     if (ui.isMounted()) end();
-    // Said even when the view has already given way to the sign-in form.
+    // Said even when the view has already given way to the sign-in form: it is the outcome of leaving it.
     if (done) showMessage(ui, accountTexts.deleted);
   };
 
@@ -259,7 +267,7 @@ function SignedIn({ profile }: { profile: Profile }) {
           <Typography>{accountTexts.emailConfirmed}</Typography>
         </Stack>
       ) : (
-        <VerifyEmailCard email={profile.email} ui={ui} />
+        <VerifyEmailCard email={profile.email} ui={ui} messages={messages} />
       )}
       <Button variant="outlined" startIcon={<LogoutOutlined />} disabled={busy} onClick={() => void logout()}>
         {accountTexts.signOut}
@@ -271,7 +279,8 @@ function SignedIn({ profile }: { profile: Profile }) {
   );
 }
 
-function VerifyEmailCard({ email, ui }: { email: string; ui: UiContext }) {
+/** Its messages are those of the signed-in view: "confirmed" stays once the card has given way. */
+function VerifyEmailCard({ email, ui, messages }: { email: string; ui: UiContext; messages: FormMessages }) {
   const container = useContainer();
   const [code, setCode] = useState('');
   const { busy, start, end } = useBusyFlag();
@@ -280,20 +289,20 @@ function VerifyEmailCard({ email, ui }: { email: string; ui: UiContext }) {
   const confirmCode = async (event?: FormEvent) => {
     event?.preventDefault();
     if (!start()) return;
-    const done = await runAccountAction(ui, () => account().verifyEmail(code));
+    const done = await runAccountAction(ui, () => account().verifyEmail(code), messages);
     if (!ui.isMounted()) return;
     end();
-    if (done) showMessage(ui, accountTexts.confirmed);
+    if (done) messages.show(accountTexts.confirmed);
   };
 
   const resend = async () => {
     if (!start()) return;
-    const done = await runAccountAction(ui, () => account().resendVerification());
+    const done = await runAccountAction(ui, () => account().resendVerification(), messages);
     if (!ui.isMounted()) return;
     end();
     if (done) {
       setCode('');
-      showMessage(ui, accountTexts.resent);
+      messages.show(accountTexts.resent);
     }
   };
 

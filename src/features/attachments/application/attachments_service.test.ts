@@ -39,7 +39,7 @@ describe('adding attachments', () => {
     const id = await f.service.addFile(TASK, picked('x.pdf'), long);
     expect((await f.repository.findById(id))!.title).toBe(long.trim().slice(0, 255));
     const events = await f.temp.db.select(taskEventsTable, '"task_id" = ?', [TASK]);
-    expect(events.map((e) => [e.type.name, JSON.parse(e.payload)])).toEqual([['attachmentAdded', { title: long, kind: 'file' }]]);
+    expect(events.map((e) => [e.type.name, JSON.parse(e.payload) as unknown])).toEqual([['attachmentAdded', { title: long, kind: 'file' }]]);
   });
 
   it.each([

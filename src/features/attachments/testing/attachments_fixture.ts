@@ -45,9 +45,9 @@ export async function attachmentsFixture(options: FixtureOptions = {}): Promise<
   const folder = path.join(documents, 'attachments');
   const ids = options.ids ?? sequentialIds('0b9c0f7e');
   const storeDeps: AttachmentStoreDeps = {
-    folder: async () => folder,
+    folder: () => Promise.resolve(folder),
     files: nodeFileSystem,
-    compressOrCopy: photoCompression(nodeFileSystem, options.compress ?? (async () => null)),
+    compressOrCopy: photoCompression(nodeFileSystem, options.compress ?? (() => Promise.resolve(null))),
     ids,
   };
   const store = options.store ? options.store(storeDeps) : new AttachmentStore(storeDeps);
@@ -63,8 +63,8 @@ export async function attachmentsFixture(options: FixtureOptions = {}): Promise<
     currentMember: null,
     ids,
     clock,
-    remember: async (name, taskId) => void calls.push(`remember ${name} ${taskId}`),
-    forget: async (name) => void calls.push(`forget ${name}`),
+    remember: (name, taskId) => Promise.resolve(void calls.push(`remember ${name} ${taskId}`)),
+    forget: (name) => Promise.resolve(void calls.push(`forget ${name}`)),
     ...options.service,
   });
   mkdirSync(documents, { recursive: true });

@@ -54,7 +54,7 @@ export function manifestText(values: ManifestValues): string {
  * files are never part of a copy).
  */
 export function isPlainName(name: string): boolean {
-  return name !== '' && !name.startsWith('.') && !/[/\\\u0000]/u.test(name);
+  return name !== '' && !name.startsWith('.') && !name.includes('/') && !name.includes('\\') && !name.includes('\u0000');
 }
 
 export interface BackupEntries {
@@ -152,7 +152,7 @@ export function parseManifest(bytes: Uint8Array): Record<string, unknown> {
 /** A manifest number: an integer as is, else its text as a decimal integer, else 0. */
 export function manifestInt(value: unknown): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'string' && typeof value !== 'number') return 0;
   const text = String(value);
   if (!/^[+-]?\d+$/u.test(text)) return 0;
   const n = Number(text);

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync, type UnzipFileInfo, type Zippable } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -6,8 +6,7 @@ import { AppDatabase, lazyConnection } from '../../../core/database/app_database
 import { openNodeConnection } from '../../../core/database/connection/node_driver';
 import { oldSchema } from '../../../core/database/testing/old_schema';
 import { sampleRows, taskRow, TASK_ID } from '../../../core/database/testing/sample_rows';
-import type { AnyTable } from '../../../core/database/tables/table';
-import { AppFailure, AppFailureCode } from '../../../core/errors/app_failure';
+import { AppFailure } from '../../../core/errors/app_failure';
 import { failureMessage } from '../../../core/errors/failure_message';
 import { appLocalizations } from '../../../l10n';
 import { nodeFileSystem } from '../../../platform/node/node_file_system';
@@ -32,7 +31,7 @@ afterEach(async () => {
 
 /** One row in every table of the schema. */
 async function fillEveryTable(db: AppDatabase): Promise<void> {
-  for (const { table, full } of sampleRows) await db.insert(table as AnyTable, full as never);
+  for (const { table, full } of sampleRows) await db.insert(table, full);
 }
 
 const ATTACHMENTS = { 'a.jpg': 'фото', 'b.pdf': 'счёт', 'c': 'без расширения' };
@@ -134,7 +133,7 @@ describe('making a copy', () => {
     expect(Object.keys(files)).toEqual(['manifest.json', 'velmora.db']);
     const copyFile = path.join(fx.folder.dir, 'copy.db');
     writeFileSync(copyFile, files['velmora.db']!);
-    const copy = new AppDatabase(lazyConnection(async () => openNodeConnection(copyFile)));
+    const copy = new AppDatabase(lazyConnection(() => Promise.resolve(openNodeConnection(copyFile))));
     try {
       expect(await tableDump(copy)).toEqual(await tableDump(fx.db));
     } finally {
@@ -151,9 +150,7 @@ describe('making a copy', () => {
     const failing = fx.service({
       databases: {
         ...fx.databases,
-        readBytes: async () => {
-          throw new Error('диск отвалился');
-        },
+        readBytes: () => Promise.reject(new Error('диск отвалился')),
       },
     });
     await expect(failing.create()).rejects.toThrow('диск отвалился');
@@ -165,10 +162,8 @@ describe('the list of copies', () => {
   const DEFAULTS = ['01', '02', '03', '04', '05', '06'].map((d) => `dremva-velmora-2026-03-${d}_10-00-00.zip`);
 
   function writeCopies(names: readonly string[]): void {
-    for (const name of names) {
-      nodeFileSystem.createFolder(fx.backups);
-      writeFileSync(path.join(fx.backups, name), name);
-    }
+    mkdirSync(fx.backups, { recursive: true });
+    for (const name of names) writeFileSync(path.join(fx.backups, name), name);
   }
 
   it('is empty without a backups folder', async () => {
@@ -429,7 +424,7 @@ describe('restoring a copy', () => {
   it.each([
     [
       'fails its check',
-      async (bytes: Uint8Array) => {
+      (bytes: Uint8Array) => {
         // A page in the middle overwritten: the file still opens, its b-tree does not hold.
         const broken = bytes.slice();
         broken.fill(0x7a, 4096 + 8, 4096 + 200);
@@ -438,7 +433,7 @@ describe('restoring a copy', () => {
     ],
     [
       'has no schema version',
-      async (bytes: Uint8Array) => {
+      (bytes: Uint8Array) => {
         const zeroed = bytes.slice();
         zeroed.fill(0, 60, 64);
         return zeroed;
@@ -449,7 +444,7 @@ describe('restoring a copy', () => {
     for (let i = 2; i < 60; i++) await fx.db.insert(fx.db.tasks, taskRow(`t-${i}`, i, { description: 'x'.repeat(300) }));
     const made = await fx.service().create();
     const files = unpack(readFileSync(made.path));
-    const database = await spoil(files['velmora.db']!);
+    const database = spoil(files['velmora.db']!);
     const manifest = JSON.parse(strFromU8(files['manifest.json']!)) as Record<string, unknown>;
     manifest.database_sha256 = await sha256Hex(database);
     const zip = zipSync({ 'manifest.json': strToU8(JSON.stringify(manifest)), 'velmora.db': database });
@@ -477,7 +472,7 @@ describe('restoring a copy', () => {
 
   it('drops the triggers, views and virtual tables of a copy before anything of it runs', async () => {
     const file = path.join(fx.folder.dir, 'crafted.db');
-    const crafted = new AppDatabase(lazyConnection(async () => openNodeConnection(file)));
+    const crafted = new AppDatabase(lazyConnection(() => Promise.resolve(openNodeConnection(file))));
     await crafted.insert(crafted.tasks, taskRow());
     await crafted.customStatement("CREATE TRIGGER spy AFTER UPDATE ON tasks BEGIN INSERT INTO app_settings VALUES ('spied', '1', 0); END");
     await crafted.customStatement('CREATE VIEW "my ""view""" AS SELECT * FROM tasks');
@@ -496,9 +491,31 @@ describe('restoring a copy', () => {
     }
   });
 
+  it('finishes a restore that the process died in before it makes the next copy', async () => {
+    const { file } = await changedSinceCopy();
+    const prepared = await fx.service().prepare(file);
+    const faults = new Faults();
+    faults.mode = 'kill';
+    faults.matching = (what) => what.startsWith('files.move');
+    const dying = fx.openDatabase(faultyDatabases(fx.databases, faults));
+    await expect(
+      fx.service({ db: dying, databases: faultyDatabases(fx.databases, faults) }, faultyFiles(nodeFileSystem, faults)).restoreInPlace(prepared),
+    ).rejects.toBeInstanceOf(InjectedFault);
+    await dying.close();
+    fx.clock.at = new Date('2026-03-05T11:08:00.000Z');
+
+    const next = await fx.service().create();
+
+    const entries = unpack(readFileSync(next.path));
+    expect(Object.keys(entries).filter((n) => n.startsWith('attachments/')).sort()).toEqual(
+      Object.keys(ATTACHMENTS).map((n) => `attachments/${n}`),
+    );
+    expect(fx.strayFiles()).toEqual([]);
+  });
+
   it('refuses both steps to a member who may not assign, before any copy is made', async () => {
     const made = await fx.service().create();
-    const service = fx.service({ mayRestore: async () => false });
+    const service = fx.service({ mayRestore: () => Promise.resolve(false) });
     expect(message(await service.prepare(made.path).catch((e: unknown) => e))).toBe('Это может владелец списка или управляющий');
     const prepared = await fx.service().inspect(made.path);
     expect(message(await service.restoreInPlace(prepared).catch((e: unknown) => e))).toBe('Это может владелец списка или управляющий');

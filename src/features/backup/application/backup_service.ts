@@ -142,7 +142,7 @@ export class BackupService {
     this._files = deps.files;
     this._folders = deps.folders;
     this._clock = deps.clock ?? SystemClock;
-    this._mayRestore = deps.mayRestore ?? (async () => true);
+    this._mayRestore = deps.mayRestore ?? (() => Promise.resolve(true));
     this._limit = deps.maxUnpackedBytes ?? MAX_UNPACKED_BYTES;
   }
 
@@ -154,6 +154,8 @@ export class BackupService {
   }
 
   private async _create(folder: string, prefix: string): Promise<BackupFile> {
+    // A copy of a list whose restore a crash cut short would hold its files half placed.
+    await this.recover();
     await this._files.createFolder(folder);
     const now = this._clock.now();
     const stamp = backupStamp(now);

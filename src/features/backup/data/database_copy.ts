@@ -54,7 +54,7 @@ export class CopyCheckFailedError extends Error {
  */
 export async function prepareCopy(platform: DatabasePlatform, path: string): Promise<TableColumns> {
   const connection = await platform.connect(path, ['PRAGMA trusted_schema = OFF;']);
-  const db = new AppDatabase(lazyConnection(async () => connection));
+  const db = new AppDatabase(lazyConnection(() => Promise.resolve(connection)));
   try {
     await dropCode(connection);
     const [check, ...more] = await connection.all('PRAGMA quick_check');

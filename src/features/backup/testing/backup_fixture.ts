@@ -63,7 +63,7 @@ export class BackupFixture {
       db: this.db,
       databases: this.databases,
       files,
-      folders: { backups: async () => this.backups, attachments: async () => this.attachments },
+      folders: { backups: () => Promise.resolve(this.backups), attachments: () => Promise.resolve(this.attachments) },
       clock: this.clock,
       ...overrides,
     });

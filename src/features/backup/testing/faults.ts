@@ -56,11 +56,11 @@ export class Faults {
 const FILE_READS: ReadonlySet<string> = new Set(['exists', 'size', 'readText', 'readBytes', 'list']);
 
 export function faultyFiles(inner: FileSystem, faults: Faults): FileSystem {
-  const wrapped = {} as Record<string, unknown>;
-  for (const key of Object.keys(inner) as (keyof FileSystem)[]) {
-    const method = inner[key] as (...args: unknown[]) => Promise<unknown>;
+  const calls = inner as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const wrapped: Record<string, unknown> = {};
+  for (const key of Object.keys(inner)) {
     wrapped[key] = (...args: unknown[]) =>
-      faults.around(`files.${key} ${String(args[0])}`, () => method.apply(inner, args), !FILE_READS.has(key));
+      faults.around(`files.${key} ${String(args[0])}`, () => calls[key]!(...args), !FILE_READS.has(key));
   }
   return wrapped as unknown as FileSystem;
 }

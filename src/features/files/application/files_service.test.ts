@@ -59,7 +59,7 @@ async function setup(wrap: (api: FilesApi) => FilesApi = (api) => api): Promise<
     outbox,
     attachments: f.repository,
     store: f.store,
-    account: { token: async () => state.token },
+    account: { token: () => Promise.resolve(state.token) },
     enabled: () => state.shared,
   });
   return Object.assign(state, { f, outbox, service, api, owner, ws, sent });

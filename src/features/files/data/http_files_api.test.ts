@@ -38,7 +38,7 @@ function scripted(status: number, body: string, headers: Record<string, string> 
   return new HttpFilesApi({
     endpoint: new URL('http://127.0.0.1:9/dremva/velmora/api.php'),
     scope: new WorkspaceScope('ws-1'),
-    fetch: async () => new Response(body, { status, headers }),
+    fetch: () => Promise.resolve(new Response(body, { status, headers })),
   });
 }
 

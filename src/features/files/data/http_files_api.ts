@@ -69,7 +69,7 @@ export class HttpFilesApi implements FilesApi {
   _errorOf(reply: RawReply): AccountException {
     const body = parseObject(reply.body);
     if (body === null || (body.error !== undefined && body.error !== null && typeof body.error !== 'string')) return statusFailure(reply.status);
-    return new AccountException(errorCodeFor(body.error as string | null | undefined));
+    return new AccountException(errorCodeFor(body.error));
   }
 
   /** One POST: `action`, `ws` while the list is bound, then the call's own keys; JSON or the raw bytes. */

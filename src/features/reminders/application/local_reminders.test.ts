@@ -46,7 +46,7 @@ function setUp(
   const facility = new NodeNotifications(clock, options.permission ?? 'granted', options.answer ?? 'granted');
   const reminders = new LocalReminders({
     notifications: facility,
-    deviceTimeZone: options.zone ?? (async () => 'Europe/Moscow'),
+    deviceTimeZone: options.zone ?? (() => Promise.resolve('Europe/Moscow')),
     clock,
   });
   return { clock, facility, reminders };
@@ -179,7 +179,7 @@ describe('LocalReminders', () => {
         title: 'Работа принята',
         body: 'Полить рассаду',
         payload: TASK_ID,
-        channel: expect.objectContaining({ id: 'team_news', name: 'Общие задачи' }),
+        channel: expect.objectContaining({ id: 'team_news', name: 'Общие задачи' }) as unknown,
       }),
     ]);
     expect((await facility.pending()).map((entry) => entry.id)).toEqual([notificationIdOf(TASK_ID)]);
@@ -218,7 +218,7 @@ describe('LocalReminders', () => {
 
   describe('init', () => {
     it.each<[string, () => Promise<string>, RegExp]>([
-      ['a zone the database does not know', async () => 'Mars/Olympus', /напоминания\.пояс: Error: Unknown time zone "Mars\/Olympus"\n/],
+      ['a zone the database does not know', () => Promise.resolve('Mars/Olympus'), /напоминания\.пояс: Error: Unknown time zone "Mars\/Olympus"\n/],
       ['no answer', async () => Promise.reject(new Error('no zone')), /напоминания\.пояс: Error: no zone\n/],
     ])('with %s falls back to UTC, journals it, and reminders still ring at their moment', async (_n, zone, entry) => {
       const { clock, facility, reminders } = setUp({ zone });
@@ -233,7 +233,7 @@ describe('LocalReminders', () => {
     });
 
     it('takes the device zone when it is known', async () => {
-      const { reminders } = setUp({ zone: async () => 'Asia/Novosibirsk' });
+      const { reminders } = setUp({ zone: () => Promise.resolve('Asia/Novosibirsk') });
       await reminders.init();
       expect(reminderTimeZone()).toBe('Asia/Novosibirsk');
       expect(await ErrorLog.read()).toBe('');

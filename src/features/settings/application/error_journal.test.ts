@@ -26,7 +26,7 @@ describe('reading the journal for its screen', () => {
     [
       'no file yet: the entries kept in memory',
       () => ErrorLog.record('фон', 'рано', null),
-      { kind: 'text', text: expect.stringMatching(/^\S+ \[1\.0\.1\] фон: string: рано\n$/) },
+      { kind: 'text', text: expect.stringMatching(/^\S+ \[1\.0\.1\] фон: string: рано\n$/) as unknown },
     ],
     ['a file that does not exist: empty', useFile, { kind: 'text', text: '' }],
     [
@@ -44,7 +44,7 @@ describe('reading the journal for its screen', () => {
         mkdirSync(logFile, { recursive: true });
         useFile();
       },
-      { kind: 'unreadable', error: expect.any(Error) },
+      { kind: 'unreadable', error: expect.any(Error) as unknown },
     ],
   ])('%s', async (_label, arrange, expected) => {
     arrange();

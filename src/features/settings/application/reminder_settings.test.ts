@@ -109,7 +109,7 @@ describe('settings written while another list is current', () => {
   const rowsOf = async (db: AppDatabase) =>
     Object.fromEntries(
       (await db.customSelect('SELECT key, value FROM app_settings ORDER BY key')).map((r) => [r.key, r.value]),
-    );
+    ) as Record<string, string | null>;
   const personal = () => rowsOf(container.read(mainDatabaseProvider));
   const list = () => rowsOf(container.read(appDatabaseProvider));
 
@@ -128,9 +128,9 @@ describe('settings written while another list is current', () => {
     expect(container.read(appDatabaseProvider)).not.toBe(container.read(mainDatabaseProvider));
     const asked: TimeOfDay[] = [];
     const settings = container.read(settingsRepositoryProvider);
-    const written = await chooseDayTime(settings, remindDayAtOf(new Map()), async (initial) => {
+    const written = await chooseDayTime(settings, remindDayAtOf(new Map()), (initial) => {
       asked.push(initial);
-      return { hour: 7, minute: 5 };
+      return Promise.resolve({ hour: 7, minute: 5 });
     });
     expect(written).toBe(true);
     expect(asked).toEqual([{ hour: 9, minute: 0 }]);
@@ -144,9 +144,9 @@ describe('settings written while another list is current', () => {
     const settings = container.read(settingsRepositoryProvider);
     await settings.write('remind_day_at', '1230');
     const asked: TimeOfDay[] = [];
-    const written = await chooseDayTime(settings, 1230, async (initial) => {
+    const written = await chooseDayTime(settings, 1230, (initial) => {
       asked.push(initial);
-      return null;
+      return Promise.resolve(null);
     });
     expect(written).toBe(false);
     expect(asked).toEqual([{ hour: 20, minute: 30 }]);

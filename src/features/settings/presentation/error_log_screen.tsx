@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { shareTextProvider } from '../../../app/providers/device_providers';
 import { useContainer } from '../../../app/providers/react';
 import { confirm, runGuarded, showMessage } from '../../../app/widgets/failure_notice';
@@ -37,9 +37,6 @@ export function ErrorLogScreen({ onBack }: ErrorLogScreenProps) {
   const colors = useTaskColors();
   const [pending, setPending] = useState<Promise<JournalRead>>(readJournal);
   const [read, setRead] = useState<JournalRead | null>(null);
-  // The share button takes the read in force when it is tapped, even one still running.
-  const latest = useRef(pending);
-  latest.current = pending;
 
   useEffect(() => {
     let live = true;
@@ -52,7 +49,8 @@ export function ErrorLogScreen({ onBack }: ErrorLogScreenProps) {
   }, [pending]);
 
   const share = async () => {
-    const result = await latest.current;
+    // The read in force when the button is tapped, even one still running.
+    const result = await pending;
     if (!ui.isMounted()) return;
     const text = journalToShare(result);
     if (text === null) {

@@ -234,22 +234,29 @@ function NotificationPermissionTile() {
 
 /** Shown only while the phone keeps the app under battery optimisation. */
 function BackgroundPermissionTile() {
-  const ui = useUi();
   const container = useContainer();
   const [allowed, setAllowed] = useState<boolean | null>(null);
-  const check = useCallback(async () => {
-    const answer = await container.read(backgroundPermissionProvider).isAllowed();
-    if (ui.isMounted()) setAllowed(answer);
-  }, [container, ui]);
+  // Bumped to ask the phone again: back in the foreground, and after the request.
+  const [reads, setReads] = useState(0);
   useEffect(() => {
-    void check();
-  }, [check]);
-  useOnForeground(check);
+    let live = true;
+    void container
+      .read(backgroundPermissionProvider)
+      .isAllowed()
+      .then((answer) => {
+        if (live) setAllowed(answer);
+      });
+    return () => {
+      live = false;
+    };
+  }, [container, reads]);
+  const readAgain = useCallback(() => setReads((n) => n + 1), []);
+  useOnForeground(readAgain);
 
   if (allowed !== false) return null;
   const allow = async () => {
     await container.read(backgroundPermissionProvider).ask();
-    await check();
+    readAgain();
   };
   return (
     <Card

@@ -129,16 +129,15 @@ describe('the registry file', () => {
     expect(registry.spaces.map((s) => [s.key, s.title])).toEqual([['main', ''], ['wa', ''], ['wb', '']]);
     registry.select('wb');
     await registry.whenSaved();
-    expect(JSON.parse(stored()).spaces.map((s: { key: string }) => s.key)).toEqual(['wa', 'wb']);
+    const saved = JSON.parse(stored()) as { spaces: { key: string }[] };
+    expect(saved.spaces.map((s) => s.key)).toEqual(['wa', 'wb']);
   });
 
   it('records a failed save in the journal and keeps the change in memory', async () => {
     write(json({ current: 'main', spaces: [] }));
     const failing: FileSystem = {
       ...nodeFileSystem,
-      rename: async () => {
-        throw new Error('disk full');
-      },
+      rename: () => Promise.reject(new Error('disk full')),
     };
     const registry = await SpaceRegistry.load(file, failing);
     registry.add(dacha);
@@ -152,7 +151,7 @@ describe('the registry file', () => {
 });
 
 describe('the registry', () => {
-  it('moves a re-added key to the end, replacing its entry', async () => {
+  it('moves a re-added key to the end, replacing its entry', () => {
     const registry = new SpaceRegistry([dacha, office]);
     const renamed = dacha.copyWith('Дача 2');
     registry.add(renamed);

@@ -50,60 +50,66 @@ function fixture(
     calls.push(`${current.state.key} ${name}${extra}`);
     if (options.failing?.includes(name)) throw new Error(`${name} failed`);
   };
+  // A step of a promise-returning service fails as the service would: by rejecting.
+  const settled = (name: Step, extra = ''): Promise<void> =>
+    new Promise((resolve) => {
+      step(name, extra);
+      resolve();
+    });
   const sync: ListSync = {
     watchAccount: () => step('watchAccount'),
-    init: async () => step('init'),
+    init: () => settled('init'),
     start: () => step('start'),
-    syncQuietly: async () => step('syncQuietly'),
-    connectMembership: async () => undefined,
-    acceptInvite: async () => undefined,
-    leave: async () => undefined,
+    syncQuietly: () => settled('syncQuietly'),
+    connectMembership: () => Promise.resolve(),
+    acceptInvite: () => Promise.resolve(),
+    leave: () => Promise.resolve(),
   };
   const task = (space: string) => ({ ...taskRow(`${space}-task`, 1), title: space }) as Task;
   const services: CurrentListServices = {
     sync: () => sync,
     tableUpdates: () => streamOf(() => () => undefined),
     team: () => ({
-      mergeDuplicates: async () => step('mergeDuplicates'),
-      ensureMe: async (email) => step('ensureMe', ` ${email}`),
+      mergeDuplicates: () => settled('mergeDuplicates'),
+      ensureMe: (email) => settled('ensureMe', ` ${email}`),
     }),
-    recurrence: () => ({ run: async () => step('run') }),
-    widgets: () => ({ refresh: async () => step('refresh') }),
-    attachments: () => ({ cleanUp: async () => step('cleanUp') }),
-    cloudFiles: () => ({ reconcile: async () => step('reconcile') }),
+    recurrence: () => ({ run: () => settled('run') }),
+    widgets: () => ({ refresh: () => settled('refresh') }),
+    attachments: () => ({ cleanUp: () => settled('cleanUp') }),
+    cloudFiles: () => ({ reconcile: () => settled('reconcile') }),
     reminders: () => ({
-      rescheduleAll: async (tasks) => {
-        step('rescheduleAll');
-        scheduled.push(tasks.map((t) => t.title));
-      },
+      rescheduleAll: (tasks) =>
+        settled('rescheduleAll').then(() => {
+          scheduled.push(tasks.map((t) => t.title));
+        }),
     }),
-    tasksToRemind: async () => [task(current.state.key)],
+    tasksToRemind: () => Promise.resolve([task(current.state.key)]),
   };
   const files: ListFiles = {
-    drop: async () => undefined,
-    markRemoving: async () => undefined,
-    clearRemoving: async () => undefined,
-    removing: async () => [],
+    drop: () => Promise.resolve(),
+    markRemoving: () => Promise.resolve(),
+    clearRemoving: () => Promise.resolve(),
+    removing: () => Promise.resolve([]),
   };
   const controller = new SpacesController({
     registry,
     current,
     visible: () => registry.visibleTo('77'),
-    profile: async () => ({ accountId: '77', email: 'me@mail.ru' }),
+    profile: () => Promise.resolve({ accountId: '77', email: 'me@mail.ru' }),
     onAccountChange: (listener) => {
       onAccount = listener;
       return () => (onAccount = () => undefined);
     },
     services,
-    tasksToRemindOf: async (space) => {
+    tasksToRemindOf: (space) => {
       calls.push(`read ${space.key}`);
-      if (options.unreadable?.includes(space.key)) throw new Error(`${space.databaseFile} is damaged`);
-      return [task(space.key)];
+      if (options.unreadable?.includes(space.key)) return Promise.reject(new Error(`${space.databaseFile} is damaged`));
+      return Promise.resolve([task(space.key)]);
     },
-    keyHasFiles: async () => false,
+    keyHasFiles: () => Promise.resolve(false),
     files,
     clock: { now: () => new Date(Date.UTC(2026, 2, 5, 9)) },
-    wait: async () => undefined,
+    wait: () => Promise.resolve(),
   });
   return { controller, registry, current, calls, scheduled, accountChange: (id) => onAccount(id) };
 }

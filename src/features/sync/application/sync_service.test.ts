@@ -7,6 +7,7 @@ import { AccountErrorCode } from '../../account/domain/account_exception';
 import { SyncMetaKeys } from '../data/local_sync_store';
 import { SyncTestServer, type TestSession } from '../testing/sync_test_server';
 import { inProcessLocks } from '../../../platform/run_lock';
+import { scalarText } from '../../../core/utils/text';
 import { TestPhone } from '../testing/test_phone';
 import { DEBOUNCE_MS, PERIOD_MS, type SyncTimers } from './sync_service';
 
@@ -194,7 +195,7 @@ describe('the sync service', () => {
     let first = true;
     const pushed: string[] = [];
     p.api.push = async (token, device, records) => {
-      pushed.push(...records.map((r) => `${r.t}:${String(r.d?.title ?? '')}`).filter((s) => s.startsWith('tasks')));
+      pushed.push(...records.map((r) => `${r.t}:${scalarText(r.d?.title) ?? ''}`).filter((s) => s.startsWith('tasks')));
       if (first) {
         first = false;
         await p.db.customStatement("UPDATE tasks SET title = 'Вторая' WHERE id = ?", [id]);
@@ -263,10 +264,10 @@ describe('the sync service', () => {
     }
     const before = (await p.db.select(p.db.tasks)).map((t) => t.title);
     let pulls = 0;
-    p.api.pull = async (_token, _device, since) => {
+    p.api.pull = (_token, _device, since) => {
       // A server that keeps saying the same would hold the service here for ever.
-      if (++pulls > 3) throw new Error('pulled in circles');
-      return { records: [], cursor: since, more: true };
+      if (++pulls > 3) return Promise.reject(new Error('pulled in circles'));
+      return Promise.resolve({ records: [], cursor: since, more: true });
     };
     const run = p === owner ? p.service.syncNow() : p.service.connectMembership(owner.service.state.workspace!.id);
     await expect(run).rejects.toMatchObject({ name: 'MalformedReplyError' });

@@ -176,7 +176,7 @@ export const storeCases: readonly StoreCase[] = [
     async run(env) {
       const db = await env.openList('enqueue');
       const store = new LocalSyncStore({ db });
-      for (const sample of sampleRows) await db.insert(sample.table, sample.minimal as never);
+      for (const sample of sampleRows) await db.insert(sample.table, sample.minimal);
       await db.upsert(db.appSettings, { key: 'task_counter', value: '1', updatedAt: new Date(0) });
       await store.enableTracking();
       await db.customStatement("UPDATE projects SET name = 'Сад'");
@@ -401,7 +401,7 @@ export const storeCases: readonly StoreCase[] = [
     name: 'wipe empties the 17 tables and the outbox, and keeps every setting',
     async run(env) {
       const { db, store } = await bound(env, 'wipe');
-      for (const sample of sampleRows) await db.insert(sample.table, sample.full as never);
+      for (const sample of sampleRows) await db.insert(sample.table, sample.full);
       await db.upsert(db.appSettings, { key: 'my_member_id', value: 'm-1', updatedAt: new Date(0) });
       const settings = await db.customSelect('SELECT * FROM app_settings ORDER BY key');
       await store.wipe();

@@ -1,4 +1,5 @@
 import { MemberRole } from '../../../core/types/enums';
+import { scalarText } from '../../../core/utils/text';
 import { MalformedReplyError, syncRecordFromJson, type SyncRecord } from '../../../core/sync/sync_records';
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -118,7 +119,7 @@ function objects(reply: Record<string, unknown>, key: string): Record<string, un
 /** A value taken as text. A missing owner e-mail is "", not "null". */
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return scalarText(value) ?? JSON.stringify(value) ?? '';
 }
 
 export function readStatus(reply: Record<string, unknown>): SyncStatus {

@@ -36,8 +36,8 @@ export class TestAccount implements SyncAccount {
     return this._session === null ? null : { accountId: this._session.accountId, email: this._session.email };
   }
 
-  async token(): Promise<string | null> {
-    return this._session?.token ?? null;
+  token(): Promise<string | null> {
+    return Promise.resolve(this._session?.token ?? null);
   }
 
   signIn(session: TestSession | null): void {
@@ -85,17 +85,17 @@ export class RecordingBackups implements BeforeSyncBackup {
   readonly made: string[] = [];
   failWith: Error | null = null;
 
-  async create(options: { readonly prefix: string }): Promise<unknown> {
-    if (this.failWith !== null) throw this.failWith;
+  create(options: { readonly prefix: string }): Promise<unknown> {
+    if (this.failWith !== null) return Promise.reject(this.failWith);
     this.made.push(options.prefix);
-    return `${options.prefix}.zip`;
+    return Promise.resolve(`${options.prefix}.zip`);
   }
 }
 
 const noHooks: TaskHooks = {
-  onSaved: async () => undefined,
-  onClosed: async () => undefined,
-  onRemoved: async () => undefined,
+  onSaved: () => Promise.resolve(),
+  onClosed: () => Promise.resolve(),
+  onRemoved: () => Promise.resolve(),
 };
 
 export interface TestPhoneOptions {
@@ -160,13 +160,14 @@ export class TestPhone {
       api: this.api,
       store: this.store,
       account: this.account,
-      deviceIds: { id: async () => deviceId },
+      deviceIds: { id: () => Promise.resolve(deviceId) },
       scope: this.scope,
-      backup: async () => this.backups,
-      onRecords: async (records) => {
+      backup: () => Promise.resolve(this.backups),
+      onRecords: (records) => {
         this.pulledPages.push([...records]);
+        return Promise.resolve();
       },
-      afterSync: async () => undefined,
+      afterSync: () => Promise.resolve(),
       lockName: options.lockName ?? `sync:${options.name}`,
       locks: options.locks ?? inProcessLocks(),
       clock: options.clock,

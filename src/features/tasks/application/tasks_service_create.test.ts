@@ -5,7 +5,7 @@ import { InvalidDataError } from '../../../core/database/tables/table';
 import { tasksTable } from '../../../core/database/tables/tasks_table';
 import { openTempDatabase } from '../../../core/database/testing/temp_database';
 import { taskRow } from '../../../core/database/testing/sample_rows';
-import { AppFailureCode, type AppFailure } from '../../../core/errors/app_failure';
+import { AppFailureCode } from '../../../core/errors/app_failure';
 import {
   CompletionRequirement,
   MemberRole,

@@ -3,7 +3,7 @@ import type { CustomStatus } from '../../../core/database/tables/project_tables'
 import { InvalidDataError } from '../../../core/database/tables/table';
 import { taskEventsTable } from '../../../core/database/tables/task_children_tables';
 import type { TasksCompanion } from '../../../core/database/tables/tasks_table';
-import { AppFailureCode, type AppFailure } from '../../../core/errors/app_failure';
+import { AppFailureCode } from '../../../core/errors/app_failure';
 import {
   CompletionRequirement,
   MemberRole,

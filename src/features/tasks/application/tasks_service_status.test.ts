@@ -3,7 +3,7 @@ import { taskMaterialsTable } from '../../../core/database/tables/project_tables
 import { taskAttachmentsTable, taskCommentsTable } from '../../../core/database/tables/task_children_tables';
 import type { Task, TasksCompanion } from '../../../core/database/tables/tasks_table';
 import { taskRow } from '../../../core/database/testing/sample_rows';
-import { AppFailureCode, type AppFailure } from '../../../core/errors/app_failure';
+import { AppFailureCode } from '../../../core/errors/app_failure';
 import {
   AttachmentKind,
   CompletionRequirement,
@@ -143,7 +143,7 @@ describe('status changes', () => {
       });
 
     type Setup = (id: string) => Promise<unknown>;
-    const none: Setup = async () => undefined;
+    const none: Setup = () => Promise.resolve();
 
     it.each<[string, string, string | null, TasksCompanion, Setup]>([
       ['checklist,comment', 'nothing done', 'checklist,comment', {}, (id) => addItem(id, 'i1', false)],

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { listsTexts } from '../../../l10n/lists_texts';
 
 /** How far the content must be pulled (after resistance) to refresh on release. */
@@ -18,7 +18,8 @@ export interface PullToRefreshProps {
   readonly onRefresh: () => Promise<unknown>;
   /** Receives the scrolling element (virtual lists need it). */
   readonly scrollRef?: (element: HTMLDivElement | null) => void;
-  readonly sx?: SxProps<Theme>;
+  /** Styles of the outer box (its place in the screen's layout). */
+  readonly sx?: Exclude<SxProps<Theme>, readonly unknown[] | ((theme: Theme) => unknown)>;
   readonly children?: ReactNode;
 }
 
@@ -33,8 +34,8 @@ export function PullToRefresh({ onRefresh, scrollRef, sx, children }: PullToRefr
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [phase, setPhase] = useState<Phase>('idle');
   const [distance, setDistance] = useState(0);
-  const refresh = useRef(onRefresh);
-  refresh.current = onRefresh;
+  // The gesture's handlers are set up once per element and call the latest callback.
+  const refresh = useEffectEvent(() => onRefresh());
   const refreshing = useRef(false);
 
   useEffect(() => {
@@ -103,7 +104,7 @@ export function PullToRefresh({ onRefresh, scrollRef, sx, children }: PullToRefr
       setPhase('refreshing');
       setDistance(PULL_THRESHOLD);
       void Promise.resolve()
-        .then(() => refresh.current())
+        .then(() => refresh())
         .catch(() => undefined)
         .finally(() => {
           refreshing.current = false;
@@ -182,7 +183,7 @@ export function PullToRefresh({ onRefresh, scrollRef, sx, children }: PullToRefr
   const progress = Math.min(1, distance / PULL_THRESHOLD);
   const moving = phase === 'pulling';
   return (
-    <Box sx={[{ position: 'relative', overflow: 'hidden', minHeight: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}>
+    <Box sx={{ position: 'relative', overflow: 'hidden', minHeight: 0, ...sx }}>
       <Box
         ref={setScroller}
         data-role="pull-scroller"

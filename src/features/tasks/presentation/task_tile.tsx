@@ -78,7 +78,6 @@ function TileBody({ task, onTap, customStatus }: TaskTileProps & { readonly cust
       <Detail icon={DoneAllIcon} text={taskStatusTexts.review} color={null} />
     ) : null;
 
-  const PriorityMark = priorityIcon(task.priority);
   const priorityColor = TaskFormat.priorityColor(theme, task.priority);
 
   return (
@@ -99,14 +98,13 @@ function TileBody({ task, onTap, customStatus }: TaskTileProps & { readonly cust
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          {PriorityMark !== null && (
-            <PriorityMark
-              data-priority={task.priority.name}
-              aria-label={TaskFormat.priority(ui.localizations, task.priority)}
-              aria-hidden={false}
-              sx={{ fontSize: 16, flexShrink: 0, color: priorityColor ?? 'inherit' }}
-            />
-          )}
+          <PriorityMark
+            priority={task.priority}
+            data-priority={task.priority.name}
+            aria-label={TaskFormat.priority(ui.localizations, task.priority)}
+            aria-hidden={false}
+            sx={{ fontSize: 16, flexShrink: 0, color: priorityColor ?? 'inherit' }}
+          />
           <Typography
             variant="body1"
             data-role="task-title"
@@ -137,14 +135,15 @@ function TileBody({ task, onTap, customStatus }: TaskTileProps & { readonly cust
   );
 }
 
-function priorityIcon(priority: TaskPriority): Icon | null {
+/** The mark of a priority other than the usual one; nothing for the usual one. */
+function PriorityMark({ priority, ...props }: { readonly priority: TaskPriority } & SvgIconProps) {
   switch (priority) {
     case TaskPriority.urgent:
-      return PriorityHighIcon;
+      return <PriorityHighIcon {...props} />;
     case TaskPriority.high:
-      return ArrowUpwardIcon;
+      return <ArrowUpwardIcon {...props} />;
     case TaskPriority.low:
-      return ArrowDownwardIcon;
+      return <ArrowDownwardIcon {...props} />;
     default:
       return null;
   }

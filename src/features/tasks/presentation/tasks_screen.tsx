@@ -19,7 +19,7 @@ import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback, useState, type ReactNode } from 'react';
 import { syncServiceProvider } from '../../../app/providers/sync_providers';
 import { useAsync, useContainer } from '../../../app/providers/react';
-import { taskWindowProvider, type TaskListKey } from '../../../app/providers/task_providers';
+import { noTaskWindowProvider, taskWindowProvider, type TaskListKey } from '../../../app/providers/task_providers';
 import { projectsProvider } from '../../../app/providers/catalogue_providers';
 import { membersProvider, meProvider } from '../../../app/providers/team_providers';
 import { appBarElevation, useScrolledUnder } from '../../../app/theme/scrolled_under';
@@ -32,6 +32,7 @@ import { listsTexts } from '../../../l10n/lists_texts';
 import { PullToRefresh } from './pull_to_refresh';
 import { quickAddTask } from './quick_add_sheet';
 import { ScopeFilter } from './scope_filter';
+import { TaskScope } from '../application/task_scope';
 import { emptyMessage, initialScope, taskListKey, tasksScreenTitle } from './tasks_screen_model';
 import { useShownOnce, useWindowedRows } from './tasks_screen_shown';
 import { estimateTileHeight, TaskRow, taskKey, VirtualRows } from './tasks_screen_virtual_list';
@@ -217,6 +218,7 @@ function TaskList({ listKey, archive, onScroller }: TaskListProps) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const { list, itemAt, onRange } = useWindowedRows((window) => taskWindowProvider({ list: listKey, notOverdue: false, ...window }));
   const refresh = useCallback(() => container.read(syncServiceProvider).syncQuietly(), [container]);
+  const elsewhere = useTasksElsewhere(listKey, archive || listKey.query.trim() !== '' || list.state !== 'data' || list.value.total > 0);
   const scrollRef = useCallback(
     (element: HTMLDivElement | null) => {
       setScroller(element);
@@ -241,10 +243,14 @@ function TaskList({ listKey, archive, onScroller }: TaskListProps) {
       </Centered>
     );
   }
-  const empty = list.value.total === 0 ? emptyMessage(listKey.query, archive) : null;
+  // An empty list waits for the reads of the other scopes rather than say something false meanwhile.
+  const empty = list.value.total === 0 && elsewhere !== null ? emptyMessage(listKey.query, archive, listKey.scope, elsewhere) : null;
+  const waiting = list.value.total === 0 && elsewhere === null;
   return (
     <PullToRefresh onRefresh={refresh} scrollRef={scrollRef} sx={{ flex: 1 }}>
-      {empty !== null ? (
+      {waiting ? (
+        <Box sx={{ height: '60dvh' }} />
+      ) : empty !== null ? (
         <Box
           data-testid="empty-list"
           sx={{
@@ -283,6 +289,20 @@ function TaskList({ listKey, archive, onScroller }: TaskListProps) {
       )}
     </PullToRefresh>
   );
+}
+
+/**
+ * Whether the list, under any scope, holds tasks: read only while `idle` is
+ * false (an empty list with no search); null until known, false while idle.
+ */
+function useTasksElsewhere(listKey: TaskListKey, idle: boolean): boolean | null {
+  const read = (scope: TaskScope) =>
+    idle ? noTaskWindowProvider : taskWindowProvider({ list: { ...listKey, scope }, notOverdue: false, offset: 0, limit: 0 });
+  const open = useAsync(read(TaskScope.active));
+  const closed = useAsync(read(TaskScope.archive));
+  if (idle) return false;
+  if (open.state === 'loading' || closed.state === 'loading') return null;
+  return [open, closed].some((v) => v.state === 'data' && v.value.total > 0);
 }
 
 function Centered({ children }: { children: ReactNode }) {

@@ -34,15 +34,23 @@ describe('tasks list choices', () => {
     expect(tasksScreenTitle(archive, projectId, projects)).toBe(title);
   });
 
-  it.each([
-    ['', false, 'Здесь появятся ваши задачи', 'Создайте первую задачу, чтобы начать работу.'],
-    ['   ', false, 'Здесь появятся ваши задачи', 'Создайте первую задачу, чтобы начать работу.'],
-    ['\t ', true, 'В архиве пусто', 'Сюда попадает выполненное и отменённое.'],
-    ['xyz', false, 'Ничего не нашлось', null],
-    [' xyz ', true, 'Ничего не нашлось', null],
-    ['', true, 'В архиве пусто', 'Сюда попадает выполненное и отменённое.'],
-  ])('an empty list for query %j (archive %s) says "%s"', (query, archive, title, hint) => {
-    expect(emptyMessage(query, archive)).toEqual({ title, hint });
+  const first = ['Здесь появятся ваши задачи', 'Создайте первую задачу, чтобы начать работу.'] as const;
+  const archived = ['В архиве пусто', 'Сюда попадает выполненное и отменённое.'] as const;
+  const others = 'Остальные задачи — под другими отборами.';
+  it.each<[string, boolean, TaskScope, boolean, string, string | null]>([
+    ['', false, TaskScope.today, false, ...first],
+    ['   ', false, TaskScope.overdue, false, ...first],
+    ['\t ', true, TaskScope.archive, true, ...archived],
+    ['xyz', false, TaskScope.today, true, 'Ничего не нашлось', null],
+    [' xyz ', true, TaskScope.archive, false, 'Ничего не нашлось', null],
+    ['', true, TaskScope.archive, false, ...archived],
+    ['', false, TaskScope.today, true, 'На сегодня задач нет', others],
+    ['', false, TaskScope.overdue, true, 'Просроченных задач нет', others],
+    ['', false, TaskScope.upcoming, true, 'Предстоящих задач нет', others],
+    ['  ', false, TaskScope.noDue, true, 'Задач без срока нет', others],
+    ['', false, TaskScope.active, true, 'Открытых задач нет', others],
+  ])('an empty list for query %j (archive %s, scope %s, tasks elsewhere %s) says "%s"', (query, archive, scope, elsewhere, title, hint) => {
+    expect(emptyMessage(query, archive, scope, elsewhere)).toEqual({ title, hint });
   });
 });
 

@@ -1,6 +1,6 @@
 import type { TaskListKey } from '../../../app/providers/task_providers';
 import type { Project } from '../../../core/database/tables/project_tables';
-import { listsTexts } from '../../../l10n/lists_texts';
+import { listsTexts, scopeEmptyTitles } from '../../../l10n/lists_texts';
 import { TaskScope } from '../application/task_scope';
 
 /** The archive shows its one scope; the other lists open on today's tasks. */
@@ -42,9 +42,14 @@ export interface EmptyMessage {
   readonly hint: string | null;
 }
 
-/** What an empty list says; a query of spaces alone counts as no search. */
-export function emptyMessage(query: string, archive: boolean): EmptyMessage {
+/**
+ * What an empty list says; a query of spaces alone counts as no search. A
+ * list that holds tasks under other scopes (`elsewhere`) names its scope
+ * instead of inviting a first task.
+ */
+export function emptyMessage(query: string, archive: boolean, scope: TaskScope, elsewhere: boolean): EmptyMessage {
   if (query.trim() !== '') return { title: listsTexts.nothingFound, hint: null };
-  if (archive) return { title: listsTexts.archiveEmpty, hint: listsTexts.archiveEmptyHint };
+  if (archive || scope === TaskScope.archive) return { title: listsTexts.archiveEmpty, hint: listsTexts.archiveEmptyHint };
+  if (elsewhere) return { title: scopeEmptyTitles[scope.name as keyof typeof scopeEmptyTitles], hint: listsTexts.otherScopesHint };
   return { title: listsTexts.listEmpty, hint: listsTexts.listEmptyHint };
 }

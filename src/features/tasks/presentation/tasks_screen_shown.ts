@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import type { AsyncProvider, AsyncValue } from '../../../app/providers/container';
 import { useAsync } from '../../../app/providers/react';
 import type { TaskListItem } from '../../../core/database/tables/tasks_table';
@@ -13,20 +13,24 @@ import { FIRST_WINDOW, rowOf, sameWindow, windowAround, type RowWindow } from '.
  */
 export function useShownOnce(element: HTMLElement | null): boolean {
   const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (shown || element === null) return undefined;
-    const pane = element.closest<HTMLElement>('[data-tab]');
-    if (pane === null || !pane.inert) {
-      setShown(true);
-      return undefined;
-    }
-    const observer = new MutationObserver(() => {
-      if (!pane.inert) setShown(true);
-    });
-    observer.observe(pane, { attributes: true, attributeFilter: ['inert'] });
-    return () => observer.disconnect();
-  }, [element, shown]);
-  return shown;
+  const pane = element?.closest<HTMLElement>('[data-tab]') ?? null;
+  // Watched only until the screen has been shown.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (shown || pane === null) return () => undefined;
+      const observer = new MutationObserver(onChange);
+      observer.observe(pane, { attributes: true, attributeFilter: ['inert'] });
+      return () => observer.disconnect();
+    },
+    [pane, shown],
+  );
+  const visible = useSyncExternalStore(
+    subscribe,
+    () => element !== null && (pane === null || !pane.inert),
+    () => false,
+  );
+  if (visible && !shown) setShown(true);
+  return shown || visible;
 }
 
 /**
@@ -34,9 +38,9 @@ export function useShownOnce(element: HTMLElement | null): boolean {
  * key load, so typing in the search does not blank the list at each letter.
  */
 export function useKeptWhileLoading<T>(value: AsyncValue<T>): AsyncValue<T> {
-  const last = useRef<AsyncValue<T> | null>(null);
-  if (value.state !== 'loading') last.current = value;
-  return value.state === 'loading' && last.current !== null ? last.current : value;
+  const [last, setLast] = useState<AsyncValue<T> | null>(null);
+  if (value.state !== 'loading' && value !== last) setLast(value);
+  return value.state === 'loading' && last !== null ? last : value;
 }
 
 /**

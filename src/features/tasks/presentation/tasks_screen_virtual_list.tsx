@@ -105,6 +105,9 @@ export function VirtualRows<T>({
   // Stable while the rows are: the virtualizer lays out every row again when these change.
   const sizeAt = useCallback((index: number) => estimateSize(itemAt(index)), [itemAt, estimateSize]);
   const keyAt = useCallback((index: number) => itemKey(itemAt(index), index), [itemAt, itemKey]);
+  // The rule guards React Compiler's memoising, which this app does not use; the
+  // virtualizer's answers are read afresh in each render and passed to no memoised child.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollElement,

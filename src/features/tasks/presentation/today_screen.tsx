@@ -8,7 +8,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { AsyncValue } from '../../../app/providers/container';
 import { useAsync } from '../../../app/providers/react';
 import { noTaskWindowProvider, taskWindowProvider, todayCountsProvider } from '../../../app/providers/task_providers';
 import { appBarElevation, useScrolledUnder } from '../../../app/theme/scrolled_under';
@@ -36,7 +37,6 @@ import {
 import {
   agendaLayout,
   partRange,
-  SECTION_KEYS,
   sectionList,
   todayRowAt,
   todaySections,
@@ -88,29 +88,23 @@ function useSectionWindows(layout: AgendaLayout | null): {
 } {
   const [ranges, setRanges] = useState<ReadonlyMap<TodaySectionKey, RowWindow>>(() => new Map());
   const parts = new Map(layout?.parts.map((part) => [part.section.key, part]) ?? []);
-  const windows = new Map<TodaySectionKey, TaskWindow>();
+  const overdue = useSectionWindow('overdue', parts, ranges);
+  const today = useSectionWindow('today', parts, ranges);
+  const upcoming = useSectionWindow('upcoming', parts, ranges);
+  const noDue = useSectionWindow('noDue', parts, ranges);
+  const windows = useMemo(() => {
+    const read = new Map<TodaySectionKey, TaskWindow>();
+    for (const [key, value] of [overdue, today, upcoming, noDue] as const) if (value?.state === 'data') read.set(key, value.value);
+    return read;
+  }, [overdue, today, upcoming, noDue]);
   const failed = new Set<TodaySectionKey>();
-  for (const key of SECTION_KEYS) {
-    const part = parts.get(key);
-    const live = part !== undefined && part.rows > 0;
-    const { scope, notOverdue } = sectionList(key);
-    const provider = live
-      ? taskWindowProvider({ list: listKey(scope), notOverdue, ...(ranges.get(key) ?? FIRST_WINDOW) })
-      : noTaskWindowProvider;
-    // The four sections are always the same four hooks, in their order.
-    // eslint-disable-next-line react-hooks/rules-of-hooks
-    const value = useKeptWhileLoading(useAsync(provider));
-    if (live && value.state === 'data') windows.set(key, value.value);
-    if (live && value.state === 'error') failed.add(key);
-  }
-  const layoutRef = useRef(layout);
-  layoutRef.current = layout;
+  for (const [key, value] of [overdue, today, upcoming, noDue] as const) if (value?.state === 'error') failed.add(key);
+  // Built again with the layout, so a changed layout takes the rows in view once more.
   const onRange = useCallback((first: number, last: number) => {
-    const current = layoutRef.current;
-    if (current === null) return;
+    if (layout === null) return;
     setRanges((before) => {
       let next: Map<TodaySectionKey, RowWindow> | null = null;
-      for (const part of current.parts) {
+      for (const part of layout.parts) {
         const range = partRange(part, first, last);
         if (range === null) continue;
         const window = windowAround(range[0], range[1]);
@@ -121,8 +115,24 @@ function useSectionWindows(layout: AgendaLayout | null): {
       }
       return next ?? before;
     });
-  }, []);
+  }, [layout]);
   return { windows, failed, onRange };
+}
+
+/** The read of one section's window: its key and value while the section is open and has rows, else null. */
+function useSectionWindow(
+  key: TodaySectionKey,
+  parts: ReadonlyMap<TodaySectionKey, AgendaLayout['parts'][number]>,
+  ranges: ReadonlyMap<TodaySectionKey, RowWindow>,
+): readonly [TodaySectionKey, AsyncValue<TaskWindow> | null] {
+  const part = parts.get(key);
+  const live = part !== undefined && part.rows > 0;
+  const { scope, notOverdue } = sectionList(key);
+  const provider = live
+    ? taskWindowProvider({ list: listKey(scope), notOverdue, ...(ranges.get(key) ?? FIRST_WINDOW) })
+    : noTaskWindowProvider;
+  const value = useKeptWhileLoading(useAsync(provider));
+  return useMemo(() => [key, live ? value : null] as const, [key, live, value]);
 }
 
 const listKey = (scope: TaskScope) => ({ assigneeId: null, projectId: null, query: '', scope });
@@ -137,9 +147,11 @@ function Agenda({ onScroller }: { onScroller: (element: HTMLElement | null) => v
 
   // The empty message replaces the sections; they come back in their first state.
   const empty = counts.state === 'data' && sections === null;
-  useEffect(() => {
+  const [wasEmpty, setWasEmpty] = useState(empty);
+  if (empty !== wasEmpty) {
+    setWasEmpty(empty);
     if (empty) setToggled(new Set());
-  }, [empty]);
+  }
 
   const layout = useMemo(() => (sections === null ? null : agendaLayout(sections, toggled)), [sections, toggled]);
   const { windows, failed, onRange } = useSectionWindows(layout);
@@ -155,9 +167,7 @@ function Agenda({ onScroller }: { onScroller: (element: HTMLElement | null) => v
       const window = windows.get(key);
       return { ...row, task: window === undefined ? null : rowOf(window, row.index) };
     },
-    // The windows are a fresh map each render; the rows they hold are what matters.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [layout, failedSet, ...SECTION_KEYS.map((key) => windows.get(key))],
+    [layout, failedSet, windows],
   );
 
   // Until the counts have answered nothing is known: no sections, and no message that there are none.

@@ -14,8 +14,9 @@ const OTHER = 'other-0000';
 
 class RecordingNotifier implements TaskNotifier {
   readonly shown: string[] = [];
-  async notifyNow(taskId: string, taskTitle: string, text: string): Promise<void> {
+  notifyNow(taskId: string, taskTitle: string, text: string): Promise<void> {
     this.shown.push(`${taskId}|${taskTitle}|${text}`);
+    return Promise.resolve();
   }
 }
 
@@ -85,6 +86,7 @@ describe('assignment notices', () => {
     ],
     ['a deleted task', { creator: ME }, null, []],
     ['an absent title', null, { assignee_id: ME, status: 'neu' }, ['t-1||Вам поручена задача']],
+    ['a title that is no text', null, { assignee_id: ME, title: { text: 'Склад' }, status: 'neu' }, ['t-1||Вам поручена задача']],
   ])('%s', async (_name, row, data, expected) => {
     if (row !== null) await local(row);
     await notices().handle([pulled(data)]);

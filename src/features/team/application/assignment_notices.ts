@@ -2,6 +2,7 @@ import type { Task } from '../../../core/database/tables/tasks_table';
 import type { Member } from '../../../core/database/tables/team_tables';
 import { ErrorLog } from '../../../core/errors/error_log';
 import { LogArea } from '../../../core/errors/log_areas';
+import { scalarText } from '../../../core/utils/text';
 import { noticesTexts } from '../../../l10n/notices_texts';
 import type { SyncRecord } from '../../../core/sync/sync_records';
 
@@ -23,7 +24,8 @@ class NotText extends Error {
   override readonly name = 'NotText';
 }
 
-const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+// Anything but a plain value reads as no text, never as "[object Object]".
+const textOf = (value: unknown): string => scalarText(value) ?? '';
 
 /**
  * Tells the user at once when another phone of a shared list gives him a

@@ -216,11 +216,12 @@ describe('the server', () => {
     await f.add({ id: 'me', role: owner, email: 'me@mail.ru' }, { id: 'a', email: 'a@mail.ru', at: 1 }, { id: 'b', at: 2 }, { id: 'c', role: manager, email: 'c@mail.ru', at: 3 });
     await f.setMe('me');
     const sent: string[] = [];
-    expect(await f.service.inviteAllToServer(async (email, role) => void sent.push(`${email} ${role.name}`))).toBe(2);
+    expect(await f.service.inviteAllToServer((email, role) => Promise.resolve(void sent.push(`${email} ${role.name}`)))).toBe(2);
     expect(sent).toEqual(['a@mail.ru worker', 'c@mail.ru manager']);
-    const failing = f.service.inviteAllToServer(async (email) => {
-      if (email === 'c@mail.ru') throw new Error('offline');
+    const failing = f.service.inviteAllToServer((email) => {
+      if (email === 'c@mail.ru') return Promise.reject(new Error('offline'));
       sent.push(email);
+      return Promise.resolve();
     });
     await expect(failing).rejects.toThrow('offline');
     expect(sent.at(-1)).toBe('a@mail.ru');

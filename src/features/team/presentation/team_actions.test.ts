@@ -5,7 +5,7 @@ import { syncServiceProvider } from '../../../app/providers/sync_providers';
 import { membersRepositoryProvider, teamServiceProvider } from '../../../app/providers/team_providers';
 import { recordingPlatform } from '../../../app/testing/recording_platform';
 import { MESSAGE_DURATION_MS } from '../../../app/widgets/message_host';
-import { journalEntries, testScreen, useFreshJournal, type TestScreen } from '../../../app/widgets/testing/ui_fixture';
+import { journalEntries, testScreen, freshJournalForEachTest, type TestScreen } from '../../../app/widgets/testing/ui_fixture';
 import { MemberRole, MemberStatus } from '../../../core/types/enums';
 import { accountErrorTexts } from '../../../l10n/account_texts';
 import { AccountErrorCode, AccountException } from '../../account/domain/account_exception';
@@ -13,26 +13,26 @@ import type { SyncService } from '../../sync/application/sync_service';
 import type { MemberDraft } from './team_dialogs';
 import { editMember, inviteMember, removeMember, SERVER_REFUSAL_MS } from './team_actions';
 
-useFreshJournal();
+freshJournalForEachTest();
 
 /** The member calls of the sync as the team screen makes them, answered as the test says. */
 class FakeSync {
   shared = true;
   readonly calls: string[] = [];
-  failure: unknown = null;
+  failure: Error | null = null;
 
   isShared(): boolean {
     return this.shared;
   }
 
-  async saveMember(email: string, role: MemberRole): Promise<void> {
+  saveMember(email: string, role: MemberRole): Promise<void> {
     this.calls.push(`save ${email} ${role.name}`);
-    if (this.failure !== null) throw this.failure;
+    return this.failure === null ? Promise.resolve() : Promise.reject(this.failure);
   }
 
-  async removeMember(email: string): Promise<void> {
+  removeMember(email: string): Promise<void> {
     this.calls.push(`remove ${email}`);
-    if (this.failure !== null) throw this.failure;
+    return this.failure === null ? Promise.resolve() : Promise.reject(this.failure);
   }
 }
 

@@ -2,14 +2,13 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Collapse from '@mui/material/Collapse';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import type { AsyncValue } from '../../../app/providers/container';
 import { useAsync, useContainer, useProvider } from '../../../app/providers/react';
 import { syncStateProvider } from '../../../app/providers/sync_providers';
@@ -41,11 +40,10 @@ const NO_LINKS: MemberLinks = new Map();
  */
 function useServerEmails(shared: boolean): ReadonlySet<string> | null {
   const value = useAsync(serverMembersProvider);
-  const last = useRef<ReadonlySet<string> | null>(null);
-  if (!shared) last.current = null;
-  else if (value.state === 'data') last.current = value.value;
-  else if (value.state === 'error') last.current = null;
-  return last.current;
+  const [last, setLast] = useState<ReadonlySet<string> | null>(null);
+  const next = !shared ? null : value.state === 'data' ? value.value : value.state === 'error' ? null : last;
+  if (next !== last) setLast(next);
+  return next;
 }
 
 /** The team of the current list, by department; where the list is shared, also as the server sees it. */

@@ -100,15 +100,11 @@ export function parseWidgetItems(text: unknown): WidgetItem[] {
   try {
     const parsed: unknown = JSON.parse(text);
     if (!Array.isArray(parsed)) return [];
-    return parsed.filter(
-      (item): item is WidgetItem =>
-        typeof item === 'object' &&
-        item !== null &&
-        typeof item.id === 'string' &&
-        typeof item.title === 'string' &&
-        typeof item.due === 'string' &&
-        typeof item.late === 'boolean',
-    );
+    return (parsed as unknown[]).filter((item): item is WidgetItem => {
+      if (typeof item !== 'object' || item === null) return false;
+      const { id, title, due, late } = item as Record<string, unknown>;
+      return typeof id === 'string' && typeof title === 'string' && typeof due === 'string' && typeof late === 'boolean';
+    });
   } catch {
     return [];
   }

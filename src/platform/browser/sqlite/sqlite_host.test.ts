@@ -7,7 +7,7 @@ import { deleteBrowserDatabase, openBrowserConnection, readBrowserDatabase, writ
 import type { WorkerRequest } from './protocol';
 import { SqliteHost } from './sqlite_host';
 import { WasmDatabase } from './wasm_database';
-import { SqliteWorkerClient, type WorkerPort } from './worker_client';
+import { SqliteWorkerClient } from './worker_client';
 
 // The worker's host and engine, run in Node over SQLite's in-memory VFS and a
 // real MessageChannel, so messages are cloned as they are between threads.
@@ -28,10 +28,10 @@ beforeAll(async () => {
   channel = new MessageChannel();
   const hostPort = channel.port2;
   const host = new SqliteHost(
-    async (path) => {
+    (path) => {
       const uri = `file:${path}?vfs=memdb`;
       if (!keepers.has(path)) keepers.set(path, new sqlite3.oo1.DB(uri, 'c'));
-      return new WasmDatabase(sqlite3, new sqlite3.oo1.DB(uri, 'c'));
+      return Promise.resolve(new WasmDatabase(sqlite3, new sqlite3.oo1.DB(uri, 'c')));
     },
     (response, transfer) => hostPort.postMessage(response, transfer),
     {
@@ -46,15 +46,16 @@ beforeAll(async () => {
         if (bytes === undefined) throw new Error(`no file ${path}`);
         return bytes.slice();
       },
-      write: async (path, bytes) => {
+      write: (path, bytes) => {
         written.set(path, bytes);
+        return Promise.resolve();
       },
     },
   );
   hostPort.addEventListener('message', (event) => host.receive((event as MessageEvent<WorkerRequest>).data));
   hostPort.start();
   channel.port1.start();
-  client = new SqliteWorkerClient(channel.port1 as unknown as WorkerPort);
+  client = new SqliteWorkerClient(channel.port1);
 });
 
 afterAll(() => {

@@ -36,9 +36,7 @@ const NO_FILES: HostFiles = {
   read: (path) => {
     throw new Error(`No file store holds ${path}`);
   },
-  write: async (path) => {
-    throw new Error(`No file store holds ${path}`);
-  },
+  write: (path) => Promise.reject(new Error(`No file store holds ${path}`)),
 };
 
 export type ReplyToPage = (response: WorkerResponse, transfer: Transferable[]) => void;

@@ -33,7 +33,7 @@ export class SqliteWorkerClient {
     if (this._broken !== null) return Promise.reject(this._broken);
     const id = this._nextId++;
     return new Promise<T>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this._pending.set(id, { resolve: resolve, reject });
       this._port.postMessage({ ...body, id }, transfer);
     });
   }

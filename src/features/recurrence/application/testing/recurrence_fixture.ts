@@ -40,7 +40,7 @@ export async function openRecurrenceFixture(locks: RunLocks = inProcessLocks()):
         nextAt: base.clock.now(),
         createdAt: base.clock.now(),
         ...fields,
-      } as TaskRecurrencesInsert),
+      }),
     rule: async (id) => {
       const found = await rules.findById(id);
       if (found === null) throw new Error(`no rule ${id}`);

@@ -47,16 +47,16 @@ export class RecordingHooks implements TaskHooks {
   /** Set to make the next hook call fail after recording it. */
   failWith: Error | null = null;
 
-  async onSaved(task: Task): Promise<void> {
-    this._add({ hook: 'onSaved', task });
+  onSaved(task: Task): Promise<void> {
+    return this._add({ hook: 'onSaved', task });
   }
 
-  async onClosed(task: Task): Promise<void> {
-    this._add({ hook: 'onClosed', task });
+  onClosed(task: Task): Promise<void> {
+    return this._add({ hook: 'onClosed', task });
   }
 
-  async onRemoved(taskId: string): Promise<void> {
-    this._add({ hook: 'onRemoved', taskId });
+  onRemoved(taskId: string): Promise<void> {
+    return this._add({ hook: 'onRemoved', taskId });
   }
 
   /** "onSaved:<id>" per call, for order checks. */
@@ -64,13 +64,12 @@ export class RecordingHooks implements TaskHooks {
     return this.calls.map((c) => `${c.hook}:${c.hook === 'onRemoved' ? c.taskId : c.task.id}`);
   }
 
-  private _add(call: HookCall): void {
+  private _add(call: HookCall): Promise<void> {
     this.calls.push(call);
     const failure = this.failWith;
-    if (failure !== null) {
-      this.failWith = null;
-      throw failure;
-    }
+    if (failure === null) return Promise.resolve();
+    this.failWith = null;
+    return Promise.reject(failure);
   }
 }
 
