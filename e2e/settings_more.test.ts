@@ -45,7 +45,7 @@ describe('the More tab', () => {
     await noSideScroll(page);
   });
 
-  it.each(['Команда', 'Проекты', 'Повторяющиеся задачи', 'Шаблоны задач', 'Свои статусы'])('"%s" opens its screen', async (tile) => {
+  it.each(['Общий список задач', 'Команда', 'Проекты', 'Повторяющиеся задачи', 'Шаблоны задач', 'Свои статусы'])('"%s" opens its screen', async (tile) => {
     const page = await openMore(await phone());
     await moreTab(page).getByRole('button', { name: tile }).click();
     await topPage(page).getByRole('heading', { name: tile, level: 1 }).waitFor();
@@ -53,16 +53,6 @@ describe('the More tab', () => {
     await expect.poll(() => topPage(page).evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
     await noSideScroll(page);
   });
-
-  it.each(['Общий список задач'])(
-    '"%s" says its screen is still to come',
-    async (tile) => {
-      const page = await openMore(await phone());
-      await moreTab(page).getByRole('button', { name: tile }).click();
-      await expect.poll(() => page.getByText('Этот раздел скоро появится.').count()).toBe(1);
-      expect(await page.locator('[data-page-depth]').count()).toBe(0);
-    },
-  );
 
   it('"Тёмная" writes "dark" to the personal database, moves the check mark and darkens the app; "Как в системе" writes "system"', async () => {
     const ctx = await phone({ colorScheme: 'light' });

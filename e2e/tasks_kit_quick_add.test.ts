@@ -390,6 +390,8 @@ describe('the quick-add sheet', () => {
         await db.addMember(file, 'boss', 'Босс', 'owner');
         await db.addMember(file, 'me', 'Я', 'worker');
         await db.writeSetting(file, 'my_member_id', 'me');
+        // Bound as joining leaves it: the list stays shared once the sync has read its binding.
+        await db.bindList(file, 'a1b2', 'worker');
       }, SHARED_FILE);
       await writeRegistry(setup, JSON.stringify({ current: SHARED.key, spaces: [SHARED] }));
     });

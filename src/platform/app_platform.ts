@@ -1,6 +1,7 @@
 import type { DatabasePlatform } from '../core/database/connection/platform';
 import type { AlwaysOn } from './always_on';
 import type { BackgroundPermission } from './background_permission';
+import type { TextCopier } from './clipboard';
 import type { FileOpener } from './file_opener';
 import type { FilePicker } from './file_picker';
 import type { FileSharer } from './file_share';
@@ -34,6 +35,8 @@ export interface AppPlatform {
   readonly periodicWork: PeriodicWork;
   readonly backgroundPermission: BackgroundPermission;
   readonly shareText: TextSharer;
+  /** The system clipboard, one text. */
+  readonly copyText: TextCopier;
   /** Hands a file (a backup, an export) to another app, or saves it. */
   readonly shareFile: FileSharer;
   /** The system's picker for one file. */

@@ -10,6 +10,7 @@ import { SystemClock } from '../../core/utils/clock';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
 import { nodeLocks } from '../../platform/node/node_locks';
 import { absentVortaChannel } from '../../platform/vorta_channel';
+import { memoryTextCopier } from '../../platform/clipboard';
 import type { FileToOpen } from '../../platform/file_opener';
 import { noImageCompressor } from '../../platform/image_compressor';
 import { NodeHomeWidgetStore } from '../../platform/node/node_home_widget_store';
@@ -85,6 +86,7 @@ export function recordingPlatform(): {
       periodicWork: new PeriodicScheduler(steadyConditions),
       backgroundPermission: channelBackgroundPermission(absentBatteryChannel),
       shareText: () => Promise.resolve('cancelled'),
+      copyText: memoryTextCopier(),
       shareFile: (file) => {
         shared.push(file);
         return Promise.resolve('shared');

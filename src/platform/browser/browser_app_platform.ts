@@ -2,6 +2,7 @@ import { serviceAlwaysOn } from '../always_on';
 import { channelBackgroundPermission } from '../battery_channel';
 import { IntervalForegroundService } from '../foreground_service';
 import type { AppPlatform } from '../app_platform';
+import { browserTextCopier } from '../clipboard';
 import { browserFileOpener } from '../file_opener';
 import { browserFilePicker } from '../file_picker';
 import { browserFileSharer } from '../file_share';
@@ -39,6 +40,7 @@ export function browserAppPlatform(): AppPlatform {
     // Only a native shell around the page answers; a browser alone gets the defaults (exempt, no autostart).
     backgroundPermission: channelBackgroundPermission(shellBatteryChannel()),
     shareText: browserTextSharer(),
+    copyText: browserTextCopier(),
     shareFile: browserFileSharer(),
     pickFile: browserFilePicker(),
     pickPhoto: browserPhotoPicker(),

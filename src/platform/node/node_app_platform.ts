@@ -6,6 +6,7 @@ import { noImageCompressor } from '../image_compressor';
 import { PeriodicScheduler, steadyConditions } from '../periodic_work';
 import type { SecureStorage } from '../secure_storage';
 import { absentVortaChannel } from '../vorta_channel';
+import { memoryTextCopier } from '../clipboard';
 import { SystemClock } from '../../core/utils/clock';
 import { nodeDatabasePlatform } from './node_database_platform';
 import { nodeFileSystem } from './node_file_system';
@@ -32,6 +33,8 @@ export function nodeAppPlatform(rootFolder: string, secureStorage: SecureStorage
     periodicWork: new PeriodicScheduler(steadyConditions),
     backgroundPermission: channelBackgroundPermission(absentBatteryChannel),
     shareText: () => Promise.resolve('cancelled'),
+    // A command has no clipboard: what is copied stays in memory.
+    copyText: memoryTextCopier(),
     // Nobody to hand a file to or pick one from in a command.
     shareFile: () => Promise.resolve('cancelled'),
     pickFile: () => Promise.resolve(null),

@@ -37,8 +37,7 @@ import { openUrlProvider } from '../../../app/providers/device_providers';
 import { useAsync, useContainer } from '../../../app/providers/react';
 import { settingsRepositoryProvider } from '../../../app/providers/storage_providers';
 import { appBarElevation, useScrolledUnder } from '../../../app/theme/scrolled_under';
-import { showMessage } from '../../../app/widgets/failure_notice';
-import { useUi, type UiContext } from '../../../app/widgets/ui_context';
+import { useUi } from '../../../app/widgets/ui_context';
 import { SettingsKeys } from '../../../core/services/settings_repository';
 import { APP_VERSION } from '../../../core/utils/app_version';
 import { settingsTexts } from '../../../l10n/settings_texts';
@@ -53,6 +52,7 @@ import {
 import { ProjectsScreen } from '../../projects/presentation/projects_screen';
 import { RecurrenceScreen } from '../../recurrence/presentation/recurrence_screen';
 import { StatusesScreen } from '../../statuses/presentation/statuses_screen';
+import { SyncScreen } from '../../sync/presentation/sync_screen';
 import { TeamScreen } from '../../team/presentation/team_screen';
 import { TemplatesScreen } from '../../templates/presentation/templates_screen';
 import { BackupScreen } from '../../backup/presentation/backup_screen';
@@ -60,11 +60,6 @@ import { runExport } from '../../export/presentation/run_export';
 import { ErrorLogScreen } from './error_log_screen';
 import { RemindersScreen } from './reminders_screen';
 import { ChoiceTile, SectionHeading } from './settings_widgets';
-
-/** Screens of later work: until they exist their tiles say so. */
-function comingSoon(ui: UiContext): void {
-  showMessage(ui, settingsTexts.comingSoon);
-}
 
 /**
  * The fifth home tab: everything that is not a view of tasks. It keeps no
@@ -78,7 +73,6 @@ export function MoreScreen() {
   const email = profile.state === 'data' && profile.value !== null ? profile.value.email : null;
   // The opener's answer is not used: a page that cannot be opened shows nothing here.
   const open = (address: string) => void container.read(openUrlProvider)(address);
-  const soon = () => comingSoon(ui);
 
   return (
     <>
@@ -98,7 +92,12 @@ export function MoreScreen() {
         />
 
         <SectionHeading>{settingsTexts.sectionTogether}</SectionHeading>
-        <Tile icon={<SyncOutlined />} title={settingsTexts.sharedList} subtitle={settingsTexts.sharedListHint} onTap={soon} />
+        <Tile
+          icon={<SyncOutlined />}
+          title={settingsTexts.sharedList}
+          subtitle={settingsTexts.sharedListHint}
+          onTap={() => void openPage(ui, ({ close }) => <SyncScreen onBack={close} />)}
+        />
         <Tile
           icon={<GroupsOutlined />}
           title={settingsTexts.team}

@@ -14,20 +14,21 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
+import { openPage } from '../../../app/navigation/open_page';
 import { spacesControllerProvider, spacesProvider } from '../../../app/providers/spaces_providers';
 import { useContainer, useProvider } from '../../../app/providers/react';
 import { currentSpaceProvider } from '../../../app/providers/storage_providers';
 import { showSheet } from '../../../app/widgets/bottom_sheet';
-import { confirm, showMessage } from '../../../app/widgets/failure_notice';
+import { confirm } from '../../../app/widgets/failure_notice';
 import { showMenu } from '../../../app/widgets/popup_menu';
 import { askForText } from '../../../app/widgets/text_input_dialog';
 import { useUi, type UiContext } from '../../../app/widgets/ui_context';
 import { ErrorLog } from '../../../core/errors/error_log';
 import { LogArea } from '../../../core/errors/log_areas';
-import { settingsTexts } from '../../../l10n/settings_texts';
 import { spacesTexts } from '../../../l10n/spaces_texts';
 import type { SpacesController } from '../application/spaces_controller';
 import type { TaskSpace } from '../application/task_space';
+import { SyncScreen } from '../../sync/presentation/sync_screen';
 import { spaceName } from './space_name';
 
 const ICON = { fontSize: 18 } as const;
@@ -90,8 +91,7 @@ function SpacesSheet({ close }: { close: () => void }) {
   };
   const invitations = () => {
     close();
-    // Stands in until the shared-list screen exists.
-    showMessage(ui, settingsTexts.comingSoon);
+    void openPage(ui, ({ close: back }) => <SyncScreen onBack={back} />);
   };
 
   return (

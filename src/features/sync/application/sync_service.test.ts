@@ -297,6 +297,79 @@ describe('the sync service', () => {
     expect((await p.db.select(p.db.tasks)).map((t) => t.title)).toEqual(['Неотправленная']);
   });
 
+  it.each(['disconnect', 'disband'] as const)('stays unbound when it is told to %s while an exchange runs', async (how) => {
+    const p = await phone(`unbind-${how}`);
+    await p.service.init();
+    await p.service.connectAsOwner();
+    await addTask(p, 'Во время обмена');
+    const original = p.api.pull.bind(p.api);
+    let release: () => void = () => undefined;
+    const pulling = new Promise<void>((entered) => {
+      p.api.pull = async (token, device, since) => {
+        entered();
+        await new Promise<void>((go) => {
+          release = go;
+        });
+        return original(token, device, since);
+      };
+    });
+    const exchange = p.service.syncNow();
+    await pulling;
+    const unbinding = p.service[how]();
+    release();
+    await exchange;
+    await unbinding;
+    expect(p.service.state).toMatchObject({ phase: 'off', workspace: null });
+    expect(await p.store.meta(SyncMetaKeys.workspace)).toBeNull();
+    await p.service.reinit();
+    expect(p.service.state.phase).toBe('off');
+  });
+
+  it('lets an exchange that waited behind the unbinding of its list exchange nothing and say the list is off', async () => {
+    const p = await phone('tabs-unbind');
+    await p.service.init();
+    await p.service.connectAsOwner();
+    const locks = inProcessLocks();
+    const tab = (name: string) =>
+      TestPhone.open({ name, endpoint: () => server.endpoint(), session: anna, ids: sequentialIds(`${name}0000`.slice(0, 8)), clock, locks, temp: p.temp, deviceId: 'device-tabs-unbind', lockName: 'sync:tabs-unbind' });
+    await p.store.setMeta(SyncMetaKeys.device, 'device-tabs-unbind');
+    const [a, b, c] = [await tab('tuba'), await tab('tubb'), await tab('tubc')];
+    for (const t of [a, b, c]) await t.service.init();
+    const original = a.api.pull.bind(a.api);
+    let release: () => void = () => undefined;
+    const pulling = new Promise<void>((entered) => {
+      a.api.pull = async (token, device, since) => {
+        entered();
+        await new Promise<void>((go) => {
+          release = go;
+        });
+        return original(token, device, since);
+      };
+    });
+    const first = a.service.syncNow();
+    await pulling;
+    const unbinding = b.service.disconnect();
+    const queued = c.service.syncNow();
+    release();
+    await Promise.all([first, unbinding, queued]);
+    expect(await p.store.meta(SyncMetaKeys.workspace)).toBeNull();
+    expect(c.service.state.phase).toBe('off');
+    expect(c.network.actions).toEqual([]);
+    for (const t of [a, b, c]) t.service.dispose();
+  });
+
+  it('disbands a list it shared again after disconnecting', async () => {
+    const p = await phone('reshare');
+    await addTask(p, 'Одна');
+    await p.service.init();
+    await p.service.connectAsOwner();
+    await p.service.disconnect();
+    await p.service.connectAsOwner();
+    expect(p.backups.made).toEqual(['before-sync']);
+    await p.service.disband();
+    expect(p.service.state.phase).toBe('off');
+  });
+
   it("keeps a worker's member row the server refuses and does not hold, journals it and tells it once, also after a restart", async () => {
     const owner = await phone('team-owner');
     await owner.service.init();

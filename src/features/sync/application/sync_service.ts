@@ -301,18 +301,18 @@ export class SyncService {
   async leave(): Promise<void> {
     const token = await this._token();
     await this._api.leave(token);
-    await this._forget();
+    await this._forgetAfterExchange();
   }
 
   async disband(): Promise<void> {
     const token = await this._token();
     await this._api.disband(token);
-    await this._forget();
+    await this._forgetAfterExchange();
   }
 
   /** Unbinds the list on this phone only; its rows stay. */
   async disconnect(): Promise<void> {
-    await this._forget();
+    await this._forgetAfterExchange();
   }
 
   async status(): Promise<SyncStatus> {
@@ -398,6 +398,14 @@ export class SyncService {
     if (stored === null) await store.disableTracking();
     else await this._forget();
     this._publish(initialSyncState);
+  }
+
+  /**
+   * Forgets the binding once a running exchange has ended: one that ended
+   * after it would store the shared list again and publish the list as bound.
+   */
+  private _forgetAfterExchange(): Promise<void> {
+    return this._locks.withLock(this._deps.lockName, () => this._forget());
   }
 
   private async _forget(): Promise<void> {
@@ -519,6 +527,15 @@ export class SyncService {
 
   private async _exchange(token: string, device: string): Promise<void> {
     const store = this._store;
+    // Let go while this exchange waited for the lock (here or by another service of the list):
+    // going on would bind the list again, to whatever shared list the server picks.
+    if ((await store.meta(SyncMetaKeys.workspace)) === null) {
+      this.scope.id = null;
+      this._boundAccount = null;
+      this._refused = 0;
+      this._publish(initialSyncState);
+      return;
+    }
     const status = await this._api.status(token);
     if (status.workspace === null) throw new AccountException(AccountErrorCode.notMember);
     const workspace = status.workspace;

@@ -159,27 +159,34 @@ export class LocalSyncStore {
     await writeMeta(this._db, key, value);
   }
 
+  // The 54 triggers go in or out as one request: one statement at a time cost a
+  // round trip to the database worker each, about a second on a busy phone.
+
   async enableTracking(): Promise<void> {
     await this.ensureTables();
+    const statements = [];
     for (const table of syncTables) {
       for (const [suffix, event, row] of TRIGGER_EVENTS) {
         let when = "WHEN NOT EXISTS (SELECT 1 FROM sync_meta WHERE key = 'applying')";
         if (table.name === 'app_settings') when += ` AND ${row}.key IN (${syncedKeysSql})`;
-        await this._db.customStatement(
-          `CREATE TRIGGER IF NOT EXISTS sync_${table.name}_${suffix} AFTER ${event} ON ${table.name} ${when} BEGIN ` +
+        statements.push({
+          sql:
+            `CREATE TRIGGER IF NOT EXISTS sync_${table.name}_${suffix} AFTER ${event} ON ${table.name} ${when} BEGIN ` +
             `INSERT INTO sync_outbox (tbl, row_id, changed) VALUES ('${table.name}', ${syncIdSql(table, row)}, ${NEXT_CHANGE}) ` +
             'ON CONFLICT (tbl, row_id) DO UPDATE SET changed = excluded.changed; END',
-        );
+          args: [],
+        });
       }
     }
+    await this._db.transactionOf(statements, []);
   }
 
   async disableTracking(): Promise<void> {
+    const statements = [];
     for (const table of syncTables) {
-      for (const [suffix] of TRIGGER_EVENTS) {
-        await this._db.customStatement(`DROP TRIGGER IF EXISTS sync_${table.name}_${suffix}`);
-      }
+      for (const [suffix] of TRIGGER_EVENTS) statements.push({ sql: `DROP TRIGGER IF EXISTS sync_${table.name}_${suffix}`, args: [] });
     }
+    await this._db.transactionOf(statements, []);
   }
 
   /** Queues every synchronised row; rows already queued keep their entry. */

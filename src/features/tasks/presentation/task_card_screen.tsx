@@ -21,6 +21,7 @@ import { useState, type ReactNode } from 'react';
 import { useAsync, useContainer, useProvider } from '../../../app/providers/react';
 import { clockProvider } from '../../../app/providers/storage_providers';
 import { taskProvider, tasksServiceProvider } from '../../../app/providers/task_providers';
+import { canAssignProvider } from '../../../app/providers/team_providers';
 import { customStatusesProvider } from '../../../app/providers/catalogue_providers';
 import { appBarElevation, useScrolledUnder } from '../../../app/theme/scrolled_under';
 import { useTaskColors } from '../../../app/theme/task_colors';
@@ -285,6 +286,8 @@ function CardActions({ task }: { task: Task }) {
   const run = (action: (service: TasksService) => Promise<unknown>) =>
     void runGuarded(ui, () => action(container.read(tasksServiceProvider)));
 
+  const canAccept = useProvider(canAssignProvider);
+
   const reject = async () => {
     const text = await askText(ui, cardTexts.rejectTitle, {
       lines: 3,
@@ -315,9 +318,12 @@ function CardActions({ task }: { task: Task }) {
           <Button variant="outlined" fullWidth onClick={() => void reject()}>
             {cardTexts.reopen}
           </Button>
-          <Button variant="contained" fullWidth onClick={() => run((service) => service.acceptReview(task.id))}>
-            {cardTexts.accept}
-          </Button>
+          {/* Accepting work is the owner's and the managers': a worker is not offered it. */}
+          {canAccept && (
+            <Button variant="contained" fullWidth onClick={() => run((service) => service.acceptReview(task.id))}>
+              {cardTexts.accept}
+            </Button>
+          )}
         </>
       );
       break;

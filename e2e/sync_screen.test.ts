@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { freshEmail } from '../server/testing/engines';
+import { journalInPage } from './support/app';
+import { phonesForFile } from './support/phones';
+import {
+  account,
+  appPhone,
+  back,
+  dialog,
+  layer,
+  message,
+  openFromMore,
+  openSharedList,
+  shareList,
+  signIn,
+  stateTile,
+  subtitleOf,
+  titleOf,
+} from './support/team_phones';
+
+// The shared-list screen of one phone in the real app against the real
+// server: sharing the personal list, the exchange state, and its failures.
+
+const phones = phonesForFile();
+
+const tile = (screen: ReturnType<typeof layer>, title: string | RegExp) => screen.getByRole('button', { name: title });
+
+describe('the shared-list screen', () => {
+  it('signed out offers only signing in', async () => {
+    const { page } = await appPhone(phones);
+    const screen = await openSharedList(page);
+    expect(await titleOf(stateTile(screen))).toBe('Список только на этом телефоне');
+    expect(await subtitleOf(stateTile(screen))).toBe(
+      'Включите, чтобы работать вместе: задачи, комментарии и история будут одинаковыми у всех участников',
+    );
+    expect(await screen.locator('[data-role="offer"]').count()).toBe(0);
+    expect(await screen.getByRole('button').allInnerTexts()).toEqual(['', 'Сначала войдите в аккаунт «Дремва»']);
+    await tile(screen, 'Сначала войдите в аккаунт «Дремва»').click();
+    await layer(page, 2).getByRole('heading', { name: 'Аккаунт', level: 1 }).waitFor();
+  });
+
+  it('shares the personal list, invites its team, shows the exchange, disconnects and disbands', async () => {
+    const { page } = await appPhone(phones);
+    const owner = await account('share-owner');
+    await signIn(page, owner);
+    const team = await openFromMore(page, 'Команда');
+    for (const [name, email] of [['Пётр', freshEmail('petr')], ['Анна', freshEmail('anna')]] as const) {
+      await team.getByRole('button', { name: 'Добавить' }).click();
+      await dialog(page).getByRole('button', { name: 'Человека в команду' }).click();
+      await dialog(page).getByLabel('Имя').fill(name);
+      await dialog(page).getByLabel('Почта').fill(email);
+      await dialog(page).getByRole('button', { name: 'Сохранить' }).click();
+      await team.locator(`[data-member="${name}"]`).waitFor();
+    }
+    await back(page);
+
+    const screen = await openSharedList(page);
+    const enable = tile(screen, /Включить общий список/);
+    expect(await subtitleOf(enable)).toBe('Задачи с этого телефона станут общими');
+    await shareList(page, screen);
+    await expect.poll(() => message(page).innerText()).toBe('Приглашения разосланы: 2');
+    expect(await subtitleOf(stateTile(screen))).toBe('Вы владелец списка');
+    const exchange = screen.locator('[data-role="sync-exchange"]');
+    await expect.poll(() => titleOf(exchange)).toMatch(/^Последний обмен: \d\d:\d\d$/);
+    expect(await exchange.locator('[data-role="sync-pending"]').count()).toBe(0);
+    await expect.poll(() => subtitleOf(screen.locator('[data-role="cloud-files"]'))).toMatch(/^Занято 0 МБ из \d+(,\d)? [МГ]Б$/);
+    expect(await subtitleOf(tile(screen, /Распустить общий список/))).toBe('Убрать его с сервера совсем. Задачи на телефонах останутся');
+    expect(await subtitleOf(tile(screen, /Отключить этот телефон/))).toBe('Задачи останутся, обмен прекратится');
+
+    await tile(screen, /Команда/).click();
+    await layer(page, 2).getByRole('heading', { name: 'Команда', level: 1 }).waitFor();
+    await layer(page, 2).locator('[data-member="Пётр"]').getByRole('button', { name: 'Действия с участником' }).waitFor();
+    await back(page, 2);
+
+    // The owner's phone stops exchanging at once; the list stays on the server and comes back.
+    await tile(screen, /Отключить этот телефон/).click();
+    await expect.poll(() => titleOf(stateTile(screen)), { timeout: 10_000 }).toBe('Список только на этом телефоне');
+    expect(await dialog(page).count()).toBe(0);
+    await shareList(page, screen);
+    expect(await subtitleOf(stateTile(screen))).toBe('Вы владелец списка');
+
+    await tile(screen, /Распустить общий список/).click();
+    expect(await dialog(page).innerText()).toContain('Общий список будет удалён с сервера у всех участников. Задачи на телефонах останутся. Продолжить?');
+    await dialog(page).getByRole('button', { name: 'Отмена' }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    expect(await titleOf(stateTile(screen))).toBe('Общий список включён');
+    await tile(screen, /Распустить общий список/).click();
+    await dialog(page).getByRole('button', { name: 'Распустить общий список' }).click();
+    await expect.poll(() => titleOf(stateTile(screen)), { timeout: 10_000 }).toBe('Список только на этом телефоне');
+  });
+
+  it('says there is no network when sharing fails for it, without a dialog', async () => {
+    const { page } = await appPhone(phones);
+    await signIn(page, await account('share-offline'));
+    const screen = await openSharedList(page);
+    await page.route((url) => url.searchParams.get('action') === 'sync_status', (route) => route.abort('internetdisconnected'));
+    await tile(screen, /Включить общий список/).click();
+    await expect.poll(() => message(page).innerText()).toBe('Нет связи с сервером. Проверьте интернет и попробуйте ещё раз.');
+    expect(await dialog(page).count()).toBe(0);
+    expect(await titleOf(stateTile(screen))).toBe('Список только на этом телефоне');
+  });
+
+  it('explains an unexpected failure in a dialog whose text can be copied, and journals it', async () => {
+    const { ctx, page } = await appPhone(phones);
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await signIn(page, await account('share-broken'));
+    const screen = await openSharedList(page);
+    await shareList(page, screen);
+    // A reply the app cannot read: the shared list's id is not a text.
+    await page.route(
+      (url) => url.searchParams.get('action') === 'workspace_delete',
+      (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, workspace: { id: 5, role: 'owner' } }) }),
+    );
+    await tile(screen, /Распустить общий список/).click();
+    await dialog(page).getByRole('button', { name: 'Распустить общий список' }).click();
+    const reason = dialog(page).filter({ hasText: 'Не удалось включить общий список' });
+    await reason.waitFor();
+    const text = await reason.locator('[data-role="failure-reason"]').innerText();
+    expect(text).toBe('MalformedReplyError: A workspace has no text "id"');
+    await reason.getByRole('button', { name: 'Скопировать' }).click();
+    await reason.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    expect(await journalInPage(page)).toMatch(/\] общий список: MalformedReplyError/);
+    // The binding stays: the server's answer was not understood.
+    expect(await titleOf(stateTile(screen))).toBe('Общий список включён');
+  });
+});
