@@ -136,6 +136,8 @@ describe('the Calendar tab', () => {
     const sheet = page.getByRole('dialog');
     await sheet.getByLabel('Что нужно сделать?').fill('Забрать заказ');
     await sheet.getByRole('button', { name: 'Создать' }).click();
+    // Two writes and the day's reads come before the row: on a busy machine more than a poll's second.
+    await screen.getByTestId('calendar-day-list').getByText('Забрать заказ').waitFor();
     await expect.poll(() => dayTitles(screen)).toEqual(['Забрать заказ']);
     await expect.poll(() => marks(screen)).toEqual({ 5: 'open' });
     expect(errors).toEqual([]);

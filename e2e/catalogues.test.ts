@@ -137,6 +137,22 @@ describe('the project block of the card', () => {
   });
 });
 
+describe('the sheets of the project and status blocks', () => {
+  // A tap can land before the catalogue has loaded; the sheet shows it once it comes.
+  it.each<[string, string, (page: Page) => Promise<unknown>, string]>([
+    ['project', 'Проект', (page) => page.evaluate(() => window.__card.createProject('Огород')), 'Огород'],
+    ['status', 'Свой статус', (page) => page.evaluate(() => window.__card.createStatus('Ждёт запчасти', 'waiting')), 'Ждёт запчасти'],
+  ])('the %s sheet follows the catalogue while it is open', async (block, label, add, name) => {
+    const page = await openCardPage(phones);
+    const card = await openCard(page, await create(page, { title: 'Полить' }));
+    await card.locator(`[data-block=${block}]`).getByRole('button').click();
+    const sheet = page.getByRole('dialog', { name: label });
+    await sheet.waitFor();
+    await add(page);
+    await sheet.getByRole('button', { name }).waitFor();
+  });
+});
+
 describe('the custom statuses screen', () => {
   it('creates, edits and deletes a status in use, which leaves its tasks', async () => {
     const page = await openCardPage(phones);
@@ -191,7 +207,8 @@ describe('the status block of the card', () => {
 
     await block.getByRole('button').click();
     const sheet = dialog(page);
-    expect(await sheet.locator('.MuiListItemText-primary').allInnerTexts()).toEqual([
+    // The sheet reads the statuses after it opens.
+    await expect.poll(() => sheet.locator('.MuiListItemText-primary').allInnerTexts()).toEqual([
       'Без своего статуса',
       'Ждёт запчасти',
       'Новый статус',

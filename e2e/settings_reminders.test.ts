@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { leavePromptsUnanswered } from './support/browser';
 import { alwaysOn, checkedIn, nightQuiet, phoneApp, prepare, settingsPhones, stored, topPage } from './pages/settings.harness';
 import { expectAccessible } from './support/axe';
 
@@ -101,6 +102,7 @@ describe('the reminder settings', () => {
 
     it('offers to ask while unanswered, and checks again on a return to the app', async () => {
       const ctx = await phone();
+      await leavePromptsUnanswered(ctx);
       const page = await openFromMore(ctx, 'Напоминания');
       expect(await lines(page)).toEqual([
         'Уведомления',
