@@ -153,6 +153,12 @@ describe('the Archive tab, a project’s page, failures and looks of the lists',
     await screen.getByRole('button', { name: 'Списком' }).waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/tasks_board_${scheme}.png` });
+    // A tooltip a user opens (a long press, a mouse) reads in either theme and floats over the page as a popup.
+    await screen.getByRole('button', { name: 'Списком' }).hover();
+    const tooltip = page.getByRole('tooltip');
+    await expect.poll(() => tooltip.locator('.MuiTooltip-tooltip').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    expect(await tooltip.textContent()).toBe('Списком');
+    await expectAccessible(page, { hovering: true });
     await expectAccessible(page);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
     await screen.getByRole('button', { name: 'Списком' }).click();

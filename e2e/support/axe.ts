@@ -10,16 +10,31 @@ import { expect } from 'vitest';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
+// axe's own list of popups that stand for a region of their own, with a
+// tooltip added: it floats over the page beside its control, as a dialog does.
+const POPUPS = 'dialog, [role=dialog], [role=alertdialog], svg, [role=tooltip]';
+
 const failing = (v: Result): boolean =>
   v.impact === 'serious' || v.impact === 'critical' || v.id === 'region' || v.id.startsWith('landmark-');
 
 const described = (v: Result): string =>
   `${v.id} (${v.impact ?? 'no impact'}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join('; ')}`;
 
+export interface AccessibilityOptions {
+  /** Leave the pointer where the test put it, so a tooltip it opened on purpose is judged as well. */
+  readonly hovering?: boolean;
+}
+
 /** The findings of the page as it is now that a test fails on, one line each. */
-export async function accessibilityFaults(page: Page): Promise<string[]> {
-  // No tooltip of a control the mouse happens to rest on (a phone has no hover).
-  await page.mouse.move(0, 0);
+export async function accessibilityFaults(page: Page, { hovering = false }: AccessibilityOptions = {}): Promise<string[]> {
+  if (!hovering) {
+    // No tooltip of a control the mouse happens to rest on (a phone has no
+    // hover). It closes on a timer, fades, and leaves the page on another
+    // timer after the fade: judged before it is gone, it is faint text
+    // floating over the page, so it is waited for.
+    await page.mouse.move(0, 0);
+    await page.waitForFunction(() => document.querySelector('[role=tooltip]') === null);
+  }
   // Colours are judged as they end, not halfway through a transition.
   await page.evaluate(() =>
     Promise.all(
@@ -30,15 +45,15 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
     ),
   );
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(document, {
-      resultTypes: ['violations'],
-    }),
-  );
+  const results = await page.evaluate((popups) => {
+    const axe = (window as unknown as { axe: { configure(spec: object): void; run(context: Document, options: object): Promise<AxeResults> } }).axe;
+    axe.configure({ checks: [{ id: 'region', options: { regionMatcher: popups } }] });
+    return axe.run(document, { resultTypes: ['violations'] });
+  }, POPUPS);
   return results.violations.filter(failing).map(described);
 }
 
 /** The page as it is now has no serious or critical finding and none about its landmarks. */
-export async function expectAccessible(page: Page): Promise<void> {
-  expect(await accessibilityFaults(page)).toEqual([]);
+export async function expectAccessible(page: Page, options?: AccessibilityOptions): Promise<void> {
+  expect(await accessibilityFaults(page, options)).toEqual([]);
 }
