@@ -2,6 +2,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { freshEmail } from '../server/testing/engines';
 import { callAction } from '../src/features/sync/testing/sync_test_server';
 import { journalInPage } from './support/app';
+import { expectAccessible } from './support/axe';
 import { phonesForFile } from './support/phones';
 import {
   account,
@@ -67,6 +68,7 @@ describe('the shared-list screen', () => {
     await expect.poll(() => subtitleOf(screen.locator('[data-role="cloud-files"]'))).toMatch(/^Занято 0 МБ из \d+(,\d)? [МГ]Б$/);
     expect(await subtitleOf(tile(screen, /Распустить общий список/))).toBe('Убрать его с сервера совсем. Задачи на телефонах останутся');
     expect(await subtitleOf(tile(screen, /Отключить этот телефон/))).toBe('Задачи останутся, обмен прекратится');
+    await expectAccessible(page);
 
     await tile(screen, /Команда/).click();
     await layer(page, 2).getByRole('heading', { name: 'Команда', level: 1 }).waitFor();
