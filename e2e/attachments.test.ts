@@ -148,11 +148,14 @@ describe('a photo in a shared list', () => {
     await boris.evaluate(({ email }) => window.__card.signIn(email, 'пароль-для-теста'), worker);
     await boris.evaluate((ws) => window.__card.join(ws), listId);
     expect(await storedDigest(boris, name)).toBeNull();
-    const tile = (await openCard(boris, id)).locator('[data-section=attachments] [data-role=attachment]');
-    await expect.poll(() => tile.getAttribute('aria-label')).toBe('Счётчик.jpg');
+    const borisBlock = (await openCard(boris, id)).locator('[data-section=attachments]');
+    // The tile is a button named by what it shows: the file's title and what a tap does.
+    const tile = borisBlock.getByRole('button', { name: 'Счётчик.jpg нажмите, чтобы скачать', exact: true });
     await tile.locator('[data-icon=download]').waitFor();
+    expect(await tile.getAttribute('data-role')).toBe('attachment');
     await boris.getByText('Другие телефоны списка скачивают их из облака', { exact: false }).waitFor();
     expect(await tile.locator('[data-role=attachment-size]').textContent()).toBe('нажмите, чтобы скачать');
+    await expectAccessible(boris);
 
     await tile.click();
     await boris.locator('.MuiSnackbar-root', { hasText: 'Скачиваю из облака…' }).waitFor();
@@ -160,9 +163,11 @@ describe('a photo in a shared list', () => {
     await photoPage.getByRole('heading', { name: 'Счётчик.jpg' }).waitFor();
     await expect.poll(() => photoPage.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2133);
     expect(await storedDigest(boris, name)).toBe(await storedDigest(anna, name));
+    await expectAccessible(boris);
 
     await photoPage.getByRole('button', { name: 'Назад' }).click();
-    await tile.locator('img').waitFor();
-    await expect.poll(() => tile.locator('[data-role=attachment-size]').textContent()).toMatch(/^\d+ КБ$/);
+    const fetched = borisBlock.locator('[data-role=attachment]');
+    await fetched.locator('img').waitFor();
+    await expect.poll(() => fetched.locator('[data-role=attachment-size]').textContent()).toMatch(/^\d+ КБ$/);
   });
 });
