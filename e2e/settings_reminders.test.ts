@@ -129,12 +129,15 @@ describe('the reminder settings', () => {
 
     it.each([
       ['granted', 'Напоминание поставлено', 'Напоминание', 'on'],
+      // Not answered yet: the browser shows nothing until the user allows it.
+      ['default', 'Напоминание сохранено, но не придёт, пока уведомления не разрешены', 'Не придёт: уведомления не разрешены', 'off'],
       ['denied', 'Напоминание сохранено, но не придёт, пока уведомления не разрешены', 'Не придёт: уведомления не разрешены', 'off'],
       ['unsupported', 'Напоминание сохранено, но этот браузер не показывает уведомления', 'Не придёт: браузер не показывает уведомления', 'off'],
     ])('on a task card with the permission %s, a reminder set says "%s"', async (permission, message, line, bell) => {
       const ctx = await phone();
       if (permission === 'granted') await ctx.grantPermissions(['notifications']);
-      const page = await openMore(ctx, permission === 'granted' ? phoneApp() : phoneApp(`&permission=${permission}`));
+      if (permission === 'default') await leavePromptsUnanswered(ctx);
+      const page = await openMore(ctx, permission === 'granted' || permission === 'default' ? phoneApp() : phoneApp(`&permission=${permission}`));
       await page.getByRole('navigation').getByRole('button', { name: 'Сегодня' }).click();
       const today = page.locator('[data-screen=today]');
       await today.getByRole('button', { name: 'Новая задача' }).click();
