@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { ListsSeed } from '../e2e/pages/lists.api';
 import { WIDGET_NAMES } from '../src/features/widgets/application/home_widgets';
-import { spread, type BenchRow } from './bench_types';
+import { spread, type BenchResult, type BenchRow } from './bench_types';
 import { ensureE2eBuild, inPhoneBrowser, startBenchServer } from './browser_bench';
 
 // The real app in Chromium over a long-used list (due dates from a month back
@@ -268,7 +268,7 @@ async function measure(url: string, size: number): Promise<Run[]> {
   });
 }
 
-export async function run(): Promise<readonly BenchRow[]> {
+export async function run(): Promise<BenchResult> {
   ensureE2eBuild('lists.html');
   const server = await startBenchServer();
   try {
@@ -304,7 +304,7 @@ export async function run(): Promise<readonly BenchRow[]> {
         },
       );
     }
-    return rows;
+    return { rows, aims: [] };
   } finally {
     await server.close();
   }

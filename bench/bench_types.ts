@@ -4,10 +4,24 @@ export interface BenchRow {
   readonly cells: Readonly<Record<string, string>>;
 }
 
+/** One line of the closing table: a figure measured side by side in one run, against its aim. */
+export interface AimLine {
+  readonly name: string;
+  readonly measured: string;
+  readonly aim: string;
+  readonly met: boolean;
+}
+
+/** A benchmark's own table, and its lines for the closing table. */
+export interface BenchResult {
+  readonly rows: readonly BenchRow[];
+  readonly aims: readonly AimLine[];
+}
+
 /** What a `*.bench.ts` file exports. */
 export interface BenchFile {
   readonly title: string;
-  run(): Promise<readonly BenchRow[]>;
+  run(): Promise<BenchResult>;
 }
 
 /** The median of some timings, so one slow run (a GC pause) does not decide. */

@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { openNodeConnection } from '../src/core/database/connection/node_driver';
 import { tempFolder } from '../src/core/database/testing/temp_files';
 import '../e2e/pages/database_api';
-import { median, ms, type BenchRow } from './bench_types';
+import { median, ms, type BenchResult, type BenchRow } from './bench_types';
 import { ensureE2eBuild, inPhoneBrowser, startBenchServer } from './browser_bench';
 import { timeTasksWorkload, type DriverTimings } from './driver_workload';
 
@@ -60,7 +60,7 @@ async function browserRuns(): Promise<DriverTimings[]> {
   }
 }
 
-export async function run(): Promise<readonly BenchRow[]> {
+export async function run(): Promise<BenchResult> {
   const node = await nodeRuns();
   const browser = await browserRuns();
   for (const timings of [...node, ...browser]) {
@@ -71,9 +71,9 @@ export async function run(): Promise<readonly BenchRow[]> {
     const b = median(browser.map(pick));
     return { name, cells: { 'better-sqlite3': ms(n), 'Chromium worker': ms(b), ratio: `${(b / n).toFixed(2)}×` } };
   };
-  return [
+  return { aims: [], rows: [
     row(`insert ${ROWS.toLocaleString('en')} tasks, one runBatch in a transaction`, (t) => t.insertMs),
     row(`insert ${ROWS.toLocaleString('en')} tasks, one run each in a transaction`, (t) => t.singleRunsMs),
     row(`read ${READ.toLocaleString('en')} tasks back`, (t) => t.selectMs),
-  ];
+  ]};
 }

@@ -1,10 +1,11 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BenchFile, BenchRow } from './bench_types';
+import type { AimLine, BenchFile, BenchRow } from './bench_types';
 
-// Runs every bench/*.bench.ts (or those whose name contains an argument) and
-// prints one table per file.
+// Runs every bench/*.bench.ts (or those whose name contains an argument),
+// prints one table per file, and ends with one table of every figure that has
+// an aim, each "met" or "missed".
 
 function table(rows: readonly BenchRow[]): string {
   const columns = ['', ...new Set(rows.flatMap((row) => Object.keys(row.cells)))];
@@ -28,14 +29,25 @@ if (files.length === 0) {
 }
 
 let failed = false;
+const aims: AimLine[] = [];
 for (const file of files) {
   const bench = (await import(pathToFileURL(path.join(dir, file)).href)) as BenchFile;
   console.log(`\n${bench.title} (${file})`);
   try {
-    console.log(table(await bench.run()));
+    const result = await bench.run();
+    console.log(table(result.rows));
+    aims.push(...result.aims);
   } catch (error) {
     failed = true;
     console.error(`${file} failed:`, error);
   }
+}
+if (aims.length > 0) {
+  console.log('\nEvery aim, measured side by side in this run');
+  console.log(
+    table(aims.map((a) => ({ name: a.name, cells: { measured: a.measured, aim: a.aim, result: a.met ? 'met' : 'missed' } }))),
+  );
+  const met = aims.filter((a) => a.met).length;
+  console.log(`${met} of ${aims.length} aims met`);
 }
 process.exit(failed ? 1 : 0);

@@ -6,7 +6,7 @@ import { LocalSyncStore } from '../src/features/sync/data/local_sync_store';
 import { WorkspaceScope } from '../src/features/sync/domain/workspace';
 import { SyncTestServer, type TestSession } from '../src/features/sync/testing/sync_test_server';
 import '../e2e/pages/sync_api';
-import { median, ms, type BenchRow } from './bench_types';
+import { median, ms, type BenchResult, type BenchRow } from './bench_types';
 import { ensureE2eBuild, inPhoneBrowser } from './browser_bench';
 import { pullAndApply, pushWorkload, replayRows, syncWorkload } from './sync_workload';
 
@@ -68,7 +68,7 @@ async function browserRuns(server: SyncTestServer, session: TestSession, listId:
   });
 }
 
-export async function run(): Promise<readonly BenchRow[]> {
+export async function run(): Promise<BenchResult> {
   ensureE2eBuild('sync.html');
   const server = await SyncTestServer.start({ staticDir: path.resolve(import.meta.dirname, '..', 'dist') });
   try {
@@ -94,11 +94,11 @@ export async function run(): Promise<readonly BenchRow[]> {
     };
     const nodePull = median(node.map((t) => t.pullMs));
     const browserPull = median(browser.map((t) => t.pullMs));
-    return [
+    return { aims: [], rows: [
       row(`Node, ${RECORDS.toLocaleString('en')} rows (${TASKS.toLocaleString('en')} tasks with children)`, node),
       row(`Chromium, the same rows`, browser),
       { name: 'Chromium against Node, pull and apply', cells: { ratio: `${(browserPull / nodePull).toFixed(2)}×` } },
-    ];
+    ]};
   } finally {
     await server.close();
   }

@@ -12,7 +12,7 @@ import type { TaskHooks } from '../src/features/tasks/application/task_hooks';
 import { TasksService } from '../src/features/tasks/application/tasks_service';
 import { TasksRepository } from '../src/features/tasks/data/tasks_repository';
 import { nodeDatabasePlatform } from '../src/platform/node/node_database_platform';
-import { median, spread, type BenchRow } from './bench_types';
+import { median, spread, type BenchResult } from './bench_types';
 
 // Creating tasks one by one through the tasks service against plain SQL that
 // makes the same transactions: for each task one that takes the list's next
@@ -131,7 +131,7 @@ async function inFolder<T>(body: (folder: ReturnType<typeof tempFolder>) => Prom
   }
 }
 
-export async function run(): Promise<readonly BenchRow[]> {
+export async function run(): Promise<BenchResult> {
   // A first round warms up and gives the rows the raw side writes.
   const { written } = await inFolder((f) => throughService(f.file('service')));
   if (written.tasks.length !== TASKS) throw new Error(`created ${written.tasks.length} tasks`);
@@ -146,7 +146,7 @@ export async function run(): Promise<readonly BenchRow[]> {
     for (const side of sides) await side();
   }
   const perTaskCell = (values: readonly number[]) => `${(median(values) / TASKS).toFixed(3)} ms`;
-  return [
+  return { aims: [], rows: [
     { name: `TasksService.create × ${TASKS}`, cells: { ...spread(service, null), 'per task': perTaskCell(service) } },
     {
       name: `raw SQL, the same two transactions per task × ${TASKS}`,
@@ -156,5 +156,5 @@ export async function run(): Promise<readonly BenchRow[]> {
       name: 'ratio of the medians, service / raw',
       cells: { median: `${(median(service) / median(raw)).toFixed(2)}×` },
     },
-  ];
+  ]};
 }

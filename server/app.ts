@@ -3,7 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type LogLevel } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
@@ -81,6 +81,27 @@ function unreadableRequest(error: NodeJS.ErrnoException, socket: Duplex): void {
   );
 }
 
+/**
+ * One line for each request when it is answered, at the level the operator
+ * chose, instead of fastify's two at info; a failed reply is still an error.
+ */
+class RequestLog extends LogController {
+  constructor(private readonly _level: LogLevel | 'silent') {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) {
+      reply.log.error({ err: error, responseTime: reply.elapsedTime }, 'request errored');
+      return;
+    }
+    if (this._level === 'silent') return;
+    request.log[this._level]({ method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  }
+}
+
 export function outboxDir(config: ServerConfig): string {
   return path.join(config.dataDir, 'outbox');
 }
@@ -93,6 +114,7 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
       ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
     },
+    logController: new RequestLog(config.requestLogLevel as LogLevel | 'silent'),
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
     routerOptions: { constraints: { action: actionConstraint } } as never,

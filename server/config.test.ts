@@ -62,6 +62,7 @@ describe('readConfig', () => {
     [{ TOKEN_IDLE_DAYS: '0' }, 'TOKEN_IDLE_DAYS'],
     [{ API_BASE: 'tasks' }, 'API_BASE'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ LOG_REQUESTS: 'all' }, 'LOG_REQUESTS'],
     [{ CODE_KEY: 'shorter than thirty-two' }, 'CODE_KEY'],
   ])('stops at a bad value: %o', (env, key) => {
     expect(() => readConfig(env)).toThrow(ConfigError);

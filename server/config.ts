@@ -33,6 +33,8 @@ export interface ServerConfig {
   /** A token not used for this long stops working. */
   readonly tokenIdleDays: number;
   readonly logLevel: string;
+  /** The level of the one line logged for each request; below `logLevel` none is. */
+  readonly requestLogLevel: string;
   /**
    * The key of the codes' hash, kept out of the database; null: a key file in
    * the data folder, made on the first start. Instances sharing one database
@@ -200,6 +202,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const codeKey = text(env, 'CODE_KEY');
   if (codeKey !== null && codeKey.length < 32) throw new ConfigError('CODE_KEY must be at least 32 characters long');
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const requestLogLevel = text(env, 'LOG_REQUESTS') ?? 'debug';
+  if (!LOG_LEVELS.includes(requestLogLevel)) throw new ConfigError(`LOG_REQUESTS must be one of ${LOG_LEVELS.join(', ')}`);
   return {
     port,
     host: text(env, 'HOST') ?? 'localhost',
@@ -218,6 +222,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 60, 1, 3650),
     logLevel,
+    requestLogLevel,
     files: files(env),
     codeKey,
   };

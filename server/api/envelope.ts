@@ -73,6 +73,11 @@ export class FileReply {
 
 export type Reply = Record<string, unknown>;
 
+/** A reply already written as JSON, sent as it stands: a pull copies its records' stored text into one. */
+export class JsonReply {
+  constructor(readonly json: Buffer) {}
+}
+
 export interface Action<S extends TSchema = TSchema> {
   readonly name: string;
   /** Needs a valid token; without one the action never runs. */
@@ -80,7 +85,9 @@ export interface Action<S extends TSchema = TSchema> {
   readonly body: S;
   /** Query keys of its own, after `action` and `ws`. */
   readonly query?: TObject;
-  run(ctx: ActionContext, body: Static<S>): Promise<Reply | FileReply>;
+  /** Does much work at once: starts only in its turn, one per round of the event loop. */
+  readonly heavy?: boolean;
+  run(ctx: ActionContext, body: Static<S>): Promise<Reply | FileReply | JsonReply>;
 }
 
 /** An action whose body is the raw bytes of a file ("application/octet-stream"). */

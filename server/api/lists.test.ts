@@ -1,7 +1,10 @@
 import fc from 'fast-check';
 import {
+  ColumnNode,
   DeleteQueryNode,
   InsertQueryNode,
+  ReferenceNode,
+  SelectQueryNode,
   TableNode,
   UpdateQueryNode,
   type KyselyPlugin,
@@ -13,6 +16,7 @@ import { describeOnEngines } from '../testing/engines';
 import { person, pullAll, push, task, team } from '../testing/people';
 import { sideApp } from '../testing/side_app';
 import { ACTIONS } from './route';
+import { DEVICE_SEEN_MS, PUSH_CHUNK } from './lists';
 
 /** The table a statement writes, or null for one that writes none. */
 function writtenTable(node: RootOperationNode): string | null {
@@ -25,6 +29,19 @@ function writtenTable(node: RootOperationNode): string | null {
         : undefined;
   return target !== undefined && TableNode.is(target) ? target.table.identifier.name : null;
 }
+
+/** Fails every read of stored texts one row at a time, the way a pull reads a page in another form. */
+const noRowByRowReads: KyselyPlugin = {
+  transformQuery({ node }) {
+    const fromRecords = SelectQueryNode.is(node) && node.from?.froms.some((f) => TableNode.is(f) && f.table.identifier.name === 'records');
+    const readsText = SelectQueryNode.is(node) && (node.selections ?? []).some(
+      (s) => ReferenceNode.is(s.selection) && ColumnNode.is(s.selection.column) && s.selection.column.column.name === 'd',
+    );
+    if (fromRecords === true && readsText) throw new Error('a page was read row by row');
+    return node;
+  },
+  transformResult: ({ result }) => Promise.resolve(result),
+};
 
 /**
  * Loses the reply of the `nth` write to `table` once the database has run
@@ -111,6 +128,36 @@ describeOnEngines('shared lists', (server) => {
       expect((await server().call('members_list', {}, { token: owner.token, ws })).json.devices).toEqual(before);
     });
 
+    it("a device's last-seen time moves at most once a minute, a new name at once, and pulls in between write nothing", async () => {
+      const { owner, ws } = await team(server());
+      const db = server().running.store.db;
+      const held = () =>
+        db.selectFrom('devices').select(['name', 'last_seen']).where('workspace_id', '=', ws).where('device_id', '=', 'phone').executeTakeFirstOrThrow();
+      const pull = (deviceName = 'Android') => server().call('sync_pull', { device: 'phone', deviceName, since: 0 }, { token: owner.token, ws });
+      server().clock.stop();
+      try {
+        const start = server().clock.now();
+        await pull();
+        expect(await held()).toEqual({ name: 'Android', last_seen: start });
+        // Any write to the devices in between fails this app's pulls.
+        const readOnly = await sideApp(server(), { plugin: failingWrite('devices', 1) });
+        try {
+          server().clock.advance(DEVICE_SEEN_MS - 1);
+          expect((await readOnly.call('sync_pull', { device: 'phone', deviceName: 'Android', since: 0 }, { token: owner.token, ws })).json.ok).toBe(true);
+        } finally {
+          await readOnly.close();
+        }
+        expect(await held()).toEqual({ name: 'Android', last_seen: start });
+        await pull('Телефон Анны');
+        expect(await held()).toEqual({ name: 'Телефон Анны', last_seen: start + DEVICE_SEEN_MS - 1 });
+        server().clock.advance(DEVICE_SEEN_MS);
+        await pull('Телефон Анны');
+        expect(await held()).toEqual({ name: 'Телефон Анны', last_seen: start + 2 * DEVICE_SEEN_MS - 1 });
+      } finally {
+        server().clock.reset();
+      }
+    });
+
     it('a member leaves; the owner disbands', async () => {
       const { owner, member, ws } = await team(server());
       expect((await server().call('workspace_leave', {}, { token: member.token, ws })).json).toMatchObject({ ok: true, workspace: null, workspaces: [] });
@@ -150,6 +197,16 @@ describeOnEngines('shared lists', (server) => {
       const pages = await pullAll(server(), owner, ws);
       expect(pages.map((p) => [p.records.length, p.more])).toEqual(shape);
       expect(pages.at(-1)!.cursor).toBe(count);
+    });
+
+    it('a record sent twice in one push is stored in its last form, numbered where that stands, with no number left unused', async () => {
+      const { owner, ws } = await team(server());
+      await push(server(), owner, ws, [task('a', 'Первая'), task('b'), task('a', 'Вторая'), task('c')]);
+      const pages = await pullAll(server(), owner, ws);
+      expect(pages).toEqual([{ ok: true, records: [task('b'), task('a', 'Вторая'), task('c')], cursor: 3, more: false }]);
+      await push(server(), owner, ws, [task('d')]);
+      expect((await pullAll(server(), owner, ws)).flatMap((p) => p.records.map((r) => r.id))).toEqual(['b', 'a', 'c', 'd']);
+      expect((await server().running.store.db.selectFrom('workspaces').select('seq').where('id', '=', ws).executeTakeFirstOrThrow()).seq).toBe(4);
     });
 
     it('concurrent pushes from two clients get distinct numbers and a pull sees each record once', async () => {
@@ -204,10 +261,12 @@ describeOnEngines('shared lists', (server) => {
         (await server().running.store.db.selectFrom('workspaces').select('seq').where('id', '=', ws).executeTakeFirstOrThrow()).seq;
       expect(await seqOf()).toBe(1);
 
-      // The list's counter and the first record are written before the second insert fails.
+      // The list's counter and a first statement's worth of records, the changed one among them,
+      // are written before the second fails.
       const failing = await sideApp(server(), { plugin: failingWrite('records', 2) });
       try {
-        const body = { device: 'device-1', deviceName: 'Android', records: [task('a', 'Новое'), task('b'), task('c')] };
+        const records = [task('a', 'Новое'), ...Array.from({ length: PUSH_CHUNK }, (_, i) => task(`n${i}`))];
+        const body = { device: 'device-1', deviceName: 'Android', records };
         expect(await failing.call('sync_push', body, { token: owner.token, ws })).toEqual({ status: 500, json: { ok: false, error: 'server_error' } });
         expect(failing.log()).toContain('lost the reply of write 2 to records');
       } finally {
@@ -281,17 +340,51 @@ describeOnEngines('shared lists', (server) => {
       expect((await pullAll(server(), newcomer, ws)).flatMap((p) => p.records)).toEqual([task('a')]);
     });
 
+    it('a page of what phones push goes out as the store joined it, without reading a row back', async () => {
+      const { owner, ws } = await team(server());
+      const texts = ['Кавычки " и \\ обратная черта', 'строка\nвторая\tтаб', 'эмодзи 🌱 и \u2028', '\u0001 управляющий', '</script>'];
+      const records = [
+        ...texts.map((title, i) => ({ t: 'tasks', id: `t${i}`, d: { id: `t${i}`, title, n: -(i + 1) * 1.5e-7, done: i % 2 === 0, note: null } })),
+        { t: 'tasks', id: 'gone', d: null },
+        { t: 'task_tags', id: 't0:tag', d: { task_id: 't0', tag_id: 'tag' } },
+      ];
+      await push(server(), owner, ws, records);
+      const reader = await sideApp(server(), { plugin: noRowByRowReads });
+      try {
+        const reply = await reader.call('sync_pull', { device: 'd', deviceName: 'Android', since: 0 }, { token: owner.token, ws });
+        expect(reply.json).toEqual({ ok: true, records, cursor: records.length, more: false });
+      } finally {
+        await reader.close();
+      }
+    });
+
+    it.each([
+      ['closes its record and opens another', '{"id":"x"}},{"t":"tasks","id":"extra","d":{"id":"extra"}', null],
+      ['is the text "null"', 'null', null],
+      ['is a row written with spaces', '{"id": "x", "title": "Полить"}', { id: 'x', title: 'Полить' }],
+    ])('a page with one stored text that %s, among rows the server wrote, goes out as reading each row back would', async (_, d, held) => {
+      const { owner, ws } = await team(server());
+      await push(server(), owner, ws, [task('before'), task('x'), task('after')]);
+      await server().running.store.db.updateTable('records').set({ d }).where('workspace_id', '=', ws).where('id', '=', 'x').execute();
+      const records = (await pullAll(server(), owner, ws)).flatMap((p) => p.records);
+      expect(records).toEqual([task('before'), ...(held === null ? [] : [{ t: 'tasks', id: 'x', d: held }]), task('after')]);
+    });
+
     it('a pull skips a stored row it cannot read, logs it, and moves its cursor past it', async () => {
       const { owner, ws } = await team(server());
-      await push(server(), owner, ws, [task('before'), task('nested'), task('deep'), task('broken'), task('after'), task('list')]);
+      await push(server(), owner, ws, [task('before'), task('nested'), task('deep'), task('broken'), task('after'), task('list'), task('smuggled'), task('null')]);
       const db = server().running.store.db;
       // Rows as a store written before the shape was checked, or damaged, may hold them.
-      const planted = { nested: '{"id":"nested","x":{"y":1}}', deep: `{"id":"deep","x":${'['.repeat(20_000)}${']'.repeat(20_000)}}`, broken: '{"id":', list: '[1]' };
+      const planted = { nested: '{"id":"nested","x":{"y":1}}', deep: `{"id":"deep","x":${'['.repeat(20_000)}${']'.repeat(20_000)}}`, broken: '{"id":', list: '[1]',
+        // Copied into a page as it stands, it would close its record and open another.
+        smuggled: '{"id":"smuggled"}},{"t":"tasks","id":"extra","d":{"id":"extra"}',
+        // Copied as it stands, it would pass for a deletion.
+        null: 'null' };
       for (const [id, d] of Object.entries(planted)) {
         await db.updateTable('records').set({ d }).where('workspace_id', '=', ws).where('id', '=', id).execute();
       }
       const pages = await pullAll(server(), owner, ws);
-      expect(pages).toEqual([{ ok: true, records: [task('before'), task('after')], cursor: 6, more: false }]);
+      expect(pages).toEqual([{ ok: true, records: [task('before'), task('after')], cursor: 8, more: false }]);
       for (const id of Object.keys(planted)) expect(server().log()).toMatch(new RegExp(`"id":"${id}".*stored record skipped`));
       // A refused record whose held row cannot be read is named as not held.
       expect((await push(server(), owner, ws, [{ t: 'tasks', id: 'nested', d: { id: 'other' } }])).json).toEqual({

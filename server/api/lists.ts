@@ -6,8 +6,8 @@ import { SYNC_TABLE_KEYS, SYNCED_SETTING_KEYS } from '../../src/core/sync/sync_r
 import { isUniqueViolation } from '../store/open';
 import { normalizeEmail } from './accounts';
 import { dropStored, storedKeysOfList } from '../files/stored_files';
-import { isRecordData, recordForReply } from './records';
-import { Refusal, action, ok, type ActionContext, type Reply } from './envelope';
+import { isRecordData, isWrittenPage, recordForReply, recordReplyChunks, type JoinedPage } from './records';
+import { JsonReply, Refusal, action, ok, type ActionContext, type Reply } from './envelope';
 
 /** The synchronised tables of a list and their key columns, joined with ":" in a record's id. */
 export const SYNC_TABLES: ReadonlyMap<string, readonly string[]> = new Map(SYNC_TABLE_KEYS);
@@ -16,6 +16,9 @@ export const SYNC_TABLES: ReadonlyMap<string, readonly string[]> = new Map(SYNC_
 const TEAM_TABLES = new Set(['members', 'departments', 'member_departments']);
 const SYNCED_SETTINGS = new Set(SYNCED_SETTING_KEYS);
 export const PULL_PAGE = 500;
+const COMMA = Buffer.from(',');
+/** Records stored by one statement: 7 parameters each stay well under either engine's limit of them. */
+export const PUSH_CHUNK = 1000;
 export const MAX_ID_LENGTH = 200;
 const ROLE_CODES: readonly MemberRole[] = ['owner', 'manager', 'worker'];
 
@@ -146,6 +149,72 @@ async function touchDevice(ctx: ActionContext, workspaceId: string, device: stri
       oc.columns(['workspace_id', 'device_id']).doUpdateSet({ name, last_seen: now }).where('devices.account_id', '=', ctx.account.id),
     )
     .execute();
+}
+
+/** A device's last-seen time moves at most this often, so that most pulls write nothing. */
+export const DEVICE_SEEN_MS = 60_000;
+
+interface MemberDevice extends Membership {
+  /** What the list holds of the device the caller names, if anything. */
+  readonly held: { readonly name: string; readonly accountId: string; readonly lastSeen: number } | null;
+}
+
+/** The caller's membership of the list named by `ws`, and what the list holds of his device, in one read. */
+async function requireMemberDevice(ctx: ActionContext, device: string): Promise<MemberDevice> {
+  if (ctx.ws === null) throw new Refusal('not_member');
+  const row = await ctx.db
+    .selectFrom('members')
+    .leftJoin('devices', (join) => join.onRef('devices.workspace_id', '=', 'members.workspace_id').on('devices.device_id', '=', device))
+    .select(['members.workspace_id', 'members.role', 'devices.name', 'devices.account_id', 'devices.last_seen'])
+    .where('members.workspace_id', '=', ctx.ws)
+    .where('members.email', '=', ctx.account.email)
+    .where('members.status', '=', 'active')
+    .executeTakeFirst();
+  if (row === undefined) throw new Refusal('not_member');
+  const held =
+    row.name === null || row.account_id === null || row.last_seen === null
+      ? null
+      : { name: row.name, accountId: row.account_id, lastSeen: row.last_seen };
+  return { workspaceId: row.workspace_id, role: row.role, held };
+}
+
+/** Registers the device with the list or moves its last-seen time, when that changes anything. */
+async function seeDevice(ctx: ActionContext, member: MemberDevice, device: string, name: string): Promise<void> {
+  const { held } = member;
+  const now = ctx.clock.now();
+  if (held !== null) {
+    // Another account's entry stays as it is; the write would change nothing.
+    if (held.accountId !== ctx.account.id) return;
+    if (held.name === name && now >= held.lastSeen && now - held.lastSeen < DEVICE_SEEN_MS) return;
+  }
+  await touchDevice(ctx, member.workspaceId, device, name);
+}
+
+/**
+ * The next page of the list as one value the store puts together: each
+ * record's JSON with its stored text copied in, joined, as UTF-8 bytes, with
+ * what tells whether all of it can go out as it stands.
+ */
+async function joinedPage(ctx: ActionContext, workspaceId: string, since: number): Promise<JoinedPage & { last: number | null }> {
+  const sqlite = ctx.engine === 'sqlite';
+  const quoted = (column: 't' | 'id') => (sqlite ? sql`json_quote(${sql.ref(column)})` : sql`to_json(${sql.ref(column)})::text`);
+  // Both aggregates take the rows in one pass, in the same order; the bounds carry each number, so the
+  // order is checked, not assumed (an ORDER BY in each would sort each page twice).
+  const joined = sql`string_agg(chunk, ',')`;
+  const row = await sql<JoinedPage & { last: number | null }>`
+    SELECT count(*) AS count, count(*) - count(d) AS deletions, max(seq) AS last, max(length(d)) AS longest,
+      ${sqlite ? sql`CAST(${joined} AS BLOB)` : sql`convert_to(${joined}, 'UTF8')`} AS joined,
+      string_agg(CAST(seq AS TEXT) || ':' || CAST(octet_length(chunk) AS TEXT), ',') AS bounds
+    FROM (
+      SELECT seq, d, '{"t":' || ${quoted('t')} || ',"id":' || ${quoted('id')} || ',"d":' || coalesce(d, 'null') || '}' AS chunk
+      FROM records WHERE workspace_id = ${workspaceId} AND seq > ${since} ORDER BY seq LIMIT ${PULL_PAGE}
+    ) AS page`.execute(ctx.db);
+  return row.rows[0]!;
+}
+
+async function recordsAfter(ctx: ActionContext, workspaceId: string, seq: number): Promise<boolean> {
+  const row = await ctx.db.selectFrom('records').select('seq').where('workspace_id', '=', workspaceId).where('seq', '>', seq).limit(1).executeTakeFirst();
+  return row !== undefined;
 }
 
 export interface PushedRecord {
@@ -363,10 +432,21 @@ export const listActions = [
   action({
     name: 'sync_pull',
     auth: true,
+    heavy: true,
     body: Type.Object({ device: Device, deviceName: DeviceName, since: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) }),
     async run(ctx, body) {
-      const { workspaceId } = await requireMember(ctx);
-      await touchDevice(ctx, workspaceId, body.device, body.deviceName);
+      const member = await requireMemberDevice(ctx, body.device);
+      const { workspaceId } = member;
+      await seeDevice(ctx, member, body.device, body.deviceName);
+      const head = Buffer.from('{"ok":true,"records":[');
+      const tail = (cursor: number, more: boolean) => Buffer.from(`],"cursor":${cursor},"more":${more}}`);
+      const joined = await joinedPage(ctx, workspaceId, body.since);
+      if (isWrittenPage(joined)) {
+        const more = joined.count === PULL_PAGE && (await recordsAfter(ctx, workspaceId, joined.last!));
+        const parts = [head, ...(joined.joined === null ? [] : [joined.joined]), tail(joined.last ?? body.since, more)];
+        return new JsonReply(Buffer.concat(parts));
+      }
+      // A row in another form: each is looked at in turn, and one that is no row is skipped.
       const rows = await ctx.db
         .selectFrom('records')
         .select(['t', 'id', 'd', 'seq'])
@@ -376,17 +456,22 @@ export const listActions = [
         .limit(PULL_PAGE + 1)
         .execute();
       const page = rows.slice(0, PULL_PAGE);
-      return ok({
-        records: page.map((r) => recordForReply(r, workspaceId, ctx.log)).filter((r) => r !== null),
-        // Past a skipped row too, so it is never asked for again.
-        cursor: page.at(-1)?.seq ?? body.since,
-        more: rows.length > PULL_PAGE,
-      });
+      const chunks: Buffer[] = [head];
+      for (const row of page) {
+        const record = recordReplyChunks(row, workspaceId, ctx.log);
+        if (record === null) continue;
+        if (chunks.length > 1) chunks.push(COMMA);
+        chunks.push(...record);
+      }
+      // Past a skipped row too, so it is never asked for again.
+      chunks.push(tail(page.at(-1)?.seq ?? body.since, rows.length > PULL_PAGE));
+      return new JsonReply(Buffer.concat(chunks));
     },
   }),
   action({
     name: 'sync_push',
     auth: true,
+    heavy: true,
     body: Type.Object({
       device: Device,
       deviceName: DeviceName,
@@ -396,11 +481,23 @@ export const listActions = [
     }),
     run: (outer, body) =>
       atomically(outer, async (ctx) => {
-        const { workspaceId, role } = await requireMember(ctx);
-        await touchDevice(ctx, workspaceId, body.device, body.deviceName);
-        const accepted: PushedRecord[] = [];
+        const member = await requireMemberDevice(ctx, body.device);
+        const { workspaceId, role } = member;
+        await seeDevice(ctx, member, body.device, body.deviceName);
+        // A record sent twice in one page is stored in its last form, numbered where that stands,
+        // as if the page were stored in turn; a number is taken only for what is stored.
+        const latest = new Map<string, PushedRecord>();
         const refused: PushedRecord[] = [];
-        for (const record of body.records) (acceptable(record, role) ? accepted : refused).push(record);
+        for (const record of body.records) {
+          if (!acceptable(record, role)) {
+            refused.push(record);
+            continue;
+          }
+          const key = `${record.t}\u0000${record.id}`;
+          latest.delete(key);
+          latest.set(key, record);
+        }
+        const accepted = [...latest.values()];
         if (accepted.length > 0) {
           const now = ctx.clock.now();
           // Takes the list's row lock until commit: numbers of concurrent pushes never overlap,
@@ -412,12 +509,27 @@ export const listActions = [
             .returning('seq')
             .executeTakeFirstOrThrow();
           let seq = last - accepted.length;
-          for (const record of accepted) {
-            const values = { d: record.d === null ? null : JSON.stringify(record.d), seq: ++seq, device_id: body.device, updated_at: now };
+          for (let start = 0; start < accepted.length; start += PUSH_CHUNK) {
+            const rows = accepted.slice(start, start + PUSH_CHUNK).map((record) => ({
+              workspace_id: workspaceId,
+              t: record.t,
+              id: record.id,
+              d: record.d === null ? null : JSON.stringify(record.d),
+              seq: ++seq,
+              device_id: body.device,
+              updated_at: now,
+            }));
             await ctx.db
               .insertInto('records')
-              .values({ workspace_id: workspaceId, t: record.t, id: record.id, ...values })
-              .onConflict((oc) => oc.columns(['workspace_id', 't', 'id']).doUpdateSet(values))
+              .values(rows)
+              .onConflict((oc) =>
+                oc.columns(['workspace_id', 't', 'id']).doUpdateSet((eb) => ({
+                  d: eb.ref('excluded.d'),
+                  seq: eb.ref('excluded.seq'),
+                  device_id: eb.ref('excluded.device_id'),
+                  updated_at: eb.ref('excluded.updated_at'),
+                })),
+              )
               .execute();
           }
         }

@@ -60,3 +60,96 @@ export function recordForReply(row: StoredRecord, workspaceId: string, log: Fast
   }
   return { t: row.t, id: row.id, d };
 }
+
+// The form the server writes a row in (JSON.stringify of a flat row, no
+// spaces): one pass of a regular expression tells it far cheaper than reading
+// it back. What it matches is always a row `isRecordData` takes: at most 64
+// columns, names of 1 to 64 characters, and numbers too short to overflow.
+// Texts are bounded by the length of the whole, checked beside it. It is run
+// on the row's UTF-8 bytes read as Latin-1, one character per byte: JSON's
+// structure is ASCII, any other byte stands inside a text, and counting bytes
+// for characters only ever refuses more.
+const CHARACTER = String.raw`(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))`;
+const STRING = `"${CHARACTER}*"`;
+const COLUMN = String.raw`"${CHARACTER}{1,64}":(?:${STRING}|-?(?:0|[1-9]\d{0,15})(?:\.\d{1,20})?(?:[eE][+-]?\d{1,2})?|true|false|null)`;
+const ROW = String.raw`\{(?:${COLUMN}(?:,${COLUMN}){0,63})?\}`;
+const WRITTEN_ROW = new RegExp(`^${ROW}$`);
+/** A record of a page as the store joins them, matched where it is known to start. */
+const WRITTEN_RECORD = new RegExp(String.raw`\{"t":${STRING},"id":${STRING},"d":(?:null|${ROW})\}`, 'y');
+
+/** Whether a stored row's bytes are in the form the server writes, so they can go out as they stand. */
+export function isWrittenRow(bytes: Buffer): boolean {
+  return bytes.length <= RECORD_LIMITS.text && WRITTEN_ROW.test(bytes.toString('latin1'));
+}
+
+/** A stored row as the store hands it over: its text, or that text's UTF-8 bytes. */
+export interface StoredRecordBytes {
+  readonly t: string;
+  readonly id: string;
+  readonly d: string | Buffer | null;
+}
+
+const CLOSE = Buffer.from('}');
+
+/**
+ * A stored row's part of a reply, as UTF-8 chunks: its `d` copied from the
+ * store without reading it back, or, for a text in any other form, as
+ * `recordForReply` reads it; none when it cannot go out (skipped and logged).
+ */
+export function recordReplyChunks(row: StoredRecordBytes, workspaceId: string, log: FastifyBaseLogger): Buffer[] | null {
+  const head = `{"t":${JSON.stringify(row.t)},"id":${JSON.stringify(row.id)},"d":`;
+  if (row.d === null) return [Buffer.from(`${head}null}`)];
+  const bytes = typeof row.d === 'string' ? Buffer.from(row.d) : row.d;
+  if (isWrittenRow(bytes)) return [Buffer.from(head), bytes, CLOSE];
+  const record = recordForReply({ t: row.t, id: row.id, d: bytes.toString('utf8') }, workspaceId, log);
+  return record === null ? null : [Buffer.from(`${head}${JSON.stringify(record.d)}}`)];
+}
+
+/**
+ * A page of records as the store joins them: each `{"t":…,"id":…,"d":…}`
+ * with its text copied in, commas between, and where each one ends.
+ */
+export interface JoinedPage {
+  readonly count: number;
+  /** How many of them are deletions, without a stored text. */
+  readonly deletions: number;
+  /** The longest stored text of the page, in characters. */
+  readonly longest: number | null;
+  readonly joined: Buffer | null;
+  /** Each record's number and length in bytes, "seq:length", in the order joined, commas between. */
+  readonly bounds: string | null;
+}
+
+/**
+ * Whether every record of a joined page is in the form the server writes,
+ * in the order of their numbers, so the page can go out as it stands. Each
+ * is matched exactly between the bounds its length gives: a stored text can
+ * never pass for two records, or reach into the next.
+ */
+export function isWrittenPage(page: JoinedPage): boolean {
+  if (page.joined === null || page.bounds === null) return page.count === 0;
+  if (page.longest !== null && page.longest > RECORD_LIMITS.text) return false;
+  const text = page.joined.toString('latin1');
+  const bounds = page.bounds;
+  let at = 0;
+  let seq = -1;
+  let records = 0;
+  let deletions = 0;
+  // "seq:length,seq:length…", read in place.
+  for (let i = 0; i < bounds.length; i++) {
+    let number = 0;
+    for (let c = bounds.charCodeAt(i); i < bounds.length && c !== 0x3a; c = bounds.charCodeAt(++i)) number = number * 10 + c - 0x30;
+    let length = 0;
+    for (let c = bounds.charCodeAt(++i); i < bounds.length && c !== 0x2c; c = bounds.charCodeAt(++i)) length = length * 10 + c - 0x30;
+    if (!(number > seq)) return false;
+    seq = number;
+    if (records++ > 0 && text.charCodeAt(at++) !== 0x2c) return false;
+    const end = at + length;
+    WRITTEN_RECORD.lastIndex = at;
+    if (!WRITTEN_RECORD.test(text) || WRITTEN_RECORD.lastIndex !== end) return false;
+    // A record ends in "null}" only as a deletion; a stored text "null" is no row, and must not pass for one.
+    if (text.charCodeAt(end - 2) === 0x6c) deletions++;
+    at = end;
+  }
+  return records === page.count && at === text.length && deletions === page.deletions;
+}

@@ -3,9 +3,10 @@ import { Type, type TObject } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { accountActions, authenticate } from './accounts';
-import { API_PATH, FileReply, Refusal, failure, type AnyAction, type ServerDeps } from './envelope';
+import { API_PATH, FileReply, JsonReply, Refusal, failure, type AnyAction, type ServerDeps } from './envelope';
 import { fileActions } from './files';
 import { listActions } from './lists';
+import { Turns } from './turns';
 
 export const ACTIONS: readonly AnyAction[] = [...accountActions, ...listActions, ...fileActions];
 
@@ -95,8 +96,10 @@ export function registerApi(app: FastifyInstance, deps: ServerDeps): void {
   });
   // One count per client for the whole API: a limit per route would let a client spread over the actions.
   const perClient = app.rateLimit({ max: deps.config.rateLimitPerMinute, timeWindow: '1 minute' });
+  const turns = new Turns();
   for (const entry of ACTIONS) {
     const raw = 'raw' in entry;
+    const heavy = 'heavy' in entry && entry.heavy === true;
     api.post(
       path,
       {
@@ -112,6 +115,7 @@ export function registerApi(app: FastifyInstance, deps: ServerDeps): void {
           session = await authenticate(deps, request.headers.authorization);
           if (session === null) return reply.code(401).send(failure('unauthorized'));
         }
+        if (heavy) await turns.take();
         const { action: _action, app: _app, ws, ...own } = request.query as Record<string, string>;
         const ctx = {
           ...deps,
@@ -133,6 +137,7 @@ export function registerApi(app: FastifyInstance, deps: ServerDeps): void {
               .header('Content-Disposition', 'attachment')
               .send(result.stream);
           }
+          if (result instanceof JsonReply) return reply.type('application/json; charset=utf-8').send(result.json);
           return result;
         } catch (error) {
           if (error instanceof Refusal) {

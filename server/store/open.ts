@@ -1,11 +1,12 @@
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import { Kysely, PostgresDialect, type Dialect } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrationProvider } from './migrations';
 import { privateDir, privateFile, privateIfPresent } from './private_files';
+import { ServerSqliteDialect } from './sqlite_driver';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -52,7 +53,7 @@ export function connectStore(options: StoreOptions): Store {
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    dialect = new SqliteDialect({ database: file });
+    dialect = new ServerSqliteDialect(file);
   }
   const db = new Kysely<Database>({ dialect: options.wrapDialect?.(dialect) ?? dialect });
   return { db, engine, close: () => db.destroy() };

@@ -18,6 +18,8 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     dataDir,
     staticDir: path.join(dataDir, 'no-build'),
     logLevel: 'info',
+    // A line for every request, so tests can tell what the log holds of each.
+    requestLogLevel: 'info',
     rateLimitPerMinute: 100_000,
     // The test client is the proxy: its X-Forwarded-For names the client.
     trustProxy: ['127.0.0.1'],
