@@ -8,6 +8,7 @@ import { texts } from './src/l10n/texts';
 import { widgetsTexts } from './src/l10n/widgets_texts';
 import { LaunchAddresses } from './src/features/widgets/application/widget_launch_action';
 import { launchUrl } from './src/platform/home_widget_store';
+import { precompressed } from './tools/precompress';
 
 /**
  * Pages that only the browser tests load (e2e/pages/*.html). They are built
@@ -22,11 +23,11 @@ function testPages(): Record<string, string> {
   return pages;
 }
 
-/** The first frame of index.html takes its title from the texts, as the app's first screen does. */
-function firstFrameTitle(): Plugin {
+/** The start frame of index.html carries the first screen's title, from the texts. */
+function startFrameTitle(): Plugin {
   return {
-    name: 'velmora-first-frame',
-    transformIndexHtml: (html) => html.replace('%FIRST_FRAME_TITLE%', listsTexts.todayTitle),
+    name: 'velmora-start-frame',
+    transformIndexHtml: (html) => html.replace('%START_FRAME_TITLE%', listsTexts.todayTitle),
   };
 }
 
@@ -93,7 +94,7 @@ function installableApp() {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), installableApp(), firstFrameTitle()],
+  plugins: [react(), startFrameTitle(), installableApp(), precompressed()],
   // The WebAssembly build loads its own .wasm next to it; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -37,7 +37,7 @@ describe('the served app', () => {
     await page.route('**/*.js', (route) => (holding ? void held.push(route) : route.continue()));
     // A module script holds DOMContentLoaded back until it has run: wait for the frame itself.
     await page.goto('/', { waitUntil: 'commit' });
-    const frame = page.locator('.first-frame');
+    const frame = page.locator('.start-frame');
     await frame.waitFor();
     expect(await frame.innerText()).toBe('Сегодня');
     const colours = await frame.evaluate((el) => {
