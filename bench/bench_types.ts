@@ -18,10 +18,10 @@ export interface BenchResult {
   readonly aims: readonly AimLine[];
 }
 
-/** What a `*.bench.ts` file exports. */
+/** What a `*.bench.ts` file exports: its rows alone when it has no aims. */
 export interface BenchFile {
   readonly title: string;
-  run(): Promise<BenchResult>;
+  run(): Promise<BenchResult | readonly BenchRow[]>;
 }
 
 /** The median of some timings, so one slow run (a GC pause) does not decide. */

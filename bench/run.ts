@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AimLine, BenchFile, BenchRow } from './bench_types';
+import type { AimLine, BenchFile, BenchResult, BenchRow } from './bench_types';
 
 // Runs every bench/*.bench.ts (or those whose name contains an argument),
 // prints one table per file, and ends with one table of every figure that has
@@ -15,6 +15,8 @@ function table(rows: readonly BenchRow[]): string {
     `| ${cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join(' | ')} |`;
   return [format(columns), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...lines.map(format)].join('\n');
 }
+
+const rowsAlone = (result: BenchResult | readonly BenchRow[]): result is readonly BenchRow[] => Array.isArray(result);
 
 const dir = import.meta.dirname;
 const filters = process.argv.slice(2);
@@ -35,8 +37,10 @@ for (const file of files) {
   console.log(`\n${bench.title} (${file})`);
   try {
     const result = await bench.run();
-    console.log(table(result.rows));
-    aims.push(...result.aims);
+    // A benchmark with no aims may give its rows alone.
+    const { rows, aims: its } = rowsAlone(result) ? { rows: result, aims: [] } : result;
+    console.log(table(rows));
+    aims.push(...its);
   } catch (error) {
     failed = true;
     console.error(`${file} failed:`, error);
