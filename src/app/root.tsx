@@ -8,6 +8,7 @@ import { homeScreens, preloadHomeScreens } from './home_screens';
 import { preloadPages } from './page_routes';
 import { whenIdle } from './widgets/lazy_component';
 import { homeTabProvider, themeModeProvider } from './providers/app_providers';
+import { todayCountsProvider } from './providers/task_providers';
 import type { ProviderContainer } from './providers/container';
 import { ContainerScope, useAsync, useNotifier, useProvider } from './providers/react';
 import type { UiHosts } from './widgets/ui_context';
@@ -35,23 +36,34 @@ function ThemedApp({ hosts }: { hosts: UiHosts }) {
   const tabs = useNotifier(homeTabProvider);
   const tab = useProvider(homeTabProvider);
   const screens = useMemo(() => homeScreens(), []);
-  // Once the start is drawn, the rest of the app's code comes while nothing else runs.
-  useEffect(
-    () =>
-      whenIdle(() => {
-        // A chunk that fails now (offline, not cached yet) is fetched again when drawn.
-        preloadHomeScreens().catch(() => undefined);
-        preloadPages().catch(() => undefined);
-      }),
-    [],
-  );
   return (
     <TaskApp themeMode={mode.state === 'data' ? mode.value : 'system'} hosts={hosts}>
       <WidgetLaunch>
         <HomeFrame tab={tab} onTabChange={(index) => tabs.select(index)} screens={screens} spaceBar={<SpaceBar />} />
       </WidgetLaunch>
+      <PreloadAfterStart />
     </TaskApp>
   );
+}
+
+/**
+ * Fetches the rest of the app's code once the start has its first data (the
+ * day's counts, which the first screen waits for too) and the page is idle:
+ * sooner, its evaluation would hold up the first rows on a slow phone. A
+ * component of its own, so the counts changing redraws nothing else.
+ */
+function PreloadAfterStart() {
+  const counts = useAsync(todayCountsProvider);
+  const started = counts.state !== 'loading';
+  useEffect(() => {
+    if (!started) return undefined;
+    return whenIdle(() => {
+      // A chunk that fails now (offline, not cached yet) is fetched again when drawn.
+      preloadHomeScreens().catch(() => undefined);
+      preloadPages().catch(() => undefined);
+    });
+  }, [started]);
+  return null;
 }
 
 interface BoundaryProps {
