@@ -1,12 +1,14 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { listsTexts } from './src/l10n/lists_texts';
 import { texts } from './src/l10n/texts';
 import { widgetsTexts } from './src/l10n/widgets_texts';
 import { LaunchAddresses } from './src/features/widgets/application/widget_launch_action';
 import { launchUrl } from './src/platform/home_widget_store';
+import { precompressed } from './tools/precompress';
 
 /**
  * Pages that only the browser tests load (e2e/pages/*.html). They are built
@@ -19,6 +21,14 @@ function testPages(): Record<string, string> {
     if (name.endsWith('.html')) pages[`test-${name.slice(0, -5)}`] = path.join(dir, name);
   }
   return pages;
+}
+
+/** The start frame of index.html carries the first screen's title, from the texts. */
+function startFrameTitle(): Plugin {
+  return {
+    name: 'velmora-start-frame',
+    transformIndexHtml: (html) => html.replace('%START_FRAME_TITLE%', listsTexts.todayTitle),
+  };
 }
 
 /**
@@ -84,7 +94,7 @@ function installableApp() {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), installableApp()],
+  plugins: [react(), startFrameTitle(), installableApp(), precompressed()],
   // The WebAssembly build loads its own .wasm next to it; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import type { ListsSeed } from '../e2e/pages/lists.api';
 import { WIDGET_NAMES } from '../src/features/widgets/application/home_widgets';
 import { spread, type BenchResult, type BenchRow } from './bench_types';
-import { ensureE2eBuild, inPhoneBrowser, startBenchServer } from './browser_bench';
+import { ensureE2eBuild, inPhoneBrowser, START_MARKS, startBenchServer } from './browser_bench';
 
 // The real app in Chromium over a long-used list (due dates from a month back
 // to three months ahead, a tenth undated, a fifth done) of 10,000 and of
@@ -91,25 +91,6 @@ async function timeKeystroke(page: Page, key: string, expectFirst: string | null
   else await page.keyboard.press(key);
   return page.evaluate(() => (window as unknown as { __keystroke: Promise<number> }).__keystroke);
 }
-
-/** Marks kept from the very start of a page load (an init script): the Today tab's first rows and last change. */
-const START_MARKS = `
-  (() => {
-    const marks = { firstRows: null, lastChange: null };
-    window.__startMarks = marks;
-    const observer = new MutationObserver((records) => {
-      const today = document.querySelector('[data-screen=today]');
-      if (today === null) return;
-      if (!records.some((r) => today.contains(r.target))) return;
-      marks.lastChange = performance.now();
-      if (marks.firstRows === null && today.querySelector('[data-role=task-title]') !== null) {
-        marks.firstRows = performance.now();
-      }
-    });
-    const begin = () => observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true, characterData: true });
-    if (document.documentElement) begin(); else document.addEventListener('readystatechange', begin, { once: true });
-  })();
-`;
 
 interface StartMarks {
   readonly firstRows: number;

@@ -30,6 +30,33 @@ export function startBenchServer(): Promise<RunningServer> {
 }
 
 /**
+ * The production build, as `npm run build` makes it, into a folder of its
+ * own (dist/ may hold the "e2e" build), served by the real server with an
+ * empty data folder. Closing it removes both.
+ */
+export async function startProductionServer(): Promise<RunningServer> {
+  const folder = tempFolder('velmora-bench-production-');
+  console.log('Building the app as for production (vite build)…');
+  const site = folder.file('site');
+  const built = spawnSync('npx', ['vite', 'build', '--outDir', site, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) {
+    folder.remove();
+    throw new Error('vite build failed');
+  }
+  const server = await startServer({ ...readConfig(), host: '127.0.0.1', port: 0, staticDir: site, dataDir: folder.file('data') });
+  return {
+    ...server,
+    close: async () => {
+      await server.close();
+      folder.remove();
+    },
+  };
+}
+
+/**
  * Runs `body` in Chromium at phone size with a profile on disk, as a phone's
  * browser has: in a fresh incognito-like context OPFS lives in the browser
  * process's memory and every file write crosses processes, which would
@@ -58,3 +85,22 @@ export async function inPhoneBrowser<T>(baseURL: string, body: (context: Browser
     profile.remove();
   }
 }
+
+/** Marks kept from the very start of a page load (an init script): the Today tab's first rows and last change. */
+export const START_MARKS = `
+  (() => {
+    const marks = { firstRows: null, lastChange: null };
+    window.__startMarks = marks;
+    const observer = new MutationObserver((records) => {
+      const today = document.querySelector('[data-screen=today]');
+      if (today === null) return;
+      if (!records.some((r) => today.contains(r.target))) return;
+      marks.lastChange = performance.now();
+      if (marks.firstRows === null && today.querySelector('[data-role=task-title]') !== null) {
+        marks.firstRows = performance.now();
+      }
+    });
+    const begin = () => observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true, characterData: true });
+    if (document.documentElement) begin(); else document.addEventListener('readystatechange', begin, { once: true });
+  })();
+`;

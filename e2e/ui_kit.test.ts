@@ -302,7 +302,8 @@ describe('the installable app', () => {
   it('precaches every built asset, the SQLite wasm included', () => {
     const dist = path.resolve(import.meta.dirname, '../dist');
     const worker = readFileSync(path.join(dist, 'sw.js'), 'utf8');
-    const assets = readdirSync(path.join(dist, 'assets')).filter((name) => !name.endsWith('.map'));
+    // The .br and .gz copies are the same files in another encoding: the browser asks for the file itself.
+    const assets = readdirSync(path.join(dist, 'assets')).filter((name) => !/\.(?:map|br|gz)$/.test(name));
     expect(assets.some((name) => name.endsWith('.wasm'))).toBe(true);
     expect(assets.filter((name) => !worker.includes(`assets/${name}`))).toEqual([]);
     expect(worker).toContain('"index.html"');
@@ -321,6 +322,17 @@ describe('the installable app', () => {
     await page.goto('/');
     await expect.poll(() => page.title()).toBe('Дремва: Вельмора');
     expect(await page.locator('#root').count()).toBe(1);
+    // Every tab and the card come in chunks of their own: offline, each must still open.
+    await page.locator('[data-screen=today]').waitFor();
+    for (const [tab, screen] of [
+      ['Задачи', '[data-screen=tasks]'],
+      ['Календарь', '[data-screen=calendar]'],
+      ['Архив', '[data-screen=archive]'],
+      ['Ещё', '[data-tab=more] h1'],
+    ] as const) {
+      await page.getByRole('navigation').getByRole('button', { name: tab }).click();
+      await page.locator(screen).waitFor();
+    }
     await expect(page.goto('/api/tasks')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
   });
 });

@@ -162,6 +162,8 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
     await app.register(fastifyStatic, {
       root: config.staticDir,
       wildcard: true,
+      // The build writes .br and .gz beside each file; the one the browser takes is sent as it stands.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, file) {
         const relative = path.relative(config.staticDir, file).split(path.sep).join('/');

@@ -57,10 +57,13 @@ export function HomeFrame({ tab, onTabChange, screens, spaceBar = null }: HomeFr
     const element = bottomBars.current;
     if (!element) return undefined;
     const root = document.documentElement.style;
-    const publish = () => root.setProperty(BOTTOM_BARS_VARIABLE, `${element.getBoundingClientRect().height}px`);
-    publish();
-    const observer = new ResizeObserver(publish);
-    observer.observe(element);
+    // The observer's first report comes after the first layout, before that
+    // frame is painted: measuring here instead would force a layout of its own.
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.borderBoxSize[0];
+      if (box !== undefined) root.setProperty(BOTTOM_BARS_VARIABLE, `${box.blockSize}px`);
+    });
+    observer.observe(element, { box: 'border-box' });
     return () => {
       observer.disconnect();
       root.removeProperty(BOTTOM_BARS_VARIABLE);

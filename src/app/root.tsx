@@ -1,10 +1,12 @@
-import { Component, Fragment, useMemo, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Fragment, useEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
 import { texts } from '../l10n/texts';
 import { TaskApp } from './app';
 import { WidgetLaunch } from '../features/widgets/presentation/widget_launch';
 import { SpaceBar } from '../features/spaces/presentation/space_bar';
 import { HomeFrame } from './home_frame';
-import { homeScreens } from './home_screens';
+import { homeScreens, preloadHomeScreens } from './home_screens';
+import { preloadPages } from './page_routes';
+import { whenIdle } from './widgets/lazy_component';
 import { homeTabProvider, themeModeProvider } from './providers/app_providers';
 import type { ProviderContainer } from './providers/container';
 import { ContainerScope, useAsync, useNotifier, useProvider } from './providers/react';
@@ -33,6 +35,16 @@ function ThemedApp({ hosts }: { hosts: UiHosts }) {
   const tabs = useNotifier(homeTabProvider);
   const tab = useProvider(homeTabProvider);
   const screens = useMemo(() => homeScreens(), []);
+  // Once the start is drawn, the rest of the app's code comes while nothing else runs.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        // A chunk that fails now (offline, not cached yet) is fetched again when drawn.
+        preloadHomeScreens().catch(() => undefined);
+        preloadPages().catch(() => undefined);
+      }),
+    [],
+  );
   return (
     <TaskApp themeMode={mode.state === 'data' ? mode.value : 'system'} hosts={hosts}>
       <WidgetLaunch>

@@ -1,5 +1,5 @@
-import { argbFromHex, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { argbToCss, type Argb } from './argb';
+import { SEED_SCHEMES } from './color_schemes';
 
 /** The brand colour every scheme is generated from. */
 export const SEED_COLOR: Argb = 0xff1f6f5c;
@@ -59,19 +59,18 @@ export type AppColorScheme = { readonly [R in ColorRole]: string } & {
   readonly argb: ColorSchemeArgb;
 };
 
-function seedHex(seed: Argb): string {
-  return `#${(seed & 0xffffff).toString(16).padStart(6, '0')}`;
+/** The scheme's roles as ARGB integers, to CSS text and frozen. */
+export function colorSchemeOf(brightness: Brightness, argb: ColorSchemeArgb): AppColorScheme {
+  const css = {} as Record<ColorRole, string>;
+  for (const role of COLOR_ROLES) css[role] = argbToCss(argb[role]);
+  return Object.freeze({ ...css, brightness, argb: Object.freeze({ ...argb }) });
 }
 
-/** The tonal-spot scheme of the seed for the brightness, at standard contrast. */
-export function buildColorScheme(brightness: Brightness, seed: Argb = SEED_COLOR): AppColorScheme {
-  const generated = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex(seed))), brightness === 'dark', 0);
-  const argb = {} as Record<ColorRole, Argb>;
-  const css = {} as Record<ColorRole, string>;
-  for (const role of COLOR_ROLES) {
-    const value = generated[role] >>> 0;
-    argb[role] = value;
-    css[role] = argbToCss(value);
-  }
-  return Object.freeze({ ...css, brightness, argb: Object.freeze(argb) });
+/**
+ * The seed's scheme for the brightness. Its roles were worked out from the
+ * seed when the code was written (color_schemes.ts), so a start neither
+ * loads nor runs the colour library.
+ */
+export function buildColorScheme(brightness: Brightness): AppColorScheme {
+  return colorSchemeOf(brightness, SEED_SCHEMES[brightness]);
 }

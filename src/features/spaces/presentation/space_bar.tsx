@@ -13,7 +13,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
+import { Suspense, useId } from 'react';
 import { openPage } from '../../../app/navigation/open_page';
 import { spacesControllerProvider, spacesProvider } from '../../../app/providers/spaces_providers';
 import { useContainer, useProvider } from '../../../app/providers/react';
@@ -22,16 +22,19 @@ import { showSheet } from '../../../app/widgets/bottom_sheet';
 import { confirm } from '../../../app/widgets/failure_notice';
 import { showMenu } from '../../../app/widgets/popup_menu';
 import { askForText } from '../../../app/widgets/text_input_dialog';
+import { lazyComponent } from '../../../app/widgets/lazy_component';
 import { useUi, type UiContext } from '../../../app/widgets/ui_context';
 import { ErrorLog } from '../../../core/errors/error_log';
 import { LogArea } from '../../../core/errors/log_areas';
 import { spacesTexts } from '../../../l10n/spaces_texts';
 import type { SpacesController } from '../application/spaces_controller';
 import type { TaskSpace } from '../application/task_space';
-import { SyncScreen } from '../../sync/presentation/sync_screen';
 import { spaceName } from './space_name';
 
 const ICON = { fontSize: 18 } as const;
+
+// The sharing screen's code (account, team) comes when it is first opened.
+const Sync = lazyComponent(async () => (await import('../../sync/presentation/sync_screen')).SyncScreen);
 
 /**
  * Which list is open, above the navigation bar; it leads to the lists sheet.
@@ -91,7 +94,11 @@ function SpacesSheet({ close }: { close: () => void }) {
   };
   const invitations = () => {
     close();
-    void openPage(ui, ({ close: back }) => <SyncScreen onBack={back} />);
+    void openPage(ui, ({ close: back }) => (
+      <Suspense fallback={null}>
+        <Sync.Component onBack={back} />
+      </Suspense>
+    ));
   };
 
   return (
