@@ -2,6 +2,7 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { codeIn, freshEmail, mailsIn } from '../server/testing/engines';
 import { settingsPhones, topPage } from './pages/settings.harness';
+import { expectAccessible } from './support/axe';
 
 const { phone, openFromMore } = settingsPhones();
 
@@ -131,9 +132,11 @@ describe('the account screen against the server', () => {
     }
     await account(page).getByRole('button', { name: 'Уже есть аккаунт? Войти' }).click();
     expect(await account(page).getByRole('button', { name: 'Пользовательское соглашение' }).count()).toBe(0);
+    await expectAccessible(page);
     await registerIn(page, email, 'long enough');
 
     await account(page).getByText('Подтвердите почту').waitFor();
+    await expectAccessible(page);
     await fill(page, 'Код из письма', '000000' === (await mailedCode(email, 1)) ? '111111' : '000000');
     await account(page).getByRole('button', { name: 'Подтвердить' }).click();
     await page.getByText('Код неверный или устарел. Запросите новый.').waitFor();

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { PERSISTENCE_ASKED_KEY } from '../src/platform/browser/persistent_storage';
@@ -23,6 +23,32 @@ describe('the served app', () => {
     expect(page.viewportSize()).toEqual(PHONE);
     await page.getByRole('navigation').waitFor();
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each(['light', 'dark'] as const)('paints its first frame in the %s theme before any script has run, and the app replaces it', async (scheme) => {
+    const context = await newPhone(browser, { colorScheme: scheme });
+    const page = await context.newPage();
+    // The theme's surface and text (first_frame.test.ts holds index.html to them).
+    const theme = scheme === 'dark' ? { surface: '#0f1512', onSurface: '#dee4e0' } : { surface: '#f5fbf6', onSurface: '#171d1b' };
+    // With the scripts held back, the page shows only what index.html paints.
+    const held: Route[] = [];
+    let holding = true;
+    await page.route('**/*.js', (route) => (holding ? void held.push(route) : route.continue()));
+    // A module script holds DOMContentLoaded back until it has run: wait for the frame itself.
+    await page.goto('/', { waitUntil: 'commit' });
+    const frame = page.locator('.start-frame');
+    await frame.waitFor();
+    expect(await frame.innerText()).toBe('Сегодня');
+    const colours = await frame.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { background: style.backgroundColor, text: style.color, covers: el.getBoundingClientRect().height === innerHeight };
+    });
+    expect(colours).toEqual({ background: cssRgb(theme.surface), text: cssRgb(theme.onSurface), covers: true });
+    holding = false;
+    for (const route of held) await route.continue();
+    await page.getByRole('navigation').waitFor();
+    expect(await frame.count()).toBe(0);
     await context.close();
   });
 
@@ -53,3 +79,9 @@ describe('the served app', () => {
     expect(missing.status).toBe(404);
   });
 });
+
+/** "#RRGGBB" as the browser computes it, "rgb(r, g, b)". */
+function cssRgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}

@@ -1,7 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
+import { callAction, confirmedAccount } from '../src/features/sync/testing/sync_test_server';
 import { phonesForFile } from './support/phones';
 import { create, openCardPage } from './pages/card_client';
+import { expectAccessible } from './support/axe';
 
 // The attachments block of the real app's task card in Chromium: files go in
 // through the browser's own file input, as a user picks them.
@@ -15,21 +17,24 @@ async function openCard(page: Page, id: string): Promise<Locator> {
   return card;
 }
 
-/** A 12-megapixel photo as the browser encodes a JPEG, with a stripe to tell its orientation. */
-async function cameraJpeg(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(4000, 3000);
-    const context = canvas.getContext('2d')!;
-    const gradient = context.createLinearGradient(0, 0, 4000, 3000);
-    gradient.addColorStop(0, '#2e7d32');
-    gradient.addColorStop(1, '#fbc02d');
-    context.fillStyle = gradient;
-    context.fillRect(0, 0, 4000, 3000);
-    context.fillStyle = '#b71c1c';
-    context.fillRect(0, 0, 4000, 300);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
-    return [...new Uint8Array(await blob.arrayBuffer())];
-  });
+/** A photo as the browser encodes a JPEG (12 megapixels unless told), with a stripe to tell its orientation. */
+async function cameraJpeg(page: Page, [width, height] = [4000, 3000]): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext('2d')!;
+      const gradient = context.createLinearGradient(0, 0, w, h);
+      gradient.addColorStop(0, '#2e7d32');
+      gradient.addColorStop(1, '#fbc02d');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, w, h);
+      context.fillStyle = '#b71c1c';
+      context.fillRect(0, 0, w, h / 10);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    },
+    [width, height] as const,
+  );
   return Buffer.from(bytes);
 }
 
@@ -44,6 +49,21 @@ async function attach(page: Page, block: Locator, entry: string, file: { name: s
   await page.locator('.MuiSnackbar-root', { hasText: 'Приложено' }).waitFor();
 }
 
+/** The SHA-256 of a stored file of the personal list's folder, or null when the phone has no such file. */
+function storedDigest(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(async (fileName) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const part of ['documents', 'attachments']) dir = await dir.getDirectoryHandle(part);
+      const bytes = await (await dir.getFileHandle(fileName)).getFile().then((f) => f.arrayBuffer());
+      return [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return null;
+      throw error;
+    }
+  }, name);
+}
+
 describe('attachments on the task card', () => {
   it('attaches a photo and a PDF, shows them, opens and deletes them', async () => {
     const page = await openCardPage(phones);
@@ -51,13 +71,14 @@ describe('attachments on the task card', () => {
     const card = await openCard(page, id);
     const block = card.locator('[data-section=attachments]');
     await block.getByText('Приложите фото или файл').waitFor();
+    await block.getByText('Вложения хранятся на этом телефоне и входят в резервную копию. На другие телефоны они пока не переезжают').waitFor();
 
     const photo = await cameraJpeg(page);
     await attach(page, block, 'Снять фото', { name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: photo });
     await attach(page, block, 'Файл', { name: 'Акт.PDF', mimeType: 'application/pdf', buffer: PDF });
 
     const tiles = block.locator('[data-role=attachment]');
-    await expect.poll(() => tiles.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(['IMG_0001.JPG', 'Акт.PDF']);
+    await expect.poll(() => tiles.locator('[data-role=attachment-title]').allTextContents()).toEqual(['IMG_0001.JPG', 'Акт.PDF']);
     await expect.poll(() => tiles.nth(1).locator('[data-role=attachment-size]').textContent()).toBe(`${PDF.length} Б`);
     await tiles.nth(0).locator('img').waitFor();
 
@@ -100,5 +121,53 @@ describe('attachments on the task card', () => {
     await expect.poll(() => tiles.count()).toBe(1);
     expect(await page.evaluate(() => window.__card.rows('SELECT title FROM task_attachments'))).toEqual([{ title: 'IMG_0001.JPG' }]);
     await page.screenshot({ path: '/tmp/shots/attachments-card.png' });
+    await expectAccessible(page);
+  });
+});
+
+describe('a photo in a shared list', () => {
+  it('attached on one phone opens on the other, fetched from the server', async () => {
+    const base = inject('baseUrl');
+    const [owner, worker] = await Promise.all([
+      confirmedAccount(base, inject('outboxDir'), 'photo-owner'),
+      confirmedAccount(base, inject('outboxDir'), 'photo-worker'),
+    ]);
+    const anna = await openCardPage(phones);
+    await anna.evaluate(({ email }) => window.__card.signIn(email, 'пароль-для-теста'), owner);
+    const listId = await anna.evaluate(() => window.__card.share());
+    expect((await callAction(base, 'member_save', { email: worker.email, permissions: ['manager'] }, { token: owner.token, ws: listId })).ok).toBe(true);
+    expect((await callAction(base, 'invite_accept', { workspace: listId }, { token: worker.token })).ok).toBe(true);
+
+    const id = await create(anna, { title: 'Снять показания счётчика' });
+    const annaBlock = (await openCard(anna, id)).locator('[data-section=attachments]');
+    await attach(anna, annaBlock, 'Из галереи', { name: 'Счётчик.jpg', mimeType: 'image/jpeg', buffer: await cameraJpeg(anna, [2400, 1800]) });
+    const [{ file_name: name }] = (await anna.evaluate(() => window.__card.rows('SELECT file_name FROM task_attachments'))) as [{ file_name: string }];
+    expect(await anna.evaluate(() => window.__card.sync())).toBe(0);
+
+    const boris = await openCardPage(phones);
+    await boris.evaluate(({ email }) => window.__card.signIn(email, 'пароль-для-теста'), worker);
+    await boris.evaluate((ws) => window.__card.join(ws), listId);
+    expect(await storedDigest(boris, name)).toBeNull();
+    const borisBlock = (await openCard(boris, id)).locator('[data-section=attachments]');
+    // The tile is a button named by what it shows: the file's title and what a tap does.
+    const tile = borisBlock.getByRole('button', { name: 'Счётчик.jpg нажмите, чтобы скачать', exact: true });
+    await tile.locator('[data-icon=download]').waitFor();
+    expect(await tile.getAttribute('data-role')).toBe('attachment');
+    await boris.getByText('Другие телефоны списка скачивают их из облака', { exact: false }).waitFor();
+    expect(await tile.locator('[data-role=attachment-size]').textContent()).toBe('нажмите, чтобы скачать');
+    await expectAccessible(boris);
+
+    await tile.click();
+    await boris.locator('.MuiSnackbar-root', { hasText: 'Скачиваю из облака…' }).waitFor();
+    const photoPage = boris.locator('[data-role=photo-page]');
+    await photoPage.getByRole('heading', { name: 'Счётчик.jpg' }).waitFor();
+    await expect.poll(() => photoPage.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2133);
+    expect(await storedDigest(boris, name)).toBe(await storedDigest(anna, name));
+    await expectAccessible(boris);
+
+    await photoPage.getByRole('button', { name: 'Назад' }).click();
+    const fetched = borisBlock.locator('[data-role=attachment]');
+    await fetched.locator('img').waitFor();
+    await expect.poll(() => fetched.locator('[data-role=attachment-size]').textContent()).toMatch(/^\d+ КБ$/);
   });
 });

@@ -4,6 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { inspectStorage, prepareStorage } from './support/app';
 import { moreTab, settingsPhones, topPage } from './pages/settings.harness';
+import { expectAccessible } from './support/axe';
 
 // The backup screen and the CSV export of the real app: copies of the
 // personal list in OPFS, restored in place by the app's own database worker,
@@ -54,6 +55,7 @@ describe('the backup screen', () => {
     const screen = backupScreen(page);
     await screen.getByText('Копий ещё не было').waitFor();
     await screen.getByText('На этом телефоне копий пока нет').waitFor();
+    await expectAccessible(page);
 
     await screen.getByRole('button', { name: 'Создать копию' }).click();
     await said(page, 'Копия готова');
@@ -165,14 +167,15 @@ describe('the attachment files of a copy', () => {
   it('go into the copy and come back in place of the changed ones, with no working files left', async () => {
     const ctx = await phone();
     await prepareStorage(ctx, async (setup) => {
+      // Each with its row; a file no row names goes at the start of the list.
       await setup.evaluate(async () => {
-        const fs = window.__database.fileSystem;
-        await fs.createFolder('/documents/attachments');
-        await fs.writeText('/documents/attachments/a.jpg', 'фото');
-        await fs.writeText('/documents/attachments/b.pdf', 'счёт');
+        await window.__database.addAttachment('velmora.db', 'attachments', 'a.jpg', 'фото');
+        await window.__database.addAttachment('velmora.db', 'attachments', 'b.pdf', 'счёт');
+        await window.__database.fileSystem.writeText('/documents/attachments/stray.jpg', 'ничьё');
       });
     });
     const page = await openFromMore(ctx, 'Резервная копия');
+    await expect.poll(() => documentsFolder(page, 'attachments')).toEqual({ 'a.jpg': 'фото', 'b.pdf': 'счёт' });
     const screen = backupScreen(page);
     await screen.getByRole('button', { name: 'Создать копию' }).click();
     await said(page, 'Копия готова');

@@ -1,8 +1,10 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PHONE, type PhoneOptions } from './support/browser';
+import { pauseClock } from './support/clock';
 import { phonesForFile } from './support/phones';
 import { CARD_SHOTS, create, openCardPage, stateOf, withCardShots, eventsOf } from './pages/card_client';
+import { expectAccessible } from './support/axe';
 
 
 const phones = phonesForFile();
@@ -271,7 +273,7 @@ describe('the board', () => {
     // Moving away before 500 ms is no drag: the page's time is driven, so no press outlasts it by chance.
     const hand = mouse(page);
     const start = await centre(card);
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 20));
+    await pauseClock(page);
     await hand.down(start);
     await page.clock.runFor(200);
     await hand.move({ x: start.x + 80, y: start.y });
@@ -297,13 +299,15 @@ describe('the board', () => {
     const cdp = await page.context().newCDPSession(page);
     const hand = finger(cdp);
     const { start, grip } = await pickUp(page, hand, card);
+    // The board scrolls only in the page's time, and that is driven from here: a busy
+    // machine must not let it scroll on by itself while the finger is on its way.
+    await pauseClock(page);
     const edge = { x: PHONE.width - 6, y: Math.min(start.y, 400) };
     await glide(page, hand, start, edge);
     await followed(page, grip, edge);
 
     // One second of the page's time at the very edge, driven rather than waited for.
     const scrolled = () => board.evaluate((el) => el.scrollLeft);
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 20));
     const before = await scrolled();
     await page.clock.runFor(1000);
     const speed = (await scrolled()) - before;
@@ -373,5 +377,6 @@ describe('the board', () => {
     await board.getByText('Разобрать балкон').waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${CARD_SHOTS}/board-${colorScheme}.png` });
+    await expectAccessible(page);
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, PHONE, watchErrors } from './support/browser';
 import { moscow, phoneAt, seedAndOpen, SHOTS, storedTasks } from './pages/lists.driver';
 import type { ListsSeed } from './pages/lists.api';
+import { expectAccessible } from './support/axe';
 
 async function openCalendar(context: BrowserContext, seed: ListsSeed = {}): Promise<{ page: Page; screen: Locator }> {
   const page = await seedAndOpen(context, seed);
@@ -135,6 +136,8 @@ describe('the Calendar tab', () => {
     const sheet = page.getByRole('dialog');
     await sheet.getByLabel('Что нужно сделать?').fill('Забрать заказ');
     await sheet.getByRole('button', { name: 'Создать' }).click();
+    // Two writes and the day's reads come before the row: on a busy machine more than a poll's second.
+    await screen.getByTestId('calendar-day-list').getByText('Забрать заказ').waitFor();
     await expect.poll(() => dayTitles(screen)).toEqual(['Забрать заказ']);
     await expect.poll(() => marks(screen)).toEqual({ 5: 'open' });
     expect(errors).toEqual([]);
@@ -175,10 +178,12 @@ describe('the Calendar tab', () => {
     await expect.poll(() => dayTitles(screen)).toHaveLength(2);
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/calendar_${colorScheme}.png` });
+    await expectAccessible(page);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
     await cell(screen, 12).click();
     await screen.getByText('На этот день задач нет').waitFor();
     await page.screenshot({ path: `${SHOTS}/calendar_empty_day_${colorScheme}.png` });
+    await expectAccessible(page);
     await context.close();
   });
 });

@@ -4,6 +4,7 @@ import type { CardTaskSpec } from './pages/card';
 import type { PhoneOptions } from './support/browser';
 import { phonesForFile } from './support/phones';
 import { CARD_PAGE, CARD_SHOTS, create, eventsOf, openCardPage, stateOf, withCardShots } from './pages/card_client';
+import { expectAccessible } from './support/axe';
 
 const DELETE_QUESTION = 'Удалить задачу? Это для ошибочно созданных — сделанное лучше отправить в архив.';
 
@@ -434,12 +435,14 @@ describe('the task card', () => {
     await card.locator('[data-section=comments]').getByText('Ключи у соседки').waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${CARD_SHOTS}/card-${colorScheme}.png` });
+    await expectAccessible(page);
     const content = card.locator('[data-role=card-content]');
     await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await card.locator('[data-section=history]').getByRole('button').click();
     await page.waitForTimeout(400);
     await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.screenshot({ path: `${CARD_SHOTS}/card-${colorScheme}-end.png` });
+    await expectAccessible(page);
     // Nothing runs off the side of the phone.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
     expect(await content.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);

@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { create, openCardPage } from './pages/card_client';
 import { phonesForFile } from './support/phones';
+import { expectAccessible } from './support/axe';
 
 // The More tab's catalogues (projects, custom statuses, templates, recurring
 // rules) and the card's blocks for them, in the real app of the card page.
@@ -57,6 +58,7 @@ describe('the projects screen', () => {
     const row = screen.locator('[data-project="Огород"]');
     await row.waitFor();
     expect(await secondary(row)).toBe('Пока пусто');
+    await expectAccessible(page);
 
     const [project] = await rows<{ id: string }>(page, 'SELECT id FROM projects');
     for (const title of ['Грядки', 'Теплица']) {
@@ -135,6 +137,22 @@ describe('the project block of the card', () => {
   });
 });
 
+describe('the sheets of the project and status blocks', () => {
+  // A tap can land before the catalogue has loaded; the sheet shows it once it comes.
+  it.each<[string, string, (page: Page) => Promise<unknown>, string]>([
+    ['project', 'Проект', (page) => page.evaluate(() => window.__card.createProject('Огород')), 'Огород'],
+    ['status', 'Свой статус', (page) => page.evaluate(() => window.__card.createStatus('Ждёт запчасти', 'waiting')), 'Ждёт запчасти'],
+  ])('the %s sheet follows the catalogue while it is open', async (block, label, add, name) => {
+    const page = await openCardPage(phones);
+    const card = await openCard(page, await create(page, { title: 'Полить' }));
+    await card.locator(`[data-block=${block}]`).getByRole('button').click();
+    const sheet = page.getByRole('dialog', { name: label });
+    await sheet.waitFor();
+    await add(page);
+    await sheet.getByRole('button', { name }).waitFor();
+  });
+});
+
 describe('the custom statuses screen', () => {
   it('creates, edits and deletes a status in use, which leaves its tasks', async () => {
     const page = await openCardPage(phones);
@@ -155,6 +173,7 @@ describe('the custom statuses screen', () => {
     await expect.poll(() => message(page).innerText()).toBe('Статус «Ждёт запчасти » заведён');
     const row = screen.locator('[data-status="Ждёт запчасти"]');
     expect(await secondary(row)).toBe('На основе «Ожидание»');
+    await expectAccessible(page);
 
     await row.getByRole('button').first().click();
     expect(await dialog(page).getByRole('heading', { level: 2 }).innerText()).toBe('Изменить');
@@ -188,7 +207,8 @@ describe('the status block of the card', () => {
 
     await block.getByRole('button').click();
     const sheet = dialog(page);
-    expect(await sheet.locator('.MuiListItemText-primary').allInnerTexts()).toEqual([
+    // The sheet reads the statuses after it opens.
+    await expect.poll(() => sheet.locator('.MuiListItemText-primary').allInnerTexts()).toEqual([
       'Без своего статуса',
       'Ждёт запчасти',
       'Новый статус',
@@ -219,6 +239,7 @@ describe('templates', () => {
     const screen = await openTile(page, 'Шаблоны задач');
     const row = screen.locator('[data-template="Обход склада"]');
     expect(await secondary(row)).toBe('Обход склада · 3 пункта');
+    await expectAccessible(page);
     await row.getByRole('button').first().click();
     await expect.poll(() => message(page).innerText()).toContain('Задача создана');
     await message(page).getByRole('button', { name: 'Открыть' }).click();
@@ -248,6 +269,7 @@ describe('the recurring rules screen', () => {
     const sheet = dialog(page);
     const createButton = sheet.getByRole('button', { name: 'Создать' });
     expect(await createButton.isDisabled()).toBe(true);
+    await expectAccessible(page);
     await sheet.getByLabel('Что нужно сделать?').fill('Полить огород');
     expect(await sheet.getByRole('button', { name: 'Реже на день' }).isDisabled()).toBe(true);
     await sheet.getByRole('button', { name: 'Чаще на день' }).click();

@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe';
 import { launchBrowser, PHONE, watchErrors } from './support/browser';
 import { openListTab, phoneAt, projectPage, scopeLine, seedAndOpen, SHOTS, storedTasks, titlesIn, NOW, TEAM, today, assignedToggle } from './pages/lists.driver';
 
@@ -104,6 +105,7 @@ describe('the Archive tab, a project’s page, failures and looks of the lists',
     await screen.locator('[data-scope=active]').click();
     await expect.poll(() => titlesIn(screen)).toEqual(['Полить грядки', 'Посадить лук']);
     await page.screenshot({ path: `${SHOTS}/project_${archived ? 'archived' : 'page'}.png` });
+    await expectAccessible(page);
     await screen.getByRole('button', { name: 'Назад' }).click();
     await screen.waitFor({ state: 'detached' });
     await context.close();
@@ -146,19 +148,29 @@ describe('the Archive tab, a project’s page, failures and looks of the lists',
     await expect.poll(() => titlesIn(screen)).toHaveLength(3);
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/tasks_${scheme}.png` });
+    await expectAccessible(page);
     await screen.getByRole('button', { name: 'Доской' }).click();
     await screen.getByRole('button', { name: 'Списком' }).waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/tasks_board_${scheme}.png` });
+    // A tooltip a user opens (a long press, a mouse) reads in either theme and floats over the page as a popup.
+    await screen.getByRole('button', { name: 'Списком' }).hover();
+    const tooltip = page.getByRole('tooltip');
+    await expect.poll(() => tooltip.locator('.MuiTooltip-tooltip').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    expect(await tooltip.textContent()).toBe('Списком');
+    await expectAccessible(page, { hovering: true });
+    await expectAccessible(page);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
     await screen.getByRole('button', { name: 'Списком' }).click();
     await screen.getByRole('textbox', { name: 'Поиск задач' }).fill('   ');
     await screen.locator('[data-scope=noDue]').click();
     await screen.getByTestId('empty-list').waitFor();
     await page.screenshot({ path: `${SHOTS}/tasks_empty_${scheme}.png` });
+    await expectAccessible(page);
     const archive = await openListTab(page, 'Архив');
     await expect.poll(() => titlesIn(archive)).toEqual(['Оплатить интернет']);
     await page.screenshot({ path: `${SHOTS}/archive_${scheme}.png` });
+    await expectAccessible(page);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
     await context.close();
   });

@@ -5,6 +5,7 @@ import type { PhoneOptions } from './support/browser';
 import { phonesForFile } from './support/phones';
 // The page's declaration of window.__materials.
 import type {} from './pages/materials';
+import { expectAccessible } from './support/axe';
 
 const SHOTS = '/tmp/shots/materials';
 const SAVE_FAILED = 'Не удалось сохранить. Данные не изменились';
@@ -128,6 +129,7 @@ describe('the materials block', () => {
     await setFact(page, rows(card).first(), '1', '1,5');
     await expect.poll(() => subtitles(card)).toEqual(['План: 1,5 м · Факт: 1 м', 'План: 2,5 м']);
     await block(card).screenshot({ path: `${SHOTS}/open-light.png` });
+    await expectAccessible(page);
 
     await block(card).getByRole('button', { name: 'Списать со склада' }).click();
     await expect.poll(() => message(page).textContent()).toBe('Списано со склада: 2');

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { moreTab, phoneApp, prepare, settingsPhones, stored, topPage } from './pages/settings.harness';
+import { expectAccessible } from './support/axe';
 
 const { phone, openFromMore } = settingsPhones();
 
@@ -47,6 +48,7 @@ describe('the error journal', () => {
     const text = screen.getByTestId('error-log-text');
     await text.waitFor();
     expect(await text.textContent()).toBe(ENTRIES.trim());
+    await expectAccessible(page);
     await screen.getByRole('button', { name: 'Отправить' }).click();
     await expect.poll(() => sharedOf(page)).toEqual([{ title: 'Дремва: Вельмора — журнал ошибок', text: ENTRIES }]);
 

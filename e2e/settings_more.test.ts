@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { checkedIn, moreTab, noSideScroll, settingsPhones, stored, topPage } from './pages/settings.harness';
+import { expectAccessible } from './support/axe';
 
 const { phone, openMore } = settingsPhones();
 
@@ -43,6 +44,7 @@ describe('the More tab', () => {
     const support = moreTab(page).getByRole('button', { name: 'Написать в поддержку' });
     expect(await support.locator('.MuiListItemText-secondary').innerText()).toBe('support@dremva.ru');
     await noSideScroll(page);
+    await expectAccessible(page);
   });
 
   it.each(['Общий список задач', 'Команда', 'Проекты', 'Повторяющиеся задачи', 'Шаблоны задач', 'Свои статусы'])('"%s" opens its screen', async (tile) => {
@@ -52,6 +54,7 @@ describe('the More tab', () => {
     // The page slides in from the right; measured once it is in place.
     await expect.poll(() => topPage(page).evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
     await noSideScroll(page);
+    await expectAccessible(page);
   });
 
   it('"Тёмная" writes "dark" to the personal database, moves the check mark and darkens the app; "Как в системе" writes "system"', async () => {
@@ -72,6 +75,7 @@ describe('the More tab', () => {
         return (0.2126 * r! + 0.7152 * g! + 0.0722 * b!) / 255;
       });
     await expect.poll(() => luminance(page)).toBeLessThan(0.5);
+    await expectAccessible(page);
     expect((await stored(page)).settings.theme_mode).toBe('dark');
     // The test page holds the database files until it goes.
     await page.close();

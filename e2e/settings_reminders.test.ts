@@ -1,8 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { leavePromptsUnanswered } from './support/browser';
 import { alwaysOn, checkedIn, nightQuiet, phoneApp, prepare, settingsPhones, stored, topPage } from './pages/settings.harness';
+import { expectAccessible } from './support/axe';
 
-const { phone, openFromMore } = settingsPhones();
+const { phone, openMore, openFromMore } = settingsPhones();
 
 describe('the reminder settings', () => {
   const leadTimes = (page: Page) => topPage(page).getByRole('radiogroup', { name: 'Напоминать до срока' });
@@ -95,10 +97,12 @@ describe('the reminder settings', () => {
       await ctx.grantPermissions(['notifications']);
       const page = await openFromMore(ctx, 'Напоминания');
       expect(await lines(page)).toEqual(['Уведомления', 'Разрешены']);
+      await expectAccessible(page);
     });
 
     it('offers to ask while unanswered, and checks again on a return to the app', async () => {
       const ctx = await phone();
+      await leavePromptsUnanswered(ctx);
       const page = await openFromMore(ctx, 'Напоминания');
       expect(await lines(page)).toEqual([
         'Уведомления',
@@ -120,6 +124,36 @@ describe('the reminder settings', () => {
       const page = await openFromMore(await phone(), 'Напоминания', phoneApp(`&permission=${permission}`));
       expect(await tile(page).getAttribute('role')).toBe('alert');
       expect(await lines(page)).toEqual(['Уведомления', text]);
+      await expectAccessible(page);
+    });
+
+    it.each([
+      ['granted', 'Напоминание поставлено', 'Напоминание', 'on'],
+      // Not answered yet: the browser shows nothing until the user allows it.
+      ['default', 'Напоминание сохранено, но не придёт, пока уведомления не разрешены', 'Не придёт: уведомления не разрешены', 'off'],
+      ['denied', 'Напоминание сохранено, но не придёт, пока уведомления не разрешены', 'Не придёт: уведомления не разрешены', 'off'],
+      ['unsupported', 'Напоминание сохранено, но этот браузер не показывает уведомления', 'Не придёт: браузер не показывает уведомления', 'off'],
+    ])('on a task card with the permission %s, a reminder set says "%s"', async (permission, message, line, bell) => {
+      const ctx = await phone();
+      if (permission === 'granted') await ctx.grantPermissions(['notifications']);
+      if (permission === 'default') await leavePromptsUnanswered(ctx);
+      const page = await openMore(ctx, permission === 'granted' || permission === 'default' ? phoneApp() : phoneApp(`&permission=${permission}`));
+      await page.getByRole('navigation').getByRole('button', { name: 'Сегодня' }).click();
+      const today = page.locator('[data-screen=today]');
+      await today.getByRole('button', { name: 'Новая задача' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Новая задача' });
+      await sheet.getByLabel('Что нужно сделать?').fill('Полить рассаду');
+      await sheet.locator('[data-chip=today]').click();
+      await sheet.getByRole('button', { name: 'Создать' }).click();
+      await today.getByText('Полить рассаду').click();
+      const reminder = topPage(page).locator('[data-block=reminder]');
+      // A task due today comes with the day's reminder already; the row sets another.
+      await reminder.locator('.MuiListItemButton-root').click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Через час' }).click();
+      await page.locator('.MuiSnackbar-root').getByText(message, { exact: true }).waitFor();
+      await reminder.getByText(line, { exact: true }).waitFor();
+      expect(await reminder.locator('[data-icon]').getAttribute('data-icon')).toBe(bell);
+      await expectAccessible(page);
     });
   });
 

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import './pages/database_api';
 import { journalInPage, openApp, prepareStorage, writeRegistry } from './support/app';
 import { phonesForFile } from './support/phones';
+import { expectAccessible } from './support/axe';
 
 // The list bar and the lists sheet in the real app: two lists of the
 // signed-in account, switched, renamed and removed through the sheet, and
@@ -61,6 +62,7 @@ describe('the list bar', () => {
     await prepareStorage(context, (page) => page.evaluate(() => window.__database.storeSession('77', 'me@example.org')));
     const page = phones.watch(await openApp(context));
     await expect.poll(() => bar(page).textContent()).toBe('Список: Личное');
+    await expectAccessible(page);
     const [barBox, navBox] = [await bar(page).boundingBox(), await page.getByRole('navigation').boundingBox()];
     expect(Math.round(barBox!.y + barBox!.height)).toBe(Math.round(navBox!.y));
   });
@@ -75,6 +77,7 @@ describe('the list bar', () => {
     expect(await rows.evaluateAll((all) => all.map((row) => row.getAttribute('data-space')))).toEqual(['main', 'wa1b2']);
     expect(await sheet(page).locator('[data-space="main"] [aria-current="true"]').count()).toBe(1);
     expect(await sheet(page).locator('[data-space="main"]').getByRole('button', { name: 'Действия со списком' }).count()).toBe(0);
+    await expectAccessible(page);
 
     // Tapping the current list only closes the sheet.
     await sheet(page).getByText('Личное').click();

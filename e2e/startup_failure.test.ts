@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectStorage, journalInPage } from './support/app';
 import { launchBrowser, newPhone } from './support/browser';
+import { expectAccessible } from './support/axe';
 
 describe('start-up that cannot open the data', () => {
   let browser: Browser;
@@ -18,6 +19,7 @@ describe('start-up that cannot open the data', () => {
     await page.goto('/e2e/pages/startup_failure.html?failures=1');
     await page.getByRole('heading', { name: 'Не удалось открыть данные' }).waitFor();
     expect(await page.getByRole('button', { name: 'Отправить журнал ошибок' }).isVisible()).toBe(true);
+    await expectAccessible(page);
     await page.getByRole('button', { name: 'Повторить' }).click();
     await page.getByRole('navigation').waitFor();
     expect(await page.getByRole('navigation').getByRole('button').count()).toBe(5);

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { freshEmail } from '../server/testing/engines';
+import { callAction } from '../src/features/sync/testing/sync_test_server';
 import { journalInPage } from './support/app';
+import { expectAccessible } from './support/axe';
 import { phonesForFile } from './support/phones';
 import {
   account,
@@ -66,6 +68,7 @@ describe('the shared-list screen', () => {
     await expect.poll(() => subtitleOf(screen.locator('[data-role="cloud-files"]'))).toMatch(/^Занято 0 МБ из \d+(,\d)? [МГ]Б$/);
     expect(await subtitleOf(tile(screen, /Распустить общий список/))).toBe('Убрать его с сервера совсем. Задачи на телефонах останутся');
     expect(await subtitleOf(tile(screen, /Отключить этот телефон/))).toBe('Задачи останутся, обмен прекратится');
+    await expectAccessible(page);
 
     await tile(screen, /Команда/).click();
     await layer(page, 2).getByRole('heading', { name: 'Команда', level: 1 }).waitFor();
@@ -87,6 +90,33 @@ describe('the shared-list screen', () => {
     await tile(screen, /Распустить общий список/).click();
     await dialog(page).getByRole('button', { name: 'Распустить общий список' }).click();
     await expect.poll(() => titleOf(stateTile(screen)), { timeout: 10_000 }).toBe('Список только на этом телефоне');
+  });
+
+  it('tells once of a change the server refused and does not hold, which stays on this phone', async () => {
+    const base = inject('baseUrl');
+    const boss = await account('refused-boss');
+    const me = await account('refused-worker');
+    // Invited on the server only: the owner's team has no row for him, so his phone makes its own, which a worker may not send.
+    const listId = ((await callAction(base, 'sync_create', {}, { token: boss.token })).workspace as { id: string }).id;
+    await callAction(base, 'member_save', { email: me.email, permissions: ['worker'] }, { token: boss.token, ws: listId });
+    const { page } = await appPhone(phones);
+    await signIn(page, me);
+    const screen = await openSharedList(page);
+    await screen.locator('[data-role="offer"]').getByRole('button', { name: 'Принять' }).click();
+    await expect.poll(() => titleOf(stateTile(screen)), { timeout: 15_000 }).toBe('Общий список включён');
+    const exchange = screen.locator('[data-role="sync-exchange"]');
+    const notice = 'Сервер не принял изменений: 1. Они есть только на этом телефоне';
+    await expect
+      .poll(async () => {
+        await exchange.getByRole('button', { name: 'Обменяться сейчас' }).click();
+        return exchange.locator('[data-role="sync-error"]').allInnerTexts();
+      }, { timeout: 20_000 })
+      .toEqual([notice]);
+    expect(await journalInPage(page)).toMatch(/\] синхронизация: ChangesRefusedError: .* members /);
+    await back(page);
+    const again = await openSharedList(page);
+    await again.locator('[data-role="sync-exchange"]').waitFor();
+    expect(await again.locator('[data-role="sync-error"]').count()).toBe(0);
   });
 
   it('says there is no network when sharing fails for it, without a dialog', async () => {

@@ -149,6 +149,8 @@ describe('the task card blocks', () => {
 
   it('sets the reminder from a preset and clears it with the cross, saying so each time', async () => {
     const context = await newPhone(browser);
+    // A phone that shows notifications: the reminder set will ring, and the message says so plainly.
+    await context.grantPermissions(['notifications']);
     await context.clock.setFixedTime(NOW);
     const page = await openKit(context);
     const [id] = await seed(page, [{ title: 'Напомнить' }]);
@@ -195,6 +197,8 @@ describe('the task card blocks', () => {
 
   it('sets an own date and time through the pickers, from yesterday on, and a cancelled time sets nothing', async () => {
     const context = await newPhone(browser);
+    // A phone that shows notifications: the reminder set will ring, and the message says so plainly.
+    await context.grantPermissions(['notifications']);
     await context.clock.setFixedTime(NOW);
     const page = await openKit(context);
     const [id] = await seed(page, [{ title: 'Своё время' }]);

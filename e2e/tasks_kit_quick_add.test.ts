@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialogNamed, KIT_NOW as NOW, openKit, seedTasks, storedTask, storedTasks } from './pages/tasks_kit.api';
 import { prepareStorage, writeRegistry } from './support/app';
 import { launchBrowser, newPhone, watchErrors } from './support/browser';
+import { expectAccessible } from './support/axe';
 
 /** A list shared under an account, as the registry of lists names it. */
 const SHARED = { key: 'wa1b2', title: 'Склад', workspaceId: 'a1b2', accountId: '77' };
@@ -159,13 +160,15 @@ describe('the quick-add sheet', () => {
     const dateChip = sheet.locator('[data-chip="date"]');
     expect(await dateChip.innerText()).toBe('Выбрать дату');
     expect(await chip(sheet, 'Указать время').count()).toBe(0);
+    await expectAccessible(page);
 
     await sheet.locator('[data-chip="today"]').click();
     expect(await pressed(sheet.locator('[data-chip="today"]'))).toBe('true');
     await chip(sheet, 'Указать время').click();
     // The time picker opens at 12:00 whatever the due.
     expect(await acceptTime(page)).toMatch(/12\s*:\s*00/);
-    expect(await dateChip.innerText()).toBe('Сегодня 12:00');
+    // The selected "Сегодня" says the day; the date chip adds only the time.
+    expect(await dateChip.innerText()).toBe('12:00');
     await chip(sheet, 'Убрать срок').waitFor();
 
     await dateChip.click();
@@ -175,7 +178,7 @@ describe('the quick-add sheet', () => {
     expect(await pressed(sheet.locator('[data-chip="today"]'))).toBe('false');
 
     await sheet.locator('[data-chip="tomorrow"]').click();
-    expect(await dateChip.innerText()).toBe('Завтра');
+    expect(await dateChip.innerText()).toBe('Выбрать дату');
     expect(await pressed(sheet.locator('[data-chip="tomorrow"]'))).toBe('true');
     await chip(sheet, 'Указать время').waitFor();
 
@@ -207,8 +210,8 @@ describe('the quick-add sheet', () => {
   });
 
   it.each([
-    ['today', '2027-03-10T20:59:00.000Z', 'Сегодня', 'Сегодня'],
-    ['tomorrow', '2027-03-11T20:59:00.000Z', 'Завтра', 'Завтра'],
+    ['today', '2027-03-10T20:59:00.000Z', 'Выбрать дату', 'Сегодня'],
+    ['tomorrow', '2027-03-11T20:59:00.000Z', 'Выбрать дату', 'Завтра'],
     ['a later day', '2027-03-20T20:59:00.000Z', '20 марта', null],
   ])('opened from the calendar for %s, selects the right chip', async (_name, dueAt, dateText, selected) => {
     const page = await fresh();

@@ -4,6 +4,7 @@ import { freshEmail } from '../server/testing/engines';
 import { callAction, confirmedAccount, type TestSession } from '../src/features/sync/testing/sync_test_server';
 import { openCardPage } from './pages/card_client';
 import { phonesForFile } from './support/phones';
+import { expectAccessible } from './support/axe';
 
 // The team screen in the real app: people, roles and departments of the
 // current list, and, once the list is shared, the server's view of them.
@@ -96,6 +97,7 @@ describe('the team screen', () => {
     const me = memberRow(page, 'Я');
     expect(await lineOf(me)).toBe('Это вы');
     expect(await me.getByRole('button').count()).toBe(0);
+    await expectAccessible(page);
 
     await addPerson(page, 'Пётр', ' Petr@Mail.ru ', 'Управляющий');
     expect(await lineOf(memberRow(page, 'Пётр'))).toBe('Управляющий · petr@mail.ru · Приглашён, ещё не вошёл');

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, PHONE, watchErrors } from './support/browser';
 import { moscow, phoneAt, seedAndOpen, SHOTS } from './pages/lists.driver';
 import type { ListsSeed } from './pages/lists.api';
+import { expectAccessible } from './support/axe';
 
 const day = (d: number, hour: number, minute = 0) => [2028, 3, d, hour, minute] as const;
 
@@ -185,12 +186,14 @@ describe('the Today tab', () => {
     await expect.poll(() => screen.locator('[data-section]').count()).toBe(4);
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/today_${scheme}.png` });
+    await expectAccessible(page);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
     await context.close();
     const emptyContext = await phoneAt(browser, moscow(2028, 3, 5, 10), { colorScheme: scheme });
     const empty = await openToday(emptyContext, {});
     await empty.screen.getByTestId('today-empty').waitFor();
     await empty.page.screenshot({ path: `${SHOTS}/today_empty_${scheme}.png` });
+    await expectAccessible(empty.page);
     await emptyContext.close();
   });
 });

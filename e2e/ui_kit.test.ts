@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { PhoneOptions } from './support/browser';
+import { pauseClock } from './support/clock';
 import { phonesForFile } from './support/phones';
 
 const PAGE = '/e2e/pages/ui_kit.html';
@@ -238,11 +239,15 @@ describe('messages', () => {
 
   it('hides a plain message after 5 seconds; one with an action stays', async () => {
     const page = await open('', {}, (p) => p.clock.install());
+    // Stopped before the message is shown, so its 5 s are counted in driven time alone.
+    await pauseClock(page);
     await page.evaluate(() => window.__ui.showMessage('Сохранено'));
     await alerts(page).waitFor();
     await page.clock.runFor(4_900);
     expect(await alerts(page).count()).toBe(1);
     await page.clock.runFor(1_000);
+    // It slides out in the page's own time.
+    await page.clock.resume();
     await alerts(page).waitFor({ state: 'detached' });
 
     await page.evaluate(() => window.__ui.showMessage('Задача в архиве', 'Вернуть'));

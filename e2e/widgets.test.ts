@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { phonesForFile } from './support/phones';
+import { expectAccessible } from './support/axe';
 
 const REMINDERS_PAGE = '/e2e/pages/reminders.html';
 
@@ -56,6 +57,7 @@ describe('home-screen widgets in the browser', () => {
     expect(links).toEqual(['Задачи на сегодня', 'Оплатить свет вчера', 'Купить хлеб']);
     expect(await app.getByTestId('today-count').innerText()).toBe('1');
     expect(await app.getByTestId('overdue-count').innerText()).toBe('1');
+    await expectAccessible(app);
 
     await today.getByRole('link', { name: /Оплатить свет/ }).click();
     const card = app.locator('[data-page-depth="1"]');

@@ -10,6 +10,7 @@ import { appDatabaseProvider } from '../../src/app/providers/storage_providers';
 import { customStatusesTable } from '../../src/core/database/tables/project_tables';
 import { tasksRepositoryProvider, tasksServiceProvider } from '../../src/app/providers/task_providers';
 import { accountServiceProvider } from '../../src/app/providers/account_providers';
+import { filesServiceProvider } from '../../src/app/providers/files_providers';
 import { syncServiceProvider } from '../../src/app/providers/sync_providers';
 import { membersRepositoryProvider, teamServiceProvider } from '../../src/app/providers/team_providers';
 import { AppRoot } from '../../src/app/root';
@@ -88,6 +89,8 @@ export interface CardPageApi {
   share(): Promise<string>;
   /** Replaces the current list's data by those of a shared list the account belongs to. */
   join(listId: string): Promise<void>;
+  /** One exchange with the shared list, and the files copied after it; the files still queued. */
+  sync(): Promise<number>;
 }
 
 declare global {
@@ -234,6 +237,10 @@ async function start(): Promise<void> {
       const sync = container.read(syncServiceProvider);
       await sync.init();
       await sync.connectMembership(listId);
+    },
+    async sync() {
+      await container.read(syncServiceProvider).syncNow();
+      return container.read(filesServiceProvider).pendingCount();
     },
   };
   window.__card = api;

@@ -3,7 +3,8 @@ import { AppDatabase, openAppDatabase } from '../../src/core/database/app_databa
 import { driverCases, runDriverCase } from '../../src/core/database/connection/driver_suite';
 import { taskRow } from '../../src/core/database/testing/sample_rows';
 import { ErrorLog } from '../../src/core/errors/error_log';
-import { MemberRole, MemberStatus, RecurrenceMode, TaskPriority } from '../../src/core/types/enums';
+import { AttachmentKind, MemberRole, MemberStatus, RecurrenceMode, TaskPriority } from '../../src/core/types/enums';
+import { taskAttachmentsTable } from '../../src/core/database/tables/task_children_tables';
 import { DATABASE_COMPANIONS } from '../../src/core/database/connection/platform';
 import { taskRecurrencesTable } from '../../src/core/database/tables/pattern_tables';
 import { SpaceRegistry } from '../../src/features/spaces/application/space_registry';
@@ -121,6 +122,26 @@ const api: DatabasePageApi = {
       await store.setMeta(SyncMetaKeys.device, device);
       await store.setMeta(SyncMetaKeys.cursor, '0');
       await store.enableTracking();
+    }),
+
+  addAttachment: (fileName, folder, name, text) =>
+    withList(fileName, async (db) => {
+      const taskId = crypto.randomUUID();
+      const [{ n } = { n: 0 }] = await db.customSelect('SELECT count(*) AS n FROM tasks');
+      await db.insert(db.tasks, taskRow(taskId, Number(n) + 1, { title: name, searchNorm: name }));
+      const bytes = new TextEncoder().encode(text);
+      await db.insert(taskAttachmentsTable, {
+        id: crypto.randomUUID(),
+        taskId,
+        fileName: name,
+        title: name,
+        kind: AttachmentKind.file,
+        sizeBytes: bytes.length,
+        createdById: null,
+        createdAt: new Date(),
+      });
+      await opfsFileSystem.createFolder(`/documents/${folder}`);
+      await opfsFileSystem.writeBytes(`/documents/${folder}/${name}`, bytes);
     }),
 
   addRule: (fileName, id, title, nextAtMs) =>

@@ -28,6 +28,8 @@ export interface DatabasePageApi {
   writeSetting(fileName: string, key: string, value: string): Promise<void>;
   /** Binds a list database to a shared list for this phone, as joining it leaves it (with `role` the server's name of the account's role). */
   bindList(fileName: string, workspaceId: string, role: string): Promise<void>;
+  /** Attaches a file to a new task of the list: its row, and its text as the file `name` in the list's `folder` of attachments. */
+  addAttachment(fileName: string, folder: string, name: string, text: string): Promise<void>;
   /** Adds a daily recurring rule without a time of day, next due at `nextAtMs`. */
   addRule(fileName: string, id: string, title: string, nextAtMs: number): Promise<void>;
   /** Whether the worker's pool holds that list database or one of its companions. */

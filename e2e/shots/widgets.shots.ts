@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { describe, it } from 'vitest';
+import { leavePromptsUnanswered } from '../support/browser';
 import { phonesForFile } from '../support/phones';
 
 const phones = phonesForFile();
@@ -9,6 +10,7 @@ mkdirSync(SHOTS, { recursive: true });
 describe('at phone size', () => {
   it.each(['light', 'dark'] as const)('the widget page and the reminder permission in the %s theme', async (scheme) => {
     const ctx = await phones.phone({ colorScheme: scheme });
+    await leavePromptsUnanswered(ctx);
     const app = phones.watch(await ctx.newPage());
     await app.goto('/e2e/pages/reminders.html');
     await app.waitForFunction(() => window.__reminders !== undefined);

@@ -61,6 +61,19 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   });
 }
 
+/**
+ * Leaves the notification prompt unanswered, as on a phone whose user has not
+ * tapped it yet. Headless Chromium shows no prompt and answers it itself with
+ * a refusal about a second later, so the unanswered state the app's start-up
+ * question leaves would last only that long: on a busy machine a screen is
+ * read after the refusal.
+ */
+export async function leavePromptsUnanswered(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    Notification.requestPermission = () => new Promise<NotificationPermission>(() => {});
+  });
+}
+
 /** Collects page errors so a test can assert the page ran clean. */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];

@@ -287,9 +287,10 @@ describeOnStores(
       }
       expect(received).toBe(total);
       expect(hash.digest('hex')).toBe(sent.digest());
-      // Held whole, the file alone would add 50 MB; streamed, the rise stays a few buffers.
+      // Held whole, the file alone would add 50 MB; streamed, the rise stays a few buffers
+      // (on S3 one 5 MB part being sent and the next being gathered).
       const download = memory.peak();
-      expect({ upload: upload < 32 * MIB, download: download < 32 * MIB }).toEqual({ upload: true, download: true });
+      expect({ upload: upload < 16 * MIB, download: download < 16 * MIB }).toEqual({ upload: true, download: true });
     });
   },
   () => ({ files: files() }),
@@ -304,6 +305,9 @@ function memoryWatch(): { sample(): void; peak(): number } {
   v8.setFlagsFromString('--expose-gc');
   const gc = vm.runInNewContext('gc') as () => void;
   const live = () => {
+    // A collection frees dead buffers' memory on a thread of its own, later
+    // the busier the machine; the next collection first waits for that.
+    gc();
     gc();
     const m = process.memoryUsage();
     return m.heapUsed + m.arrayBuffers;

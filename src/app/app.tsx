@@ -12,7 +12,7 @@ import { DialogHost, DialogStack } from './widgets/dialog_host';
 import { FloatingMessages, MessageHost } from './widgets/message_host';
 import { UiHostsContext, type UiHosts } from './widgets/ui_context';
 import { BackStack, type HistoryPort } from './navigation/back_stack';
-import { PageHost, PageStack } from './navigation/page_host';
+import { PageHost, PageStack, usePageOpen } from './navigation/page_host';
 import { noPageRoutes, type PageRoutes } from './navigation/page_routes';
 
 /**
@@ -63,13 +63,18 @@ export function TaskApp({ themeMode, children, hosts }: TaskAppProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <UiHostsContext.Provider value={ui}>
-        {children}
+        <UnderPages pages={ui.pages}>{children}</UnderPages>
         <PageHost host={ui.pages} />
         <MessageHost host={ui.messages} />
         <DialogHost host={ui.dialogs} />
       </UiHostsContext.Provider>
     </ThemeProvider>
   );
+}
+
+/** The home under the open pages: out of reach of a screen reader and the keyboard while a page covers it. */
+function UnderPages({ pages, children }: { readonly pages: PageHost; readonly children: ReactNode }) {
+  return <div inert={usePageOpen(pages)}>{children}</div>;
 }
 
 /** Fades colours over 200 ms when the brightness changes (not on the first paint). */

@@ -90,7 +90,11 @@ export function HomeFrame({ tab, onTabChange, screens, spaceBar = null }: HomeFr
           </TabPane>
         ))}
       </Box>
-      <Box ref={bottomBars} sx={{ flexShrink: 0, bgcolor: 'surface.main', pb: 'env(safe-area-inset-bottom)' }}>
+      <Box
+        ref={bottomBars}
+        component="footer"
+        sx={{ flexShrink: 0, bgcolor: 'surface.main', pb: 'env(safe-area-inset-bottom)' }}
+      >
         {spaceBar}
         <BottomNavigation
           component="nav"
@@ -126,6 +130,7 @@ function TabPane({ tabKey, active, children }: { tabKey: HomeTabKey; active: boo
   return (
     <Box
       ref={setElement}
+      component="main"
       data-tab={tabKey}
       inert={!active}
       sx={{

@@ -58,6 +58,11 @@ export const tasksTexts = {
   reminder: 'Напоминание',
   clearReminder: 'Убрать напоминание',
   reminderSet: 'Напоминание поставлено',
+  // A reminder stored while the phone will not show notifications.
+  reminderSetUnallowed: 'Напоминание сохранено, но не придёт, пока уведомления не разрешены',
+  reminderSetUnsupported: 'Напоминание сохранено, но этот браузер не показывает уведомления',
+  reminderUnallowed: 'Не придёт: уведомления не разрешены',
+  reminderUnsupported: 'Не придёт: браузер не показывает уведомления',
   reminderCleared: 'Напоминание убрано',
   inAnHour: 'Через час',
   tonight: 'Сегодня вечером',

@@ -1,19 +1,29 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase, openAppDatabase } from '../../core/database/app_database';
 import { taskRecurrencesTable } from '../../core/database/tables/pattern_tables';
-import { taskRow } from '../../core/database/testing/sample_rows';
+import { tasksTable } from '../../core/database/tables/tasks_table';
+import { TASK_ID, taskRow } from '../../core/database/testing/sample_rows';
 import { ErrorLog } from '../../core/errors/error_log';
 import { RecurrenceMode, TaskPriority } from '../../core/types/enums';
 import { profile, session } from '../../features/account/domain/session';
 import { SecureSessionStore } from '../../features/account/data/session_store';
+import { FilesOutbox } from '../../features/files/data/files_outbox';
+import { HttpFilesApi } from '../../features/files/data/http_files_api';
+import { WorkspaceScope } from '../../features/sync/domain/workspace';
+import { SyncTestServer } from '../../features/sync/testing/sync_test_server';
 import { TaskSpace } from '../../features/spaces/application/task_space';
 import type { NodeNotifications } from '../../platform/node/node_notifications';
 import { SYNC_WORK } from './background_work';
-import { override } from '../providers/container';
+import { createAppContainer } from '../app_container';
+import { accountServiceProvider, serverAddressProvider } from '../providers/account_providers';
+import { attachmentsServiceProvider } from '../providers/attachments_providers';
+import { override, overrideWithValue } from '../providers/container';
+import { filesServiceProvider } from '../providers/files_providers';
+import { beforeSyncBackupProvider, syncServiceProvider } from '../providers/sync_providers';
 import { recurrenceServiceProvider } from '../providers/catalogue_providers';
-import { currentSpaceProvider } from '../providers/storage_providers';
+import { appDatabaseProvider, currentSpaceProvider, platformProvider } from '../providers/storage_providers';
 import { recordingPlatform } from '../testing/recording_platform';
 import { backgroundDispatcher, runBackgroundSync, scheduleBackgroundSync, workAllSpaces, type BackgroundEnvironment } from './background_work';
 import { runAlwaysOnTick, SyncTaskHandler, tickIntervalMs } from './always_on_task';
@@ -137,6 +147,51 @@ describe('the background pass', () => {
     await workAllSpaces(env({ overrides: [failingRules] }));
     expect(await pendingTitles()).toEqual(['Задача main', 'Задача wdacha']);
     expect(await ErrorLog.read()).toMatch(/\] фон\.список: Error: the rules are locked\n/);
+  });
+});
+
+describe('the background pass and the cloud files', () => {
+  let server: SyncTestServer;
+  beforeAll(async () => {
+    server = await SyncTestServer.start();
+  }, 30_000);
+  afterAll(() => server.close());
+
+  it("copies to the server the files the list's exchange left queued", async () => {
+    const owner = await server.account('owner');
+    const toServer = overrideWithValue(serverAddressProvider, server.url);
+    const noBackup = overrideWithValue(beforeSyncBackupProvider, { create: () => Promise.resolve(null) });
+    // The app shares the personal list and attaches a file, and closes before its next exchange.
+    const app = createAppContainer({ overrides: [overrideWithValue(platformProvider, rec.platform), toServer, noBackup] });
+    let listId: string;
+    try {
+      await app.read(accountServiceProvider).login(owner.email, 'пароль-для-теста');
+      const sync = app.read(syncServiceProvider);
+      await sync.init();
+      await sync.connectAsOwner();
+      listId = sync.scope.id!;
+      await app.read(appDatabaseProvider).insert(tasksTable, taskRow(TASK_ID));
+      await app.read(attachmentsServiceProvider).addFile(TASK_ID, new File([new TextEncoder().encode('акт')], 'Акт.pdf'), 'Акт.pdf');
+      expect(await app.read(filesServiceProvider).pendingCount()).toBe(1);
+    } finally {
+      app.dispose();
+    }
+    const queue = async () => {
+      const db = new AppDatabase(openAppDatabase(rec.platform.database));
+      try {
+        return (await new FilesOutbox(db).all()).map((entry) => entry.name);
+      } finally {
+        await db.close();
+      }
+    };
+    const [name] = await queue();
+
+    await workAllSpaces(env({ overrides: [toServer, noBackup] }));
+
+    const files = new HttpFilesApi({ endpoint: server.endpoint(), scope: new WorkspaceScope(listId) });
+    expect((await files.presence(owner.token, [name!])).missing).toEqual([]);
+    expect(await queue()).toEqual([]);
+    expect(await ErrorLog.read()).toBe('');
   });
 });
 

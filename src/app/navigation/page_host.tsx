@@ -18,6 +18,11 @@ export interface OpenPage {
   readonly render: PageRender;
 }
 
+/** Whether a page is open over the home frame (one still sliding out is not). */
+export function usePageOpen(host: PageHost): boolean {
+  return useWatched(host).some((page) => page.open);
+}
+
 /** Full pages over the home frame, the newest on top; the back button closes the top one. */
 export interface PageHost {
   readonly current: readonly OpenPage[];
@@ -82,6 +87,8 @@ export class PageStack implements PageHost {
 /** Draws the open pages, each sliding in from the right over what lies under it. */
 export function PageHost({ host }: { host: PageHost }) {
   const pages = useWatched(host);
+  // Only the top page is there for a screen reader and the keyboard; those under it wait.
+  const top = pages.findLastIndex((page) => page.open);
   return (
     <>
       {pages.map((page, index) => (
@@ -95,7 +102,8 @@ export function PageHost({ host }: { host: PageHost }) {
           onExited={() => host.remove(page.id)}
         >
           <Box
-            role="region"
+            component="main"
+            inert={index < top}
             data-page-depth={index + 1}
             sx={{
               position: 'fixed',

@@ -1,8 +1,14 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase, openAppDatabase } from '../../core/database/app_database';
 import { appSpacesFile } from '../../core/database/paths';
+import { taskAttachmentsTable } from '../../core/database/tables/task_children_tables';
+import { tasksTable } from '../../core/database/tables/tasks_table';
+import { taskRow, TASK_ID } from '../../core/database/testing/sample_rows';
+import { AttachmentKind } from '../../core/types/enums';
+import { HttpFilesApi } from '../../features/files/data/http_files_api';
+import { WorkspaceScope } from '../../features/sync/domain/workspace';
 import { ErrorLog } from '../../core/errors/error_log';
 import { profile, session } from '../../features/account/domain/session';
 import { AccountErrorCode, AccountException } from '../../features/account/domain/account_exception';
@@ -16,6 +22,8 @@ import { accountServiceProvider, serverAddressProvider, sessionStoreProvider } f
 import { recurrenceServiceProvider } from './catalogue_providers';
 import { createAppContainer } from '../app_container';
 import { override, overrideWithValue, type ProviderContainer } from './container';
+import { attachmentStoreProvider } from './attachments_providers';
+import { filesServiceProvider } from './files_providers';
 import { spacesControllerProvider, spacesProvider } from './spaces_providers';
 import { appDatabaseProvider, currentSpaceProvider, platformProvider, spaceRegistryProvider } from './storage_providers';
 import { beforeSyncBackupProvider } from './sync_providers';
@@ -120,6 +128,40 @@ describe('the start chain in the container', () => {
     const members = container.read(membersRepositoryProvider);
     expect((await members.all()).map((m) => `${m.name} ${m.role.name} ${m.email}`)).toEqual(['Я owner ivan@example.org']);
     expect(rec.log).toContain('rules main');
+  });
+});
+
+describe('the start chain and the attachments of a shared list', () => {
+  it('deletes the files no row names and queues again, then uploads, the files the server lacks', async () => {
+    const joiner = await server.account('joiner');
+    const { listId, owner } = await sharedList(joiner);
+    await start();
+    await signIn(joiner);
+    await controller().connectMembership({ workspaceId: listId, role: 'manager', ownerEmail: owner.email });
+    const key = TaskSpace.keyFor(listId);
+    // A file of the list that never went through the queue (as after a restore), and one no row names.
+    const db = container.read(appDatabaseProvider);
+    await db.insert(tasksTable, taskRow(TASK_ID));
+    const store = container.read(attachmentStoreProvider);
+    const kept = `${TASK_ID.slice(0, 8)}-0000-4000-8000-00000000f11e.pdf`;
+    await store.write(kept, new TextEncoder().encode('акт'));
+    const row = { id: 'a-1', taskId: TASK_ID, fileName: kept, title: 'Акт.pdf', kind: AttachmentKind.file, sizeBytes: 6 };
+    await db.insert(taskAttachmentsTable, { ...row, createdById: null, createdAt: new Date() });
+    await store.write('stray.jpg', new Uint8Array([1, 2, 3]));
+    expect(await container.read(filesServiceProvider).pendingCount()).toBe(0);
+
+    // The app starts again on that list.
+    const saved = registry().whenSaved();
+    container.dispose();
+    await saved;
+    await start();
+    expect(container.read(currentSpaceProvider).key).toBe(key);
+    await controller().startCurrent();
+    expect(readdirSync(path.join(documents, `attachments-${key}`))).toEqual([kept]);
+    const files = new HttpFilesApi({ endpoint: server.endpoint(), scope: new WorkspaceScope(listId) });
+    // The quiet exchange that ends the chain copies what the chain queued.
+    await expect.poll(async () => (await files.presence(owner.token, [kept])).missing, { timeout: 20_000 }).toEqual([]);
+    expect(await ErrorLog.read()).toBe('');
   });
 });
 

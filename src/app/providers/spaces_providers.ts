@@ -2,9 +2,11 @@ import { SpacesController } from '../../features/spaces/application/spaces_contr
 import { VisibleSpacesNotifier } from '../../features/spaces/application/visible_spaces_notifier';
 import { keyHasFilesIn, SpaceFiles, tasksToRemindIn } from '../../features/spaces/data/space_files';
 import { profileProvider } from './account_providers';
+import { attachmentsServiceProvider } from './attachments_providers';
 import { recurrenceServiceProvider } from './catalogue_providers';
 import { notifierProvider, provider } from './container';
 import { homeWidgetsProvider, remindersProvider } from './device_providers';
+import { filesServiceProvider } from './files_providers';
 import {
   appDatabaseProvider,
   clockProvider,
@@ -28,10 +30,6 @@ export const spacesProvider = notifierProvider('spacesProvider', (ref) => {
   ref.onDispose(ref.notifier(currentSpaceProvider).onPublished(() => notifier.recompute()));
   return notifier;
 });
-
-/** Stand-ins until attachments and their cloud copies exist: nothing to clean up or reconcile yet. */
-const noAttachments = Object.freeze({ cleanUp: () => Promise.resolve() });
-const noCloudFiles = Object.freeze({ reconcile: () => Promise.resolve() });
 
 /**
  * The lists controller, one for the container's life: it watches nothing that
@@ -58,8 +56,8 @@ export const spacesControllerProvider = provider<SpacesController>('spacesContro
       team: () => ref.read(teamServiceProvider),
       recurrence: () => ref.read(recurrenceServiceProvider),
       widgets: () => ref.read(homeWidgetsProvider),
-      attachments: () => noAttachments,
-      cloudFiles: () => noCloudFiles,
+      attachments: () => ref.read(attachmentsServiceProvider),
+      cloudFiles: () => ref.read(filesServiceProvider),
       reminders: () => ref.read(remindersProvider),
       tasksToRemind: (moment) => ref.read(tasksRepositoryProvider).pendingReminders(moment),
     },

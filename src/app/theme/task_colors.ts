@@ -19,7 +19,7 @@ export interface TaskColorsCss {
 
 /** The colours that mark the urgency of tasks and quiet secondary text. */
 export class TaskColors {
-  static readonly light = new TaskColors(0xffb3261e, 0xffb8761a, 0xff6b716e);
+  static readonly light = new TaskColors(0xffb3261e, 0xff935f15, 0xff6b716e);
   static readonly dark = new TaskColors(0xffffb4ab, 0xfff0b45a, 0xffa3a9a6);
 
   constructor(

@@ -30,6 +30,7 @@ import type { ProviderContainer } from '../../../app/providers/container';
 import { filesServiceProvider } from '../../../app/providers/files_providers';
 import { useAsync, useContainer } from '../../../app/providers/react';
 import { platformProvider } from '../../../app/providers/storage_providers';
+import { syncStateProvider } from '../../../app/providers/sync_providers';
 import { openPage } from '../../../app/navigation/open_page';
 import { useTaskColors } from '../../../app/theme/task_colors';
 import { confirm, runGuarded, showMessage } from '../../../app/widgets/failure_notice';
@@ -56,6 +57,9 @@ export function AttachmentsBlock({ task }: { task: Task }) {
   const rows = useAsync(attachmentsProvider(task.id));
   const list = rows.state === 'data' ? rows.value : [];
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // In a shared list the files do reach the other phones, through the cloud copy.
+  const sync = useAsync(syncStateProvider);
+  const shared = sync.state === 'data' && sync.value.phase !== 'off';
 
   const choose = (choice: AddChoice) => {
     setMenuAnchor(null);
@@ -91,7 +95,7 @@ export function AttachmentsBlock({ task }: { task: Task }) {
         </Box>
       )}
       <Typography variant="caption" component="p" sx={{ px: 2, pt: 1, color: colors.muted }}>
-        {texts.storage}
+        {shared ? texts.storageShared : texts.storage}
       </Typography>
     </Box>
   );
@@ -152,23 +156,31 @@ function Thumb({ attachment, onTap, onLongPress }: ThumbProps) {
     <ButtonBase
       data-role="attachment"
       data-kind={attachment.kind.name}
-      aria-label={attachment.title}
       {...press}
       sx={{ width: 108, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'left', borderRadius: 2 }}
     >
-      <Box sx={{ flex: 1, minHeight: 0, borderRadius: 2, overflow: 'hidden', bgcolor: 'surfaceContainerHighest.main', display: 'grid', placeItems: 'center' }}>
+      <Box
+        sx={(theme) => ({ flex: 1, minHeight: 0, borderRadius: 2, overflow: 'hidden', bgcolor: theme.scheme.surfaceContainerHighest, display: 'grid', placeItems: 'center' })}
+      >
         {photoUrl !== null ? (
           <Box component="img" src={photoUrl} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
         ) : (
           <Icon data-icon={path === null ? 'download' : 'document'} sx={{ color: colors.muted }} />
         )}
       </Box>
-      <Typography variant="caption" noWrap sx={{ mt: 0.5, fontWeight: 500 }}>
+      <Typography variant="caption" noWrap data-role="attachment-title" sx={{ mt: 0.5, fontWeight: 500 }}>
         {attachment.title}
       </Typography>
-      <Typography variant="caption" noWrap data-role="attachment-size" sx={{ color: colors.muted }}>
-        {path === null ? texts.tapToDownload : attachmentSize(attachment.sizeBytes)}
-      </Typography>
+      {path === null ? (
+        // Too long for one line of the tile: the hint takes two rather than losing its verb.
+        <Typography variant="caption" data-role="attachment-size" sx={{ color: colors.muted, lineHeight: 1.25, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          {texts.tapToDownload}
+        </Typography>
+      ) : (
+        <Typography variant="caption" noWrap data-role="attachment-size" sx={{ color: colors.muted }}>
+          {attachmentSize(attachment.sizeBytes)}
+        </Typography>
+      )}
     </ButtonBase>
   );
 }

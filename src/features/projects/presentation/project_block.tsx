@@ -40,22 +40,7 @@ export function ProjectBlock({ task }: { readonly task: Task }) {
   const pick = async () => {
     const chosen = await showSheet<string | null>(
       ui,
-      ({ close }) => (
-        <List>
-          <ListItemButton selected={project === null} onClick={() => close(NONE)}>
-            <ListItemIcon>
-              <FolderOffOutlined />
-            </ListItemIcon>
-            <ListItemText primary={projectsTexts.noProject} />
-          </ListItemButton>
-          {projects.map((p) => (
-            <ListItemButton key={p.id} selected={p.id === project?.id} onClick={() => close(p.id)}>
-              <ListItemIcon>{folder(p)}</ListItemIcon>
-              <ListItemText primary={p.name} />
-            </ListItemButton>
-          ))}
-        </List>
-      ),
+      ({ close }) => <ProjectPicker projectId={task.projectId} onChoose={close} />,
       { dismissed: null, label: projectsTexts.blockCaption },
     );
     if (chosen === null || !ui.isMounted()) return;
@@ -74,5 +59,28 @@ export function ProjectBlock({ task }: { readonly task: Task }) {
         <ListItemText primary={project?.name ?? projectsTexts.noProject} secondary={projectsTexts.blockCaption} />
       </ListItemButton>
     </Box>
+  );
+}
+
+/** Reads the projects itself, so a sheet opened before they arrive fills in when they do. */
+function ProjectPicker({ projectId, onChoose }: { readonly projectId: string | null; readonly onChoose: (choice: string) => void }) {
+  const value = useAsync(projectsProvider);
+  const projects = value.state === 'data' ? value.value : [];
+  const current = projects.find((p) => p.id === projectId) ?? null;
+  return (
+    <List>
+      <ListItemButton selected={current === null} onClick={() => onChoose(NONE)}>
+        <ListItemIcon>
+          <FolderOffOutlined />
+        </ListItemIcon>
+        <ListItemText primary={projectsTexts.noProject} />
+      </ListItemButton>
+      {projects.map((p) => (
+        <ListItemButton key={p.id} selected={p.id === current?.id} onClick={() => onChoose(p.id)}>
+          <ListItemIcon>{folder(p)}</ListItemIcon>
+          <ListItemText primary={p.name} />
+        </ListItemButton>
+      ))}
+    </List>
   );
 }

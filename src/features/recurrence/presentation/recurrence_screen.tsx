@@ -195,6 +195,7 @@ function RecurrenceSheet({ onSaved }: { readonly onSaved: () => void }) {
         </Box>
       )}
       <ListItem
+        component="div"
         disablePadding
         secondaryAction={
           time === null ? undefined : (
@@ -248,7 +249,13 @@ function ModeTile({ mode, line, chosen, onChoose }: ModeTileProps) {
   return (
     <ListItemButton role="radio" aria-checked={checked} onClick={() => onChoose(mode)} sx={{ px: 0 }}>
       <ListItemIcon>
-        <Radio checked={checked} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } }} />
+        {/* A picture of the choice: the row is the radio, so the picture's input is out of reach. */}
+        <Radio
+          checked={checked}
+          disableRipple
+          slotProps={{ input: { disabled: true, 'aria-hidden': true } }}
+          sx={{ pointerEvents: 'none' }}
+        />
       </ListItemIcon>
       <ListItemText primary={modeName(mode)} secondary={line} />
     </ListItemButton>

@@ -186,7 +186,7 @@ function NotificationPermissionTile() {
 
   if (permission === 'granted') {
     return (
-      <ListItem data-testid="notification-permission">
+      <ListItem component="div" data-testid="notification-permission">
         <ListItemIcon>
           <NotificationsActiveOutlined />
         </ListItemIcon>

@@ -82,13 +82,13 @@ export function SwitchTile({ icon, title, subtitle, checked, onChange }: SwitchT
         secondary={subtitle}
         slotProps={{ primary: { id: titleId }, secondary: { id: subtitleId } }}
       />
-      {/* Only a picture of the state: the row takes the taps and speaks for it. */}
+      {/* Only a picture of the state: the row takes the taps and speaks for it, so
+          the picture's own input is disabled and no one can reach it. */}
       <Switch
         checked={checked}
         edge="end"
-        tabIndex={-1}
         aria-hidden
-        slotProps={{ input: { tabIndex: -1, 'aria-hidden': true } }}
+        slotProps={{ input: { disabled: true, 'aria-hidden': true } }}
         sx={{ pointerEvents: 'none', ml: 1, flexShrink: 0 }}
       />
     </ListItemButton>

@@ -116,12 +116,14 @@ function SpacesSheet({ close }: { close: () => void }) {
       </List>
       <Divider />
       <List disablePadding sx={{ pb: 1 }}>
-        <ListItemButton onClick={invitations} sx={{ minHeight: 56 }}>
-          <ListItemIcon>
-            <MarkEmailUnreadOutlined />
-          </ListItemIcon>
-          <ListItemText primary={spacesTexts.invitations} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={invitations} sx={{ minHeight: 56 }}>
+            <ListItemIcon>
+              <MarkEmailUnreadOutlined />
+            </ListItemIcon>
+            <ListItemText primary={spacesTexts.invitations} />
+          </ListItemButton>
+        </ListItem>
       </List>
     </nav>
   );

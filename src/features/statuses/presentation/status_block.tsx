@@ -33,34 +33,9 @@ export function StatusBlock({ task }: { readonly task: Task }) {
   const current = statuses.find((status) => status.id === task.customStatusId) ?? null;
 
   const pick = async () => {
-    const shown = statuses;
     const chosen = await showSheet<string | null>(
       ui,
-      ({ close }) => (
-        <List>
-          <ListItemButton selected={task.customStatusId === null} onClick={() => close(NONE)}>
-            <ListItemIcon>
-              <LabelOffOutlined />
-            </ListItemIcon>
-            <ListItemText primary={statusesTexts.none} secondary={statusName(task.status)} />
-          </ListItemButton>
-          {shown.map((status) => (
-            <ListItemButton key={status.id} selected={status.id === task.customStatusId} onClick={() => close(status.id)}>
-              <ListItemIcon>
-                <StatusIcon status={status} />
-              </ListItemIcon>
-              <ListItemText primary={status.name} secondary={statusesTexts.basedOn(statusName(status.systemStatus))} />
-            </ListItemButton>
-          ))}
-          <Divider />
-          <ListItemButton onClick={() => close(NEW)}>
-            <ListItemIcon>
-              <AddIcon />
-            </ListItemIcon>
-            <ListItemText primary={statusesTexts.newStatus} />
-          </ListItemButton>
-        </List>
-      ),
+      ({ close }) => <StatusPicker task={task} onChoose={close} />,
       { dismissed: null, label: statusesTexts.blockCaption },
     );
     if (chosen === null || !ui.isMounted()) return;
@@ -68,7 +43,10 @@ export function StatusBlock({ task }: { readonly task: Task }) {
       await editCustomStatus(ui, container);
       return;
     }
-    const status = chosen === NONE ? null : (shown.find((s) => s.id === chosen) ?? null);
+    const now = container.read(customStatusesProvider);
+    const status = chosen === NONE ? null : ((now.state === 'data' ? now.value : []).find((s) => s.id === chosen) ?? null);
+    // A status deleted while the sheet was open is no choice at all.
+    if (chosen !== NONE && status === null) return;
     await runGuarded(ui, () => container.read(tasksServiceProvider).setCustomStatus(task.id, status));
   };
 
@@ -81,5 +59,36 @@ export function StatusBlock({ task }: { readonly task: Task }) {
         <ListItemText primary={current?.name ?? statusName(task.status)} secondary={statusesTexts.blockCaption} />
       </ListItemButton>
     </Box>
+  );
+}
+
+/** Reads the statuses itself, so a sheet opened before they arrive fills in when they do. */
+function StatusPicker({ task, onChoose }: { readonly task: Task; readonly onChoose: (choice: string) => void }) {
+  const value = useAsync(customStatusesProvider);
+  const statuses = value.state === 'data' ? value.value : [];
+  return (
+    <List>
+      <ListItemButton selected={task.customStatusId === null} onClick={() => onChoose(NONE)}>
+        <ListItemIcon>
+          <LabelOffOutlined />
+        </ListItemIcon>
+        <ListItemText primary={statusesTexts.none} secondary={statusName(task.status)} />
+      </ListItemButton>
+      {statuses.map((status) => (
+        <ListItemButton key={status.id} selected={status.id === task.customStatusId} onClick={() => onChoose(status.id)}>
+          <ListItemIcon>
+            <StatusIcon status={status} />
+          </ListItemIcon>
+          <ListItemText primary={status.name} secondary={statusesTexts.basedOn(statusName(status.systemStatus))} />
+        </ListItemButton>
+      ))}
+      <Divider />
+      <ListItemButton onClick={() => onChoose(NEW)}>
+        <ListItemIcon>
+          <AddIcon />
+        </ListItemIcon>
+        <ListItemText primary={statusesTexts.newStatus} />
+      </ListItemButton>
+    </List>
   );
 }

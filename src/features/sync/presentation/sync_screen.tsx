@@ -169,7 +169,8 @@ export function SyncScreen({ onBack }: { readonly onBack: () => void }) {
         <StateTile state={state} email={profile?.email ?? ''} />
         {off ? (
           <>
-            <Divider />
+            {/* A line between groups of rows, nothing a screen reader reads: a separator is no item of the list. */}
+            <Divider component="li" aria-hidden />
             {!space.isMain ? (
               <Tile icon={<DeleteOutlined />} title={syncTexts.removeFromPhone} onTap={() => void run(() => controller().remove(space.key))} />
             ) : profile === null ? (
@@ -185,7 +186,7 @@ export function SyncScreen({ onBack }: { readonly onBack: () => void }) {
         ) : (
           <>
             <ExchangeTile state={state} busy={busy} refused={refused} onSync={() => void run(() => sync().syncNow())} />
-            <Divider />
+            <Divider component="li" aria-hidden />
             <CloudFiles />
             <Tile
               icon={<GroupsOutlined />}
@@ -193,7 +194,7 @@ export function SyncScreen({ onBack }: { readonly onBack: () => void }) {
               subtitle={syncTexts.teamSubtitle}
               onTap={() => void openPage(ui, ({ close }) => <TeamScreen onBack={close} />)}
             />
-            <Divider />
+            <Divider component="li" aria-hidden />
             {owner && <Tile icon={<GroupOffOutlined />} title={syncTexts.disband} subtitle={syncTexts.disbandSubtitle} onTap={() => void disband()} />}
             <Tile
               icon={<LinkOffOutlined />}
@@ -232,9 +233,12 @@ interface TileProps {
   readonly subtitle?: ReactNode;
   readonly onTap?: () => void;
   readonly trailing?: ReactNode;
+  /** Marks of the row for those who look for it (`data-role`, …). */
+  readonly data?: { readonly [name: `data-${string}`]: string | number };
 }
 
-function Tile({ icon, title, subtitle, onTap, trailing }: TileProps) {
+/** A row of the screen's list: a list item, holding its button when it can be tapped. */
+function Tile({ icon, title, subtitle, onTap, trailing, data }: TileProps) {
   const content = (
     <>
       <ListItemIcon>{icon}</ListItemIcon>
@@ -247,12 +251,16 @@ function Tile({ icon, title, subtitle, onTap, trailing }: TileProps) {
   );
   if (onTap === undefined) {
     return (
-      <ListItem component="div" secondaryAction={trailing} sx={{ minHeight: 56 }}>
+      <ListItem {...data} secondaryAction={trailing} sx={{ minHeight: 56 }}>
         {content}
       </ListItem>
     );
   }
-  return <ListItemButton onClick={onTap}>{content}</ListItemButton>;
+  return (
+    <ListItem {...data} disablePadding>
+      <ListItemButton onClick={onTap}>{content}</ListItemButton>
+    </ListItem>
+  );
 }
 
 function StateTile({ state, email }: { readonly state: SyncState; readonly email: string }) {
@@ -261,28 +269,26 @@ function StateTile({ state, email }: { readonly state: SyncState; readonly email
     // After the server no longer lists this account, say why the exchange stopped.
     const why = state.error === null ? null : accountErrorMessage(ui.localizations, state.error);
     return (
-      <Box data-role="sync-state">
-        <Tile
-          icon={<CloudOffOutlined />}
-          title={syncTexts.offTitle}
-          subtitle={
-            <>
-              <span>{syncTexts.offSubtitle}</span>
-              {why !== null && <ErrorLine>{why}</ErrorLine>}
-            </>
-          }
-        />
-      </Box>
+      <Tile
+        data={{ 'data-role': 'sync-state' }}
+        icon={<CloudOffOutlined />}
+        title={syncTexts.offTitle}
+        subtitle={
+          <>
+            <span>{syncTexts.offSubtitle}</span>
+            {why !== null && <ErrorLine>{why}</ErrorLine>}
+          </>
+        }
+      />
     );
   }
   return (
-    <Box data-role="sync-state">
-      <Tile
-        icon={<CloudDoneOutlined color="primary" />}
-        title={syncTexts.onTitle}
-        subtitle={state.workspace?.role === 'owner' ? syncTexts.youOwnIt : ui.localizations.syncMember(email)}
-      />
-    </Box>
+    <Tile
+      data={{ 'data-role': 'sync-state' }}
+      icon={<CloudDoneOutlined color="primary" />}
+      title={syncTexts.onTitle}
+      subtitle={state.workspace?.role === 'owner' ? syncTexts.youOwnIt : ui.localizations.syncMember(email)}
+    />
   );
 }
 
@@ -323,10 +329,14 @@ function ExchangeTile({ state, busy, refused, onSync }: ExchangeTileProps) {
     </IconButton>
   );
   return (
-    // The moment of the last exchange, for tests that wait for the next one.
-    <Box data-role="sync-exchange" data-last-sync={state.lastSync?.getTime() ?? 0}>
-      <Tile icon={<HistoryOutlined />} title={title} subtitle={state.pending >= 1 || error !== null || refused > 0 ? lines : undefined} trailing={trailing} />
-    </Box>
+    <Tile
+      // The moment of the last exchange, for tests that wait for the next one.
+      data={{ 'data-role': 'sync-exchange', 'data-last-sync': state.lastSync?.getTime() ?? 0 }}
+      icon={<HistoryOutlined />}
+      title={title}
+      subtitle={state.pending >= 1 || error !== null || refused > 0 ? lines : undefined}
+      trailing={trailing}
+    />
   );
 }
 
@@ -342,14 +352,11 @@ function CloudFiles() {
     (used, allowed) => ui.localizations.filesCloudUsed(used, allowed),
     (count) => ui.localizations.filesCloudPending(count),
   );
-  return (
-    <Box data-role="cloud-files">
-      {line === null ? (
-        <Tile icon={<CloudOffOutlined />} title={syncTexts.cloudTitle} subtitle={syncTexts.cloudPhoneOnly} />
-      ) : (
-        <Tile icon={<CloudOutlined />} title={syncTexts.cloudTitle} subtitle={line} onTap={() => container.invalidate(filesQuotaProvider)} />
-      )}
-    </Box>
+  const data = { 'data-role': 'cloud-files' } as const;
+  return line === null ? (
+    <Tile data={data} icon={<CloudOffOutlined />} title={syncTexts.cloudTitle} subtitle={syncTexts.cloudPhoneOnly} />
+  ) : (
+    <Tile data={data} icon={<CloudOutlined />} title={syncTexts.cloudTitle} subtitle={line} onTap={() => container.invalidate(filesQuotaProvider)} />
   );
 }
 

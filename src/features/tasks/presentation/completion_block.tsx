@@ -77,7 +77,9 @@ export function CompletionBlock({ task }: { task: Task }) {
       {canAssign ? (
         <ListItemButton onClick={() => void edit()}>{content}</ListItemButton>
       ) : (
-        <ListItem data-readonly="true">{content}</ListItem>
+        <ListItem component="div" data-readonly="true">
+          {content}
+        </ListItem>
       )}
     </Box>
   );
@@ -132,7 +134,14 @@ function CompletionSheet({ requirements, requiresReview, onSave }: CompletionShe
         <Divider sx={{ my: 1 }} />
         <ListItemButton onClick={() => setReview((value) => !value)} role="switch" aria-checked={review}>
           <ListItemText primary={tasksTexts.reviewSwitch} secondary={tasksTexts.reviewSubtitle} />
-          <Switch edge="end" checked={review} tabIndex={-1} slotProps={{ input: { 'aria-hidden': true } }} />
+          {/* A picture of the state: taps go through it to the row, its input out of reach. */}
+          <Switch
+            edge="end"
+            checked={review}
+            aria-hidden
+            slotProps={{ input: { disabled: true, 'aria-hidden': true } }}
+            sx={{ pointerEvents: 'none' }}
+          />
         </ListItemButton>
       </List>
       <Box sx={{ px: 2, pt: 1 }}>

@@ -42,6 +42,7 @@ import { taskPriorityTexts, tasksTexts } from '../../../l10n/tasks_texts';
 import {
   assigneeChoices,
   canSave,
+  dateChipLabel,
   dueAtTime,
   dueOnDate,
   endOfLocalDay,
@@ -58,7 +59,6 @@ import {
   type QuickAddPresets,
 } from './quick_add_sheet_state';
 import { requirementName } from './requirement_name';
-import { TaskFormat } from './task_format';
 
 export type { QuickAddPresets } from './quick_add_sheet_state';
 
@@ -248,7 +248,7 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
           marker="tomorrow"
         />
         <SheetChip
-          label={due === null ? tasksTexts.pickDate : TaskFormat.due(ui.localizations, due, now, hasTime)}
+          label={dateChipLabel(ui.localizations, due, hasTime, now)}
           selected={due !== null && !today && !tomorrow}
           icon={<CalendarTodayIcon />}
           onTap={() => void chooseDate()}

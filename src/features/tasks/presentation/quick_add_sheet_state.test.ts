@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Member } from '../../../core/database/tables/team_tables';
 import { CompletionRequirement, MemberRole, MemberStatus, TaskPriority, TaskSource, TaskVisibility } from '../../../core/types/enums';
+import { appLocalizations } from '../../../l10n';
 import {
   assigneeChoices,
+  dateChipLabel,
   canSave,
   checklistItems,
   dueAtTime,
@@ -66,6 +68,18 @@ describe('due chips', () => {
     ['on today without a due', null, [2027, 3, 10, 7, 5]],
   ])('a picked time lands %s', (_name, due, expected) => {
     expect(parts(dueAtTime(due, NOW, { hour: 7, minute: 5 }))).toEqual(expected);
+  });
+
+  it.each<[string, Date | null, boolean, string]>([
+    ['no due offers to pick one', null, false, 'Выбрать дату'],
+    ['today, said by its own chip, offers to pick another', new Date(2027, 2, 10, 23, 59), false, 'Выбрать дату'],
+    ['tomorrow, said by its own chip, offers to pick another', new Date(2027, 2, 11, 23, 59), false, 'Выбрать дату'],
+    ['today at a time shows the time alone', new Date(2027, 2, 10, 18, 30), true, '18:30'],
+    ['another day shows the date', new Date(2027, 2, 14, 23, 59), false, '14 марта'],
+    ['another day at a time shows both', new Date(2027, 2, 14, 9, 5), true, '14 марта 09:05'],
+    ['yesterday shows its word', new Date(2027, 2, 9, 23, 59), false, 'Вчера'],
+  ])('the date chip: %s', (_name, due, hasTime, label) => {
+    expect(dateChipLabel(appLocalizations, due, hasTime, NOW)).toBe(label);
   });
 });
 

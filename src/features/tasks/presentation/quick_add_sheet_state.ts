@@ -2,7 +2,9 @@ import type { Member } from '../../../core/database/tables/team_tables';
 import { isFlagOn, SettingsKeys, type SettingsMap } from '../../../core/services/settings_repository';
 import { TaskPriority, TaskSource, TaskVisibility, type CompletionRequirement } from '../../../core/types/enums';
 import type { TaskDraft } from '../application/task_draft';
-import { dayDifference } from './task_format';
+import type { AppLocalizations } from '../../../l10n';
+import { tasksTexts } from '../../../l10n/tasks_texts';
+import { dayDifference, TaskFormat } from './task_format';
 
 /** The longest estimate the field takes, in digits. */
 export const ESTIMATE_MAX_DIGITS = 6;
@@ -30,6 +32,17 @@ export function isTomorrow(due: Date | null, now: Date): boolean {
  * The due after a date was picked: with a time, the picked date at the
  * current due's local hour and minute; without one, the end of that day.
  */
+/**
+ * The date chip's text: the chosen date where the today and tomorrow chips
+ * do not already say it; beside them, the time alone when there is one, else
+ * the offer to pick a date.
+ */
+export function dateChipLabel(l: AppLocalizations, due: Date | null, hasTime: boolean, now: Date): string {
+  if (due === null) return tasksTexts.pickDate;
+  if (!isToday(due, now) && !isTomorrow(due, now)) return TaskFormat.due(l, due, now, hasTime);
+  return hasTime ? TaskFormat.time(due) : tasksTexts.pickDate;
+}
+
 export function dueOnDate(due: Date | null, hasTime: boolean, picked: Date): Date {
   if (hasTime && due !== null) {
     return new Date(picked.getFullYear(), picked.getMonth(), picked.getDate(), due.getHours(), due.getMinutes());

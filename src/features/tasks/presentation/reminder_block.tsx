@@ -26,6 +26,9 @@ import { useUi, type UiContext } from '../../../app/widgets/ui_context';
 import type { Task } from '../../../core/database/tables/tasks_table';
 import type { ProviderContainer } from '../../../app/providers/container';
 import { tasksTexts } from '../../../l10n/tasks_texts';
+import { notificationsProvider } from '../../../app/providers/device_providers';
+import type { NotificationPermission } from '../../../platform/notifications';
+import { useNotificationPermission } from '../../reminders/presentation/notification_permission';
 import {
   atTimeOfDay,
   inAnHour,
@@ -65,16 +68,27 @@ export function ReminderBlock({ task }: { task: Task }) {
   const ui = useUi();
   const container = useContainer();
   const now = useProvider(clockProvider).now();
+  const permission = useNotificationPermission();
   const remindAt = task.remindAt;
   const past = isPast(remindAt, now);
+  // A reminder still to come that the phone will not show says so, as the settings screen does.
+  const silent = remindAt !== null && !past && permission !== 'granted';
 
-  const Icon = remindAt === null || past ? NotificationsOffIcon : NotificationsActiveIcon;
+  const Icon = remindAt === null || past || silent ? NotificationsOffIcon : NotificationsActiveIcon;
   const secondary =
-    remindAt === null ? tasksTexts.reminderTapHint : past ? tasksTexts.reminderPast : tasksTexts.reminder;
+    remindAt === null
+      ? tasksTexts.reminderTapHint
+      : past
+        ? tasksTexts.reminderPast
+        : silent
+          ? unshownText(permission)
+          : tasksTexts.reminder;
 
   return (
     <Box data-block="reminder">
+      {/* A row of the card, in no list: no list item for a screen reader to count. */}
       <ListItem
+        component="div"
         disablePadding
         secondaryAction={
           remindAt === null ? undefined : (
@@ -93,12 +107,12 @@ export function ReminderBlock({ task }: { task: Task }) {
       >
         <ListItemButton onClick={() => void pick(ui, container, task)}>
           <ListItemIcon>
-            <Icon data-icon={Icon === NotificationsOffIcon ? 'off' : 'on'} color={past ? 'error' : 'inherit'} />
+            <Icon data-icon={Icon === NotificationsOffIcon ? 'off' : 'on'} color={past || silent ? 'error' : 'inherit'} />
           </ListItemIcon>
           <ListItemText
             primary={remindAt === null ? tasksTexts.noReminder : reminderText(remindAt)}
             secondary={
-              past ? (
+              past || silent ? (
                 <Typography component="span" variant="caption" sx={{ color: 'error.main' }}>
                   {secondary}
                 </Typography>
@@ -151,5 +165,15 @@ async function setReminder(ui: UiContext, container: ProviderContainer, taskId: 
   if (!done || !ui.isMounted()) return;
   if (at === null) showMessage(ui, tasksTexts.reminderCleared);
   // A moment already passed rings no reminder: the block's own warning says so, not a "set".
-  else if (!isPast(at, container.read(clockProvider).now())) showMessage(ui, tasksTexts.reminderSet);
+  else if (!isPast(at, container.read(clockProvider).now())) showMessage(ui, setText(container.read(notificationsProvider).permission()));
+}
+
+/** The message of a reminder set: plain where it will ring, else that it is kept but will not. */
+function setText(permission: NotificationPermission): string {
+  if (permission === 'granted') return tasksTexts.reminderSet;
+  return permission === 'unsupported' ? tasksTexts.reminderSetUnsupported : tasksTexts.reminderSetUnallowed;
+}
+
+function unshownText(permission: NotificationPermission): string {
+  return permission === 'unsupported' ? tasksTexts.reminderUnsupported : tasksTexts.reminderUnallowed;
 }

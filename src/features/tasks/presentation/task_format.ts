@@ -37,6 +37,11 @@ function formatTime(local: Date): string {
  * the colours of due dates and priority marks, for every screen.
  */
 export const TaskFormat = Object.freeze({
+  /** The time of day alone, "07:05". */
+  time(local: Date): string {
+    return formatTime(local);
+  },
+
   /**
    * "Сегодня", "Завтра", "Вчера" or the date (with the year when it is not
    * this year), then the time when `withTime`. `l` is the catalogue in

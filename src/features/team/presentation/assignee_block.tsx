@@ -70,7 +70,7 @@ export function AssigneeBlock({ task }: { readonly task: Task }) {
     ) : undefined;
   return (
     <Box data-block="assignee">
-      <ListItem disablePadding secondaryAction={take}>
+      <ListItem component="div" disablePadding secondaryAction={take}>
         {choice.opensPicker ? (
           <ListItemButton onClick={() => void pick()} sx={take === undefined ? undefined : { '&&': { pr: 16 } }}>
             {row}

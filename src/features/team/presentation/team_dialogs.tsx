@@ -204,7 +204,13 @@ function DepartmentsSheet({
           <Divider />
           <ListItemButton role="switch" aria-checked={seesAll} onClick={() => setSeesAll(!seesAll)} sx={{ px: 3 }}>
             <ListItemText primary={teamTexts.seesAll} secondary={teamTexts.seesAllHint} />
-            <Switch checked={seesAll} edge="end" tabIndex={-1} aria-hidden sx={{ pointerEvents: 'none', ml: 1, flexShrink: 0 }} />
+            <Switch
+              checked={seesAll}
+              edge="end"
+              aria-hidden
+              slotProps={{ input: { disabled: true, 'aria-hidden': true } }}
+              sx={{ pointerEvents: 'none', ml: 1, flexShrink: 0 }}
+            />
           </ListItemButton>
         </>
       )}

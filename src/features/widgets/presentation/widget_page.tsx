@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -104,22 +105,24 @@ function TodayWidget({ data }: { readonly data: WidgetData | null }) {
       ) : (
         <List dense disablePadding sx={{ pb: 1 }}>
           {items.map((item) => (
-            <ListItemButton key={item.id} component="a" href={launchUrl(LaunchAddresses.task(item.id))} sx={{ minHeight: 48 }}>
-              <ListItemText
-                primary={item.title}
-                slotProps={{ primary: { noWrap: true } }}
-                sx={{ minWidth: 0, mr: 1 }}
-              />
-              {item.due !== '' ? (
-                <Typography
-                  variant="body2"
-                  data-late={item.late ? 'true' : 'false'}
-                  sx={{ flexShrink: 0, fontVariantNumeric: 'tabular-nums', color: item.late ? colors.overdue : colors.muted }}
-                >
-                  {item.due}
-                </Typography>
-              ) : null}
-            </ListItemButton>
+            <ListItem key={item.id} disablePadding>
+              <ListItemButton component="a" href={launchUrl(LaunchAddresses.task(item.id))} sx={{ minHeight: 48 }}>
+                <ListItemText
+                  primary={item.title}
+                  slotProps={{ primary: { noWrap: true } }}
+                  sx={{ minWidth: 0, mr: 1 }}
+                />
+                {item.due !== '' ? (
+                  <Typography
+                    variant="body2"
+                    data-late={item.late ? 'true' : 'false'}
+                    sx={{ flexShrink: 0, fontVariantNumeric: 'tabular-nums', color: item.late ? colors.overdue : colors.muted }}
+                  >
+                    {item.due}
+                  </Typography>
+                ) : null}
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       )}
