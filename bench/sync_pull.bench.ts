@@ -8,31 +8,33 @@ import { SyncTestServer, type TestSession } from '../src/features/sync/testing/s
 import '../e2e/pages/sync_api';
 import { median, ms, type AimLine, type BenchResult, type BenchRow } from './bench_types';
 import { ensureE2eBuild, inPhoneBrowser } from './browser_bench';
-import { pullAndApply, pullFloor, pushWorkload, replayRows, syncWorkload } from './sync_workload';
+import { pullAndApply, pushWorkload, rawPull, replayRows, syncWorkload } from './sync_workload';
 
 // A phone joining a shared list: pull 10,000 tasks with their children from
-// the server on loopback and apply them, in Node and in Chromium; the pull
-// against the same requests with their replies only parsed, the apply
-// against the same rows inserted by raw SQL in one transaction.
+// the server on loopback and apply them, in Node and in Chromium. Each half
+// against its floor: the pulls against the same pages fetched and parsed
+// alone, the applies against the same rows inserted by raw SQL in one
+// transaction.
 
 export const title = 'Sync: pulling and applying a shared list';
 
 const TASKS = 10_000;
 const RECORDS = TASKS * 3;
-const RUNS = Number(process.env.VELMORA_BENCH_RUNS ?? 5);
+const RUNS = 5;
 
 interface Timing {
   readonly pullMs: number;
+  readonly rawPullMs: number;
   readonly applyMs: number;
-  /** The same requests with their replies parsed, nothing made of them. */
-  readonly pullFloorMs: number;
-  /** The same rows by raw SQL in one transaction. */
   readonly insertMs: number;
+}
+
+function checked(records: number): void {
+  if (records !== RECORDS) throw new Error(`pulled ${records} records, expected ${RECORDS}`);
 }
 
 async function nodeRuns(server: SyncTestServer, session: TestSession, listId: string): Promise<Timing[]> {
   const runs: Timing[] = [];
-  const now = () => performance.now();
   for (let i = 0; i <= RUNS; i++) {
     const pulled = await openTempDatabase(`pull${i}.db`);
     const inserted = await openTempDatabase(`insert${i}.db`);
@@ -41,14 +43,13 @@ async function nodeRuns(server: SyncTestServer, session: TestSession, listId: st
       await inserted.db.customSelect('SELECT 1');
       const api = new HttpSyncApi({ endpoint: server.endpoint(), scope: new WorkspaceScope(listId) });
       const store = new LocalSyncStore({ db: pulled.db });
-      const floor = await pullFloor(api, session.token, `bench-node-floor-${i}`, now);
-      const timings = await pullAndApply(api, store, session.token, `bench-node-${i}`, now);
-      if (timings.records !== RECORDS || floor.records !== RECORDS) {
-        throw new Error(`pulled ${timings.records} and ${floor.records} records, expected ${RECORDS}`);
-      }
-      const started = now();
+      const raw = await rawPull(server.endpoint(), session.token, listId, `bench-node-raw-${i}`);
+      checked(raw.records);
+      const timing = await pullAndApply(api, store, session.token, `bench-node-${i}`);
+      checked(timing.records);
+      const started = performance.now();
       await replayRows(inserted.db, TASKS);
-      runs.push({ pullMs: timings.pullMs, applyMs: timings.applyMs, pullFloorMs: floor.ms, insertMs: now() - started });
+      runs.push({ pullMs: timing.pullMs, rawPullMs: raw.ms, applyMs: timing.applyMs, insertMs: performance.now() - started });
     } finally {
       await pulled.dispose();
       await inserted.dispose();
@@ -65,22 +66,17 @@ async function browserRuns(server: SyncTestServer, session: TestSession, listId:
     const runs: Timing[] = [];
     for (let i = 0; i <= RUNS; i++) {
       await page.evaluate(([file, s]) => window.__sync.open(file, s), [`pull${i}.db`, session] as const);
-      const floor = await page.evaluate((id) => window.__sync.benchPullFloor(id), listId);
+      const raw = await page.evaluate((id) => window.__sync.benchRawPull(id), listId);
+      checked(raw.records);
       const pulled = await page.evaluate((id) => window.__sync.benchPull(id), listId);
       await page.evaluate(() => window.__sync.close());
-      if (pulled.records !== RECORDS || floor.records !== RECORDS) {
-        throw new Error(`pulled ${pulled.records} and ${floor.records} records, expected ${RECORDS}`);
-      }
+      checked(pulled.records);
       const inserted = await page.evaluate(([file, n]) => window.__sync.benchInsert(file, n), [`insert${i}.db`, TASKS] as const);
-      runs.push({ pullMs: pulled.pullMs, applyMs: pulled.applyMs, pullFloorMs: floor.ms, insertMs: inserted.ms });
+      runs.push({ pullMs: pulled.pullMs, rawPullMs: raw.ms, applyMs: pulled.applyMs, insertMs: inserted.ms });
     }
     return runs.slice(1);
   });
 }
-
-/** What reading records may cost over parsing their JSON; what storing them may cost over one raw transaction. */
-const PULL_AIM = 1.5;
-const APPLY_AIM = 2;
 
 export async function run(): Promise<BenchResult> {
   ensureE2eBuild('sync.html');
@@ -94,24 +90,25 @@ export async function run(): Promise<BenchResult> {
     const node = await nodeRuns(server, session, listId);
     const browser = await browserRuns(server, session, listId);
     const rate = (msTaken: number) => `${Math.round(RECORDS / (msTaken / 1000)).toLocaleString('en')} rows/s`;
-    const rows: BenchRow[] = [];
     const aims: AimLine[] = [];
-    for (const [where, timings] of [['Node', node], ['Chromium', browser]] as const) {
-      const m = (pick: (t: Timing) => number) => median(timings.map(pick));
-      const pull = m((t) => t.pullMs);
-      const apply = m((t) => t.applyMs);
-      const floor = m((t) => t.pullFloorMs);
-      const insert = m((t) => t.insertMs);
-      rows.push(
-        { name: `${where}: pull of ${RECORDS.toLocaleString('en')} records`, cells: { measured: `${ms(pull)} (${rate(pull)})`, floor: `${ms(floor)} (the replies parsed)`, ratio: `${(pull / floor).toFixed(2)}×` } },
-        { name: `${where}: apply of the same`, cells: { measured: `${ms(apply)} (${rate(apply)})`, floor: `${ms(insert)} (raw insert, one transaction)`, ratio: `${(apply / insert).toFixed(2)}×` } },
-      );
-      aims.push(
-        { name: `Sync pull, ${where}: the pull / its replies parsed`, measured: `${(pull / floor).toFixed(2)}×`, aim: `≤ ${PULL_AIM}×`, met: pull / floor <= PULL_AIM },
-        { name: `Sync pull, ${where}: the apply / raw insert`, measured: `${(apply / insert).toFixed(2)}×`, aim: `≤ ${APPLY_AIM}×`, met: apply / insert <= APPLY_AIM },
-      );
-    }
-    return { rows, aims };
+    const half = (name: string, timings: Timing[], measured: (t: Timing) => number, floor: (t: Timing) => number, floorName: string, aim: number): BenchRow => {
+      const m = median(timings.map(measured));
+      const f = median(timings.map(floor));
+      aims.push({ name: `Sync, ${name} / ${floorName}`, measured: `${(m / f).toFixed(2)}×`, aim: `≤ ${aim}×`, met: m / f <= aim });
+      return { name, cells: { measured: `${ms(m)} (${rate(m)})`, floor: `${ms(f)} (${floorName})`, ratio: `${(m / f).toFixed(2)}×` } };
+    };
+    // What reading records may cost over parsing their JSON, and storing them over one raw transaction.
+    const rowsOf = (where: string, timings: Timing[]): BenchRow[] => [
+      half(`${where}: the pulls`, timings, (t) => t.pullMs, (t) => t.rawPullMs, 'fetch and JSON.parse', 1.5),
+      half(`${where}: the applies`, timings, (t) => t.applyMs, (t) => t.insertMs, 'raw insert, one transaction', 2),
+    ];
+    const total = (timings: Timing[]) => median(timings.map((t) => t.pullMs + t.applyMs));
+    const rows = [
+        ...rowsOf(`Node, ${RECORDS.toLocaleString('en')} rows (${TASKS.toLocaleString('en')} tasks with children)`, node),
+        ...rowsOf('Chromium, the same rows', browser),
+        { name: 'Chromium against Node, pull and apply', cells: { ratio: `${(total(browser) / total(node)).toFixed(2)}×` } },
+    ];
+    return { aims, rows };
   } finally {
     await server.close();
   }

@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../src/core/database/app_database';
 import type { SqlValue } from '../src/core/database/connection/driver';
-import type { HttpSyncApi, SyncApi } from '../src/features/sync/data/http_sync_api';
+import type { SyncApi } from '../src/features/sync/data/http_sync_api';
 import type { LocalSyncStore } from '../src/features/sync/data/local_sync_store';
 import type { SyncRecord } from '../src/core/sync/sync_records';
 
@@ -78,52 +78,46 @@ export async function pushWorkload(api: SyncApi, token: string, records: readonl
   for (let i = 0; i < records.length; i += 1000) await api.push(token, 'bench-writer', records.slice(i, i + 1000));
 }
 
-export interface PullTimings {
+/** What pulling a whole list took: the records, the time spent in the pulls and in the applies. */
+export interface PullTiming {
   readonly records: number;
-  /** Asking for the pages and reading them into records. */
   readonly pullMs: number;
-  /** Storing the records in the list. */
   readonly applyMs: number;
 }
 
-/** Pulls everything from cursor 0 and applies each page as an exchange does, timing the two apart. */
-export async function pullAndApply(
-  api: SyncApi,
-  store: LocalSyncStore,
-  token: string,
-  device: string,
-  now: () => number,
-): Promise<PullTimings> {
+/** Pulls everything from cursor 0 and applies each page as an exchange does, timing each half. */
+export async function pullAndApply(api: SyncApi, store: LocalSyncStore, token: string, device: string): Promise<PullTiming> {
   let cursor = 0;
   let records = 0;
   let pullMs = 0;
   let applyMs = 0;
   for (;;) {
-    let started = now();
+    let started = performance.now();
     const page = await api.pull(token, device, cursor);
-    pullMs += now() - started;
-    started = now();
+    pullMs += performance.now() - started;
+    started = performance.now();
     await store.apply(page.records);
-    applyMs += now() - started;
+    applyMs += performance.now() - started;
     records += page.records.length;
     cursor = page.cursor;
     if (!page.more) return { records, pullMs, applyMs };
   }
 }
 
-/**
- * The pull's floor: the same requests, each reply's JSON parsed and nothing
- * made of it; the time and the records the replies held.
- */
-export async function pullFloor(api: HttpSyncApi, token: string, device: string, now: () => number): Promise<{ records: number; ms: number }> {
-  let cursor = 0;
+/** The same pages by fetch and JSON.parse alone, the floor of a pull; the records and the time taken. */
+export async function rawPull(endpoint: URL, token: string, listId: string, device: string): Promise<{ records: number; ms: number }> {
+  const url = new URL(endpoint);
+  url.search = new URLSearchParams({ action: 'sync_pull', ws: listId }).toString();
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+  const started = performance.now();
+  let since = 0;
   let records = 0;
-  const started = now();
   for (;;) {
-    const reply = await api._call('sync_pull', token, { device, deviceName: 'Android', since: cursor });
-    records += Array.isArray(reply.records) ? reply.records.length : 0;
-    cursor = typeof reply.cursor === 'number' ? reply.cursor : cursor;
-    if (reply.more !== true) return { records, ms: now() - started };
+    const reply = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ device, deviceName: 'Bench', since }) });
+    const page = (await reply.json()) as { records: unknown[]; cursor: number; more: boolean };
+    records += page.records.length;
+    since = page.cursor;
+    if (!page.more) return { records, ms: performance.now() - started };
   }
 }
 
