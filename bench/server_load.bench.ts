@@ -27,6 +27,7 @@ const SECONDS = Number(process.env.VELMORA_BENCH_SECONDS ?? 4);
 const HELD = 2_000;
 const PULL_PAGE = 500;
 const PUSH_PAGE = 5_000;
+const SETTLE_DEVICE = 'settle';
 
 /**
  * The pull's rate against the floor on main before this work (195 pages a
@@ -151,7 +152,7 @@ async function measureEngine(databaseUrl: string | null): Promise<EngineFigures>
       if (pushed.ok !== true) throw new Error(`push failed: ${String(pushed.error)}`);
     }
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${session.token}` };
-    const pullBody = (n: number) => JSON.stringify({ device: `phone-${n}`, deviceName: 'Android', since: 0 });
+    const pullBody = (n: number | string) => JSON.stringify({ device: `phone-${n}`, deviceName: 'Android', since: 0 });
     const probe = await fetch(apiUrl(server.url, 'sync_pull', ws), { method: 'POST', headers, body: pullBody(0) });
     const page = (await probe.json()) as { ok: boolean; records: unknown[] };
     if (page.ok !== true || page.records.length !== PULL_PAGE) throw new Error(`a pull gave ${page.records?.length} records`);
@@ -160,12 +161,19 @@ async function measureEngine(databaseUrl: string | null): Promise<EngineFigures>
     const floor: Target = { url: apiUrl(server.url, 'no_such_action'), headers, body: () => '{}' };
     const pull: Target = { url: apiUrl(server.url, 'sync_pull', ws), headers, body: pullBody };
     const figures: EngineFigures = { floor: [], pull50: [], pull200: [], pushMs: [], pageBytes };
+    // autocannon stops sending when its time is up, but the pulls it sent last are still
+    // queued in the server: one more pull, answered after them, lets the next run start on an idle server.
+    const settled = async (figures: Load): Promise<Load> => {
+      const reply = await fetch(pull.url, { method: 'POST', headers, body: pullBody(SETTLE_DEVICE) });
+      await reply.arrayBuffer();
+      return figures;
+    };
     await load(floor, 50, 2);
-    await load(pull, 50, 2);
+    await settled(await load(pull, 50, 2));
     for (let i = 0; i < RUNS; i++) {
       figures.floor.push(await load(floor, 50));
-      figures.pull50.push(await load(pull, 50));
-      figures.pull200.push(await load(pull, 200));
+      figures.pull50.push(await settled(await load(pull, 50)));
+      figures.pull200.push(await settled(await load(pull, 200)));
     }
     for (const run of [...figures.pull50, ...figures.pull200]) {
       if (run.bytesPerReply < pageBytes * 0.95) throw new Error(`a pull under load answered ${run.bytesPerReply} bytes, a page is ${pageBytes}`);
@@ -192,25 +200,33 @@ async function measureEngine(databaseUrl: string | null): Promise<EngineFigures>
   }
 }
 
-/** The floor with a logged line per request against the floor without one, taking turns, on SQLite. */
-async function measureLogging(): Promise<{ logged: number[]; quiet: number[]; bytesPerRequest: number }> {
+/**
+ * The floor on SQLite with a logged line per request, at the settings a server
+ * starts with, and with nothing logged below a warning, taking turns.
+ */
+async function measureLogging(): Promise<{ logged: number[]; defaults: number[]; quiet: number[]; bytesPerRequest: number }> {
   const logged = await startServerProcess({ LOG_LEVEL: 'info', LOG_REQUESTS: 'info' });
+  const defaults = await startServerProcess({});
   const quiet = await startServerProcess({ LOG_LEVEL: 'warn', LOG_REQUESTS: 'debug' });
   const headers = { 'content-type': 'application/json' };
   const target = (server: ServerProcess): Target => ({ url: apiUrl(server.url, 'no_such_action'), headers, body: () => '{}' });
-  const out = { logged: [] as number[], quiet: [] as number[], bytesPerRequest: 0 };
+  const out = { logged: [] as number[], defaults: [] as number[], quiet: [] as number[], bytesPerRequest: 0 };
+  // Every request the logged server answered, the warm-up's too, since its lines are counted with the rest.
   let requests = 0;
   try {
-    await load(target(logged), 50, 2);
+    requests += (await load(target(logged), 50, 2)).rate * 2;
+    await load(target(defaults), 50, 2);
     await load(target(quiet), 50, 2);
     for (let i = 0; i < RUNS; i++) {
       const run = await load(target(logged), 50);
       out.logged.push(run.rate);
       requests += run.rate * SECONDS;
+      out.defaults.push((await load(target(defaults), 50)).rate);
       out.quiet.push((await load(target(quiet), 50)).rate);
     }
   } finally {
     const written = await logged.stop();
+    await defaults.stop();
     await quiet.stop();
     out.bytesPerRequest = written.loggedBytes / Math.max(1, requests);
   }
@@ -293,14 +309,23 @@ export async function run(): Promise<BenchResult> {
     aims.push({ name: `sync_push of ${PUSH_PAGE.toLocaleString('en')}, PostgreSQL / SQLite`, measured: ratio(pgPush / sqlitePush), aim: '≤ 1.5×', met: pgPush / sqlitePush <= 1.5 });
   }
   const loggedRate = median(logging.logged);
+  const defaultRate = median(logging.defaults);
   const quietRate = median(logging.quiet);
   rows.push(
     {
       name: 'SQLite: floor, a request line logged for each',
       cells: { rate: perSecond(loggedRate), 'logged per request': `${Math.round(logging.bytesPerRequest)} bytes` },
     },
-    { name: 'SQLite: floor, no request line', cells: { rate: perSecond(quietRate) } },
-    { name: 'SQLite: floor logged / not', cells: { rate: ratio(loggedRate / quietRate) } },
+    { name: 'SQLite: floor, the default log settings', cells: { rate: perSecond(defaultRate) } },
+    { name: 'SQLite: floor, nothing logged below a warning', cells: { rate: perSecond(quietRate) } },
+    { name: 'SQLite: floor logged / nothing logged', cells: { rate: ratio(loggedRate / quietRate) } },
   );
+  // A server as it starts pays nothing for its request lines; an operator who turns them on pays the row above.
+  aims.push({
+    name: 'floor at the default log settings / nothing logged',
+    measured: ratio(defaultRate / quietRate),
+    aim: '≥ 0.95×',
+    met: defaultRate / quietRate >= 0.95,
+  });
   return { rows, aims };
 }

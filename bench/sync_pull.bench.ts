@@ -8,21 +8,29 @@ import { SyncTestServer, type TestSession } from '../src/features/sync/testing/s
 import '../e2e/pages/sync_api';
 import { median, ms, type BenchResult, type BenchRow } from './bench_types';
 import { ensureE2eBuild, inPhoneBrowser } from './browser_bench';
-import { pullAndApply, pushWorkload, replayRows, syncWorkload } from './sync_workload';
+import { pullAndApply, pushWorkload, rawPull, replayRows, syncWorkload } from './sync_workload';
 
 // A phone joining a shared list: pull 10,000 tasks with their children from
-// the server on loopback and apply them, in Node and in Chromium, against the
-// same rows inserted by raw SQL in one transaction.
+// the server on loopback and apply them, in Node and in Chromium. Each half
+// against its floor: the pulls against the same pages fetched and parsed
+// alone, the applies against the same rows inserted by raw SQL in one
+// transaction.
 
 export const title = 'Sync: pulling and applying a shared list';
 
 const TASKS = 10_000;
 const RECORDS = TASKS * 3;
-const RUNS = 3;
+const RUNS = 5;
 
 interface Timing {
   readonly pullMs: number;
+  readonly rawPullMs: number;
+  readonly applyMs: number;
   readonly insertMs: number;
+}
+
+function checked(records: number): void {
+  if (records !== RECORDS) throw new Error(`pulled ${records} records, expected ${RECORDS}`);
 }
 
 async function nodeRuns(server: SyncTestServer, session: TestSession, listId: string): Promise<Timing[]> {
@@ -35,13 +43,13 @@ async function nodeRuns(server: SyncTestServer, session: TestSession, listId: st
       await inserted.db.customSelect('SELECT 1');
       const api = new HttpSyncApi({ endpoint: server.endpoint(), scope: new WorkspaceScope(listId) });
       const store = new LocalSyncStore({ db: pulled.db });
-      let started = performance.now();
-      const count = await pullAndApply(api, store, session.token, `bench-node-${i}`);
-      const pullMs = performance.now() - started;
-      if (count !== RECORDS) throw new Error(`pulled ${count} records, expected ${RECORDS}`);
-      started = performance.now();
+      const raw = await rawPull(server.endpoint(), session.token, listId, `bench-node-raw-${i}`);
+      checked(raw.records);
+      const timing = await pullAndApply(api, store, session.token, `bench-node-${i}`);
+      checked(timing.records);
+      const started = performance.now();
       await replayRows(inserted.db, TASKS);
-      runs.push({ pullMs, insertMs: performance.now() - started });
+      runs.push({ pullMs: timing.pullMs, rawPullMs: raw.ms, applyMs: timing.applyMs, insertMs: performance.now() - started });
     } finally {
       await pulled.dispose();
       await inserted.dispose();
@@ -58,11 +66,13 @@ async function browserRuns(server: SyncTestServer, session: TestSession, listId:
     const runs: Timing[] = [];
     for (let i = 0; i <= RUNS; i++) {
       await page.evaluate(([file, s]) => window.__sync.open(file, s), [`pull${i}.db`, session] as const);
+      const raw = await page.evaluate((id) => window.__sync.benchRawPull(id), listId);
+      checked(raw.records);
       const pulled = await page.evaluate((id) => window.__sync.benchPull(id), listId);
       await page.evaluate(() => window.__sync.close());
-      if (pulled.records !== RECORDS) throw new Error(`pulled ${pulled.records} records, expected ${RECORDS}`);
+      checked(pulled.records);
       const inserted = await page.evaluate(([file, n]) => window.__sync.benchInsert(file, n), [`insert${i}.db`, TASKS] as const);
-      runs.push({ pullMs: pulled.ms, insertMs: inserted.ms });
+      runs.push({ pullMs: pulled.pullMs, rawPullMs: raw.ms, applyMs: pulled.applyMs, insertMs: inserted.ms });
     }
     return runs.slice(1);
   });
@@ -80,25 +90,24 @@ export async function run(): Promise<BenchResult> {
     const node = await nodeRuns(server, session, listId);
     const browser = await browserRuns(server, session, listId);
     const rate = (msTaken: number) => `${Math.round(RECORDS / (msTaken / 1000)).toLocaleString('en')} rows/s`;
-    const row = (name: string, timings: Timing[]): BenchRow => {
-      const pull = median(timings.map((t) => t.pullMs));
-      const insert = median(timings.map((t) => t.insertMs));
-      return {
-        name,
-        cells: {
-          'pull and apply': `${ms(pull)} (${rate(pull)})`,
-          'raw insert, one transaction': `${ms(insert)} (${rate(insert)})`,
-          ratio: `${(pull / insert).toFixed(2)}×`,
-        },
-      };
+    const half = (name: string, timings: Timing[], measured: (t: Timing) => number, floor: (t: Timing) => number, floorName: string): BenchRow => {
+      const m = median(timings.map(measured));
+      const f = median(timings.map(floor));
+      return { name, cells: { measured: `${ms(m)} (${rate(m)})`, floor: `${ms(f)} (${floorName})`, ratio: `${(m / f).toFixed(2)}×` } };
     };
-    const nodePull = median(node.map((t) => t.pullMs));
-    const browserPull = median(browser.map((t) => t.pullMs));
-    return { aims: [], rows: [
-      row(`Node, ${RECORDS.toLocaleString('en')} rows (${TASKS.toLocaleString('en')} tasks with children)`, node),
-      row(`Chromium, the same rows`, browser),
-      { name: 'Chromium against Node, pull and apply', cells: { ratio: `${(browserPull / nodePull).toFixed(2)}×` } },
-    ]};
+    const rowsOf = (where: string, timings: Timing[]): BenchRow[] => [
+      half(`${where}: the pulls`, timings, (t) => t.pullMs, (t) => t.rawPullMs, 'fetch and JSON.parse'),
+      half(`${where}: the applies`, timings, (t) => t.applyMs, (t) => t.insertMs, 'raw insert, one transaction'),
+    ];
+    const total = (timings: Timing[]) => median(timings.map((t) => t.pullMs + t.applyMs));
+    return {
+      aims: [],
+      rows: [
+        ...rowsOf(`Node, ${RECORDS.toLocaleString('en')} rows (${TASKS.toLocaleString('en')} tasks with children)`, node),
+        ...rowsOf('Chromium, the same rows', browser),
+        { name: 'Chromium against Node, pull and apply', cells: { ratio: `${(total(browser) / total(node)).toFixed(2)}×` } },
+      ],
+    };
   } finally {
     await server.close();
   }

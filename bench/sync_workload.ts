@@ -78,16 +78,46 @@ export async function pushWorkload(api: SyncApi, token: string, records: readonl
   for (let i = 0; i < records.length; i += 1000) await api.push(token, 'bench-writer', records.slice(i, i + 1000));
 }
 
-/** Pulls everything from cursor 0 and applies each page as an exchange does; the number of records. */
-export async function pullAndApply(api: SyncApi, store: LocalSyncStore, token: string, device: string): Promise<number> {
+/** What pulling a whole list took: the records, the time spent in the pulls and in the applies. */
+export interface PullTiming {
+  readonly records: number;
+  readonly pullMs: number;
+  readonly applyMs: number;
+}
+
+/** Pulls everything from cursor 0 and applies each page as an exchange does, timing each half. */
+export async function pullAndApply(api: SyncApi, store: LocalSyncStore, token: string, device: string): Promise<PullTiming> {
   let cursor = 0;
-  let count = 0;
+  let records = 0;
+  let pullMs = 0;
+  let applyMs = 0;
   for (;;) {
+    let started = performance.now();
     const page = await api.pull(token, device, cursor);
+    pullMs += performance.now() - started;
+    started = performance.now();
     await store.apply(page.records);
-    count += page.records.length;
+    applyMs += performance.now() - started;
+    records += page.records.length;
     cursor = page.cursor;
-    if (!page.more) return count;
+    if (!page.more) return { records, pullMs, applyMs };
+  }
+}
+
+/** The same pages by fetch and JSON.parse alone, the floor of a pull; the records and the time taken. */
+export async function rawPull(endpoint: URL, token: string, listId: string, device: string): Promise<{ records: number; ms: number }> {
+  const url = new URL(endpoint);
+  url.search = new URLSearchParams({ action: 'sync_pull', ws: listId }).toString();
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+  const started = performance.now();
+  let since = 0;
+  let records = 0;
+  for (;;) {
+    const reply = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ device, deviceName: 'Bench', since }) });
+    const page = (await reply.json()) as { records: unknown[]; cursor: number; more: boolean };
+    records += page.records.length;
+    since = page.cursor;
+    if (!page.more) return { records, ms: performance.now() - started };
   }
 }
 

@@ -12,7 +12,7 @@ import { TasksService } from '../../src/features/tasks/application/tasks_service
 import { TasksRepository } from '../../src/features/tasks/data/tasks_repository';
 import { webLocks } from '../../src/platform/browser/web_locks';
 import { browserDatabasePlatform } from '../../src/platform/browser/sqlite/browser_database_platform';
-import { pullAndApply, replayRows } from '../../bench/sync_workload';
+import { pullAndApply, rawPull, replayRows } from '../../bench/sync_workload';
 import type { PageSession, SyncPageApi } from './sync_api';
 
 // One phone of a shared list in the real browser: its list database on the
@@ -93,9 +93,12 @@ const api: SyncPageApi = {
   async benchPull(listId) {
     const { api: client, store, session, device } = current();
     client.scope.id = listId;
-    const started = performance.now();
-    const records = await pullAndApply(client, store, session.token, device);
-    return { records, ms: performance.now() - started };
+    return pullAndApply(client, store, session.token, device);
+  },
+
+  benchRawPull(listId) {
+    const { session, device } = current();
+    return rawPull(endpointOf(location.origin), session.token, listId, device);
   },
 
   async benchInsert(fileName, tasks) {

@@ -14,8 +14,10 @@ export interface SyncPageApi {
   connectAsOwner(): Promise<string>;
   connectMembership(listId: string): Promise<void>;
   syncNow(): Promise<{ phase: string; pending: number; error: string | null }>;
-  /** Pulls the whole list from cursor 0 and applies it page by page, as an exchange does; the time taken. */
-  benchPull(listId: string): Promise<{ records: number; ms: number }>;
+  /** Pulls the whole list from cursor 0 and applies it page by page, as an exchange does; the time spent in the pulls and in the applies. */
+  benchPull(listId: string): Promise<{ records: number; pullMs: number; applyMs: number }>;
+  /** The same pages by fetch and JSON.parse alone, the floor of a pull; the time taken. */
+  benchRawPull(listId: string): Promise<{ records: number; ms: number }>;
   /** The same rows inserted by raw SQL in one transaction into a fresh list, one batch per table; the time taken. */
   benchInsert(fileName: string, tasks: number): Promise<{ ms: number }>;
   close(): Promise<void>;

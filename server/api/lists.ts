@@ -201,15 +201,17 @@ async function joinedPage(ctx: ActionContext, workspaceId: string, since: number
   // Both aggregates take the rows in one pass, in the same order; the bounds carry each number, so the
   // order is checked, not assumed (an ORDER BY in each would sort each page twice).
   const joined = sql`string_agg(chunk, ',')`;
-  const row = await sql<JoinedPage & { last: number | null }>`
+  // PostgreSQL's driver hands every value over as text, a bytea in hex: base64 is a third of the bytes to read.
+  const row = await sql<Omit<JoinedPage, 'joined'> & { last: number | null; joined: Buffer | string | null }>`
     SELECT count(*) AS count, count(*) - count(d) AS deletions, max(seq) AS last, max(length(d)) AS longest,
-      ${sqlite ? sql`CAST(${joined} AS BLOB)` : sql`convert_to(${joined}, 'UTF8')`} AS joined,
+      ${sqlite ? sql`CAST(${joined} AS BLOB)` : sql`encode(convert_to(${joined}, 'UTF8'), 'base64')`} AS joined,
       string_agg(CAST(seq AS TEXT) || ':' || CAST(octet_length(chunk) AS TEXT), ',') AS bounds
     FROM (
       SELECT seq, d, '{"t":' || ${quoted('t')} || ',"id":' || ${quoted('id')} || ',"d":' || coalesce(d, 'null') || '}' AS chunk
       FROM records WHERE workspace_id = ${workspaceId} AND seq > ${since} ORDER BY seq LIMIT ${PULL_PAGE}
     ) AS page`.execute(ctx.db);
-  return row.rows[0]!;
+  const page = row.rows[0]!;
+  return { ...page, joined: typeof page.joined === 'string' ? Buffer.from(page.joined, 'base64') : page.joined };
 }
 
 async function recordsAfter(ctx: ActionContext, workspaceId: string, seq: number): Promise<boolean> {
