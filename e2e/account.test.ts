@@ -1,24 +1,11 @@
 import type { Page, Route } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
-import { codeIn, freshEmail, mailsIn } from '../server/testing/engines';
+import { describe, expect, it } from 'vitest';
+import { freshEmail } from '../server/testing/engines';
 import { settingsPhones, topPage } from './pages/settings.harness';
 import { expectAccessible } from './support/axe';
+import { mailedCode } from './support/mail';
 
 const { phone, openFromMore } = settingsPhones();
-
-/** Waits for the mail number `count` to the address and gives its code. */
-async function mailedCode(email: string, count: number): Promise<string> {
-  let codes: string[] = [];
-  await expect
-    .poll(() => {
-      codes = mailsIn(inject('outboxDir'))
-        .filter((m) => m.to === email)
-        .map((m) => codeIn(m.body));
-      return codes.length;
-    })
-    .toBeGreaterThanOrEqual(count);
-  return codes[count - 1]!;
-}
 
 const account = (page: Page) => topPage(page);
 

@@ -9,6 +9,7 @@ import {
   appPhone,
   back,
   dialog,
+  joinInvited,
   layer,
   message,
   openFromMore,
@@ -101,9 +102,7 @@ describe('the shared-list screen', () => {
     await callAction(base, 'member_save', { email: me.email, permissions: ['worker'] }, { token: boss.token, ws: listId });
     const { page } = await appPhone(phones);
     await signIn(page, me);
-    const screen = await openSharedList(page);
-    await screen.locator('[data-role="offer"]').getByRole('button', { name: 'Принять' }).click();
-    await expect.poll(() => titleOf(stateTile(screen)), { timeout: 15_000 }).toBe('Общий список включён');
+    const screen = await joinInvited(page);
     const exchange = screen.locator('[data-role="sync-exchange"]');
     const notice = 'Сервер не принял изменений: 1. Они есть только на этом телефоне';
     await expect

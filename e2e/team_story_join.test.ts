@@ -7,7 +7,6 @@ import {
   back,
   dialog,
   exchangeUntil,
-  invite,
   layer,
   notifications,
   openFromMore,
@@ -15,12 +14,12 @@ import {
   openTask,
   register,
   sendAll,
-  shareList,
   showTasks,
+  startTeam,
   stateTile,
   subtitleOf,
   taskRow,
-  titleOf,
+  untilShared,
 } from './support/team_phones';
 
 // Two phones of a team in Chromium with the real server: the owner shares
@@ -39,19 +38,14 @@ describe('a team working on one list', () => {
     const workerEmail = freshEmail('story-worker');
 
     await register(owner.page, ownerEmail);
-    const shared = await openSharedList(owner.page);
-    await shareList(owner.page, shared);
-    await back(owner.page);
-    await invite(owner.page, 'Иван', workerEmail, 'Исполнитель');
-    // Иван's row is on the server before he joins, so his phone knows him as its user.
-    await sendAll(owner.page);
+    await startTeam(owner.page, [{ name: 'Иван', email: workerEmail, role: 'Исполнитель' }]);
 
     await register(worker.page, workerEmail);
     const offers = await openSharedList(worker.page);
     const card = offers.locator('[data-role="offer"]').filter({ hasText: `Приглашение от ${ownerEmail}` });
     expect(await card.innerText()).toContain('Список появится на телефоне отдельно — ваши задачи останутся на месте');
     await card.getByRole('button', { name: 'Принять' }).click();
-    await expect.poll(() => titleOf(stateTile(offers)), { timeout: 15_000 }).toBe('Общий список включён');
+    await untilShared(offers);
     expect(await subtitleOf(stateTile(offers))).toBe(`Список ${workerEmail}`);
     expect(await offers.getByRole('button', { name: /Распустить общий список/ }).count()).toBe(0);
     expect(await offers.getByText(`Список: ${ownerEmail}`).count()).toBe(1);

@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phonesForFile } from './support/phones';
 import {
@@ -6,12 +6,11 @@ import {
   appPhone,
   back,
   dialog,
-  invite,
+  joinInvited,
   openFromMore,
   openSharedList,
-  sendAll,
-  shareList,
   signIn,
+  startTeam,
   stateTile,
   subtitleOf,
   titleOf,
@@ -22,14 +21,6 @@ import {
 
 const phones = phonesForFile();
 
-/** Joins the list of the invitation on the shared-list screen, which stays open. */
-async function join(page: Page): Promise<Locator> {
-  const screen = await openSharedList(page);
-  await screen.locator('[data-role="offer"]').getByRole('button', { name: 'Принять' }).click();
-  await expect.poll(() => titleOf(stateTile(screen)), { timeout: 15_000 }).toBe('Общий список включён');
-  return screen;
-}
-
 const exchange = (screen: Locator) => screen.locator('[data-role="sync-exchange"]').getByRole('button', { name: 'Обменяться сейчас' });
 
 describe('the ends of a team', () => {
@@ -39,16 +30,14 @@ describe('the ends of a team', () => {
     const manager = await appPhone(phones);
     const [boss, ivan, olga] = [await account('end-owner'), await account('end-worker'), await account('end-manager')];
     await signIn(owner.page, boss);
-    const ownersScreen = await openSharedList(owner.page);
-    await shareList(owner.page, ownersScreen);
-    await back(owner.page);
-    await invite(owner.page, 'Иван', ivan.email, 'Исполнитель');
-    await invite(owner.page, 'Ольга', olga.email, 'Управляющий');
-    await sendAll(owner.page);
+    await startTeam(owner.page, [
+      { name: 'Иван', email: ivan.email, role: 'Исполнитель' },
+      { name: 'Ольга', email: olga.email, role: 'Управляющий' },
+    ]);
     await signIn(worker.page, ivan);
     await signIn(manager.page, olga);
-    const workersScreen = await join(worker.page);
-    const managersScreen = await join(manager.page);
+    const workersScreen = await joinInvited(worker.page);
+    const managersScreen = await joinInvited(manager.page);
 
     // The owner removes the worker; his next exchange finds him no longer in the list.
     const team = await openFromMore(owner.page, 'Команда');

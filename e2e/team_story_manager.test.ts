@@ -9,16 +9,17 @@ import {
   dialog,
   exchangeUntil,
   invite,
+  joinInvited,
   message,
   openFromMore,
   openSharedList,
   openTask,
   sendAll,
-  shareList,
   signIn,
+  startTeam,
   stateTile,
   subtitleOf,
-  titleOf,
+  untilShared,
 } from './support/team_phones';
 
 // A manager of a shared list in Chromium with the real server: he invites
@@ -33,16 +34,10 @@ describe('a manager of a shared list', () => {
     const manager = await appPhone(phones);
     const [boss, lead] = [await account('mgr-owner'), await account('mgr-lead')];
     await signIn(owner.page, boss);
-    const shared = await openSharedList(owner.page);
-    await shareList(owner.page, shared);
-    await back(owner.page);
-    await invite(owner.page, 'Ольга', lead.email, 'Управляющий');
-    await sendAll(owner.page);
+    await startTeam(owner.page, [{ name: 'Ольга', email: lead.email, role: 'Управляющий' }]);
 
     await signIn(manager.page, lead);
-    const offers = await openSharedList(manager.page);
-    await offers.locator('[data-role="offer"]').getByRole('button', { name: 'Принять' }).click();
-    await expect.poll(() => titleOf(stateTile(offers)), { timeout: 15_000 }).toBe('Общий список включён');
+    const offers = await joinInvited(manager.page);
     expect(await subtitleOf(stateTile(offers))).toBe(`Список ${lead.email}`);
     expect(await offers.getByRole('button', { name: /Распустить общий список/ }).count()).toBe(0);
     expect(await offers.getByRole('button', { name: /Выйти из общего списка/ }).count()).toBe(1);
@@ -87,7 +82,7 @@ describe('a manager of a shared list', () => {
     const offer = memberships.locator('[data-role="offer"]').filter({ hasText: `Список ${boss.email}` });
     expect(await offer.innerText()).toContain('Вы в нём состоите. Подключите его и на этом телефоне');
     await offer.getByRole('button', { name: 'Подключить' }).click();
-    await expect.poll(() => titleOf(stateTile(memberships)), { timeout: 15_000 }).toBe('Общий список включён');
+    await untilShared(memberships);
     await back(second.page);
     await openTask(second.page, 'Заказать доски');
   });

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
+import type { S3StoreOptions } from './files/s3_file_store';
 
 export interface ServerConfig {
   readonly port: number;
@@ -58,14 +59,7 @@ export interface FilesConfig {
   readonly s3: S3Config | null;
 }
 
-export interface S3Config {
-  readonly bucket: string;
-  readonly endpoint: string | null;
-  readonly region: string;
-  readonly prefix: string;
-  readonly accessKeyId: string | null;
-  readonly secretAccessKey: string | null;
-}
+export type S3Config = S3StoreOptions;
 
 export type TrustProxy = false | number | readonly string[];
 

@@ -1,8 +1,8 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
-import { codeIn, mailsIn } from '../../server/testing/engines';
 import { confirmedAccount, type TestSession } from '../../src/features/sync/testing/sync_test_server';
 import { openApp } from './app';
+import { mailedCode } from './mail';
 import type { Phones } from './phones';
 
 // What the browser tests of a team share: phones with the real app against
@@ -53,20 +53,6 @@ export async function signIn(page: Page, session: TestSession): Promise<void> {
   await back(page);
 }
 
-/** The code of the mail number `count` to the address, once it is in the server's outbox. */
-async function mailedCode(email: string, count = 1): Promise<string> {
-  let codes: string[] = [];
-  await expect
-    .poll(() => {
-      codes = mailsIn(inject('outboxDir'))
-        .filter((m) => m.to === email)
-        .map((m) => codeIn(m.body));
-      return codes.length;
-    })
-    .toBeGreaterThanOrEqual(count);
-  return codes[count - 1]!;
-}
-
 /** Registers a new account on the account screen and confirms its address with the mailed code. */
 export async function register(page: Page, email: string): Promise<void> {
   const screen = await openFromMore(page, 'Аккаунт');
@@ -94,7 +80,20 @@ export const subtitleOf = (row: Locator): Promise<string> => row.locator('.MuiLi
 export async function shareList(page: Page, screen: Locator): Promise<void> {
   await screen.getByRole('button', { name: /Включить общий список/ }).click();
   // Sharing pushes the whole list before the screen says so.
+  await untilShared(screen);
+}
+
+/** Waits until the shared-list screen says the list is shared on this phone. */
+export async function untilShared(screen: Locator): Promise<void> {
   await expect.poll(() => titleOf(stateTile(screen)), { timeout: 15_000 }).toBe('Общий список включён');
+}
+
+/** Joins the list of the first invitation on the shared-list screen, which stays open. */
+export async function joinInvited(page: Page): Promise<Locator> {
+  const screen = await openSharedList(page);
+  await screen.locator('[data-role="offer"]').getByRole('button', { name: 'Принять' }).click();
+  await untilShared(screen);
+  return screen;
 }
 
 const lastSync = async (screen: Locator): Promise<number> =>
@@ -128,6 +127,20 @@ export async function invite(page: Page, name: string, email: string, role: 'У�
   await dialog(page).getByRole('button', { name: 'Сохранить' }).click();
   await expect.poll(() => message(page).innerText(), { timeout: 10_000 }).toBe(`Приглашение отправлено на ${email}`);
   await back(page);
+}
+
+/**
+ * Shares the personal list and invites people to it, then sends the team's
+ * rows, so that each invited phone knows its user when it joins.
+ */
+export async function startTeam(
+  page: Page,
+  people: readonly { readonly name: string; readonly email: string; readonly role: 'Управляющий' | 'Исполнитель' }[],
+): Promise<void> {
+  await shareList(page, await openSharedList(page));
+  await back(page);
+  for (const { name, email, role } of people) await invite(page, name, email, role);
+  await sendAll(page);
 }
 
 /** Quick-adds a task from the Today tab; with `review`, its work is accepted by someone else. */

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findPostgresBin, startPostgres, type Postgres } from '../testing/postgres';
+import { expect, it } from 'vitest';
+import { describeOnPostgres } from '../testing/postgres_suite';
 import { migrationProvider } from './migrations';
 
 // Instances of one team's server started together on one PostgreSQL: the
@@ -10,8 +10,6 @@ import { migrationProvider } from './migrations';
 // both processes start.
 
 const CHILD = fileURLToPath(new URL('../testing/migrate_child.ts', import.meta.url));
-const postgresBin = findPostgresBin();
-const block = postgresBin === null && process.env.CI === undefined ? describe.skip : describe;
 
 function child(databaseUrl: string): { process: ChildProcess; said: (line: string) => Promise<void>; ended: Promise<number | null> } {
   const started = spawn(process.execPath, ['--import', 'tsx', CHILD, databaseUrl], { stdio: ['pipe', 'pipe', 'pipe'] });
@@ -38,16 +36,9 @@ function child(databaseUrl: string): { process: ChildProcess; said: (line: strin
   return { process: started, said, ended };
 }
 
-block('migrations started by two processes at once', () => {
-  let postgres: Postgres;
-  beforeAll(async () => {
-    if (postgresBin === null) throw new Error('CI is set but PostgreSQL (initdb) is not installed');
-    postgres = await startPostgres(postgresBin);
-  }, 60_000);
-  afterAll(() => postgres?.stop());
-
+describeOnPostgres('migrations started by two processes at once', (postgres) => {
   it.each([1, 2, 3])('run once, and both processes start (round %i)', async () => {
-    const url = await postgres.createDatabase();
+    const url = await postgres().createDatabase();
     const processes = [child(url), child(url)];
     // Both are up and waiting before either is told to go, so their migrations meet.
     await Promise.all(processes.map((p) => p.said('ready')));

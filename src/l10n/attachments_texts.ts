@@ -15,7 +15,4 @@ export const attachmentsTexts = {
   delete: 'Удалить',
   send: 'Отправить',
   back: 'Назад',
-  bytes: (n: number): string => `${n} Б`,
-  kilobytes: (n: number): string => `${n} КБ`,
-  megabytes: (text: string): string => `${text} МБ`,
 } as const;

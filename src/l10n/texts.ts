@@ -9,6 +9,10 @@ export const texts = {
   // Shared dialogs.
   dialogCancel: 'Отмена',
   dialogSave: 'Сохранить',
+  // A file's size.
+  sizeBytes: (n: number): string => `${n} Б`,
+  sizeKilobytes: (n: number): string => `${n} КБ`,
+  sizeMegabytes: (text: string): string => `${text} МБ`,
   // Home tabs, in their order.
   tabToday: 'Сегодня',
   tabTasks: 'Задачи',

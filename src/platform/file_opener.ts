@@ -1,3 +1,5 @@
+import { downloadUrl } from './download_link';
+
 /** A file to show, in memory. */
 export interface FileToOpen {
   readonly bytes: Uint8Array;
@@ -13,15 +15,6 @@ export type OpenOutcome = 'opened' | 'downloaded';
 /** Opens a file in the platform's own viewer (the browser's, for a PDF or a picture). */
 export type FileOpener = (file: FileToOpen) => Promise<OpenOutcome>;
 
-function save(url: string, name: string): void {
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  document.body.append(link);
-  link.click();
-  link.remove();
-}
-
 /** A new view on an object address of the file; where the browser refuses a new view, a download. */
 export function browserFileOpener(): FileOpener {
   return (file) => {
@@ -29,7 +22,7 @@ export function browserFileOpener(): FileOpener {
     // The new view loads the address at once; it stays valid long enough for a slow phone.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
     if (window.open(url, '_blank') !== null) return Promise.resolve('opened');
-    save(url, file.name);
+    downloadUrl(url, file.name);
     return Promise.resolve('downloaded');
   };
 }

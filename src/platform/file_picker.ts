@@ -7,19 +7,27 @@ export interface PickedFile extends Blob {
 export type FilePicker = (options: { readonly extensions: readonly string[] }) => Promise<PickedFile | null>;
 
 export function browserFilePicker(): FilePicker {
-  return ({ extensions }) =>
-    new Promise<PickedFile | null>((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = extensions.map((e) => `.${e}`).join(',');
-      input.hidden = true;
-      const done = (file: PickedFile | null) => {
-        input.remove();
-        resolve(file);
-      };
-      input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-      input.addEventListener('cancel', () => done(null), { once: true });
-      document.body.append(input);
-      input.click();
-    });
+  return ({ extensions }) => pickWithInput(extensions.map((e) => `.${e}`).join(','));
+}
+
+/**
+ * One file through a hidden file input that takes `accept`; with `capture`
+ * the phone opens its camera. Called while the user's tap still counts.
+ */
+export function pickWithInput(accept: string, capture?: string): Promise<PickedFile | null> {
+  return new Promise<PickedFile | null>((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    if (capture !== undefined) input.setAttribute('capture', capture);
+    input.hidden = true;
+    const done = (file: PickedFile | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    document.body.append(input);
+    input.click();
+  });
 }

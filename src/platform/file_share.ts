@@ -1,3 +1,5 @@
+import { downloadUrl } from './download_link';
+
 /** How a file left the app. */
 export type FileShareOutcome = 'shared' | 'downloaded' | 'cancelled';
 
@@ -25,12 +27,7 @@ export function browserFileSharer(): FileSharer {
     }
     const url = URL.createObjectURL(file);
     try {
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = name;
-      document.body.append(link);
-      link.click();
-      link.remove();
+      downloadUrl(url, name);
     } finally {
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
     }

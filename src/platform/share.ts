@@ -1,3 +1,5 @@
+import { downloadUrl } from './download_link';
+
 /** How a text left the app. */
 export type ShareOutcome = 'shared' | 'copied' | 'downloaded' | 'cancelled';
 
@@ -32,12 +34,7 @@ export function browserTextSharer(): TextSharer {
     }
     const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
     try {
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = fileName;
-      document.body.append(link);
-      link.click();
-      link.remove();
+      downloadUrl(url, fileName);
     } finally {
       setTimeout(() => URL.revokeObjectURL(url), 10_000);
     }

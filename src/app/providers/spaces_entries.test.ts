@@ -111,6 +111,19 @@ async function sharedList(joiner: TestSession): Promise<{ listId: string; owner:
   return { listId, owner };
 }
 
+const joinList = (listId: string, owner: TestSession) =>
+  controller().connectMembership({ workspaceId: listId, role: 'manager', ownerEmail: owner.email });
+
+/** Starts the app, signs the joiner in and joins him to a new shared list of another owner. */
+async function joinedList(): Promise<{ joiner: TestSession; owner: TestSession; listId: string; key: string }> {
+  const joiner = await server.account('joiner');
+  const { listId, owner } = await sharedList(joiner);
+  await start();
+  await signIn(joiner);
+  await joinList(listId, owner);
+  return { joiner, owner, listId, key: TaskSpace.keyFor(listId) };
+}
+
 async function projectsOf(fileName: string): Promise<string[]> {
   const db = new AppDatabase(openAppDatabase(rec.platform.database, fileName));
   try {
@@ -133,12 +146,7 @@ describe('the start chain in the container', () => {
 
 describe('the start chain and the attachments of a shared list', () => {
   it('deletes the files no row names and queues again, then uploads, the files the server lacks', async () => {
-    const joiner = await server.account('joiner');
-    const { listId, owner } = await sharedList(joiner);
-    await start();
-    await signIn(joiner);
-    await controller().connectMembership({ workspaceId: listId, role: 'manager', ownerEmail: owner.email });
-    const key = TaskSpace.keyFor(listId);
+    const { owner, listId, key } = await joinedList();
     // A file of the list that never went through the queue (as after a restore), and one no row names.
     const db = container.read(appDatabaseProvider);
     await db.insert(tasksTable, taskRow(TASK_ID));
@@ -167,12 +175,7 @@ describe('the start chain and the attachments of a shared list', () => {
 
 describe('joining a shared list', () => {
   it('registers it under the account, fills it from the server and starts it', async () => {
-    const joiner = await server.account('joiner');
-    const { listId, owner } = await sharedList(joiner);
-    await start();
-    await signIn(joiner);
-    await controller().connectMembership({ workspaceId: listId, role: 'manager', ownerEmail: owner.email });
-    const key = TaskSpace.keyFor(listId);
+    const { joiner, owner, listId, key } = await joinedList();
     expect(container.read(currentSpaceProvider)).toMatchObject({ key, title: owner.email, accountId: joiner.accountId });
     expect(container.read(spacesProvider).map((s) => s.key)).toEqual(['main', key]);
     expect(JSON.parse(await registryFile())).toEqual({ current: key, spaces: [{ key, title: owner.email, workspaceId: listId, accountId: joiner.accountId }] });
@@ -202,7 +205,7 @@ describe('joining a shared list', () => {
     const before = [new TaskSpace(key, 'Наша дача', listId, 'someone-else').toJson(), new TaskSpace('wq', 'Офис', 'q', joiner.accountId).toJson()];
     await start(JSON.stringify({ current: 'main', spaces: before }));
     await signIn(joiner);
-    await controller().connectMembership({ workspaceId: listId, role: 'manager', ownerEmail: owner.email });
+    await joinList(listId, owner);
     expect(JSON.parse(await registryFile())).toEqual({ current: key, spaces: [{ ...before[0], accountId: joiner.accountId }, before[1]] });
     expect(container.read(spacesProvider).map((s) => s.title)).toEqual(['', 'Наша дача', 'Офис']);
     expect(await projectsOf(`velmora-${key}.db`)).toEqual(['Дачный']);
@@ -240,8 +243,7 @@ describe('joining a shared list', () => {
     const text = await registryFile();
     // Left by an older list of the same key: not this join's to delete.
     writeFileSync(path.join(documents, `velmora-${key}.db`), 'not mine');
-    const failure = controller().connectMembership({ workspaceId: listId, role: 'manager', ownerEmail: owner.email });
-    await expect(failure).rejects.toThrow('no room for the copy');
+    await expect(joinList(listId, owner)).rejects.toThrow('no room for the copy');
     expect(await registryFile()).toBe(text);
     expect(container.read(currentSpaceProvider).key).toBe('woffice');
     expect(rec.log).toContain('rules woffice');
@@ -308,11 +310,7 @@ describe('removing a list from the phone', () => {
 
 describe('the account and the current list', () => {
   it('goes back to the personal list when the account signs out, and stays there when it signs in again', async () => {
-    const joiner = await server.account('joiner');
-    const { listId, owner } = await sharedList(joiner);
-    await start();
-    await signIn(joiner);
-    await controller().connectMembership({ workspaceId: listId, role: 'manager', ownerEmail: owner.email });
+    const { joiner } = await joinedList();
     await container.read(accountServiceProvider).logout();
     await expect.poll(() => container.read(currentSpaceProvider).key).toBe('main');
     expect(container.read(spacesProvider)).toEqual([TaskSpace.main]);
@@ -322,14 +320,10 @@ describe('the account and the current list', () => {
   });
 
   it('leaving a joined list tells the server and takes the list off the phone; the personal list stays', async () => {
-    const joiner = await server.account('joiner');
-    const { listId, owner } = await sharedList(joiner);
-    await start();
-    await signIn(joiner);
-    await controller().connectMembership({ workspaceId: listId, role: 'manager', ownerEmail: owner.email });
+    const { owner, listId, key } = await joinedList();
     await controller().leaveCurrent();
     expect(registry().spaces).toEqual([TaskSpace.main]);
-    expect(onDisk(`velmora-${TaskSpace.keyFor(listId)}.db`)).toBe(false);
+    expect(onDisk(`velmora-${key}.db`)).toBe(false);
     const api = new HttpSyncApi({ endpoint: server.endpoint() });
     api.scope.id = listId;
     const { members } = await api.members(owner.token);

@@ -3,14 +3,14 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SpaceRegistry } from '../../features/spaces/application/space_registry';
 import { TaskSpace } from '../../features/spaces/application/task_space';
-import { SyncServiceDisposed } from '../../features/sync/application/sync_service';
+import { SyncServiceDisposed, type SyncService } from '../../features/sync/application/sync_service';
 import { SecureDeviceIdStore } from '../../features/sync/data/device_id_store';
 import { HttpSyncApi } from '../../features/sync/data/http_sync_api';
-import { SyncTestServer } from '../../features/sync/testing/sync_test_server';
+import { SyncTestServer, type TestSession } from '../../features/sync/testing/sync_test_server';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
 import { recordingPlatform } from '../testing/recording_platform';
 import { createAppContainer } from '../app_container';
-import { overrideWithValue, type ProviderContainer } from './container';
+import { overrideWithValue, type Override, type ProviderContainer } from './container';
 import { accountServiceProvider, serverAddressProvider } from './account_providers';
 import { backupServiceProvider } from './backup_providers';
 import { projectsRepositoryProvider } from './catalogue_providers';
@@ -81,27 +81,40 @@ describe('the sync of a list that is no longer current', () => {
     rec.remove();
   });
 
-  it('stops before backing up or replacing anything once another list is current', async () => {
+  /** A new owner's shared list, with one project when named, the joiner admitted to it as a worker. */
+  async function sharedList({ project }: { project?: string }): Promise<{ owner: TestSession; joiner: TestSession; listId: string }> {
     const owner = await server.account('owner');
     const joiner = await server.account('joiner');
     const ownerApi = new HttpSyncApi({ endpoint: server.endpoint() });
     const listId = (await ownerApi.create(owner.token)).workspace!.id;
-    ownerApi.scope.id = listId;
-    await ownerApi.push(owner.token, 'd-1', [{ t: 'projects', id: 'p-1', d: { id: 'p-1', name: 'Чужой', created_at: 0 } }]);
+    if (project !== undefined) {
+      ownerApi.scope.id = listId;
+      await ownerApi.push(owner.token, 'd-1', [{ t: 'projects', id: 'p-1', d: { id: 'p-1', name: project, created_at: 0 } }]);
+    }
     await server.admit(listId, owner, joiner, 'worker');
+    return { owner, joiner, listId };
+  }
 
-    let switchDuringPull = false;
+  /** The app on the test server with the given overrides, the joiner signed in and the current list's sync started. */
+  async function signedInSync(joiner: TestSession, ...overrides: Override[]): Promise<SyncService> {
     container = createAppContainer({
-      overrides: [
-        overrideWithValue(platformProvider, rec.platform),
-        overrideWithValue(spaceRegistryProvider, new SpaceRegistry([shared])),
-        overrideWithValue(serverAddressProvider, server.url),
-        overrideWithValue(beforeSyncBackupProvider, { create: ({ prefix }) => Promise.resolve(backups.push(prefix)) }),
-      ],
+      overrides: [overrideWithValue(platformProvider, rec.platform), overrideWithValue(serverAddressProvider, server.url), ...overrides],
     });
     await container.read(accountServiceProvider).login(joiner.email, 'пароль-для-теста');
-    const personal = container.read(syncServiceProvider);
-    await personal.init();
+    const sync = container.read(syncServiceProvider);
+    await sync.init();
+    return sync;
+  }
+
+  it('stops before backing up or replacing anything once another list is current', async () => {
+    const { joiner, listId } = await sharedList({ project: 'Чужой' });
+
+    let switchDuringPull = false;
+    const personal = await signedInSync(
+      joiner,
+      overrideWithValue(spaceRegistryProvider, new SpaceRegistry([shared])),
+      overrideWithValue(beforeSyncBackupProvider, { create: ({ prefix }) => Promise.resolve(backups.push(prefix)) }),
+    );
     await container.read(projectsRepositoryProvider).insert({ id: 'mine', name: 'Мой', createdAt: new Date(0) });
     const api = container.read(syncApiProvider);
     const pull = api.pull.bind(api);
@@ -120,19 +133,8 @@ describe('the sync of a list that is no longer current', () => {
   });
 
   it('copies the list as "before-sync" before the shared list replaces it; a copy that cannot be made stops the replace', async () => {
-    const owner = await server.account('owner');
-    const joiner = await server.account('joiner');
-    const ownerApi = new HttpSyncApi({ endpoint: server.endpoint() });
-    const listId = (await ownerApi.create(owner.token)).workspace!.id;
-    ownerApi.scope.id = listId;
-    await ownerApi.push(owner.token, 'd-1', [{ t: 'projects', id: 'p-1', d: { id: 'p-1', name: 'Чужой', created_at: 0 } }]);
-    await server.admit(listId, owner, joiner, 'worker');
-    container = createAppContainer({
-      overrides: [overrideWithValue(platformProvider, rec.platform), overrideWithValue(serverAddressProvider, server.url)],
-    });
-    await container.read(accountServiceProvider).login(joiner.email, 'пароль-для-теста');
-    const sync = container.read(syncServiceProvider);
-    await sync.init();
+    const { joiner, listId } = await sharedList({ project: 'Чужой' });
+    const sync = await signedInSync(joiner);
     const db = container.read(appDatabaseProvider);
     await container.read(projectsRepositoryProvider).insert({ id: 'mine', name: 'Мой', createdAt: new Date(0) });
     const projects = async () => (await db.select(db.projects)).map((p) => p.name);
@@ -155,21 +157,8 @@ describe('the sync of a list that is no longer current', () => {
   });
 
   it("gives the members' e-mails the server reports once the list is shared, and none before", async () => {
-    const owner = await server.account('owner');
-    const joiner = await server.account('joiner');
-    const ownerApi = new HttpSyncApi({ endpoint: server.endpoint() });
-    const listId = (await ownerApi.create(owner.token)).workspace!.id;
-    await server.admit(listId, owner, joiner, 'worker');
-    container = createAppContainer({
-      overrides: [
-        overrideWithValue(platformProvider, rec.platform),
-        overrideWithValue(serverAddressProvider, server.url),
-        overrideWithValue(beforeSyncBackupProvider, { create: () => Promise.resolve(null) }),
-      ],
-    });
-    await container.read(accountServiceProvider).login(joiner.email, 'пароль-для-теста');
-    const sync = container.read(syncServiceProvider);
-    await sync.init();
+    const { owner, joiner, listId } = await sharedList({});
+    const sync = await signedInSync(joiner, overrideWithValue(beforeSyncBackupProvider, { create: () => Promise.resolve(null) }));
     expect(await container.readFuture(serverMembersProvider)).toBeNull();
     await sync.connectMembership(listId);
     await expect.poll(() => container.readFuture(serverMembersProvider)).toEqual(new Set([owner.email, joiner.email]));

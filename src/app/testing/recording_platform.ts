@@ -4,21 +4,10 @@ import type { AppPlatform } from '../../platform/app_platform';
 import type { PickedFile } from '../../platform/file_picker';
 import type { FileToShare } from '../../platform/file_share';
 import { baseName } from '../../platform/file_system';
+import { nodeAppPlatform } from '../../platform/node/node_app_platform';
 import { nodeDatabasePlatform } from '../../platform/node/node_database_platform';
-import { nodeFileSystem } from '../../platform/node/node_file_system';
-import { SystemClock } from '../../core/utils/clock';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
-import { nodeLocks } from '../../platform/node/node_locks';
-import { absentVortaChannel } from '../../platform/vorta_channel';
-import { memoryTextCopier } from '../../platform/clipboard';
 import type { FileToOpen } from '../../platform/file_opener';
-import { noImageCompressor } from '../../platform/image_compressor';
-import { NodeHomeWidgetStore } from '../../platform/node/node_home_widget_store';
-import { NodeNotifications } from '../../platform/node/node_notifications';
-import { serviceAlwaysOn } from '../../platform/always_on';
-import { absentBatteryChannel, channelBackgroundPermission } from '../../platform/battery_channel';
-import { IntervalForegroundService } from '../../platform/foreground_service';
-import { PeriodicScheduler, steadyConditions } from '../../platform/periodic_work';
 
 /** A Node platform on a temp folder that records which database files were opened and closed. */
 /** Also records every query text read through `all` and `values`. */
@@ -72,21 +61,11 @@ export function recordingPlatform(): {
       return connection;
     },
   };
-  const foregroundService = new IntervalForegroundService();
   return {
     platform: {
+      ...nodeAppPlatform(folder.dir, new MemorySecureStorage()),
       database,
-      files: nodeFileSystem,
-      notifications: new NodeNotifications(SystemClock),
       deviceTimeZone: () => Promise.resolve('Europe/Moscow'),
-      homeWidgets: new NodeHomeWidgetStore(),
-      openUrl: () => Promise.resolve(false),
-      foregroundService,
-      alwaysOn: serviceAlwaysOn(foregroundService),
-      periodicWork: new PeriodicScheduler(steadyConditions),
-      backgroundPermission: channelBackgroundPermission(absentBatteryChannel),
-      shareText: () => Promise.resolve('cancelled'),
-      copyText: memoryTextCopier(),
       shareFile: (file) => {
         shared.push(file);
         return Promise.resolve('shared');
@@ -97,10 +76,6 @@ export function recordingPlatform(): {
         opened.push(file);
         return Promise.resolve('opened');
       },
-      imageCompressor: noImageCompressor,
-      secureStorage: new MemorySecureStorage(),
-      locks: nodeLocks(),
-      vorta: absentVortaChannel,
     },
     log,
     queries,

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startS3, TEST_BUCKET } from '../../../server/testing/file_stores';
 import { downloadFile, uploadFile } from '../../../server/testing/files_client';
-import { findPostgresBin, startPostgres, type Postgres } from '../../../server/testing/postgres';
+import { describeOnPostgres } from '../../../server/testing/postgres_suite';
 import { runScenario } from './testing/multi_phone';
 import { ServerProcesses } from './testing/server_processes';
 import { SyncTestServer } from './testing/sync_test_server';
@@ -17,23 +17,11 @@ const replay = process.env.SYNC_SEED;
 const soak = Number(process.env.SYNC_SOAK_SEEDS ?? 0);
 const seeds = replay !== undefined ? [Number(replay)] : Array.from({ length: soak > 0 ? Math.ceil(soak / 10) : 2 }, (_, i) => 0x9e5 + i * 104729);
 
-const postgresBin = findPostgresBin();
-// Without PostgreSQL this file is skipped, except under CI, where it must run.
-const block = postgresBin === null && process.env.CI === undefined ? describe.skip : describe;
-
-let postgres: Postgres;
-
-beforeAll(async () => {
-  if (postgresBin === null) throw new Error('CI is set but PostgreSQL (initdb) is not installed');
-  postgres = await startPostgres(postgresBin);
-}, 60_000);
-afterAll(() => postgres?.stop());
-
-block('several phones sharing one list on PostgreSQL', () => {
+describeOnPostgres('several phones sharing one list on PostgreSQL', (postgres) => {
   describe('one server', () => {
     let server: SyncTestServer;
     beforeAll(async () => {
-      server = await SyncTestServer.start({ databaseUrl: await postgres.createDatabase() });
+      server = await SyncTestServer.start({ databaseUrl: await postgres().createDatabase() });
     }, 60_000);
     afterAll(() => server?.close());
 
@@ -51,7 +39,7 @@ block('several phones sharing one list on PostgreSQL', () => {
     let servers: ServerProcesses;
     beforeAll(async () => {
       s3 = await startS3();
-      servers = await ServerProcesses.start({ databaseUrl: await postgres.createDatabase(), s3Endpoint: s3.endpoint, s3Bucket: TEST_BUCKET });
+      servers = await ServerProcesses.start({ databaseUrl: await postgres().createDatabase(), s3Endpoint: s3.endpoint, s3Bucket: TEST_BUCKET });
     }, 90_000);
     afterAll(async () => {
       await servers?.close();

@@ -34,6 +34,7 @@ import { syncStateProvider } from '../../../app/providers/sync_providers';
 import { openPage } from '../../../app/navigation/open_page';
 import { useTaskColors } from '../../../app/theme/task_colors';
 import { confirm, runGuarded, showMessage } from '../../../app/widgets/failure_notice';
+import { fileSize } from '../../../app/widgets/file_size';
 import { useUi, type UiContext } from '../../../app/widgets/ui_context';
 import type { TaskAttachment } from '../../../core/database/tables/task_children_tables';
 import type { Task } from '../../../core/database/tables/tasks_table';
@@ -42,7 +43,6 @@ import { attachmentsTexts as texts } from '../../../l10n/attachments_texts';
 import { mediaTypeOf } from '../../../platform/file_opener';
 import { isAccountException, type AccountErrorCode } from '../../account/domain/account_exception';
 import { accountErrorMessage } from '../../account/presentation/account_messages';
-import { attachmentSize } from './attachment_size';
 
 type AddChoice = 'camera' | 'gallery' | 'file';
 
@@ -178,7 +178,7 @@ function Thumb({ attachment, onTap, onLongPress }: ThumbProps) {
         </Typography>
       ) : (
         <Typography variant="caption" noWrap data-role="attachment-size" sx={{ color: colors.muted }}>
-          {attachmentSize(attachment.sizeBytes)}
+          {fileSize(attachment.sizeBytes)}
         </Typography>
       )}
     </ButtonBase>

@@ -1,22 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { backupSize, backupWhen } from './backup_format';
+import { backupWhen } from './backup_format';
 
 describe("the backup screen's texts", () => {
-  it.each([
-    [0, '0 Б'],
-    [512, '512 Б'],
-    [1023, '1023 Б'],
-    [1024, '1 КБ'],
-    [1536, '2 КБ'],
-    [2559, '2 КБ'],
-    [1_048_575, '1024 КБ'],
-    [1_048_576, '1.0 МБ'],
-    [1_572_864, '1.5 МБ'],
-    [10 * 1_048_576 + 1, '10.0 МБ'],
-  ])('shows %i bytes as %s', (bytes, text) => {
-    expect(backupSize(bytes)).toBe(text);
-  });
-
   it.each([
     [new Date(2026, 2, 5, 14, 7, 59), '05.03.2026 14:07'],
     [new Date(2025, 11, 31, 0, 0), '31.12.2025 00:00'],

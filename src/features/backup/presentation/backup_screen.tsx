@@ -19,12 +19,13 @@ import { useAsync, useContainer } from '../../../app/providers/react';
 import { clockProvider, settingsRepositoryProvider } from '../../../app/providers/storage_providers';
 import { useTaskColors } from '../../../app/theme/task_colors';
 import { confirm, runGuarded, showMessage } from '../../../app/widgets/failure_notice';
+import { fileSize } from '../../../app/widgets/file_size';
 import { SettingsPage } from '../../../app/widgets/settings_page';
 import { useUi } from '../../../app/widgets/ui_context';
 import { backupTexts } from '../../../l10n/backup_texts';
 import type { BackupFile, BackupService, BackupSource, PreparedRestore } from '../application/backup_service';
 import { recordLastBackup } from '../application/last_backup';
-import { backupSize, backupWhen } from './backup_format';
+import { backupWhen } from './backup_format';
 
 export interface BackupScreenProps {
   readonly onBack: () => void;
@@ -167,7 +168,7 @@ export function BackupScreen({ onBack }: BackupScreenProps) {
               </ListItemIcon>
               <ListItemText
                 primary={file.name}
-                secondary={backupSize(file.size)}
+                secondary={fileSize(file.size)}
                 slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
               />
             </ListItem>

@@ -1,65 +1,28 @@
 import { describe, it } from 'vitest';
-import { AppDatabase, openAppDatabase } from '../../../core/database/app_database';
 import type { DatabasePlatform } from '../../../core/database/connection/platform';
 import { faultIds, runWithFaults, type FaultOperation, type FaultPhase, type FaultWorld } from '../../../core/database/testing/fault_runs';
-import { taskRecurrencesTable, type TaskRecurrencesInsert } from '../../../core/database/tables/pattern_tables';
-import { SettingsRepository } from '../../../core/services/settings_repository';
-import { RecurrenceMode, TaskPriority, TaskStatus } from '../../../core/types/enums';
-import { inProcessLocks } from '../../../platform/run_lock';
-import { FixedClock, RecordingHooks, START } from '../../tasks/application/testing/service_fixture';
+import { taskRecurrencesTable } from '../../../core/database/tables/pattern_tables';
+import { RecurrenceMode, TaskStatus } from '../../../core/types/enums';
 import { TasksRepository } from '../../tasks/data/tasks_repository';
-import { TasksService } from '../../tasks/application/tasks_service';
-import { RecurrenceRepository } from '../data/recurrence_repository';
-import { RecurrenceService } from './recurrence_service';
+import { openRulesWorld, ruleRow, type RulesWorld as ListRules } from '../testing/rules_world';
 
 // The recurring rules, failed at each statement: a rule makes its task once
 // or stays due, journalled, and the next run makes it.
 
-interface RulesWorld extends FaultWorld {
-  readonly rules: RecurrenceService;
-  readonly tasks: TasksService;
-}
+interface RulesWorld extends FaultWorld, ListRules {}
 
 function openWorld(platform: DatabasePlatform, phase: FaultPhase): RulesWorld {
-  const db = new AppDatabase(openAppDatabase(platform));
-  const clock = new FixedClock(START);
-  if (phase !== 'prepare') clock.advance(26 * 3_600_000);
-  const ids = faultIds(phase);
-  const tasks = new TasksService({
-    repository: new TasksRepository(db),
-    settings: new SettingsRepository(db, null, clock),
-    ids,
-    clock,
-    hooks: new RecordingHooks(),
-    currentMember: null,
-  });
-  const rules = new RecurrenceService({
-    repository: new RecurrenceRepository(db),
-    tasks,
-    ids,
-    clock,
-    locks: inProcessLocks(),
-    lockName: 'recurrence.main',
-  });
-  return { db, rules, tasks, close: () => db.close() };
+  const world = openRulesWorld(platform, faultIds(phase), phase !== 'prepare');
+  return { ...world, close: () => world.db.close() };
 }
 
 const at = (iso: string) => new Date(iso);
-const rule = (fields: Partial<TaskRecurrencesInsert> & { readonly id: string }): TaskRecurrencesInsert => ({
-  title: 'Полить огород',
-  priority: TaskPriority.normal,
-  mode: RecurrenceMode.schedule,
-  everyDays: 1,
-  nextAt: at(START),
-  createdAt: at(START),
-  ...fields,
-});
 
 async function prepare({ db, tasks }: RulesWorld): Promise<void> {
-  await db.insert(taskRecurrencesTable, rule({ id: 'daily', checklist: 'Шланг\nВода', timeOfDay: 9 * 60 }));
-  await db.insert(taskRecurrencesTable, rule({ id: 'weekly', title: 'Отчёт', weekdays: '1,4', nextAt: at('2026-03-05T05:00:00.000Z') }));
-  await db.insert(taskRecurrencesTable, rule({ id: 'stopped', title: 'Старое', active: false }));
-  await db.insert(taskRecurrencesTable, rule({ id: 'after', title: 'Заменить фильтр', mode: RecurrenceMode.afterCompletion, everyDays: 30, nextAt: at('2100-01-01T00:00:00.000Z') }));
+  await db.insert(taskRecurrencesTable, ruleRow({ id: 'daily', checklist: 'Шланг\nВода', timeOfDay: 9 * 60 }));
+  await db.insert(taskRecurrencesTable, ruleRow({ id: 'weekly', title: 'Отчёт', weekdays: '1,4', nextAt: at('2026-03-05T05:00:00.000Z') }));
+  await db.insert(taskRecurrencesTable, ruleRow({ id: 'stopped', title: 'Старое', active: false }));
+  await db.insert(taskRecurrencesTable, ruleRow({ id: 'after', title: 'Заменить фильтр', mode: RecurrenceMode.afterCompletion, everyDays: 30, nextAt: at('2100-01-01T00:00:00.000Z') }));
   await tasks.create({ title: 'Заменить фильтр', recurrenceId: 'after' });
   await tasks.create({ title: 'Обычная задача' });
 }

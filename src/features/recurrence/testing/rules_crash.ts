@@ -1,53 +1,18 @@
 import Database from 'better-sqlite3';
-import { AppDatabase, openAppDatabase } from '../../../core/database/app_database';
-import type { DatabasePlatform } from '../../../core/database/connection/platform';
 import { interposedPlatform } from '../../../core/database/testing/interposed_engine';
-import { taskRecurrencesTable, type TaskRecurrencesInsert } from '../../../core/database/tables/pattern_tables';
+import { taskRecurrencesTable } from '../../../core/database/tables/pattern_tables';
 import type { CrashScenario } from '../../../core/testing/crash_harness';
 import { sqlSteps } from '../../../core/testing/crash_point';
-import { SettingsRepository } from '../../../core/services/settings_repository';
-import { RecurrenceMode, TaskPriority } from '../../../core/types/enums';
+import { RecurrenceMode } from '../../../core/types/enums';
 import { sequentialIds } from '../../../core/utils/ids';
 import { nodeDatabasePlatform } from '../../../platform/node/node_database_platform';
-import { inProcessLocks } from '../../../platform/run_lock';
-import { FixedClock, RecordingHooks, START } from '../../tasks/application/testing/service_fixture';
-import { TasksService } from '../../tasks/application/tasks_service';
-import { TasksRepository } from '../../tasks/data/tasks_repository';
-import { RecurrenceRepository } from '../data/recurrence_repository';
-import { RecurrenceService } from '../application/recurrence_service';
+import { openRulesWorld, ruleRow } from './rules_world';
 
 // A run of due recurring rules killed at any statement: afterwards every
 // rule has made its task exactly when it was claimed, and the next run
 // makes each rule's task once.
 
 const RULES = ['daily', 'weekly', 'after'] as const;
-
-function rules(platform: DatabasePlatform, idPrefix: string) {
-  const db = new AppDatabase(openAppDatabase(platform));
-  const clock = new FixedClock(START);
-  clock.advance(26 * 3_600_000);
-  const ids = sequentialIds(idPrefix);
-  const tasks = new TasksService({
-    repository: new TasksRepository(db),
-    settings: new SettingsRepository(db, null, clock),
-    ids,
-    clock,
-    hooks: new RecordingHooks(),
-    currentMember: null,
-  });
-  const service = new RecurrenceService({ repository: new RecurrenceRepository(db), tasks, ids, clock, locks: inProcessLocks(), lockName: 'recurrence.main' });
-  return { db, service };
-}
-
-const rule = (fields: Partial<TaskRecurrencesInsert> & { readonly id: string }): TaskRecurrencesInsert => ({
-  title: 'Полить огород',
-  priority: TaskPriority.normal,
-  mode: RecurrenceMode.schedule,
-  everyDays: 1,
-  nextAt: new Date(START),
-  createdAt: new Date(START),
-  ...fields,
-});
 
 /** Per rule: whether it was claimed (its next run moved) and how many tasks it has. */
 function state(dir: string): Map<string, { claimed: boolean; tasks: number }> {
@@ -69,16 +34,16 @@ function state(dir: string): Map<string, { claimed: boolean; tasks: number }> {
 
 export const scenario: CrashScenario = {
   async prepare(dir) {
-    const { db } = rules(nodeDatabasePlatform(dir), 'aaaaaaaa');
-    await db.insert(taskRecurrencesTable, rule({ id: 'daily', checklist: 'Шланг\nВода', timeOfDay: 9 * 60 }));
-    await db.insert(taskRecurrencesTable, rule({ id: 'weekly', title: 'Отчёт', weekdays: '1,4' }));
-    await db.insert(taskRecurrencesTable, rule({ id: 'after', title: 'Заменить фильтр', mode: RecurrenceMode.afterCompletion, everyDays: 30 }));
+    const { db } = openRulesWorld(nodeDatabasePlatform(dir), sequentialIds('aaaaaaaa'), true);
+    await db.insert(taskRecurrencesTable, ruleRow({ id: 'daily', checklist: 'Шланг\nВода', timeOfDay: 9 * 60 }));
+    await db.insert(taskRecurrencesTable, ruleRow({ id: 'weekly', title: 'Отчёт', weekdays: '1,4' }));
+    await db.insert(taskRecurrencesTable, ruleRow({ id: 'after', title: 'Заменить фильтр', mode: RecurrenceMode.afterCompletion, everyDays: 30 }));
     await db.close();
   },
 
   async run(dir, point) {
-    const { db, service } = rules(interposedPlatform(dir, sqlSteps(point)), 'bbbbbbbb');
-    await service.run();
+    const { db, rules } = openRulesWorld(interposedPlatform(dir, sqlSteps(point)), sequentialIds('bbbbbbbb'), true);
+    await rules.run();
     point.done('run');
     await db.close();
   },
@@ -92,8 +57,8 @@ export const scenario: CrashScenario = {
   },
 
   async finish(dir) {
-    const { db, service } = rules(nodeDatabasePlatform(dir), 'cccccccc');
-    await service.run();
+    const { db, rules } = openRulesWorld(nodeDatabasePlatform(dir), sequentialIds('cccccccc'), true);
+    await rules.run();
     await db.close();
     for (const [id, { tasks }] of state(dir)) if (tasks !== 1) throw new Error(`after the next run rule ${id} has ${tasks} tasks`);
   },

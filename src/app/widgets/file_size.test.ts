@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentSize } from './attachment_size';
+import { fileSize } from './file_size';
 
-describe('attachmentSize', () => {
+describe('fileSize', () => {
   it.each([
     [0, '0 Б'],
     [512, '512 Б'],
@@ -12,8 +12,9 @@ describe('attachmentSize', () => {
     [1_048_575, '1024 КБ'],
     [1_048_576, '1.0 МБ'],
     [1_572_864, '1.5 МБ'],
+    [10 * 1_048_576 + 1, '10.0 МБ'],
     [52_428_800, '50.0 МБ'],
   ])('%i bytes are "%s"', (bytes, text) => {
-    expect(attachmentSize(bytes)).toBe(text);
+    expect(fileSize(bytes)).toBe(text);
   });
 });
