@@ -55,14 +55,21 @@ function ThemedApp({ hosts }: { hosts: UiHosts }) {
 function PreloadAfterStart() {
   const counts = useAsync(todayCountsProvider);
   const started = counts.state !== 'loading';
+  // Without a service worker in charge nothing is kept for offline use yet
+  // (a first visit): then the code comes at once, before the network may go.
+  const cached = typeof navigator !== 'undefined' && navigator.serviceWorker?.controller != null;
   useEffect(() => {
-    if (!started) return undefined;
-    return whenIdle(() => {
+    const preload = () => {
       // A chunk that fails now (offline, not cached yet) is fetched again when drawn.
       preloadHomeScreens().catch(() => undefined);
       preloadPages().catch(() => undefined);
-    });
-  }, [started]);
+    };
+    if (!cached) {
+      preload();
+      return undefined;
+    }
+    return started ? whenIdle(preload) : undefined;
+  }, [started, cached]);
   return null;
 }
 

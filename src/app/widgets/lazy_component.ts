@@ -22,11 +22,19 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
       (error: unknown) => {
         // A failed fetch (offline before the worker cached it) is tried again on the next draw.
         loading = null;
+        failed = true;
         throw error;
       },
     ));
-  const Suspending = lazy(async () => ({ default: await preload() }));
+  // React keeps a lazy component's failure for good: after one, the next draw takes a fresh one.
+  const suspending = () => lazy(async () => ({ default: await preload() }));
+  let Suspending = suspending();
+  let failed = false;
   function Component(props: P) {
+    if (failed && loading === null) {
+      failed = false;
+      Suspending = suspending();
+    }
     return createElement(loaded ?? (Suspending as unknown as ComponentType<P>), props);
   }
   return { Component, preload };
