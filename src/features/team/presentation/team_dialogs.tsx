@@ -17,13 +17,14 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId, useState, type FormEvent, type ReactNode } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { showSheet } from '../../../app/widgets/bottom_sheet';
 import type { DialogRenderProps } from '../../../app/widgets/dialog_host';
 import type { UiContext } from '../../../app/widgets/ui_context';
 import type { Department, Member } from '../../../core/database/tables/team_tables';
 import { MemberRole } from '../../../core/types/enums';
 import { teamTexts } from '../../../l10n/team_texts';
+import { askName } from '../../projects/presentation/project_dialog';
 
 // The team screen's dialogs and sheets. Each closes with what was chosen and
 // changes nothing itself: the screen checks the rules after it has closed.
@@ -76,73 +77,53 @@ function MemberDialog({ open, close, onExited, member }: DialogRenderProps<Membe
   const [email, setEmail] = useState(member?.email ?? '');
   // An owner's role is marked by neither choice and stays unless one is picked.
   const [role, setRole] = useState<MemberRole>(member?.role ?? MemberRole.worker);
-  const rolesId = useId();
-  return (
-    <FormDialog
-      open={open}
-      close={close}
-      onExited={onExited}
-      title={member === null ? teamTexts.newMember : teamTexts.edit}
-      onSubmit={() => close({ name: name.trim(), email: email.trim(), role })}
-    >
-      <TextField
-        autoFocus
-        fullWidth
-        variant="standard"
-        label={teamTexts.nameField}
-        helperText={teamTexts.nameHint}
-        value={name}
-        onChange={(event) => setName(event.target.value)}
-        autoComplete="off"
-        slotProps={{ htmlInput: { autoCapitalize: 'words', enterKeyHint: 'next' }, formHelperText: { sx: clampLines(2) } }}
-      />
-      <TextField
-        fullWidth
-        variant="standard"
-        type="email"
-        label={teamTexts.emailField}
-        helperText={teamTexts.emailHint}
-        value={email}
-        disabled={member !== null}
-        onChange={(event) => setEmail(event.target.value)}
-        autoComplete="off"
-        sx={{ mt: 2 }}
-        slotProps={{
-          htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, inputMode: 'email', enterKeyHint: 'done' },
-          formHelperText: { sx: clampLines(3) },
-        }}
-      />
-      <Typography id={rolesId} variant="body2" sx={{ mt: 2, color: 'text.secondary' }}>
-        {teamTexts.roleChoice}
-      </Typography>
-      <Box role="radiogroup" aria-labelledby={rolesId} sx={{ mx: -3 }}>
-        {ROLE_CHOICES.map((choice) => (
-          <RoleTile key={choice.role.name} {...choice} checked={role === choice.role} onChoose={() => setRole(choice.role)} />
-        ))}
-      </Box>
-    </FormDialog>
-  );
-}
-
-/** A dialog over a form: the title, the fields, and "Отмена" (null) and "Сохранить", which submits. */
-function FormDialog<T>({
-  open,
-  close,
-  onExited,
-  title,
-  onSubmit,
-  children,
-}: DialogRenderProps<T | null> & { readonly title: string; readonly onSubmit: () => void; readonly children: ReactNode }) {
   const titleId = useId();
+  const rolesId = useId();
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    onSubmit();
+    close({ name: name.trim(), email: email.trim(), role });
   };
   return (
     <Dialog open={open} onClose={() => close(null)} aria-labelledby={titleId} fullWidth slotProps={{ transition: { onExited } }}>
       <form onSubmit={submit} noValidate>
-        <DialogTitle id={titleId}>{title}</DialogTitle>
-        <DialogContent>{children}</DialogContent>
+        <DialogTitle id={titleId}>{member === null ? teamTexts.newMember : teamTexts.edit}</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            variant="standard"
+            label={teamTexts.nameField}
+            helperText={teamTexts.nameHint}
+            value={name}
+            onChange={(event) => setName(event.target.value)}
+            autoComplete="off"
+            slotProps={{ htmlInput: { autoCapitalize: 'words', enterKeyHint: 'next' }, formHelperText: { sx: clampLines(2) } }}
+          />
+          <TextField
+            fullWidth
+            variant="standard"
+            type="email"
+            label={teamTexts.emailField}
+            helperText={teamTexts.emailHint}
+            value={email}
+            disabled={member !== null}
+            onChange={(event) => setEmail(event.target.value)}
+            autoComplete="off"
+            sx={{ mt: 2 }}
+            slotProps={{
+              htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, inputMode: 'email', enterKeyHint: 'done' },
+              formHelperText: { sx: clampLines(3) },
+            }}
+          />
+          <Typography id={rolesId} variant="body2" sx={{ mt: 2, color: 'text.secondary' }}>
+            {teamTexts.roleChoice}
+          </Typography>
+          <Box role="radiogroup" aria-labelledby={rolesId} sx={{ mx: -3 }}>
+            {ROLE_CHOICES.map((choice) => (
+              <RoleTile key={choice.role.name} {...choice} checked={role === choice.role} onChoose={() => setRole(choice.role)} />
+            ))}
+          </Box>
+        </DialogContent>
         <DialogActions>
           <Button onClick={() => close(null)}>{teamTexts.cancel}</Button>
           <Button type="submit">{teamTexts.save}</Button>
@@ -257,29 +238,10 @@ function DepartmentCheck({ name, checked, onToggle }: { name: string; checked: b
 
 /** The name of a new department (null) or a rename, as typed; null when cancelled. */
 export function askDepartmentName(ui: UiContext, department: Department | null): Promise<string | null> {
-  return ui.dialogs.open<string | null>((props) => <DepartmentDialog {...props} department={department} />, { dismissed: null });
-}
-
-function DepartmentDialog({ open, close, onExited, department }: DialogRenderProps<string | null> & { readonly department: Department | null }) {
-  const [name, setName] = useState(department?.name ?? '');
-  return (
-    <FormDialog
-      open={open}
-      close={close}
-      onExited={onExited}
-      title={department === null ? teamTexts.newDepartment : teamTexts.edit}
-      onSubmit={() => close(name)}
-    >
-      <TextField
-        autoFocus
-        fullWidth
-        variant="standard"
-        label={teamTexts.departmentName}
-        value={name}
-        onChange={(event) => setName(event.target.value)}
-        autoComplete="off"
-        slotProps={{ htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'done' } }}
-      />
-    </FormDialog>
-  );
+  return askName(ui, {
+    title: department === null ? teamTexts.newDepartment : teamTexts.edit,
+    label: teamTexts.departmentName,
+    hint: '',
+    initial: department?.name ?? '',
+  });
 }
