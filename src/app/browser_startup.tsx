@@ -37,7 +37,7 @@ export async function startInBrowser(root: Root, app: AppPlatform): Promise<Prov
     scheduleBackgroundSync: (container) => scheduleBackgroundSync({ platform: app, onListWorked: showChangesOf(container) }),
     onResume: (callback) => {
       document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') callback();
+        if (document.visibilityState === 'visible') void callback();
       });
     },
     showRoot: (container: ProviderContainer) => {

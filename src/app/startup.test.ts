@@ -16,14 +16,14 @@ import { backupFoldersOf } from '../features/backup/application/list_backups';
 import { faultyDatabases, faultyFiles, Faults } from '../features/backup/testing/faults';
 import { TaskSpace } from '../features/spaces/application/task_space';
 import { dayProvider } from './providers/task_providers';
-import { startApp, type StartupPlatform } from './startup';
+import { startApp, startupDuties, type StartupPlatform } from './startup';
 import { recordingPlatform } from './testing/recording_platform';
 
 interface Fake {
   platform: StartupPlatform;
   steps: string[];
   hooks: { onUiError?: (e: unknown, s: string | null) => void; onUncaught?: (e: unknown, s: string | null) => void };
-  resume: (() => void)[];
+  resume: (() => Promise<void>)[];
   rec: ReturnType<typeof recordingPlatform>;
 }
 
@@ -31,7 +31,7 @@ function fakePlatform(options: { alwaysOnFails?: boolean; startFails?: boolean }
   const rec = recordingPlatform();
   const steps: string[] = [];
   const hooks: Fake['hooks'] = {};
-  const resume: (() => void)[] = [];
+  const resume: (() => Promise<void>)[] = [];
   const platform: StartupPlatform = {
     // Permission already given, so the journal holds only what a test causes.
     app: {
@@ -71,8 +71,6 @@ function fakePlatform(options: { alwaysOnFails?: boolean; startFails?: boolean }
   return { platform, steps, hooks, resume, rec };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 describe('start-up', () => {
   let fake: Fake;
   let container: ProviderContainer | null;
@@ -81,35 +79,38 @@ describe('start-up', () => {
     ErrorLog.resetForTests();
     container = null;
   });
-  afterEach(() => {
+  afterEach(async () => {
+    // Start-up's duties and the journal's writes end before the folder goes, or they write into it as it is removed.
+    if (container) await startupDuties(container);
     container?.dispose();
+    await ErrorLog.read();
     fake.rec.remove();
   });
 
   it('runs its steps in order, with the database migrated before the first screen', async () => {
     fake = fakePlatform();
     const dbFile = await appDatabaseFile(fake.rec.platform.database.folders);
-    let versionAtRoot: unknown = null;
+    let versionAtRoot: Promise<unknown> = Promise.resolve(null);
     const showRoot = fake.platform.showRoot;
     fake.platform = {
       ...fake.platform,
       showRoot: (c) => {
         const probe = openNodeConnection(dbFile);
-        void probe.all('PRAGMA user_version').then((rows) => {
-          versionAtRoot = rows[0]?.user_version;
-          return probe.close();
+        versionAtRoot = probe.all('PRAGMA user_version').then(async (rows) => {
+          await probe.close();
+          return rows[0]?.user_version;
         });
         showRoot(c);
       },
     };
     container = await startApp(fake.platform);
-    await settle();
+    await startupDuties(container);
     expect(fake.steps[0]).toBe('error hooks');
     expect(fake.steps.indexOf('root')).toBeGreaterThan(fake.steps.indexOf('resume hook'));
     expect(fake.steps).toEqual(expect.arrayContaining(['start list', 'background']));
     expect(fake.steps).not.toContain('always-on start');
     expect(fake.rec.log[0]).toBe('open velmora.db');
-    expect(versionAtRoot).toBe(7);
+    expect(await versionAtRoot).toBe(7);
   });
 
   it.each([
@@ -158,11 +159,12 @@ describe('start-up', () => {
     fake = fakePlatform();
     container = await startApp(fake.platform);
     await container.read(settingsRepositoryProvider).write(SettingsKeys.alwaysOn, '1');
+    await startupDuties(container);
     container.dispose();
     const again = { ...fake.platform };
     fake.steps.length = 0;
     container = await startApp(again);
-    await settle();
+    await startupDuties(container);
     expect(fake.steps.filter((s) => s.startsWith('always-on'))).toEqual(['always-on configure', 'always-on start']);
   });
 
@@ -170,9 +172,10 @@ describe('start-up', () => {
     fake = fakePlatform({ alwaysOnFails: true, startFails: true });
     container = await startApp(fake.platform);
     await container.read(settingsRepositoryProvider).write(SettingsKeys.alwaysOn, '1');
+    await startupDuties(container);
     container.dispose();
     container = await startApp(fake.platform);
-    await settle();
+    await startupDuties(container);
     const journal = await ErrorLog.read();
     expect(journal).toMatch(/\] связь\.запуск: Error: no service\n/);
     expect(journal).toMatch(/\] фон: Error: list failed\n/);
@@ -213,9 +216,9 @@ describe('start-up', () => {
       expect(container.read(dayProvider)).toBe('2026-03-05');
       // Asleep across midnight: no timer of the page ran meanwhile.
       vi.setSystemTime(new Date(2026, 2, 6, 7, 15));
-      fake.resume[0]!();
+      const resumed = fake.resume[0]!();
       expect(container.read(dayProvider)).toBe('2026-03-06');
-      await settle();
+      await resumed;
     } finally {
       vi.useRealTimers();
     }
@@ -226,8 +229,7 @@ describe('start-up', () => {
     container = await startApp(fake.platform);
     const reminders = container.read(remindersProvider);
     expect(fake.resume).toHaveLength(1);
-    fake.resume[0]!();
-    await settle();
+    await fake.resume[0]!();
     expect(container.read(remindersProvider)).toBe(reminders);
     expect(await ErrorLog.read()).toBe('');
   });

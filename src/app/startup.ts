@@ -37,8 +37,8 @@ export interface StartupPlatform {
   startCurrentList(container: ProviderContainer): Promise<void>;
   /** Registers the periodic work; its passes tell `container` of what they changed. */
   scheduleBackgroundSync(container: ProviderContainer): Promise<void>;
-  /** Calls back each time the app returns to the foreground. */
-  onResume(callback: () => void): void;
+  /** Calls back each time the app returns to the foreground; the callback's promise ends with its work. */
+  onResume(callback: () => Promise<void>): void;
   readonly showRoot: (container: ProviderContainer) => void;
 }
 
@@ -76,12 +76,26 @@ export async function startApp(platform: StartupPlatform): Promise<ProviderConta
   await guarded(LogArea.background, () => container.read(backupServiceProvider).recover());
   // Before the service may start: each start of it runs this entry point.
   app.foregroundService.setEntryPoint(alwaysOnCallback({ platform: app, onListWorked: showChangesOf(container) }));
-  void guarded(LogArea.background, () => platform.startCurrentList(container));
-  void guarded(LogArea.backgroundSchedule, () => platform.scheduleBackgroundSync(container));
-  void guarded(LogArea.alwaysOnStart, () => restoreAlwaysOn(container, app.alwaysOn));
-  platform.onResume(() => void onResume(container));
+  const duties = Promise.all([
+    guarded(LogArea.background, () => platform.startCurrentList(container)),
+    guarded(LogArea.backgroundSchedule, () => platform.scheduleBackgroundSync(container)),
+    guarded(LogArea.alwaysOnStart, () => restoreAlwaysOn(container, app.alwaysOn)),
+  ]).then(() => undefined);
+  dutiesOf.set(container, duties);
+  platform.onResume(() => onResume(container));
   platform.showRoot(container);
   return container;
+}
+
+const dutiesOf = new WeakMap<ProviderContainer, Promise<void>>();
+
+/**
+ * Ends when the duties `startApp` left running have ended (each keeps its own
+ * failure in the journal), so whoever disposes the container can wait for
+ * them rather than cut them off mid-write.
+ */
+export function startupDuties(container: ProviderContainer): Promise<void> {
+  return dutiesOf.get(container) ?? Promise.resolve();
 }
 
 /**
