@@ -358,6 +358,32 @@ describe('the sync service', () => {
     for (const t of [a, b, c]) t.service.dispose();
   });
 
+  it('tells why the list was let go to the exchange of a screen after a background pass found it removed', async () => {
+    const owner = await phone('tabs-removed-owner');
+    await owner.service.init();
+    await owner.service.connectAsOwner();
+    const listId = owner.service.state.workspace!.id;
+    await server.admit(listId, anna, boris, 'worker');
+    const p = await phone('tabs-removed', boris);
+    await p.service.init();
+    await p.service.connectMembership(listId);
+    const locks = inProcessLocks();
+    const tab = (name: string) =>
+      TestPhone.open({ name, endpoint: () => server.endpoint(), session: boris, ids: sequentialIds(`${name}0000`.slice(0, 8)), clock, locks, temp: p.temp, deviceId: 'device-tabs-removed', lockName: 'sync:tabs-removed' });
+    await p.store.setMeta(SyncMetaKeys.device, 'device-tabs-removed');
+    const [pass, screen] = [await tab('trpa'), await tab('trsc')];
+    for (const t of [pass, screen]) await t.service.init();
+    expect((await server.call('member_remove', { email: boris.email }, { token: anna.token, ws: listId })).ok).toBe(true);
+    // The background pass finds out first; the screen still shows the list bound.
+    await pass.service.syncNow();
+    expect(screen.service.state.phase).not.toBe('off');
+    await screen.service.syncNow();
+    expect(pass.service.state).toMatchObject({ phase: 'off', error: AccountErrorCode.notMember });
+    expect(screen.service.state).toMatchObject({ phase: 'off', error: AccountErrorCode.notMember });
+    expect(screen.network.actions).toEqual([]);
+    for (const t of [pass, screen]) t.service.dispose();
+  });
+
   it('disbands a list it shared again after disconnecting', async () => {
     const p = await phone('reshare');
     await addTask(p, 'Одна');

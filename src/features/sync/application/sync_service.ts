@@ -408,8 +408,10 @@ export class SyncService {
     return this._locks.withLock(this._deps.lockName, () => this._forget());
   }
 
-  private async _forget(): Promise<void> {
+  /** `removed`: the server no longer lists the account; written before the binding goes, for whoever finds it gone. */
+  private async _forget(removed = false): Promise<void> {
     const store = this._store;
+    await store.setMeta(SyncMetaKeys.removed, removed ? '1' : null);
     await store.disableTracking();
     await store.clearOutbox();
     for (const key of [SyncMetaKeys.workspace, SyncMetaKeys.device, SyncMetaKeys.cursor, SyncMetaKeys.lastSync, SyncMetaKeys.account, SyncMetaKeys.refused]) {
@@ -424,6 +426,7 @@ export class SyncService {
   private async _bind(workspace: Workspace, cursor = 0): Promise<void> {
     const store = this._store;
     this.scope.id = workspace.id;
+    await store.setMeta(SyncMetaKeys.removed, null);
     await store.setMeta(SyncMetaKeys.workspace, JSON.stringify(workspace.toJson()));
     await store.setMeta(SyncMetaKeys.device, await this._deviceIds.id());
     await store.setMeta(SyncMetaKeys.cursor, String(cursor));
@@ -521,7 +524,7 @@ export class SyncService {
 
   private async _unbindNotMember(): Promise<void> {
     this._live();
-    await this._forget();
+    await this._forget(true);
     this._publish({ ...initialSyncState, error: AccountErrorCode.notMember });
   }
 
@@ -533,7 +536,8 @@ export class SyncService {
       this.scope.id = null;
       this._boundAccount = null;
       this._refused = 0;
-      this._publish(initialSyncState);
+      const removed = (await store.meta(SyncMetaKeys.removed)) !== null;
+      this._publish(removed ? { ...initialSyncState, error: AccountErrorCode.notMember } : initialSyncState);
       return;
     }
     const status = await this._api.status(token);
