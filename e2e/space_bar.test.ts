@@ -193,6 +193,9 @@ describe('the list bar', () => {
       }, start);
     });
     const page = phones.watch(await openApp(context));
+    // The service worker shows the reminders the passes set; going offline while it still
+    // fetches the files it keeps would fail its install and leave none.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // Offline, the periodic work waits for a network: what runs here is the always-on service alone.
     await context.setOffline(true);
     const tasksTab = page.locator('[data-tab="tasks"]');
