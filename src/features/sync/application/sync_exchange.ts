@@ -82,7 +82,7 @@ export class SyncExchange {
     await this._deps.binding.addRefused(records.length);
   }
 
-  /** The page's rows, read table by table in one query each, as records in page order. */
+  /** The page's rows, read table by table in one query each, as records in page order with their changed columns. */
   private async _recordsOf(page: readonly OutboxEntry[]): Promise<SyncRecord[]> {
     const store = this._deps.binding.store;
     const byTable = new Map<string, string[]>();
@@ -93,6 +93,10 @@ export class SyncExchange {
     }
     const rows = new Map<string, Map<string, Record<string, unknown>>>();
     for (const [table, ids] of byTable) rows.set(table, await store.readRows(table, ids));
-    return page.map((e) => ({ t: e.tbl, id: e.rowId, d: rows.get(e.tbl)?.get(e.rowId) ?? null }));
+    return page.map((e) => {
+      const d = rows.get(e.tbl)?.get(e.rowId) ?? null;
+      // The changed columns let the server keep what other phones changed in the rest of the row.
+      return d === null || e.columns === null ? { t: e.tbl, id: e.rowId, d } : { t: e.tbl, id: e.rowId, d, c: e.columns };
+    });
   }
 }
