@@ -26,7 +26,7 @@ function holdAfterLock(): { plugin: KyselyPlugin; locked: Promise<void>; release
   const lockQueries = new Set<QueryId>();
   const plugin: KyselyPlugin = {
     transformQuery({ node, queryId }) {
-      if (UpdateQueryNode.is(node) && TableNode.is(node.table) && node.table.table.identifier.name === 'workspaces') lockQueries.add(queryId);
+      if (UpdateQueryNode.is(node) && node.table !== undefined && TableNode.is(node.table) && node.table.table.identifier.name === 'workspaces') lockQueries.add(queryId);
       return node;
     },
     async transformResult({ result, queryId }) {
