@@ -98,6 +98,9 @@ export interface SyncServiceDeps {
 /** The services of one engine that are given no locks share these. */
 const engineLocks = inProcessLocks();
 
+const REMOVED_UNTOLD = '1';
+const REMOVED_TOLD = 'told';
+
 export const DEBOUNCE_MS = 2_000;
 export const PERIOD_MS = 15_000;
 
@@ -140,6 +143,7 @@ export class SyncService {
   private _restored = false;
   /** Mirrors the meta key "refused". */
   private _refused = 0;
+  private _removalNotice: Promise<unknown> = Promise.resolve();
 
   constructor(deps: SyncServiceDeps) {
     this._deps = deps;
@@ -332,6 +336,22 @@ export class SyncService {
     return this._api.removeMember(await this._token(), email);
   }
 
+  /**
+   * True once after the server let the list go because it no longer lists
+   * the account: whoever gets it tells the user. Calls run one after another,
+   * so two overlapping asks never both tell.
+   */
+  takeRemovalNotice(): Promise<boolean> {
+    const taken = this._removalNotice.then(async () => {
+      await this.init();
+      if ((await this._store.meta(SyncMetaKeys.removed)) !== REMOVED_UNTOLD) return false;
+      await this._store.setMeta(SyncMetaKeys.removed, REMOVED_TOLD);
+      return true;
+    });
+    this._removalNotice = taken.catch(() => false);
+    return taken;
+  }
+
   /** The user has been told of the refused changes: they are not told again. */
   async acknowledgeRefused(): Promise<void> {
     if (this._refused === 0) return;
@@ -397,7 +417,9 @@ export class SyncService {
     }
     if (stored === null) await store.disableTracking();
     else await this._forget();
-    this._publish(initialSyncState);
+    // A list the server let go says why as long as it stays unbound, after a restart too.
+    const removed = stored === null && (await store.meta(SyncMetaKeys.removed)) !== null;
+    this._publish(removed ? { ...initialSyncState, error: AccountErrorCode.notMember } : initialSyncState);
   }
 
   /**
@@ -411,7 +433,7 @@ export class SyncService {
   /** `removed`: the server no longer lists the account; written before the binding goes, for whoever finds it gone. */
   private async _forget(removed = false): Promise<void> {
     const store = this._store;
-    await store.setMeta(SyncMetaKeys.removed, removed ? '1' : null);
+    await store.setMeta(SyncMetaKeys.removed, removed ? REMOVED_UNTOLD : null);
     await store.disableTracking();
     await store.clearOutbox();
     for (const key of [SyncMetaKeys.workspace, SyncMetaKeys.device, SyncMetaKeys.cursor, SyncMetaKeys.lastSync, SyncMetaKeys.account, SyncMetaKeys.refused]) {
