@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { API_PATH } from '../server/api/envelope';
+import type { StoreTimes } from './timed_dialect';
 
 // The server of the load benchmarks, each in a process of its own
 // (bench/server_process.ts), so no load generator shares its event loop.
@@ -12,6 +13,8 @@ export interface ServerProcess {
   readonly url: string;
   readonly pid: number;
   readonly dataDir: string;
+  /** How long it has waited on its database so far. */
+  storeTimes(): Promise<StoreTimes>;
   /** Stops it; the bytes and lines it logged. */
   stop(): Promise<{ loggedBytes: number; loggedLines: number }>;
 }
@@ -28,9 +31,9 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       RATE_LIMIT_PER_MINUTE: '1000000',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
-  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
   const first = await lines.next();
   if (first.done === true) throw new Error('the server process ended before it listened');
   const { url } = JSON.parse(first.value) as { url: string };
@@ -38,6 +41,12 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     url,
     pid: child.pid!,
     dataDir,
+    storeTimes() {
+      return new Promise((resolve) => {
+        child.once('message', (times) => resolve(times as StoreTimes));
+        child.send('store-times');
+      });
+    },
     async stop() {
       child.kill('SIGTERM');
       const last = await lines.next();

@@ -47,6 +47,11 @@ export function median(values: readonly number[]): number {
 
 export const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
+/** The nearest-rank percentile `q` (0 to 1) of values sorted ascending. */
+export function percentile(sorted: ArrayLike<number>, q: number): number {
+  return sorted.length === 0 ? Number.NaN : sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)]!;
+}
+
 /** The lowest and the highest of some values. */
 export function range(values: readonly number[], format: (value: number) => string): string {
   return `${format(Math.min(...values))}–${format(Math.max(...values))}`;

@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { LoadWorkerData, LoadWorkerMessage, LoadWorkerResult } from './load_worker';
+import { percentile } from './bench_types';
 import { totalCpuMs } from './process_cpu';
 
 // The load generator: keep-alive connections spread over worker threads,
@@ -51,10 +52,6 @@ function requestText(url: URL, headers: Readonly<Record<string, string>>, body: 
   for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
   lines.push(`Content-Length: ${Buffer.byteLength(body)}`);
   return `${lines.join('\r\n')}\r\n\r\n${body}`;
-}
-
-function nearestRank(sorted: Float64Array, q: number): number {
-  return sorted.length === 0 ? Number.NaN : sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)]!;
 }
 
 interface Thread {
@@ -123,8 +120,8 @@ export async function generateLoad(target: LoadTarget, options: LoadOptions): Pr
     const seconds = options.seconds;
     return {
       rate: latencies.length / seconds,
-      p50: nearestRank(latencies, 0.5),
-      p99: nearestRank(latencies, 0.99),
+      p50: percentile(latencies, 0.5),
+      p99: percentile(latencies, 0.99),
       firstReplyMax: Math.max(...connections.map((c) => c.firstAt ?? seconds * 1000)),
       fewest: Math.min(...connections.map((c) => c.replies)),
       most: Math.max(...connections.map((c) => c.replies)),

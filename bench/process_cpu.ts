@@ -30,6 +30,12 @@ export function processCpuMs(pid: number): number {
   return fields === null ? 0 : ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
 }
 
+/** The parent of a process, or null once it is gone. */
+export function parentPid(pid: number): number | null {
+  const fields = statFields(pid);
+  return fields === null ? null : Number(fields[1]);
+}
+
 /** A process and its children (PostgreSQL's server and its backends). */
 export function withChildren(pid: number): number[] {
   const children = readdirSync('/proc')
