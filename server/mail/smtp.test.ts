@@ -4,7 +4,9 @@ import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../app';
+import { serverMailTexts } from '../../src/l10n/server_mail_texts';
 import { callApi, codeIn, freshEmail, testConfig } from '../testing/engines';
+import { parseMail } from '../testing/parsed_mail';
 
 let smtp: SMTPServer;
 let server: RunningServer;
@@ -30,7 +32,7 @@ beforeAll(async () => {
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-smtp-'));
   server = await startServer(
-    testConfig(dataDir, { smtpUrl: `smtp://127.0.0.1:${port}`, mailFrom: 'Velmora <tasks@example.org>', logLevel: 'silent' }),
+    testConfig(dataDir, { smtpUrl: `smtp://127.0.0.1:${port}`, mailFrom: 'Вельмора <tasks@example.org>', logLevel: 'silent' }),
   );
 });
 
@@ -48,8 +50,9 @@ it('sends the confirmation code over SMTP, and that code confirms the address', 
     if (found === undefined) throw new Error('no mail yet');
     return found;
   });
-  expect(mail.raw).toMatch(/^From: Velmora <tasks@example.org>$/m);
-  const code = codeIn(mail.raw.replace(/=\r?\n/g, ''));
+  const parsed = parseMail(mail.raw);
+  expect(parsed).toMatchObject({ fromName: 'Вельмора', fromAddress: 'tasks@example.org', to: email, subject: serverMailTexts.verifySubject, defects: [] });
+  const code = codeIn(parsed.body);
   const verified = await callApi(server.url, 'verify_email', { code }, { token: reply.json.token as string });
   expect(verified.json).toMatchObject({ ok: true, profile: { email, emailVerified: true } });
 });
