@@ -1,12 +1,11 @@
 import type { Kysely } from 'kysely';
 import { serverMailTexts } from '../../src/l10n/server_mail_texts';
+import type { InvitationMail } from '../../src/core/sync/invitation_mail';
 import type { Mail } from '../mail/mailer';
 import type { Database } from '../store/schema';
 import type { ActionContext } from './envelope';
 import { claimAttempt, giveBackAttempt, type Limit } from './limits';
 
-/** What became of the invitation mail of one save, as the reply's `invitation_mail` tells the phone. */
-export type InvitationMail = 'sent' | 'limited' | 'failed' | 'none';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Invitation mails one address gets from all lists together, and one list sends, in a day: no inbox can be flooded. */

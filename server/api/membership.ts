@@ -5,7 +5,8 @@ import { isUniqueViolation } from '../store/open';
 import { normalizeEmail } from './accounts';
 import { dropStored, storedKeysOfList } from '../files/stored_files';
 import { Refusal, action, ok, type ActionContext, type Reply } from './envelope';
-import { claimInvitation, sendInvitation, type InvitationMail, type PendingInvitation } from './invitation_mail';
+import type { InvitationMail } from '../../src/core/sync/invitation_mail';
+import { claimInvitation, sendInvitation, type PendingInvitation } from './invitation_mail';
 import { activeMembership, atomically, requireManager, requireMember, requireOwner, requireVerified } from './list_access';
 
 const ROLE_CODES: readonly MemberRole[] = ['owner', 'manager', 'worker'];
