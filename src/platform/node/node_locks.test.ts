@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../core/database/testing/temp_files';
 import { lockFileName, nodeLocks } from './node_locks';
+import { lineChild } from './testing/line_child';
 
 // The locks against other real processes over the same folder.
 
@@ -13,34 +13,7 @@ let temp: ReturnType<typeof tempFolder>;
 beforeEach(() => (temp = tempFolder('velmora-locks-')));
 afterEach(() => temp.remove());
 
-/** A child process of `lock_child.ts`, its stdout read line by line. */
-function child(...args: string[]) {
-  const process_ = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { stdio: 'pipe' });
-  const waiting: Array<{ line: string; resolve: () => void }> = [];
-  let errors = '';
-  let buffered = '';
-  process_.stdout.setEncoding('utf8');
-  process_.stdout.on('data', (chunk: string) => {
-    buffered += chunk;
-    for (let end = buffered.indexOf('\n'); end >= 0; end = buffered.indexOf('\n')) {
-      const line = buffered.slice(0, end);
-      buffered = buffered.slice(end + 1);
-      const at = waiting.findIndex((w) => w.line === line);
-      if (at >= 0) waiting.splice(at, 1)[0]!.resolve();
-    }
-  });
-  process_.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
-    process_.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return {
-    said: (line: string) => new Promise<void>((resolve) => waiting.push({ line, resolve })),
-    tell: (line: string) => process_.stdin.write(`${line}\n`),
-    kill: () => process_.kill('SIGKILL'),
-    exited,
-    errors: () => errors,
-  };
-}
+const child = (...args: string[]) => lineChild(CHILD, ...args);
 
 describe('locks across processes', () => {
   it('keep a body waiting while another process holds the name, and run it once that one lets go', async () => {
