@@ -14,7 +14,7 @@ import { actionConstraint, apiErrorReply, apiPath, registerApi } from './api/rou
 import type { FileStore } from './files/file_store';
 import { openFileStore } from './files/open_file_store';
 import { createMailer, type Mailer } from './mail/mailer';
-import { openStore, type Store } from './store/open';
+import { openStore, type Store, type StoreOptions } from './store/open';
 import { privateDir } from './store/private_files';
 import { loadCodeKey } from './security/secrets';
 
@@ -32,6 +32,8 @@ export interface ServerOptions {
   readonly logStream?: Writable;
   /** The file store; the configured one, closed with the app, unless given. */
   readonly files?: FileStore;
+  /** What the store's dialect is wrapped in: the benchmarks time every statement. */
+  readonly wrapDialect?: StoreOptions['wrapDialect'];
 }
 
 /**
@@ -53,13 +55,32 @@ function trustProxyOption(setting: TrustProxy): false | string[] | ((address: st
   return [...setting];
 }
 
+/** Whether a request is for the API, whose answers are all in the envelope; the rest of the site answers in plain text. */
+function underApi(config: ServerConfig, url: string): boolean {
+  return url.startsWith(path.posix.dirname(config.apiBase + API_PATH) + '/');
+}
+
+function plainBadRequest(reply: FastifyReply): FastifyReply {
+  return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+}
+
 /** A URL fastify cannot even decode: the envelope under the API, and never the URL echoed back. */
 function malformedUrl(config: ServerConfig, error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.log.info({ code: error.code }, 'malformed request');
-  const api = path.posix.dirname(config.apiBase + API_PATH) + '/';
   // Sent here and now: the framework's error hook waits for nothing.
-  if (request.url.startsWith(api)) void reply.code(400).send(failure('bad_request'));
-  else void reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+  if (underApi(config, request.url)) void reply.code(400).send(failure('bad_request'));
+  else void plainBadRequest(reply);
+}
+
+/** A failure outside the API (a path the static files refuse, such as "//"): plain text, as for a missing page. */
+function siteErrorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    request.log.info({ code: error.code }, 'malformed request');
+    return plainBadRequest(reply);
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).type('text/plain; charset=utf-8').send('Server error');
 }
 
 /**
@@ -154,7 +175,9 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
   });
 
   const api = apiPath(deps);
-  app.setErrorHandler((error, request, reply) => apiErrorReply(error as FastifyError, request, reply));
+  app.setErrorHandler((error, request, reply) =>
+    underApi(config, request.url) ? apiErrorReply(error as FastifyError, request, reply) : siteErrorReply(error as FastifyError, request, reply),
+  );
   registerApi(app, deps);
 
   const hasBuild = existsSync(path.join(config.staticDir, 'index.html'));
@@ -185,7 +208,11 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
 
 export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
   privateDir(config.dataDir);
-  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'velmora.db') });
+  const store = await openStore({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: path.join(config.dataDir, 'velmora.db'),
+    ...(options.wrapDialect !== undefined ? { wrapDialect: options.wrapDialect } : {}),
+  });
   const { app, mailer } = await buildApp(config, store, options).catch(async (error: unknown) => {
     await store.close();
     throw error;

@@ -49,7 +49,7 @@ export interface AppPlatform {
   /** Photos re-encoded as JPEG before they are stored. */
   readonly imageCompressor: ImageCompressor;
   readonly secureStorage: SecureStorage;
-  /** Locks held across the app's tabs. */
+  /** Locks held across the app's tabs and processes over the same data. */
   readonly locks: RunLocks;
   /** The user leaving the app's page: what is queued goes out then. */
   readonly pageLifecycle: PageLifecycle;
