@@ -71,6 +71,8 @@ export interface SentRequest {
   endedAt: number | null;
   /** Whether a reply came back; a reply lost on purpose counts as none. */
   answered: boolean;
+  /** The reply's JSON, when one came back in JSON. */
+  reply: unknown;
 }
 
 /** A fetch that can drop a request, drop its reply after the server handled it, or send it twice. */
@@ -82,6 +84,8 @@ export class FaultyNetwork {
   readonly sent: SentRequest[] = [];
   /** Awaited before each request goes out: a test holds one there with a latch. */
   beforeSend: ((action: string) => Promise<void>) | null = null;
+  /** Sends pushes as a phone of the form before changed columns did: each record without them. */
+  oldForm = false;
 
   /** `tick` orders the requests of several phones on one clock; each network counts its own without it. */
   constructor(private readonly _tick: () => number = counter()) {}
@@ -91,6 +95,7 @@ export class FaultyNetwork {
     this.actions.push(action);
     const fault = this.only.size === 0 || this.only.has(action) ? this.next : 'none';
     if (fault !== 'none') this.next = 'none';
+    if (this.oldForm && action === 'sync_push') init = { ...init, body: withoutChangedColumns(init.body) };
     const request: SentRequest = {
       action,
       body: bodyOf(init.body),
@@ -99,6 +104,7 @@ export class FaultyNetwork {
       sentAt: this._tick(),
       endedAt: null,
       answered: false,
+      reply: null,
     };
     this.sent.push(request);
     try {
@@ -111,6 +117,7 @@ export class FaultyNetwork {
         throw new TypeError('fetch failed');
       }
       request.answered = true;
+      if (response.headers.get('content-type')?.includes('json') === true) request.reply = (await response.clone().json()) as unknown;
       return response;
     } finally {
       request.endedAt = this._tick();
@@ -121,6 +128,11 @@ export class FaultyNetwork {
 function counter(): () => number {
   let n = 0;
   return () => ++n;
+}
+
+function withoutChangedColumns(body: RequestInit['body']): string {
+  const parsed = bodyOf(body) as { records: Record<string, unknown>[] };
+  return JSON.stringify({ ...parsed, records: parsed.records.map(({ c: _c, ...record }) => record) });
 }
 
 function bodyOf(body: RequestInit['body']): unknown {
