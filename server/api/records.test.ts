@@ -175,7 +175,7 @@ describe('the mark of a row the server wrote', () => {
       fc.property(fc.dictionary(fc.string({ minLength: 1, maxLength: 70, unit: 'binary', size: 'max' }), value, { maxKeys: 70, size: 'max' }), (row) => {
         const stored = storedRow(row);
         if (stored.written === 0) return;
-        expect(readBack({ t: 'tasks', id: 'x', d: stored.d })).toEqual({ t: 'tasks', id: 'x', d: JSON.parse(stored.d!) });
+        expect(readBack({ t: 'tasks', id: 'x', d: stored.d })).toEqual({ t: 'tasks', id: 'x', d: JSON.parse(stored.d!) as unknown });
       }),
       { seed, numRuns: 1000 },
     );
