@@ -6,7 +6,7 @@ import vm from 'node:vm';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import type { FilesConfig } from '../config';
+import { readConfig, type FilesConfig } from '../config';
 import type { FileStore } from '../files/file_store';
 import { openFileStore } from '../files/open_file_store';
 import { PART_BYTES } from '../files/s3_file_store';
@@ -65,6 +65,7 @@ async function storedCount(server: TestServer, store: StoreKind): Promise<number
 }
 
 const files = (overrides: Partial<FilesConfig> = {}): FilesConfig => ({
+  ...readConfig({}).files,
   maxFileBytes: 64 * MIB,
   listQuotaBytes: 256 * MIB,
   capacityBytes: null,
