@@ -87,6 +87,7 @@ describeOnEngines('shared lists', (server) => {
           { email: guest.email, role: 'manager', permissions: ['manager'], status: 'invited' },
         ],
         devices: [],
+        invitation_mail: 'sent',
       });
       const invited = await server().call('sync_status', {}, { token: guest.token });
       expect(invited.json).toEqual({ ok: true, workspace: null, invites: [{ workspace_id: ws, owner_email: owner.email }], workspaces: [] });

@@ -5,6 +5,8 @@ import { isUniqueViolation } from '../store/open';
 import { normalizeEmail } from './accounts';
 import { dropStored, storedKeysOfList } from '../files/stored_files';
 import { Refusal, action, ok, type ActionContext, type Reply } from './envelope';
+import type { InvitationMail } from '../../src/core/sync/invitation_mail';
+import { claimInvitation, sendInvitation, type PendingInvitation } from './invitation_mail';
 import { activeMembership, atomically, requireManager, requireMember, requireOwner, requireVerified } from './list_access';
 
 const ROLE_CODES: readonly MemberRole[] = ['owner', 'manager', 'worker'];
@@ -192,8 +194,9 @@ export const membershipActions = [
     name: 'member_save',
     auth: true,
     body: Type.Object({ email: Type.String({ maxLength: 320 }), permissions: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 16 }) }),
-    run: (outer, body) =>
-      atomically(outer, async (ctx) => {
+    async run(outer, body) {
+      let invitation: PendingInvitation | 'limited' | null = null;
+      const reply = await atomically(outer, async (ctx) => {
         const { workspaceId } = await requireManager(ctx);
         const email = normalizeEmail(body.email);
         const role = ROLE_CODES.find((code) => body.permissions.includes(code)) ?? 'worker';
@@ -224,13 +227,18 @@ export const membershipActions = [
         } else {
           await ctx.db
             .updateTable('members')
-            .set({ role, updated_at: now, ...(held.status === 'removed' ? { status: 'invited' as const, account_id: null } : {}) })
+            .set({ role, updated_at: now, ...(held.status === 'removed' ? { status: 'invited' as const, account_id: null, invite_mailed_at: null } : {}) })
             .where('workspace_id', '=', workspaceId)
             .where('email', '=', email)
             .execute();
         }
+        invitation = await claimInvitation(ctx, workspaceId, email);
         return membersReply(ctx, workspaceId);
-      }),
+      });
+      const pending = invitation as PendingInvitation | 'limited' | null;
+      const mail: InvitationMail = pending === null ? 'none' : pending === 'limited' ? 'limited' : await sendInvitation(outer, pending);
+      return { ...reply, invitation_mail: mail };
+    },
   }),
   action({
     name: 'member_remove',

@@ -53,3 +53,10 @@ export function rawHeader(mail: ParsedMail, name: string): string {
   while (end < mail.rawLines.length && /^[ \t]/.test(mail.rawLines[end]!)) end++;
   return mail.rawLines.slice(start, end).join('\n');
 }
+
+/** A header's text with its encoded words decoded, as a reader joins adjacent ones. */
+export function decodedHeader(raw: string): string {
+  const unfolded = raw.replace(/\r?\n[ \t]/g, ' ');
+  if (!/=\?utf-8\?/i.test(unfolded)) return unfolded.trim();
+  return encodedWordsOf(unfolded).join('');
+}

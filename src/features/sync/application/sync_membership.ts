@@ -1,7 +1,7 @@
 import { MemberRole } from '../../../core/types/enums';
 import { AccountErrorCode, AccountException } from '../../account/domain/account_exception';
 import type { SyncApi } from '../data/http_sync_api';
-import type { MembersInfo, SyncStatus, WorkspaceInvite } from '../domain/workspace';
+import type { MembersInfo, SavedMember, SyncStatus, WorkspaceInvite } from '../domain/workspace';
 import type { SyncBinding } from './sync_binding';
 import { replaceWithShared, type SyncReplaceDeps } from './sync_replace';
 
@@ -90,7 +90,7 @@ export class SyncMembership {
     return this._deps.api.members(await this._deps.binding.token());
   }
 
-  async saveMember(email: string, role: MemberRole): Promise<MembersInfo> {
+  async saveMember(email: string, role: MemberRole): Promise<SavedMember> {
     const token = await this._deps.binding.token();
     return this._deps.api.saveMember(token, email.trim(), role);
   }

@@ -6,7 +6,7 @@ import { streamOf, type Stream, type Subscription } from '../../../core/utils/st
 import { inProcessLocks, type RunLocks } from '../../../platform/run_lock';
 import { AccountErrorCode, AccountException } from '../../account/domain/account_exception';
 import { syncTableNames } from '../data/sync_tables';
-import { WorkspaceScope, type MembersInfo, type SyncStatus, type WorkspaceInvite } from '../domain/workspace';
+import { WorkspaceScope, type MembersInfo, type SavedMember, type SyncStatus, type WorkspaceInvite } from '../domain/workspace';
 import { SyncBinding, SyncServiceDisposed } from './sync_binding';
 import type { SyncServiceDeps, SyncTimers } from './sync_deps';
 import { SyncExchange } from './sync_exchange';
@@ -219,7 +219,7 @@ export class SyncService {
     return this._membership.members();
   }
 
-  saveMember(email: string, role: MemberRole): Promise<MembersInfo> {
+  saveMember(email: string, role: MemberRole): Promise<SavedMember> {
     return this._membership.saveMember(email, role);
   }
 
