@@ -14,7 +14,7 @@ import { actionConstraint, apiErrorReply, apiPath, registerApi } from './api/rou
 import type { FileStore } from './files/file_store';
 import { openFileStore } from './files/open_file_store';
 import { createMailer, type Mailer } from './mail/mailer';
-import { openStore, type Store } from './store/open';
+import { openStore, type Store, type StoreOptions } from './store/open';
 import { privateDir } from './store/private_files';
 import { loadCodeKey } from './security/secrets';
 
@@ -32,6 +32,8 @@ export interface ServerOptions {
   readonly logStream?: Writable;
   /** The file store; the configured one, closed with the app, unless given. */
   readonly files?: FileStore;
+  /** What the store's dialect is wrapped in: the benchmarks time every statement. */
+  readonly wrapDialect?: StoreOptions['wrapDialect'];
 }
 
 /**
@@ -206,7 +208,11 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
 
 export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
   privateDir(config.dataDir);
-  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'velmora.db') });
+  const store = await openStore({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: path.join(config.dataDir, 'velmora.db'),
+    ...(options.wrapDialect !== undefined ? { wrapDialect: options.wrapDialect } : {}),
+  });
   const { app, mailer } = await buildApp(config, store, options).catch(async (error: unknown) => {
     await store.close();
     throw error;
