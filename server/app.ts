@@ -15,7 +15,7 @@ import type { FileStore } from './files/file_store';
 import { openFileStore } from './files/open_file_store';
 import { startFileSweeper, type SweepResult } from './files/sweeper';
 import { createMailer, type Mailer } from './mail/mailer';
-import { openStore, type Store } from './store/open';
+import { openStore, type Store, type StoreOptions } from './store/open';
 import { privateDir } from './store/private_files';
 import { loadCodeKey } from './security/secrets';
 
@@ -35,6 +35,8 @@ export interface ServerOptions {
   readonly logStream?: Writable;
   /** The file store; the configured one, closed with the app, unless given. */
   readonly files?: FileStore;
+  /** What the store's dialect is wrapped in: the benchmarks time every statement. */
+  readonly wrapDialect?: StoreOptions['wrapDialect'];
 }
 
 /**
@@ -213,7 +215,11 @@ export async function buildApp(
 
 export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
   privateDir(config.dataDir);
-  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'velmora.db') });
+  const store = await openStore({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: path.join(config.dataDir, 'velmora.db'),
+    ...(options.wrapDialect !== undefined ? { wrapDialect: options.wrapDialect } : {}),
+  });
   const { app, mailer, deps } = await buildApp(config, store, options).catch(async (error: unknown) => {
     await store.close();
     throw error;
