@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import type { MemberRole } from '../store/schema';
 import { MAX_CHANGED_COLUMNS, SYNC_TABLE_KEYS, SYNCED_SETTING_KEYS } from '../../src/core/sync/sync_records';
-import { isRecordData, recordForReply } from './records';
+import { isRecordData, recordForReply, storedRow } from './records';
 import { action, ok } from './envelope';
 import { atomically } from './list_access';
 import { Device, DeviceName, requireMemberDevice, seeDevice } from './list_devices';
@@ -89,24 +89,22 @@ export const pushAction = action({
         const held = await heldRows(ctx, workspaceId, accepted, PUSH_CHUNK);
         let seq = last - accepted.length;
         for (let start = 0; start < accepted.length; start += PUSH_CHUNK) {
-          const rows = accepted.slice(start, start + PUSH_CHUNK).map((record) => {
-            const d = mergedData(record, held);
-            return {
-              workspace_id: workspaceId,
-              t: record.t,
-              id: record.id,
-              d: d === null ? null : JSON.stringify(d),
-              seq: ++seq,
-              device_id: body.device,
-              updated_at: now,
-            };
-          });
+          const rows = accepted.slice(start, start + PUSH_CHUNK).map((record) => ({
+            workspace_id: workspaceId,
+            t: record.t,
+            id: record.id,
+            ...storedRow(mergedData(record, held)),
+            seq: ++seq,
+            device_id: body.device,
+            updated_at: now,
+          }));
           await ctx.db
             .insertInto('records')
             .values(rows)
             .onConflict((oc) =>
               oc.columns(['workspace_id', 't', 'id']).doUpdateSet((eb) => ({
                 d: eb.ref('excluded.d'),
+                written: eb.ref('excluded.written'),
                 seq: eb.ref('excluded.seq'),
                 device_id: eb.ref('excluded.device_id'),
                 updated_at: eb.ref('excluded.updated_at'),
