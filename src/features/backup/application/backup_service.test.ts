@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync, type UnzipFileInfo, type Zippable } from 'fflate';
@@ -14,7 +15,7 @@ import { LocalSyncStore } from '../../sync/data/local_sync_store';
 import { BackupFixture, tableDump } from '../testing/backup_fixture';
 import { faultyDatabases, faultyFiles, Faults, InjectedFault } from '../testing/faults';
 import { prepareCopy } from '../data/database_copy';
-import { backupStamp, sha256Hex } from './backup_archive';
+import { backupStamp } from './backup_archive';
 import { BackupPrefix, type BackupService, type PreparedRestore } from './backup_service';
 
 // The personal list of a data folder on disk, copied and restored for real
@@ -69,6 +70,8 @@ async function craftedCopy(change: (entries: Zippable) => void): Promise<Uint8Ar
 }
 
 const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
+
+const sha256Hex = (bytes: Uint8Array) => Promise.resolve(createHash('sha256').update(bytes).digest('hex'));
 
 describe('making a copy', () => {
   it.each([
@@ -150,7 +153,7 @@ describe('making a copy', () => {
     const failing = fx.service({
       databases: {
         ...fx.databases,
-        readBytes: () => Promise.reject(new Error('диск отвалился')),
+        openRead: () => Promise.reject(new Error('диск отвалился')),
       },
     });
     await expect(failing.create()).rejects.toThrow('диск отвалился');
@@ -222,8 +225,7 @@ describe('checking a copy', () => {
     const made = await fx.service().create();
     const prepared = await fx.service().inspect(made.path);
     expect(prepared.info).toEqual({ createdAt: new Date('2026-03-05T11:07:09.123Z'), tasks: 1, projects: 1, attachments: 1 });
-    expect([...prepared.attachments.keys()]).toEqual(['a.jpg', 'b.pdf', 'c']);
-    expect(strFromU8(prepared.attachments.get('c')!)).toBe('без расширения');
+    expect(prepared.attachments).toEqual(['a.jpg', 'b.pdf', 'c']);
     // A picked file gives the same.
     expect((await fx.service().inspect(blob(readFileSync(made.path)))).info).toEqual(prepared.info);
   });
@@ -315,7 +317,7 @@ describe('checking a copy', () => {
       e['attachments/kept.txt'] = strToU8('хороший');
     });
     const prepared = await fx.service().inspect(blob(zip));
-    expect([...prepared.attachments.keys()]).toEqual(['kept.txt']);
+    expect(prepared.attachments).toEqual(['kept.txt']);
   });
 
   it('refuses a copy that would unpack beyond the limit before inflating it, and one that is larger than it', async () => {
@@ -430,6 +432,7 @@ describe('restoring a copy', () => {
         broken.fill(0x7a, 4096 + 8, 4096 + 200);
         return broken;
       },
+      CORRUPTED,
     ],
     [
       'has no schema version',
@@ -438,8 +441,27 @@ describe('restoring a copy', () => {
         zeroed.fill(0, 60, 64);
         return zeroed;
       },
+      CORRUPTED,
     ],
-  ])('refuses a copy whose database %s, and changes nothing', async (_, spoil) => {
+    [
+      'is a valid header with junk after it',
+      (bytes: Uint8Array) => {
+        const junk = bytes.slice();
+        for (let i = 100; i < junk.length; i++) junk[i] = (i * 7919) & 0xff;
+        return junk;
+      },
+      CORRUPTED,
+    ],
+    [
+      'is of a newer schema than its manifest says',
+      (bytes: Uint8Array) => {
+        const newer = bytes.slice();
+        new DataView(newer.buffer).setUint32(60, 8);
+        return newer;
+      },
+      TOO_NEW,
+    ],
+  ])('refuses, in the check as in the restore, a copy whose database %s, and changes nothing', async (_, spoil, expected) => {
     await fillEveryTable(fx.db);
     for (let i = 2; i < 60; i++) await fx.db.insert(fx.db.tasks, taskRow(`t-${i}`, i, { description: 'x'.repeat(300) }));
     const made = await fx.service().create();
@@ -452,9 +474,10 @@ describe('restoring a copy', () => {
     const before = await stateOf(fx.db);
 
     const service = fx.service();
-    const error = await service.restoreInPlace(await service.inspect(blob(zip))).catch((e: unknown) => e);
-    expect(message(error)).toBe(CORRUPTED);
+    expect(message(await service.inspect(blob(zip)).catch((e: unknown) => e))).toBe(expected);
+    expect(message(await service.prepare(blob(zip)).catch((e: unknown) => e))).toBe(expected);
     expect(await stateOf(fx.db)).toEqual(before);
+    expect(fx.backupNames()).toEqual([made.name]);
     expect(fx.strayFiles()).toEqual([]);
   });
 
