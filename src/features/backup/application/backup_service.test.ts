@@ -1,4 +1,5 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync, type UnzipFileInfo, type Zippable } from 'fflate';
@@ -14,6 +15,7 @@ import { nodeFileSystem } from '../../../platform/node/node_file_system';
 import { LocalSyncStore } from '../../sync/data/local_sync_store';
 import { BackupFixture, tableDump } from '../testing/backup_fixture';
 import { faultyDatabases, faultyFiles, Faults, InjectedFault } from '../testing/faults';
+import { DirectoryField, StorageUse, withDirectoryField } from '../testing/zip_surgery';
 import { prepareCopy } from '../data/database_copy';
 import { backupStamp } from './backup_archive';
 import { BackupPrefix, type BackupService, type PreparedRestore } from './backup_service';
@@ -320,16 +322,67 @@ describe('checking a copy', () => {
     expect(prepared.attachments).toEqual(['kept.txt']);
   });
 
-  it('refuses a copy that would unpack beyond the limit before inflating it, and one that is larger than it', async () => {
-    const limit = 64 * 1024;
+  it('refuses a stored copy larger than the limit before reading any of it, and one that would unpack beyond it having read only its directory', async () => {
+    const limit = 256 * 1024;
     const zip = await craftedCopy((e) => {
       e['attachments/zeros.bin'] = new Uint8Array(limit * 16);
+      // Not part of a copy, and so not counted: only what lies before the directory.
+      e['other/padding.bin'] = [new Uint8Array(randomBytes(150_000)), { level: 0 }];
     });
     expect(zip.length).toBeLessThan(limit);
-    const small = fx.service({ maxUnpackedBytes: limit });
-    expect(message(await small.inspect(blob(zip)).catch((e: unknown) => e))).toBe(CORRUPTED);
-    expect(message(await small.inspect(blob(new Uint8Array(limit + 1))).catch((e: unknown) => e))).toBe(CORRUPTED);
-    await expect(fx.service({ maxUnpackedBytes: limit * 32 }).inspect(blob(zip))).resolves.toBeDefined();
+    const unpacksLarge = path.join(fx.folder.dir, 'zeros.zip');
+    writeFileSync(unpacksLarge, zip);
+    const large = path.join(fx.folder.dir, 'large.zip');
+    writeFileSync(large, Buffer.concat([zip, new Uint8Array(limit)]));
+
+    for (const [file, readAtMost] of [
+      [large, 0],
+      [unpacksLarge, 66 * 1024],
+    ] as const) {
+      const use = new StorageUse();
+      const small = fx.service({ maxUnpackedBytes: limit }, use.files(nodeFileSystem));
+      expect(message(await small.inspect(file).catch((e: unknown) => e))).toBe(CORRUPTED);
+      // The directory of a copy is at its end; nothing before it is read.
+      expect(use.bytesRead, file).toBeLessThanOrEqual(readAtMost);
+      expect(use.wholeReads).toEqual([]);
+    }
+    await expect(fx.service({ maxUnpackedBytes: limit * 32 }).inspect(unpacksLarge)).resolves.toBeDefined();
+  });
+
+  it.each([
+    ['a CRC that is not its content’s', DirectoryField.crc, (size: number) => size ^ 0x5a5a],
+    ['a size smaller than its content', DirectoryField.size, (size: number) => size - 1],
+    ['a size larger than its content', DirectoryField.size, (size: number) => size + 1],
+  ])('refuses a copy with an attachment of %s in the check and in the restore, and changes nothing', async (_, field, lie) => {
+    await fillEveryTable(fx.db);
+    fx.writeAttachments(ATTACHMENTS);
+    const made = await fx.service().create();
+    const good = readFileSync(made.path);
+    const entry = entriesOf(good).find((e) => e.name === 'attachments/b.pdf')!;
+    const truth = field === DirectoryField.crc ? crc32(unpack(good)['attachments/b.pdf']!) : entry.originalSize;
+    const damaged = withDirectoryField(good, 'attachments/b.pdf', field, lie(truth));
+    fx.writeAttachments({ 'a.jpg': 'другое фото' });
+    const before = await stateOf(fx.db);
+
+    const service = fx.service();
+    expect(message(await service.inspect(blob(damaged)).catch((e: unknown) => e))).toBe(CORRUPTED);
+    // Checked while it was whole, then damaged on the disk: the restore reads it again and refuses it.
+    const prepared = await service.prepare(made.path);
+    writeFileSync(made.path, damaged);
+    expect(message(await service.restoreInPlace(prepared).catch((e: unknown) => e))).toBe(CORRUPTED);
+    expect(await stateOf(fx.db)).toEqual(before);
+    expect(fx.strayFiles()).toEqual([]);
+  });
+
+  it('refuses to restore a copy whose file became another copy after its check', async () => {
+    const first = await fx.service().create();
+    const prepared = await fx.service().inspect(first.path);
+    await fx.db.insert(fx.db.tasks, taskRow('t-new', 100));
+    fx.clock.at = new Date('2026-03-05T11:08:00.000Z');
+    writeFileSync(first.path, readFileSync((await fx.service().create()).path));
+    const before = await stateOf(fx.db);
+    expect(message(await fx.service().restoreInPlace(prepared).catch((e: unknown) => e))).toBe(CORRUPTED);
+    expect(await stateOf(fx.db)).toEqual(before);
   });
 });
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { blobReadHandle, ReadBuffer, type FileReadHandle, type FileWriteHandle } from '../../../platform/file_system';
 import { RawInflater } from './raw_inflater';
 import { EntryChecksumError, EntrySizeMismatchError, readZipDirectory, readZipEntry, ZipFormatError } from './zip_reader';
+import { DirectoryField, withDirectoryField } from '../testing/zip_surgery';
 import { ZipFileWriter } from './zip_writer';
 
 // Our zip writer read back by fflate's reader, and our reader reading what
@@ -125,25 +126,8 @@ describe('reading a zip entry by entry', () => {
     }
   });
 
-  /** A copy of `zip` with a field of the directory entry of `name` set to `value`. */
-  function withDirectoryField(zip: Uint8Array, name: string, offset: number, value: number): Uint8Array {
-    const changed = zip.slice();
-    const view = new DataView(changed.buffer);
-    for (let at = changed.length - 22; at >= 0; at--) {
-      if (view.getUint32(at, true) !== 0x02014b50) continue;
-      const length = view.getUint16(at + 28, true);
-      if (new TextDecoder().decode(changed.subarray(at + 46, at + 46 + length)) === name) {
-        view.setUint32(at + offset, value, true);
-        return changed;
-      }
-    }
-    throw new Error(`no entry ${name}`);
-  }
-
   const good = zipSync({ 'a.txt': text, 'b.jpg': photo });
-  const CRC = 16;
-  const COMPRESSED = 20;
-  const SIZE = 24;
+  const { crc: CRC, compressedSize: COMPRESSED, size: SIZE } = DirectoryField;
 
   it.each([
     ['a CRC that is not the content’s', withDirectoryField(good, 'a.txt', CRC, 12345), EntryChecksumError],
