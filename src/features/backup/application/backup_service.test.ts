@@ -599,6 +599,35 @@ describe('restoring a copy', () => {
   });
 });
 
+describe('a list with large attachments', () => {
+  it('is copied, checked and restored a part at a time: no file is read or written whole, no part is above a megabyte', async () => {
+    const large = {
+      'a.jpg': randomBytes(2_500_000),
+      'b.jpg': randomBytes(3_000_001),
+      'notes.txt': Buffer.from('Купить хлеб. '.repeat(250_000)),
+    };
+    mkdirSync(fx.attachments, { recursive: true });
+    for (const [name, bytes] of Object.entries(large)) writeFileSync(path.join(fx.attachments, name), bytes);
+    await fillEveryTable(fx.db);
+    const use = new StorageUse();
+    const service = fx.service({ databases: use.databases(fx.databases) }, use.files(nodeFileSystem));
+
+    const made = await service.create();
+    writeFileSync(path.join(fx.attachments, 'a.jpg'), 'другое');
+    await service.restoreInPlace(await service.prepare(made.path));
+
+    for (const [name, bytes] of Object.entries(large)) {
+      expect(createHash('sha256').update(readFileSync(path.join(fx.attachments, name))).digest('hex'), name).toBe(
+        createHash('sha256').update(bytes).digest('hex'),
+      );
+    }
+    expect({ wholeReads: use.wholeReads, wholeWrites: use.wholeWrites }).toEqual({ wholeReads: [], wholeWrites: [] });
+    expect(use.largestRead).toBeLessThanOrEqual(1024 * 1024);
+    expect(use.largestWrite).toBeLessThanOrEqual(1024 * 1024);
+    expect(use.bytesRead).toBeGreaterThan(3 * 8_000_000);
+  });
+});
+
 describe('a restore broken at any step', () => {
   // One list, copied and changed, is the template every run starts from.
   let template: BackupFixture;

@@ -10,10 +10,11 @@ import { Inflate } from 'fflate';
 /** What deflate looks back over. */
 const WINDOW = 32 * 1024;
 /**
- * Compressed bytes fflate is given at a time: deflate expands at most about
- * 1032 times, so no step makes more than 16 MiB, however the stream was made.
+ * Compressed bytes fflate is given at a time: deflate expands at most 1032
+ * times, so no step makes more than a megabyte, however the stream was made
+ * (and fflate is no slower for it).
  */
-const INFLATE_BYTES = 16 * 1024;
+const INFLATE_BYTES = 1000;
 
 export class InflateError extends Error {
   override readonly name = 'InflateError';

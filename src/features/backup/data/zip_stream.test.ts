@@ -111,6 +111,21 @@ describe('reading a zip entry by entry', () => {
     expect(digests(await readAll(zip, 1000))).toEqual(digests(CONTENTS));
   });
 
+  it('hands on no part above a megabyte, even of an entry that inflates a thousand times', async () => {
+    const zeros = new Uint8Array(20 * 1024 * 1024);
+    const zip = zipSync({ 'zeros.bin': [zeros, { level: 9 }] });
+    const file = fileOf(zip);
+    const [entry] = await readZipDirectory(file);
+    let largest = 0;
+    let total = 0;
+    await readZipEntry(file, entry!, new ReadBuffer(64 * 1024), (part) => {
+      largest = Math.max(largest, part.length);
+      total += part.length;
+    });
+    expect(total).toBe(zeros.length);
+    expect(largest).toBeLessThanOrEqual(1024 * 1024);
+  });
+
   it('inflates a stream that turns from stored blocks to compressed ones that point back into them', async () => {
     const stream = deflateSync(mixed, { level: 6 });
     // The stream must begin stored, or this would not try the turn.
