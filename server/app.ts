@@ -13,8 +13,9 @@ import { API_PATH, systemClock, failure, type Clock, type ServerDeps } from './a
 import { actionConstraint, apiErrorReply, apiPath, registerApi } from './api/route';
 import type { FileStore } from './files/file_store';
 import { openFileStore } from './files/open_file_store';
+import { startFileSweeper, type SweepResult } from './files/sweeper';
 import { createMailer, type Mailer } from './mail/mailer';
-import { openStore, type Store } from './store/open';
+import { openStore, type Store, type StoreOptions } from './store/open';
 import { privateDir } from './store/private_files';
 import { loadCodeKey } from './security/secrets';
 
@@ -22,6 +23,8 @@ export interface RunningServer {
   readonly app: FastifyInstance;
   readonly url: string;
   readonly store: Store;
+  /** A pass of the file store's sweeper now, after the one in progress. */
+  sweepFiles(): Promise<SweepResult>;
   close(): Promise<void>;
 }
 
@@ -32,6 +35,8 @@ export interface ServerOptions {
   readonly logStream?: Writable;
   /** The file store; the configured one, closed with the app, unless given. */
   readonly files?: FileStore;
+  /** What the store's dialect is wrapped in: the benchmarks time every statement. */
+  readonly wrapDialect?: StoreOptions['wrapDialect'];
 }
 
 /**
@@ -53,13 +58,32 @@ function trustProxyOption(setting: TrustProxy): false | string[] | ((address: st
   return [...setting];
 }
 
+/** Whether a request is for the API, whose answers are all in the envelope; the rest of the site answers in plain text. */
+function underApi(config: ServerConfig, url: string): boolean {
+  return url.startsWith(path.posix.dirname(config.apiBase + API_PATH) + '/');
+}
+
+function plainBadRequest(reply: FastifyReply): FastifyReply {
+  return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+}
+
 /** A URL fastify cannot even decode: the envelope under the API, and never the URL echoed back. */
 function malformedUrl(config: ServerConfig, error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.log.info({ code: error.code }, 'malformed request');
-  const api = path.posix.dirname(config.apiBase + API_PATH) + '/';
   // Sent here and now: the framework's error hook waits for nothing.
-  if (request.url.startsWith(api)) void reply.code(400).send(failure('bad_request'));
-  else void reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+  if (underApi(config, request.url)) void reply.code(400).send(failure('bad_request'));
+  else void plainBadRequest(reply);
+}
+
+/** A failure outside the API (a path the static files refuse, such as "//"): plain text, as for a missing page. */
+function siteErrorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    request.log.info({ code: error.code }, 'malformed request');
+    return plainBadRequest(reply);
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).type('text/plain; charset=utf-8').send('Server error');
 }
 
 /**
@@ -106,7 +130,11 @@ export function outboxDir(config: ServerConfig): string {
   return path.join(config.dataDir, 'outbox');
 }
 
-export async function buildApp(config: ServerConfig, store: Store, options: ServerOptions = {}): Promise<{ app: FastifyInstance; mailer: Mailer }> {
+export async function buildApp(
+  config: ServerConfig,
+  store: Store,
+  options: ServerOptions = {},
+): Promise<{ app: FastifyInstance; mailer: Mailer; deps: ServerDeps }> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -154,7 +182,9 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
   });
 
   const api = apiPath(deps);
-  app.setErrorHandler((error, request, reply) => apiErrorReply(error as FastifyError, request, reply));
+  app.setErrorHandler((error, request, reply) =>
+    underApi(config, request.url) ? apiErrorReply(error as FastifyError, request, reply) : siteErrorReply(error as FastifyError, request, reply),
+  );
   registerApi(app, deps);
 
   const hasBuild = existsSync(path.join(config.staticDir, 'index.html'));
@@ -180,25 +210,34 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
-  return { app, mailer };
+  return { app, mailer, deps };
 }
 
 export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
   privateDir(config.dataDir);
-  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'velmora.db') });
-  const { app, mailer } = await buildApp(config, store, options).catch(async (error: unknown) => {
+  const store = await openStore({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: path.join(config.dataDir, 'velmora.db'),
+    ...(options.wrapDialect !== undefined ? { wrapDialect: options.wrapDialect } : {}),
+  });
+  const { app, mailer, deps } = await buildApp(config, store, options).catch(async (error: unknown) => {
     await store.close();
     throw error;
   });
+  let stopSweeper = () => Promise.resolve();
+  // Before the store and the file store close under a pass.
+  app.addHook('preClose', () => stopSweeper());
   app.addHook('onClose', async () => {
     mailer.close();
     await store.close();
   });
   await app.listen({ port: config.port, host: config.host });
+  const sweeper = startFileSweeper({ ...deps, log: app.log }, { graceMs: config.files.sweepGraceMs, intervalMs: config.files.sweepIntervalMs });
+  stopSweeper = () => sweeper.stop();
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { app, url: `http://${host}:${port}`, store, close: () => closeGracefully(app) };
+  return { app, url: `http://${host}:${port}`, store, sweepFiles: () => sweeper.sweep(), close: () => closeGracefully(app) };
 }
 
 /**

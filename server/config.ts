@@ -14,6 +14,8 @@ export interface ServerConfig {
   /** SMTP instead of .eml files in the outbox. */
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
+  /** Where people open the app, as the invitation mails name it. */
+  readonly publicUrl: string;
   /** Origins of apps served elsewhere that may call the API; the app served here needs none. */
   readonly allowedOrigins: readonly string[];
   /**
@@ -57,6 +59,13 @@ export interface FilesConfig {
   readonly reserveBytes: number;
   /** An S3-compatible object store instead of the data folder. */
   readonly s3: S3Config | null;
+  /**
+   * How old an object that no row names must be before the sweeper removes
+   * it; an upload whose bytes took half of it to arrive is not kept.
+   */
+  readonly sweepGraceMs: number;
+  /** How often the store is compared with the rows, besides at start. */
+  readonly sweepIntervalMs: number;
 }
 
 export type S3Config = S3StoreOptions;
@@ -148,6 +157,7 @@ function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
 }
 
 const MIB = 1024 * 1024;
+const MINUTE = 60_000;
 const BYTES_MAX = 2 ** 50;
 
 function s3(env: NodeJS.ProcessEnv): S3Config | null {
@@ -175,6 +185,8 @@ function files(env: NodeJS.ProcessEnv): FilesConfig {
     capacityBytes: capacity === 0 ? null : capacity,
     reserveBytes: integer(env, 'FILES_RESERVE_BYTES', 512 * MIB, 0, BYTES_MAX),
     s3: s3(env),
+    sweepGraceMs: integer(env, 'FILES_SWEEP_GRACE_MINUTES', 24 * 60, 10, 30 * 24 * 60) * MINUTE,
+    sweepIntervalMs: integer(env, 'FILES_SWEEP_INTERVAL_MINUTES', 6 * 60, 1, 7 * 24 * 60) * MINUTE,
   };
 }
 
@@ -192,6 +204,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (apiBase !== '' && !/^\/[A-Za-z0-9._~\-/]*$/.test(apiBase)) {
     throw new ConfigError(`API_BASE must be a path like /tasks, got "${env.API_BASE}"`);
   }
+  const host = text(env, 'HOST') ?? 'localhost';
+  // Never taken from a request's Host header: a mail would carry whatever address a caller wrote there.
+  const ownHost = ['0.0.0.0', '::'].includes(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const publicUrl = url(env, 'PUBLIC_URL', ['http:', 'https:']) ?? `http://${ownHost}:${port}${apiBase}/`;
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   const codeKey = text(env, 'CODE_KEY');
   if (codeKey !== null && codeKey.length < 32) throw new ConfigError('CODE_KEY must be at least 32 characters long');
@@ -200,12 +216,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!LOG_LEVELS.includes(requestLogLevel)) throw new ConfigError(`LOG_REQUESTS must be one of ${LOG_LEVELS.join(', ')}`);
   return {
     port,
-    host: text(env, 'HOST') ?? 'localhost',
+    host,
     staticDir: path.resolve(text(env, 'VELMORA_STATIC_DIR') ?? path.join(root, 'dist')),
     dataDir: path.resolve(text(env, 'VELMORA_DATA') ?? path.join(root, 'data')),
     databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     smtpUrl,
     mailFrom: mailFrom ?? 'Вельмора <no-reply@velmora.localhost>',
+    publicUrl,
     allowedOrigins: origins(env),
     trustProxy: trustProxy(env),
     apiBase,

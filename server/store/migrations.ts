@@ -134,12 +134,22 @@ const files: Migration = {
   },
 };
 
+// When the invitation mail went to a member's address: null until it has, so a
+// mail the limits held back or the mail server refused goes at the next save,
+// as does the first mail to those invited before there were any.
+const inviteMail: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('members').addColumn('invite_mailed_at', 'bigint').execute();
+  },
+};
+
 const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_lists': lists,
   '0003_attempt_counters': attemptCounters,
   '0004_own_list': ownList,
   '0005_files': files,
+  '0009_invite_mail': inviteMail,
 };
 
 export const migrationProvider: MigrationProvider = {
