@@ -13,7 +13,7 @@ import { ExportService } from '../src/features/export/application/export_service
 import { exportLabels } from '../src/features/export/presentation/export_labels';
 import { nodeDatabasePlatform } from '../src/platform/node/node_database_platform';
 import { nodeFileSystem } from '../src/platform/node/node_file_system';
-import { median, spread, type AimLine, type BenchResult, type BenchRow } from './bench_types';
+import { heldLine, median, runsSpread, spread, type AimLine, type BenchResult, type BenchRow } from './bench_types';
 import type { BackupRun } from './backup_workload';
 import { ensureE2eBuild, inPhoneBrowser } from './browser_bench';
 import { browserProcess, watchPeaks, type PeakReading } from './process_memory';
@@ -128,7 +128,7 @@ async function oneRun(bench: Bench, browserPid: number): Promise<void> {
   await page.evaluate(() => window.__backupBench.dropCopies());
 }
 
-const OPERATIONS = ['backup, Node', 'restore, Node', 'backup, Chromium', 'restore, Chromium'];
+const OPERATIONS = ['backup, Node', 'restore, Node', 'backup, Chromium', 'restore, Chromium'] as const;
 
 function rowsOf(bench: Bench): BenchRow[] {
   return OPERATIONS.map((operation) => {
@@ -228,8 +228,8 @@ export async function run(): Promise<BenchResult> {
       rows.push({ name: 'machine load (1, 5, 15 min) before each run', cells: { time: loads.join(' | ') } });
       const current = benches.at(-1)!;
       for (const operation of OPERATIONS) {
-        const peak = Math.max(...current.measured[operation]!.peaks);
-        aims.push({ name: `${operation}: peak memory above the start`, measured: mb(peak), aim: '≤ 64 MB', met: peak <= AIM_BYTES });
+        const peaks = current.measured[operation]!.peaks;
+        aims.push(heldLine(`memory: ${operation}`, mb(median(peaks)), runsSpread(peaks, mb), Math.max(...peaks) <= AIM_BYTES));
       }
       const before = benches.length > 1 ? benches[0]! : null;
       for (const operation of OPERATIONS) {

@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../../../core/database/app_database';
-import { databaseOf, type DatabasePlatform } from '../../../core/database/connection/platform';
+import type { DatabasePlatform } from '../../../core/database/connection/platform';
 import { allTables, schemaVersion } from '../../../core/database/schema';
 import { AppFailure, AppFailureCode } from '../../../core/errors/app_failure';
 import { SystemClock, type Clock } from '../../../core/utils/clock';
@@ -393,21 +393,13 @@ export class BackupService {
     await this._setApplicationId(0);
   }
 
-  /** Deletes the working files of the folder; the journal, and what it names, stay for `_recover`. */
+  /** Deletes the working files of the folder; `_recover` has been through with the journal's. */
   private async _dropLeftovers(folder: string): Promise<void> {
-    const kept = new Set<string>();
-    const journalFile = joinPath(folder, JOURNAL_NAME);
-    if (await this._files.exists(journalFile)) {
-      // A journal `_recover` could not finish with: its database is still wanted.
-      const journal = await this._files.readText(journalFile).then(parseJournal, () => null);
-      if (journal !== null) kept.add(baseName(journal.database));
-    }
-    const leftover = (name: string) => WORKING_FILE.test(name) && !kept.has(databaseOf(name));
     for (const name of await this._databases.list(folder)) {
-      if (leftover(name)) await this._databases.delete(joinPath(folder, name));
+      if (WORKING_FILE.test(name)) await this._databases.delete(joinPath(folder, name));
     }
     for (const name of await this._files.list(folder)) {
-      if (leftover(name)) await this._files.delete(joinPath(folder, name));
+      if (WORKING_FILE.test(name)) await this._files.delete(joinPath(folder, name));
     }
   }
 
