@@ -295,11 +295,11 @@ describeOnEngines('shared lists', (server) => {
       await push(server(), member, ws, [task('a'), task('b')], 'member-phone');
       const before = await server().call('members_list', {}, { token: owner.token, ws });
 
-      // Records, devices and members are gone before the list itself fails to go.
-      const failing = await sideApp(server(), { plugin: failingWrite('workspaces', 1) });
+      // Records, devices and members are gone before the list itself fails to go (its first write is its lock).
+      const failing = await sideApp(server(), { plugin: failingWrite('workspaces', 2) });
       try {
         expect(await failing.call('workspace_delete', {}, { token: owner.token, ws })).toEqual({ status: 500, json: { ok: false, error: 'server_error' } });
-        expect(failing.log()).toContain('lost the reply of write 1 to workspaces');
+        expect(failing.log()).toContain('lost the reply of write 2 to workspaces');
       } finally {
         await failing.close();
       }
@@ -314,12 +314,12 @@ describeOnEngines('shared lists', (server) => {
       await push(server(), owner, ws, [task('a'), task('b')]);
       const before = await server().call('members_list', {}, { token: owner.token, ws });
 
-      // Records, members and devices of the list are gone before the list itself fails to go.
-      const failing = await sideApp(server(), { plugin: failingWrite('workspaces', 1) });
+      // Records, members and devices of the list are gone before the list itself fails to go (its first write is its lock).
+      const failing = await sideApp(server(), { plugin: failingWrite('workspaces', 2) });
       try {
         const reply = await failing.call('delete_account', { password: 'long enough' }, { token: owner.token });
         expect(reply).toEqual({ status: 500, json: { ok: false, error: 'server_error' } });
-        expect(failing.log()).toContain('lost the reply of write 1 to workspaces');
+        expect(failing.log()).toContain('lost the reply of write 2 to workspaces');
       } finally {
         await failing.close();
       }
