@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AppDatabase, openAppDatabase } from '../src/core/database/app_database';
@@ -60,7 +62,9 @@ export async function runBackupCommand(
     return 2;
   }
   const space = options.list === TaskSpace.mainKey ? TaskSpace.main : new TaskSpace(options.list);
-  const data = options.data ?? process.cwd();
+  // A check alone touches no list: without --data its working files go to a folder of its own.
+  const scratch = options.data === undefined ? mkdtempSync(path.join(tmpdir(), 'velmora-inspect-')) : null;
+  const data = options.data ?? (scratch as string);
   const databases = nodeDatabasePlatform(data);
   const db = new AppDatabase(openAppDatabase(databases, space.databaseFile));
   const service = new BackupService({
@@ -91,6 +95,7 @@ export async function runBackupCommand(
     return 1;
   } finally {
     await db.close();
+    if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
   }
 }
 
