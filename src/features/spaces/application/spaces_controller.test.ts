@@ -263,6 +263,22 @@ describe('a switch while a start is running', () => {
   });
 });
 
+describe('a switch while a start waits for the server', () => {
+  it('does not wait for its answer, and that start sends no exchange once it comes', async () => {
+    let reached!: () => void;
+    const asking = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const { controller, calls } = fixture({ hold: { step: 'reconcile', reached, until: new Promise((resolve) => (release = resolve)) } });
+    const starting = controller.startCurrent();
+    await asking;
+    await controller.switchTo('wc3');
+    expect(calls.at(-1)).toBe('wc3 syncQuietly');
+    release();
+    await starting;
+    expect(calls.slice(calls.indexOf('wc3 syncQuietly') + 1)).toEqual(['main reconcile ends']);
+  });
+});
+
 describe('removals a former run left unfinished', () => {
   it.each([
     ['of a list no longer registered are finished', ['wgone'], ['drop wgone', 'clear wgone']],
