@@ -13,8 +13,9 @@ import { API_PATH, systemClock, failure, type Clock, type ServerDeps } from './a
 import { actionConstraint, apiErrorReply, apiPath, registerApi } from './api/route';
 import type { FileStore } from './files/file_store';
 import { openFileStore } from './files/open_file_store';
+import { startFileSweeper, type SweepResult } from './files/sweeper';
 import { createMailer, type Mailer } from './mail/mailer';
-import { openStore, type Store } from './store/open';
+import { openStore, type Store, type StoreOptions } from './store/open';
 import { privateDir } from './store/private_files';
 import { loadCodeKey } from './security/secrets';
 
@@ -22,6 +23,8 @@ export interface RunningServer {
   readonly app: FastifyInstance;
   readonly url: string;
   readonly store: Store;
+  /** A pass of the file store's sweeper now, after the one in progress. */
+  sweepFiles(): Promise<SweepResult>;
   close(): Promise<void>;
 }
 
@@ -32,6 +35,8 @@ export interface ServerOptions {
   readonly logStream?: Writable;
   /** The file store; the configured one, closed with the app, unless given. */
   readonly files?: FileStore;
+  /** What the store's dialect is wrapped in: the benchmarks time every statement. */
+  readonly wrapDialect?: StoreOptions['wrapDialect'];
 }
 
 /**
@@ -125,7 +130,11 @@ export function outboxDir(config: ServerConfig): string {
   return path.join(config.dataDir, 'outbox');
 }
 
-export async function buildApp(config: ServerConfig, store: Store, options: ServerOptions = {}): Promise<{ app: FastifyInstance; mailer: Mailer }> {
+export async function buildApp(
+  config: ServerConfig,
+  store: Store,
+  options: ServerOptions = {},
+): Promise<{ app: FastifyInstance; mailer: Mailer; deps: ServerDeps }> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -201,25 +210,34 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
-  return { app, mailer };
+  return { app, mailer, deps };
 }
 
 export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
   privateDir(config.dataDir);
-  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'velmora.db') });
-  const { app, mailer } = await buildApp(config, store, options).catch(async (error: unknown) => {
+  const store = await openStore({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: path.join(config.dataDir, 'velmora.db'),
+    ...(options.wrapDialect !== undefined ? { wrapDialect: options.wrapDialect } : {}),
+  });
+  const { app, mailer, deps } = await buildApp(config, store, options).catch(async (error: unknown) => {
     await store.close();
     throw error;
   });
+  let stopSweeper = () => Promise.resolve();
+  // Before the store and the file store close under a pass.
+  app.addHook('preClose', () => stopSweeper());
   app.addHook('onClose', async () => {
     mailer.close();
     await store.close();
   });
   await app.listen({ port: config.port, host: config.host });
+  const sweeper = startFileSweeper({ ...deps, log: app.log }, { graceMs: config.files.sweepGraceMs, intervalMs: config.files.sweepIntervalMs });
+  stopSweeper = () => sweeper.stop();
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { app, url: `http://${host}:${port}`, store, close: () => closeGracefully(app) };
+  return { app, url: `http://${host}:${port}`, store, sweepFiles: () => sweeper.sweep(), close: () => closeGracefully(app) };
 }
 
 /**

@@ -2,10 +2,10 @@ import type { CompiledQuery, DatabaseConnection, Dialect, Driver, QueryResult, T
 
 /**
  * Called before every statement the store sends, the transaction's begin,
- * commit and rollback included: it may throw (a fault) or never return (a
- * process waiting for its kill).
+ * commit and rollback included: it may throw (a fault), never return (a
+ * process waiting for its kill), or hold the statement until it settles.
  */
-export type StoreStatementHook = (sql: string) => void;
+export type StoreStatementHook = (sql: string) => void | Promise<void>;
 
 /** A connection whose transaction a failed statement has spoilt, as PostgreSQL spoils one. */
 class HookedConnection implements DatabaseConnection {
@@ -19,18 +19,18 @@ class HookedConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (this.spoilt !== null) throw new Error('current transaction is aborted, commands ignored until end of transaction block');
-    this.statement(query.sql);
+    await this.statement(query.sql);
     return this.inner.executeQuery<R>(query);
   }
 
-  streamQuery<R>(query: CompiledQuery, chunkSize: number): AsyncIterableIterator<QueryResult<R>> {
-    this.statement(query.sql);
-    return this.inner.streamQuery<R>(query, chunkSize);
+  async *streamQuery<R>(query: CompiledQuery, chunkSize: number): AsyncIterableIterator<QueryResult<R>> {
+    await this.statement(query.sql);
+    yield* this.inner.streamQuery<R>(query, chunkSize);
   }
 
-  statement(sql: string): void {
+  async statement(sql: string): Promise<void> {
     try {
-      this._hook(sql);
+      await this._hook(sql);
     } catch (error) {
       if (this.inTransaction) this.spoilt = error instanceof Error ? error : new Error(String(error));
       throw error;
@@ -54,7 +54,7 @@ class HookedDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
     const hooked = connection as HookedConnection;
-    hooked.statement('begin');
+    await hooked.statement('begin');
     await this._inner.beginTransaction(hooked.inner, settings);
     hooked.inTransaction = true;
     hooked.spoilt = null;
@@ -63,7 +63,7 @@ class HookedDriver implements Driver {
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const hooked = connection as HookedConnection;
     if (hooked.spoilt !== null) throw hooked.spoilt;
-    hooked.statement('commit');
+    await hooked.statement('commit');
     await this._inner.commitTransaction(hooked.inner);
     hooked.inTransaction = false;
   }
