@@ -191,7 +191,7 @@ describe('the server after a change', () => {
     await members.update(ownerId, { role: MemberRole.owner });
     // Me is a worker beside him: he is the list's only owner, whom nobody may remove.
     await members.update((await members.me())!.id, { role: MemberRole.worker });
-    const flow = removeMember(ui, container, (await members.findById(ownerId))!);
+    const flow = removeMember(ui, container, (await members.findById(ownerId))!, 'Босс');
     await answer(true);
     await flow;
     expect((await members.findById(ownerId))?.status).not.toBe(MemberStatus.removed);
@@ -205,7 +205,7 @@ describe('the server after a change', () => {
       'a removal',
       async () => {
         const id = await container.read(teamServiceProvider).invite('Пётр', 'petr@mail.ru', MemberRole.worker);
-        const flow = removeMember(ui, container, (await container.read(membersRepositoryProvider).findById(id))!);
+        const flow = removeMember(ui, container, (await container.read(membersRepositoryProvider).findById(id))!, 'Пётр');
         await answer(true);
         await flow;
       },
