@@ -5,7 +5,7 @@ import { FILE_NAME_MAX, isPlainFileName } from '../../src/core/utils/file_names'
 import { FileTooLarge } from '../files/file_store';
 import type { Database } from '../store/schema';
 import { dropStored } from '../files/stored_files';
-import { FileReply, Refusal, action, ok, type ActionContext, type RawAction } from './envelope';
+import { Body, FileReply, Refusal, action, ok, type ActionContext, type RawAction } from './envelope';
 import { requireMember } from './lists';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -94,7 +94,9 @@ export const fileActions = [
   action({
     name: 'files_missing',
     auth: true,
-    body: Type.Object({ names: Type.Array(Name, { maxItems: MAX_NAMES }) }),
+    // Every attachment name of a list at once.
+    bodyLimit: (config) => config.bodyLimitBytes,
+    body: Body({ names: Type.Array(Name, { maxItems: MAX_NAMES }) }),
     async run(ctx, body) {
       const { workspaceId } = await requireMember(ctx);
       const names = body.names.map(plainName);
@@ -115,7 +117,7 @@ export const fileActions = [
   action({
     name: 'files_remove',
     auth: true,
-    body: Type.Object({ name: Name }),
+    body: Body({ name: Name }),
     async run(ctx, body) {
       const { workspaceId } = await requireMember(ctx);
       const name = plainName(body.name);
@@ -127,7 +129,7 @@ export const fileActions = [
   action({
     name: 'files_download',
     auth: true,
-    body: Type.Object({ name: Name }),
+    body: Body({ name: Name }),
     async run(ctx, body) {
       const { workspaceId } = await requireMember(ctx);
       const name = plainName(body.name);
@@ -140,7 +142,7 @@ export const fileActions = [
   action({
     name: 'files_status',
     auth: true,
-    body: Type.Object({}),
+    body: Body({}),
     async run(ctx) {
       const { workspaceId } = await requireMember(ctx);
       const { capacityBytes, reserveBytes, listQuotaBytes, maxFileBytes } = ctx.config.files;

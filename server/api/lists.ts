@@ -7,7 +7,7 @@ import { isUniqueViolation } from '../store/open';
 import { normalizeEmail } from './accounts';
 import { dropStored, storedKeysOfList } from '../files/stored_files';
 import { isRecordData, isWrittenPage, recordForReply, recordReplyChunks, type JoinedPage } from './records';
-import { JsonReply, Refusal, action, ok, type ActionContext, type Reply } from './envelope';
+import { Body, JsonReply, Refusal, action, ok, type ActionContext, type Reply } from './envelope';
 
 /** The synchronised tables of a list and their key columns, joined with ":" in a record's id. */
 export const SYNC_TABLES: ReadonlyMap<string, readonly string[]> = new Map(SYNC_TABLE_KEYS);
@@ -255,7 +255,7 @@ function atomically(ctx: ActionContext, work: (tx: ActionContext) => Promise<Rep
 
 const Device = Type.String({ minLength: 1, maxLength: 200 });
 const DeviceName = Type.String({ maxLength: 200 });
-const Empty = Type.Object({});
+const Empty = Body({});
 
 export const listActions = [
   action({
@@ -295,7 +295,7 @@ export const listActions = [
   action({
     name: 'invite_accept',
     auth: true,
-    body: Type.Object({ workspace: Type.String({ minLength: 1, maxLength: 200 }) }),
+    body: Body({ workspace: Type.String({ minLength: 1, maxLength: 200 }) }),
     async run(ctx, body) {
       requireVerified(ctx);
       return atomically(ctx, async (tx) => {
@@ -362,7 +362,7 @@ export const listActions = [
   action({
     name: 'member_save',
     auth: true,
-    body: Type.Object({ email: Type.String({ maxLength: 320 }), permissions: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 16 }) }),
+    body: Body({ email: Type.String({ maxLength: 320 }), permissions: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 16 }) }),
     run: (outer, body) =>
       atomically(outer, async (ctx) => {
         const { workspaceId } = await requireManager(ctx);
@@ -406,7 +406,7 @@ export const listActions = [
   action({
     name: 'member_remove',
     auth: true,
-    body: Type.Object({ email: Type.String({ maxLength: 320 }) }),
+    body: Body({ email: Type.String({ maxLength: 320 }) }),
     run: (outer, body) =>
       atomically(outer, async (ctx) => {
         const { workspaceId } = await requireManager(ctx);
@@ -435,7 +435,7 @@ export const listActions = [
     name: 'sync_pull',
     auth: true,
     heavy: true,
-    body: Type.Object({ device: Device, deviceName: DeviceName, since: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) }),
+    body: Body({ device: Device, deviceName: DeviceName, since: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) }),
     async run(ctx, body) {
       const member = await requireMemberDevice(ctx, body.device);
       const { workspaceId } = member;
@@ -474,10 +474,11 @@ export const listActions = [
     name: 'sync_push',
     auth: true,
     heavy: true,
-    body: Type.Object({
+    bodyLimit: (config) => config.bodyLimitBytes,
+    body: Body({
       device: Device,
       deviceName: DeviceName,
-      records: Type.Array(Type.Object({ t: Type.String({ maxLength: 200 }), id: Type.String({ maxLength: 10_000 }), d: Type.Unknown() }), {
+      records: Type.Array(Body({ t: Type.String({ maxLength: 200 }), id: Type.String({ maxLength: 10_000 }), d: Type.Unknown() }), {
         maxItems: 5000,
       }),
     }),

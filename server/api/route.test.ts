@@ -69,9 +69,10 @@ describeOnEngines('the API route', (server) => {
     });
 
     it('a query key of its own with U+0000 is refused too', async () => {
+      const { member } = await oneTeam();
       const reply = await fetch(`${server().running.url}/dremva/velmora/api.php?action=sync_status&x=%00`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${member.token}` },
         body: '{}',
       });
       expect(reply.status).toBe(400);
