@@ -2,10 +2,11 @@ import type { CompiledQuery, DatabaseConnection, Dialect, Driver, QueryResult, T
 
 /**
  * Called before every statement the store sends, the transaction's begin,
- * commit and rollback included: it may throw (a fault) or never return (a
- * process waiting for its kill).
+ * commit and rollback included: it may throw (a fault), never return (a
+ * process waiting for its kill) or hold the statement back until a promise
+ * it returns settles (a latch).
  */
-export type StoreStatementHook = (sql: string) => void;
+export type StoreStatementHook = (sql: string) => void | Promise<void>;
 
 /** A connection whose transaction a failed statement has spoilt, as PostgreSQL spoils one. */
 class HookedConnection implements DatabaseConnection {
@@ -19,22 +20,32 @@ class HookedConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (this.spoilt !== null) throw new Error('current transaction is aborted, commands ignored until end of transaction block');
-    this.statement(query.sql);
+    await this.statement(query.sql);
     return this.inner.executeQuery<R>(query);
   }
 
   streamQuery<R>(query: CompiledQuery, chunkSize: number): AsyncIterableIterator<QueryResult<R>> {
-    this.statement(query.sql);
+    let held: void | Promise<void>;
+    try {
+      held = this._hook(query.sql);
+    } catch (error) {
+      throw this.spoil(error);
+    }
+    if (held instanceof Promise) throw new Error('a streamed statement cannot be held back');
     return this.inner.streamQuery<R>(query, chunkSize);
   }
 
-  statement(sql: string): void {
+  async statement(sql: string): Promise<void> {
     try {
-      this._hook(sql);
+      await this._hook(sql);
     } catch (error) {
-      if (this.inTransaction) this.spoilt = error instanceof Error ? error : new Error(String(error));
-      throw error;
+      throw this.spoil(error);
     }
+  }
+
+  private spoil(error: unknown): unknown {
+    if (this.inTransaction) this.spoilt = error instanceof Error ? error : new Error(String(error));
+    return error;
   }
 }
 
@@ -54,7 +65,7 @@ class HookedDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
     const hooked = connection as HookedConnection;
-    hooked.statement('begin');
+    await hooked.statement('begin');
     await this._inner.beginTransaction(hooked.inner, settings);
     hooked.inTransaction = true;
     hooked.spoilt = null;
@@ -63,7 +74,7 @@ class HookedDriver implements Driver {
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const hooked = connection as HookedConnection;
     if (hooked.spoilt !== null) throw hooked.spoilt;
-    hooked.statement('commit');
+    await hooked.statement('commit');
     await this._inner.commitTransaction(hooked.inner);
     hooked.inTransaction = false;
   }
