@@ -64,6 +64,17 @@ describeOnEngines('account actions', (server) => {
       expect(again.json).toEqual({ ok: false, error: 'email_taken' });
     });
 
+    it('an address is one account however its accented letters are written, composed or not', async () => {
+      const composed = `josé.${freshEmail()}`;
+      const decomposed = composed.normalize('NFD');
+      expect(decomposed).not.toBe(composed);
+      await registered(server(), decomposed);
+      expect((await server().call('register', { email: composed, password: PASSWORD })).json).toEqual({ ok: false, error: 'email_taken' });
+      for (const email of [composed, decomposed, decomposed.toUpperCase()]) {
+        expect((await server().call('login', { email, password: PASSWORD })).json).toMatchObject({ ok: true, profile: { email: composed } });
+      }
+    });
+
     it('a new code makes the previous one stop working', async () => {
       const { email, token } = await registered(server());
       const first = await server().waitForCode(email, 1);
