@@ -34,7 +34,8 @@ export type SaveMember = (email: string, role: MemberRole) => Promise<unknown>;
 
 const fail = (code: AppFailureCode): AppFailure => new AppFailure(code);
 
-const normalEmail = (email: string | null | undefined): string => (email ?? '').trim().toLowerCase();
+/** Composed (NFC), as the server keeps addresses. */
+const normalEmail = (email: string | null | undefined): string => (email ?? '').trim().toLowerCase().normalize('NFC');
 
 /**
  * The rules of a list's team and the only writer of its members,
