@@ -405,6 +405,23 @@ describeOnEngines(
       expect((await server().call('login', { email, password: 'wrong' }, { clientIp: '10.6.0.1' })).json.error).toBe('invalid_credentials');
     });
 
+    it("a right password takes back only its own attempt: the client's failures before it still count", async () => {
+      const { email } = await registered(server());
+      const client = { clientIp: '10.7.0.1' };
+      for (let i = 0; i < 4; i++) expect((await server().call('login', { email: freshEmail('guess'), password: 'wrong' }, client)).json.error).toBe('invalid_credentials');
+      expect((await server().call('login', { email, password: PASSWORD }, client)).json.ok).toBe(true);
+      expect((await server().call('login', { email: freshEmail('guess'), password: 'wrong' }, client)).json.error).toBe('invalid_credentials');
+      expect((await server().call('login', { email, password: PASSWORD }, client)).json.error).toBe('too_many_attempts');
+    });
+
+    it("a sign-in the client's limit refuses costs the address nothing", async () => {
+      const { email } = await registered(server());
+      const locked = { clientIp: '10.8.0.1' };
+      for (let i = 0; i < 5; i++) await server().call('login', { email: freshEmail('guess'), password: 'wrong' }, locked);
+      for (let i = 0; i < 3; i++) expect((await server().call('login', { email, password: 'wrong' }, locked)).json.error).toBe('too_many_attempts');
+      expect((await server().call('login', { email, password: PASSWORD }, { clientIp: '10.8.0.2' })).json.ok).toBe(true);
+    });
+
     it('too many requests from one client get the envelope', async () => {
       const replies = [];
       for (let i = 0; i < 31; i++) replies.push(await server().call('reset_request', { email: freshEmail('flood') }, { clientIp: '10.3.0.1' }));
