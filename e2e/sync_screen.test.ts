@@ -1,4 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
+import { INVITES_PER_ADDRESS } from '../server/api/invitation_mail';
 import { freshEmail } from '../server/testing/engines';
 import { callAction } from '../src/features/sync/testing/sync_test_server';
 import { journalInPage } from './support/app';
@@ -45,9 +46,16 @@ describe('the shared-list screen', () => {
   it('shares the personal list, invites its team, shows the exchange, disconnects and disbands', async () => {
     const { page } = await appPhone(phones);
     const owner = await account('share-owner');
+    // Ольга has had as many invitations today as one address gets: her mail is held back.
+    const olga = freshEmail('olga');
+    for (let i = 0; i < INVITES_PER_ADDRESS; i++) {
+      const other = await account('share-other');
+      const created = await callAction(inject('baseUrl'), 'sync_create', {}, { token: other.token });
+      await callAction(inject('baseUrl'), 'member_save', { email: olga, permissions: ['worker'] }, { token: other.token, ws: (created.workspace as { id: string }).id });
+    }
     await signIn(page, owner);
     const team = await openFromMore(page, 'Команда');
-    for (const [name, email] of [['Пётр', freshEmail('petr')], ['Анна', freshEmail('anna')]] as const) {
+    for (const [name, email] of [['Пётр', freshEmail('petr')], ['Анна', freshEmail('anna')], ['Ольга', olga]] as const) {
       await team.getByRole('button', { name: 'Добавить' }).click();
       await dialog(page).getByRole('button', { name: 'Человека в команду' }).click();
       await dialog(page).getByLabel('Имя').fill(name);
@@ -61,7 +69,9 @@ describe('the shared-list screen', () => {
     const enable = tile(screen, /Включить общий список/);
     expect(await subtitleOf(enable)).toBe('Задачи с этого телефона станут общими');
     await shareList(page, screen);
-    await expect.poll(() => message(page).innerText()).toBe('Приглашения разосланы: 2');
+    await expect.poll(() => message(page).innerText()).toBe(
+      'Приглашения разосланы: 2. Письма не ушли: 1. Эти люди всё равно найдут список, когда войдут в Вельмору со своей почтой',
+    );
     expect(await subtitleOf(stateTile(screen))).toBe('Вы владелец списка');
     const exchange = screen.locator('[data-role="sync-exchange"]');
     await expect.poll(() => titleOf(exchange)).toMatch(/^Последний обмен: \d\d:\d\d$/);

@@ -1,6 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { freshEmail } from '../server/testing/engines';
+import { INVITES_PER_ADDRESS } from '../server/api/invitation_mail';
+import { freshEmail, mailsIn } from '../server/testing/engines';
+import { parseMail } from '../server/testing/parsed_mail';
+import { serverMailTexts } from '../src/l10n/server_mail_texts';
 import { callAction, confirmedAccount, type TestSession } from '../src/features/sync/testing/sync_test_server';
 import { openCardPage } from './pages/card_client';
 import { phonesForFile } from './support/phones';
@@ -18,6 +21,7 @@ const message = (page: Page) => page.locator('.MuiSnackbar-root');
 const memberRow = (page: Page, name: string) => screenOf(page).locator(`[data-member="${name}"]`);
 const lineOf = (row: Locator) => row.locator('[data-role="member-line"]').innerText();
 const section = (page: Page, name: string) => screenOf(page).locator(`[data-department="${name}"]`);
+const invitationsTo = (email: string) => mailsIn(inject('outboxDir')).filter((m) => m.to === email && m.subject === serverMailTexts.inviteSubject);
 const subtitleOf = (node: Locator) => node.locator('.MuiListItemText-secondary').first().innerText();
 
 async function openTeam(page: Page): Promise<Locator> {
@@ -198,6 +202,10 @@ describe('the team screen', () => {
     await expect.poll(() => row.locator('[data-role="not-invited"]').innerText()).toBe('Приглашение не отправлено — нажмите «Пригласить»');
     await row.getByRole('button', { name: 'Пригласить', exact: true }).click();
     await expect.poll(() => message(page).innerText()).toBe(`Приглашение отправлено на ${petr}`);
+    // It was: the mail names the list by its owner and says where to open the app.
+    const [mail, ...more] = invitationsTo(petr);
+    expect(more).toEqual([]);
+    expect(parseMail(mail!.raw).body).toContain(`${owner.email} приглашает вас в свой общий список задач`);
     await row.getByRole('button', { name: 'Действия с участником' }).waitFor();
     expect(await row.locator('[data-role="not-invited"]').count()).toBe(0);
 
@@ -219,6 +227,29 @@ describe('the team screen', () => {
     await dialog(page).getByRole('button', { name: 'Убрать из команды' }).click();
     await memberRow(page, 'Анна').waitFor({ state: 'detached' });
     await expect.poll(async () => (await serverMembers(owner, listId)).sort()).toEqual([`${owner.email} owner`, `${petr} worker`].sort());
+  });
+
+  it('says no mail went when the server held it back, and that he finds the list all the same', async () => {
+    const base = inject('baseUrl');
+    const popular = freshEmail('popular');
+    // Other lists have invited him as often as one address is mailed in a day.
+    for (let i = 0; i < INVITES_PER_ADDRESS; i++) {
+      const other = await confirmedAccount(base, inject('outboxDir'), 'team-other');
+      const created = await callAction(base, 'sync_create', {}, { token: other.token });
+      const saved = await callAction(base, 'member_save', { email: popular, permissions: ['worker'] }, { token: other.token, ws: (created.workspace as { id: string }).id });
+      expect(saved.invitation_mail).toBe('sent');
+    }
+    const page = await openCardPage(phones);
+    const owner = await signedIn(page, 'team-owner');
+    const listId = await page.evaluate(() => window.__card.share());
+    await openTeam(page);
+    await addPerson(page, 'Мария', popular);
+    await expect.poll(() => message(page).innerText()).toBe(
+      `Письмо на ${popular} не отправлено: за сутки приглашений уже слишком много. Он всё равно найдёт список, когда войдёт в Вельмору с этой почтой; сохраните его завтра, чтобы отправить письмо`,
+    );
+    expect(invitationsTo(popular)).toHaveLength(INVITES_PER_ADDRESS);
+    expect(await serverMembers(owner, listId)).toContain(`${popular} worker`);
+    await memberRow(page, 'Мария').getByRole('button', { name: 'Действия с участником' }).waitFor();
   });
 
   it('offers a worker of a shared list nothing to change', async () => {

@@ -59,13 +59,32 @@ function trustProxyOption(setting: TrustProxy): false | string[] | ((address: st
   return [...setting];
 }
 
+/** Whether a request is for the API, whose answers are all in the envelope; the rest of the site answers in plain text. */
+function underApi(config: ServerConfig, url: string): boolean {
+  return url.startsWith(path.posix.dirname(config.apiBase + API_PATH) + '/');
+}
+
+function plainBadRequest(reply: FastifyReply): FastifyReply {
+  return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+}
+
 /** A URL fastify cannot even decode: the envelope under the API, and never the URL echoed back. */
 function malformedUrl(config: ServerConfig, error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.log.info({ code: error.code }, 'malformed request');
-  const api = path.posix.dirname(config.apiBase + API_PATH) + '/';
   // Sent here and now: the framework's error hook waits for nothing.
-  if (request.url.startsWith(api)) void reply.code(400).send(failure('bad_request'));
-  else void reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+  if (underApi(config, request.url)) void reply.code(400).send(failure('bad_request'));
+  else void plainBadRequest(reply);
+}
+
+/** A failure outside the API (a path the static files refuse, such as "//"): plain text, as for a missing page. */
+function siteErrorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    request.log.info({ code: error.code }, 'malformed request');
+    return plainBadRequest(reply);
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).type('text/plain; charset=utf-8').send('Server error');
 }
 
 /**
@@ -181,7 +200,9 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
   cutSlowBodies(app, { windowMs: config.bodyTimeoutMs, minBytes: BODY_MIN_BYTES });
 
   const api = apiPath(deps);
-  app.setErrorHandler((error, request, reply) => apiErrorReply(error as FastifyError, request, reply));
+  app.setErrorHandler((error, request, reply) =>
+    underApi(config, request.url) ? apiErrorReply(error as FastifyError, request, reply) : siteErrorReply(error as FastifyError, request, reply),
+  );
   registerApi(app, deps);
 
   const hasBuild = existsSync(path.join(config.staticDir, 'index.html'));

@@ -34,6 +34,15 @@ describe('readConfig', () => {
   });
 
   it.each([
+    [{}, 'http://localhost:8080/'],
+    [{ HOST: '0.0.0.0', PORT: '3000', API_BASE: '/tasks' }, 'http://localhost:3000/tasks/'],
+    [{ HOST: '::1' }, 'http://[::1]:8080/'],
+    [{ HOST: '0.0.0.0', PUBLIC_URL: 'https://tasks.example.org/' }, 'https://tasks.example.org/'],
+  ])('the app is opened at the address the invitations name: %o gives %s', (env, publicUrl) => {
+    expect(readConfig(env).publicUrl).toBe(publicUrl);
+  });
+
+  it.each([
     ['', false],
     ['false', false],
     ['0', false],
@@ -64,6 +73,8 @@ describe('readConfig', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ LOG_REQUESTS: 'all' }, 'LOG_REQUESTS'],
     [{ CODE_KEY: 'shorter than thirty-two' }, 'CODE_KEY'],
+    [{ PUBLIC_URL: 'tasks.example.org' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'ftp://tasks.example.org' }, 'PUBLIC_URL'],
   ])('stops at a bad value: %o', (env, key) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(key);

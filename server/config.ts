@@ -14,6 +14,8 @@ export interface ServerConfig {
   /** SMTP instead of .eml files in the outbox. */
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
+  /** Where people open the app, as the invitation mails name it. */
+  readonly publicUrl: string;
   /** Origins of apps served elsewhere that may call the API; the app served here needs none. */
   readonly allowedOrigins: readonly string[];
   /**
@@ -224,6 +226,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (apiBase !== '' && !/^\/[A-Za-z0-9._~\-/]*$/.test(apiBase)) {
     throw new ConfigError(`API_BASE must be a path like /tasks, got "${env.API_BASE}"`);
   }
+  const host = text(env, 'HOST') ?? 'localhost';
+  // Never taken from a request's Host header: a mail would carry whatever address a caller wrote there.
+  const ownHost = ['0.0.0.0', '::'].includes(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const publicUrl = url(env, 'PUBLIC_URL', ['http:', 'https:']) ?? `http://${ownHost}:${port}${apiBase}/`;
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   const codeKey = text(env, 'CODE_KEY');
   if (codeKey !== null && codeKey.length < 32) throw new ConfigError('CODE_KEY must be at least 32 characters long');
@@ -232,12 +238,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!LOG_LEVELS.includes(requestLogLevel)) throw new ConfigError(`LOG_REQUESTS must be one of ${LOG_LEVELS.join(', ')}`);
   return {
     port,
-    host: text(env, 'HOST') ?? 'localhost',
+    host,
     staticDir: path.resolve(text(env, 'VELMORA_STATIC_DIR') ?? path.join(root, 'dist')),
     dataDir: path.resolve(text(env, 'VELMORA_DATA') ?? path.join(root, 'data')),
     databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     smtpUrl,
     mailFrom: mailFrom ?? 'Вельмора <no-reply@velmora.localhost>',
+    publicUrl,
     allowedOrigins: origins(env),
     trustProxy: trustProxy(env),
     apiBase,

@@ -73,6 +73,13 @@ describe('static files', () => {
       expect(res.body).not.toContain('outside the build');
     },
   );
+
+  it.each(['//', '//etc/passwd', '/assets//app-abc123.js', '/%00'])('GET %s outside the API is the plain "Bad request", not the envelope', async (url) => {
+    const res = await get(server.url, url);
+    expect(res.status).toBe(400);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toBe('Bad request');
+  });
 });
 
 describe('compressed copies of the build', () => {

@@ -6,7 +6,7 @@ import { FileTooLarge } from '../files/file_store';
 import type { Database } from '../store/schema';
 import { dropStored } from '../files/stored_files';
 import { Body, FileReply, Refusal, action, ok, type ActionContext, type RawAction } from './envelope';
-import { requireMember } from './lists';
+import { requireMember } from './list_access';
 
 type Db = Kysely<Database> | Transaction<Database>;
 

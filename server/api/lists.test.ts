@@ -16,7 +16,8 @@ import { describeOnEngines, freshEmail } from '../testing/engines';
 import { PASSWORD, person, pullAll, push, task, team } from '../testing/people';
 import { sideApp } from '../testing/side_app';
 import { ACTIONS } from './route';
-import { DEVICE_SEEN_MS, PUSH_CHUNK } from './lists';
+import { DEVICE_SEEN_MS } from './list_devices';
+import { PUSH_CHUNK } from './push';
 
 /** The table a statement writes, or null for one that writes none. */
 function writtenTable(node: RootOperationNode): string | null {
@@ -86,6 +87,7 @@ describeOnEngines('shared lists', (server) => {
           { email: guest.email, role: 'manager', permissions: ['manager'], status: 'invited' },
         ],
         devices: [],
+        invitation_mail: 'sent',
       });
       const invited = await server().call('sync_status', {}, { token: guest.token });
       expect(invited.json).toEqual({ ok: true, workspace: null, invites: [{ workspace_id: ws, owner_email: owner.email }], workspaces: [] });

@@ -4,7 +4,7 @@ import { expect, it } from 'vitest';
 import { SYNC_TABLE_KEYS } from '../../src/core/sync/sync_records';
 import { describeOnEngines, type CallResult, type TestServer } from '../testing/engines';
 import { person, push, task, type Person } from '../testing/people';
-import { MAX_ID_LENGTH } from './lists';
+import { MAX_ID_LENGTH } from './push';
 
 // Sequences of actions by the four people of a team, with hostile bodies
 // among them, on both engines; after every step the lists must still hold

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import { privateDir } from '../store/private_files';
+import { composeMail, mailAddress, parseSender } from './message';
 
 export interface Mail {
   readonly to: string;
@@ -25,9 +26,13 @@ export interface MailerOptions {
 
 /** SMTP when configured; otherwise each mail becomes an .eml file in the outbox. */
 export function createMailer(options: MailerOptions): Mailer {
-  const { from, log } = options;
-  // Quoted-printable keeps the digits of a code readable in the raw message.
-  const message = (mail: Mail) => ({ from, to: mail.to, subject: mail.subject, text: mail.text, textEncoding: 'quoted-printable' as const });
+  const { log } = options;
+  const from = parseSender(options.from);
+  // Composed here, not by nodemailer, whose encoded words of a subject or a name may end inside a word.
+  const message = (mail: Mail) => ({
+    envelope: { from: from.address, to: [mailAddress(mail.to)] },
+    raw: composeMail({ from, to: mail.to, subject: mail.subject, text: mail.text, date: new Date() }),
+  });
   if (options.smtpUrl !== null) {
     const transport = nodemailer.createTransport(options.smtpUrl);
     return {

@@ -1,42 +1,26 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { serverMailTexts } from '../../src/l10n/server_mail_texts';
 import { startServer, type RunningServer } from '../app';
 import { callApi, codeIn, freshEmail, testConfig } from '../testing/engines';
+import { parseMail } from '../testing/parsed_mail';
+import { startSmtpSink, type SmtpSink } from '../testing/smtp_sink';
 
-let smtp: SMTPServer;
+let smtp: SmtpSink;
 let server: RunningServer;
 let dataDir: string;
-const received: { to: string[]; raw: string }[] = [];
 
 beforeAll(async () => {
-  smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    onData(stream, session, done) {
-      let raw = '';
-      stream.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
-      stream.on('end', () => {
-        received.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  const address = smtp.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  smtp = await startSmtpSink();
   dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-smtp-'));
-  server = await startServer(
-    testConfig(dataDir, { smtpUrl: `smtp://127.0.0.1:${port}`, mailFrom: 'Velmora <tasks@example.org>', logLevel: 'silent' }),
-  );
+  server = await startServer(testConfig(dataDir, { smtpUrl: smtp.url, mailFrom: 'Вельмора <tasks@example.org>', logLevel: 'silent' }));
 });
 
 afterAll(async () => {
   await server.close();
-  await new Promise<void>((resolve) => smtp.close(resolve));
+  await smtp.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -44,12 +28,13 @@ it('sends the confirmation code over SMTP, and that code confirms the address', 
   const email = freshEmail('smtp');
   const reply = await callApi(server.url, 'register', { email, password: 'long enough' });
   const mail = await vi.waitFor(() => {
-    const found = received.find((m) => m.to.includes(email));
+    const [found] = smtp.mailsTo(email);
     if (found === undefined) throw new Error('no mail yet');
     return found;
   });
-  expect(mail.raw).toMatch(/^From: Velmora <tasks@example.org>$/m);
-  const code = codeIn(mail.raw.replace(/=\r?\n/g, ''));
+  const parsed = parseMail(mail.raw);
+  expect(parsed).toMatchObject({ fromName: 'Вельмора', fromAddress: 'tasks@example.org', to: email, subject: serverMailTexts.verifySubject, defects: [] });
+  const code = codeIn(parsed.body);
   const verified = await callApi(server.url, 'verify_email', { code }, { token: reply.json.token as string });
   expect(verified.json).toMatchObject({ ok: true, profile: { email, emailVerified: true } });
 });

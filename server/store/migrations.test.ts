@@ -2,7 +2,7 @@ import { Migrator } from 'kysely/migration';
 import { expect, it } from 'vitest';
 import { describeOnEngines } from '../testing/engines';
 import { migrationProvider } from './migrations';
-import { connectStore, isUniqueViolation } from './open';
+import { connectStore, isUniqueViolation, openStore } from './open';
 
 describeOnEngines('migrations', (server) => {
   it('an account with two own lists from before they were held to one keeps the oldest as his own, and the other with its records', async () => {
@@ -92,6 +92,25 @@ describeOnEngines('migrations', (server) => {
           { email: nfd('zoë@example.org'), role: 'worker', status: 'active' },
         ].sort((a, b) => (a.email < b.email ? -1 : 1)),
       );
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('a migration named below one the store already ran still runs at the next start, as when work lands in another order', async () => {
+    const options = await server().freshStore();
+    const early = connectStore(options);
+    try {
+      const withoutFiles = {
+        getMigrations: async () => Object.fromEntries(Object.entries(await migrationProvider.getMigrations()).filter(([name]) => name !== '0005_files')),
+      };
+      expect((await new Migrator({ db: early.db, provider: withoutFiles }).migrateToLatest()).error).toBeUndefined();
+    } finally {
+      await early.close();
+    }
+    const store = await openStore(options);
+    try {
+      expect(await store.db.selectFrom('files').select('name').execute()).toEqual([]);
     } finally {
       await store.close();
     }

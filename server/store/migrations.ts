@@ -190,6 +190,15 @@ const composedEmails: Migration = {
   },
 };
 
+// When the invitation mail went to a member's address: null until it has, so a
+// mail the limits held back or the mail server refused goes at the next save,
+// as does the first mail to those invited before there were any.
+const inviteMail: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('members').addColumn('invite_mailed_at', 'bigint').execute();
+  },
+};
+
 const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_lists': lists,
@@ -198,6 +207,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0005_files': files,
   '0008_purge_indexes': purgeIndexes,
   '0008_composed_emails': composedEmails,
+  '0009_invite_mail': inviteMail,
 };
 
 export const migrationProvider: MigrationProvider = {

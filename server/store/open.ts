@@ -166,7 +166,9 @@ async function reachPostgres(db: Kysely<Database>, databaseUrl: string, { startW
 
 /** Several instances may start at once on one PostgreSQL: the migrator takes its own lock. */
 async function migrate(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  // Migrations are numbered by whoever writes them and land in any order: one named below the last
+  // that ran still runs, in name order with the others pending.
+  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

@@ -60,6 +60,8 @@ export interface MembersTable {
   account_id: string | null;
   created_at: number;
   updated_at: number;
+  /** When the invitation mail went to the address; null while it has not since he was last invited. */
+  invite_mailed_at: number | null;
 }
 
 export interface DevicesTable {

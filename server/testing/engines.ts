@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -8,6 +8,9 @@ import { readConfig, type ServerConfig } from '../config';
 import { API_PATH } from '../api/envelope';
 import type { Engine, StoreOptions } from '../store/open';
 import { findPostgresBin, startPostgres, type Postgres } from './postgres';
+import { codesMailedTo } from './outbox';
+
+export { codeIn, codesMailedTo, mailsIn } from './outbox';
 
 /** A full configuration for a test server on loopback, in its own data folder. */
 export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -103,30 +106,6 @@ export async function callApi(base: string, action: string, body: unknown = {}, 
   return { status: res.status, json };
 }
 
-function decodeQuotedPrintable(text: string): string {
-  return text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-}
-
-export function mailsIn(dir: string): { to: string; body: string }[] {
-  let files: string[];
-  try {
-    files = readdirSync(dir).filter((f) => f.endsWith('.eml')).sort();
-  } catch {
-    return [];
-  }
-  return files.map((file) => {
-    const raw = readFileSync(path.join(dir, file), 'utf8');
-    const to = /^To: (.+)$/m.exec(raw)?.[1]?.trim() ?? '';
-    return { to, body: decodeQuotedPrintable(raw.slice(raw.indexOf('\n\n'))) };
-  });
-}
-
-export function codeIn(body: string): string {
-  const code = /\b(\d{6})\b/.exec(body)?.[1];
-  if (code === undefined) throw new Error('no code in the mail');
-  return code;
-}
-
 const postgresBin = findPostgresBin();
 
 /** A server on loopback in the config's data folder, with a test clock and its log kept. */
@@ -141,7 +120,7 @@ export async function startTestServer(
   logStream.on('data', (chunk: Buffer) => (logged += chunk.toString('utf8')));
   const running = await startServer(config, { clock, logStream, ...options.server });
   const outbox = outboxDir(config);
-  const codesFor = (email: string) => mailsIn(outbox).filter((m) => m.to === email).map((m) => codeIn(m.body));
+  const codesFor = (email: string) => codesMailedTo(outbox, email);
   let freshStores = 0;
   return {
     engine,

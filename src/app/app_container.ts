@@ -1,9 +1,11 @@
+import { ErrorLog } from '../core/errors/error_log';
+import { LogArea } from '../core/errors/log_areas';
 import { DbCurrentMember } from '../features/team/data/db_current_member';
 import { backupServiceProvider } from './providers/backup_providers';
 import { recurrenceServiceProvider } from './providers/catalogue_providers';
 import { createContainer, override, type ContainerOptions, type Override, type ProviderContainer } from './providers/container';
 import { homeWidgetsProvider, remindersProvider } from './providers/device_providers';
-import { filesServiceProvider } from './providers/files_providers';
+import { filesReconcilerProvider, filesServiceProvider } from './providers/files_providers';
 import { appDatabaseProvider } from './providers/storage_providers';
 import { beforeSyncBackupProvider, syncHooksProvider } from './providers/sync_providers';
 import { currentMemberProvider, taskHooksProvider } from './providers/task_providers';
@@ -31,10 +33,16 @@ export const appBindings: readonly Override[] = Object.freeze([
     const team = ref.watch(teamSyncHooksProvider);
     return {
       onRecords: (records) => team.onRecords(records),
-      // The team's steps first (merging members, ensuring me), then the files waiting for the cloud.
+      // The team's steps first (merging members, ensuring me); then the files, brought in line
+      // with the rows the exchange brought, and what their queue holds for the server.
       afterSync: async () => {
         await team.afterSync();
-        await ref.read(filesServiceProvider).uploadPending();
+        try {
+          await ref.read(filesReconcilerProvider).run();
+        } catch (error) {
+          ErrorLog.record(LogArea.attachmentsCleanUp, error);
+        }
+        await ref.read(filesServiceProvider).sendPending();
       },
     };
   }),

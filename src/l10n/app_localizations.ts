@@ -24,10 +24,13 @@ export interface AppLocalizations {
   syncLastAt(time: string): string;
   syncMember(owner: string): string;
   syncInvitesSent(count: number): string;
+  syncInvitesUnsent(count: number): string;
   spacesBarLabel(name: string): string;
   spacesLeaveConfirm(name: string): string;
   spacesRemoveConfirm(name: string): string;
   teamInviteSent(email: string): string;
+  teamInviteHeldBack(email: string): string;
+  teamInviteNotMailed(email: string): string;
   teamAlreadyMember(email: string): string;
   teamRemoveConfirm(name: string): string;
   departmentDeleteConfirm(name: string): string;

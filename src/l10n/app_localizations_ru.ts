@@ -89,6 +89,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return `Приглашения разосланы: ${num(count)}`;
   }
 
+  syncInvitesUnsent(count: number): string {
+    return `Письма не ушли: ${num(count)}. Эти люди всё равно найдут список, когда войдут в Вельмору со своей почтой`;
+  }
+
   spacesBarLabel(name: string): string {
     return `Список: ${name}`;
   }
@@ -106,6 +110,14 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   teamInviteSent(email: string): string {
     return `Приглашение отправлено на ${email}`;
+  }
+
+  teamInviteHeldBack(email: string): string {
+    return `Письмо на ${email} не отправлено: за сутки приглашений уже слишком много. Он всё равно найдёт список, когда войдёт в Вельмору с этой почтой; сохраните его завтра, чтобы отправить письмо`;
+  }
+
+  teamInviteNotMailed(email: string): string {
+    return `Письмо на ${email} не ушло: почтовый сервер его не принял. Он всё равно найдёт список, когда войдёт в Вельмору с этой почтой; сохраните его позже, чтобы отправить письмо`;
   }
 
   teamAlreadyMember(email: string): string {

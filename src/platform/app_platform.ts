@@ -48,7 +48,7 @@ export interface AppPlatform {
   /** Photos re-encoded as JPEG before they are stored. */
   readonly imageCompressor: ImageCompressor;
   readonly secureStorage: SecureStorage;
-  /** Locks held across the app's tabs. */
+  /** Locks held across the app's tabs and processes over the same data. */
   readonly locks: RunLocks;
   /** The channel to the warehouse app «Ворта»; one that answers nothing where there is none. */
   readonly vorta: VortaChannel;

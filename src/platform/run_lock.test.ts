@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { tempFolder } from '../core/database/testing/temp_files';
 import { webLocks } from './browser/web_locks';
+import { nodeLocks } from './node/node_locks';
 import { inProcessLocks, type RunLocks } from './run_lock';
+
+const lockFolder = tempFolder('velmora-locks-');
+afterAll(() => lockFolder.remove());
 
 /** A body that records its start and end and finishes when released. */
 function gate(log: string[], name: string) {
@@ -21,6 +26,7 @@ describe.each([
   ['in-process locks', () => inProcessLocks()],
   // Without navigator.locks (Node, an insecure page) the browser's locks hold within the tab.
   ['web locks without a lock manager', () => webLocks(null)],
+  ['the locks of a Node data folder', () => nodeLocks(lockFolder.dir)],
 ])('%s', (_name, make: () => RunLocks) => {
   it('run bodies of one name one after the other, in the order asked', async () => {
     const locks = make();

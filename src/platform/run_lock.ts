@@ -1,7 +1,8 @@
 /**
- * Named locks that hold across every tab of the app: a body runs only while
- * no other body holds the same name, here or in another tab. Bodies waiting
- * for one name run in the order they asked.
+ * Named locks that hold across every tab and process of the app over the
+ * same data: a body runs only while no other body holds the same name, here,
+ * in another tab or in another process (a tool, a background pass). Bodies
+ * of one tab or process waiting for one name run in the order they asked.
  */
 export interface RunLocks {
   withLock<T>(name: string, body: () => Promise<T>): Promise<T>;

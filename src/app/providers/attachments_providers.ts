@@ -1,10 +1,11 @@
 import type { TaskAttachment } from '../../core/database/tables/task_children_tables';
+import { attachmentsLockName } from '../../features/attachments/application/attachments_lock';
 import { AttachmentsService } from '../../features/attachments/application/attachments_service';
 import { attachmentStoreProvider, attachmentsRepositoryProvider } from './attachment_store_providers';
 import { futureProvider, provider, streamProvider } from './container';
 import type { PickedFile } from '../../platform/file_picker';
 import type { PhotoPicker } from '../../platform/photo_picker';
-import { clockProvider, idsProvider, platformProvider } from './storage_providers';
+import { clockProvider, currentSpaceProvider, idsProvider, platformProvider } from './storage_providers';
 import { filesServiceProvider } from './files_providers';
 import { currentMemberProvider, tasksRepositoryProvider } from './task_providers';
 
@@ -21,8 +22,10 @@ export const attachmentsServiceProvider = provider<AttachmentsService>(
       ids: ref.watch(idsProvider),
       clock: ref.watch(clockProvider),
       // Looked up when called: the files service of the list current at that moment.
-      remember: (name, taskId) => ref.read(filesServiceProvider).remember(name, taskId),
-      forget: (name) => ref.read(filesServiceProvider).forget(name),
+      remember: (name, taskId, within) => ref.read(filesServiceProvider).remember(name, taskId, within),
+      forget: (name, within) => ref.read(filesServiceProvider).forget(name, within),
+      locks: ref.watch(platformProvider).locks,
+      lockName: attachmentsLockName(ref.watch(currentSpaceProvider).key),
     }),
 );
 

@@ -2,11 +2,10 @@ import { SpacesController } from '../../features/spaces/application/spaces_contr
 import { VisibleSpacesNotifier } from '../../features/spaces/application/visible_spaces_notifier';
 import { keyHasFilesIn, SpaceFiles, tasksToRemindIn } from '../../features/spaces/data/space_files';
 import { profileProvider } from './account_providers';
-import { attachmentsServiceProvider } from './attachments_providers';
 import { recurrenceServiceProvider } from './catalogue_providers';
 import { notifierProvider, provider } from './container';
 import { homeWidgetsProvider, remindersProvider } from './device_providers';
-import { filesServiceProvider } from './files_providers';
+import { filesReconcilerProvider, filesServiceProvider } from './files_providers';
 import {
   appDatabaseProvider,
   clockProvider,
@@ -56,7 +55,7 @@ export const spacesControllerProvider = provider<SpacesController>('spacesContro
       team: () => ref.read(teamServiceProvider),
       recurrence: () => ref.read(recurrenceServiceProvider),
       widgets: () => ref.read(homeWidgetsProvider),
-      attachments: () => ref.read(attachmentsServiceProvider),
+      files: () => ref.read(filesReconcilerProvider),
       cloudFiles: () => ref.read(filesServiceProvider),
       reminders: () => ref.read(remindersProvider),
       tasksToRemind: (moment) => ref.read(tasksRepositoryProvider).pendingReminders(moment),

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { serviceAlwaysOn } from '../always_on';
 import type { AppPlatform } from '../app_platform';
 import { absentBatteryChannel, channelBackgroundPermission } from '../battery_channel';
@@ -43,7 +44,8 @@ export function nodeAppPlatform(rootFolder: string, secureStorage: SecureStorage
     // No image codec here: a photo is kept as it came.
     imageCompressor: noImageCompressor,
     secureStorage,
-    locks: nodeLocks(),
+    // Held across every process over this folder: the tools, a background pass, a backup.
+    locks: nodeLocks(path.join(path.resolve(rootFolder), 'support', 'locks')),
     vorta: absentVortaChannel,
   };
 }

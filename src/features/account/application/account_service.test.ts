@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { outboxDir, startServer, type RunningServer } from '../../../../server/app';
-import { codeIn, freshEmail, mailsIn, testConfig } from '../../../../server/testing/engines';
+import { codesMailedTo, freshEmail, testConfig } from '../../../../server/testing/engines';
 import { MemorySecureStorage } from '../../../platform/node/memory_secure_storage';
 import { AccountErrorCode, AccountException } from '../domain/account_exception';
 import type { Profile } from '../domain/session';
@@ -40,7 +40,7 @@ function setup(storage = new MemorySecureStorage(), address?: string) {
 
 const codeFor = (email: string, count: number) =>
   vi.waitFor(() => {
-    const codes = mailsIn(outboxDir(testConfig(dataDir))).filter((m) => m.to === email).map((m) => codeIn(m.body));
+    const codes = codesMailedTo(outboxDir(testConfig(dataDir)), email);
     if (codes.length < count) throw new Error('waiting for the mail');
     return codes[count - 1]!;
   });

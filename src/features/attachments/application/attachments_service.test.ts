@@ -1,10 +1,10 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { taskEventsTable } from '../../../core/database/tables/task_children_tables';
 import { AppFailureCode, isAppFailure } from '../../../core/errors/app_failure';
 import { AttachmentKind } from '../../../core/types/enums';
-import { AttachmentStore, UnsafeFileNameError } from '../data/attachment_store';
+import { UnsafeFileNameError } from '../data/attachment_store';
 import { attachmentsFixture, picked, TASK, type AttachmentsFixture } from '../testing/attachments_fixture';
 
 let f: AttachmentsFixture;
@@ -30,7 +30,7 @@ describe('adding attachments', () => {
     expect(row!.fileName).toMatch(UUID);
     expect(row!.fileName.slice(36)).toBe(extension);
     expect(f.listed()).toEqual([row!.fileName]);
-    expect(f.calls).toEqual([`remember ${row!.fileName} ${TASK}`]);
+    expect(await f.queue()).toEqual([`upload ${row!.fileName} ${TASK}`]);
   });
 
   it('records the addition in the history with the full display name and the kind', async () => {
@@ -69,10 +69,10 @@ describe('adding attachments', () => {
     const error = await f.service.addFile('no-such-task', picked('a.pdf'), 'a.pdf').catch((e: unknown) => e);
     expect(isAppFailure(error) && error.code).toBe(AppFailureCode.notFound);
     expect(f.listed()).toEqual([]);
-    expect(f.calls).toEqual([]);
+    expect(await f.queue()).toEqual([]);
   });
 
-  it('writes the row and its history event together: a failed event leaves neither, nor a queued file', async () => {
+  it('writes the row, its history event and its queue entry together: a failed event leaves none of them, nor the file', async () => {
     f = await attachmentsFixture();
     // A history row of the id the event will take makes the event's insert fail.
     await f.temp.db.customStatement(
@@ -80,67 +80,52 @@ describe('adding attachments', () => {
     );
     await expect(f.service.addFile(TASK, picked('a.pdf'), 'a.pdf')).rejects.toThrow();
     expect(await f.repository.all()).toEqual([]);
-    expect(f.calls).toEqual([]);
+    expect(await f.queue()).toEqual([]);
+    expect(f.listed()).toEqual([]);
   });
 });
 
 describe('removing attachments', () => {
-  it('deletes the row and the file and forgets the cloud copy; an unknown id does nothing', async () => {
+  it.each([
+    ['never sent: its upload is only dropped', false, []],
+    ['already on the server: its removal is queued', true, ['removal']],
+  ])('deletes the row and the file of one %s; an unknown id does nothing', async (_, uploaded, queued) => {
     f = await attachmentsFixture();
     const id = await f.service.addFile(TASK, picked('a.pdf'), 'a.pdf');
     const row = (await f.repository.findById(id))!;
+    if (uploaded) await f.outbox.settle((await f.outbox.all())[0]!);
     await f.service.remove(id);
     await f.service.remove(id);
     expect(await f.repository.all()).toEqual([]);
     expect(f.listed()).toEqual([]);
-    expect(f.calls.at(-1)).toBe(`forget ${row.fileName}`);
-    expect(f.calls.filter((c) => c.startsWith('forget'))).toHaveLength(1);
+    expect(await f.queue()).toEqual(queued.map((what) => `${what} ${row.fileName}`));
   });
 
   it('removes the row of a file that is already gone', async () => {
     f = await attachmentsFixture();
     const id = await f.service.addFile(TASK, picked('a.pdf'), 'a.pdf');
     const row = (await f.repository.findById(id))!;
+    await f.outbox.settle((await f.outbox.all())[0]!);
     await f.store.remove(row.fileName);
     await f.service.remove(id);
     expect(await f.repository.all()).toEqual([]);
-    expect(f.calls.at(-1)).toBe(`forget ${row.fileName}`);
+    expect(await f.queue()).toEqual([`removal ${row.fileName}`]);
   });
-});
 
-describe('the clean-up', () => {
-  it('deletes the files no row names and keeps subfolders', async () => {
+  it('keeps the row and the file when the removal of the server copy cannot be queued', async () => {
     f = await attachmentsFixture();
     const id = await f.service.addFile(TASK, picked('a.pdf'), 'a.pdf');
-    writeFileSync(path.join(f.folder, 'stray.jpg'), 'x');
-    mkdirSync(path.join(f.folder, 'sub'));
-    expect(await f.service.cleanUp()).toBe(1);
-    expect(f.listed()).toEqual([(await f.repository.findById(id))!.fileName, 'sub']);
-  });
-
-  it('leaves alone a file being added while it runs', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let imported!: () => void;
-    const written = new Promise<void>((resolve) => (imported = resolve));
-    // The row of this addition waits until the clean-up has read the rows.
-    f = await attachmentsFixture({
-      store: (deps) =>
-        new (class extends AttachmentStore {
-          override async importFile(source: Blob, sourceName: string, name?: string) {
-            const result = await super.importFile(source, sourceName, name);
-            imported();
-            await held;
-            return result;
-          }
-        })(deps),
-    });
-    const adding = f.service.addFile(TASK, picked('a.pdf'), 'a.pdf');
-    await written;
-    expect(await f.service.cleanUp()).toBe(0);
-    release();
-    const row = (await f.repository.findById(await adding))!;
+    const row = (await f.repository.findById(id))!;
+    await f.outbox.settle((await f.outbox.all())[0]!);
+    await f.temp.db.customStatement(
+      `CREATE TRIGGER refuse_removals BEFORE INSERT ON sync_files_outbox WHEN NEW.removal = 1 BEGIN SELECT RAISE(ABORT, 'queue refused'); END`,
+    );
+    await expect(f.service.remove(id)).rejects.toThrow('queue refused');
+    expect(await f.repository.findById(id)).toEqual(row);
     expect(f.listed()).toEqual([row.fileName]);
+    await f.temp.db.customStatement('DROP TRIGGER refuse_removals');
+    await f.service.remove(id);
+    expect([await f.repository.all(), f.listed(), await f.queue()]).toEqual([[], [], [`removal ${row.fileName}`]]);
   });
 });
 

@@ -1,9 +1,11 @@
+import type { DatabaseExecutor } from '../../../core/database/app_database';
 import type { TaskAttachment } from '../../../core/database/tables/task_children_tables';
 import { AppFailure, AppFailureCode } from '../../../core/errors/app_failure';
 import { AttachmentKind, TaskEventType } from '../../../core/types/enums';
 import type { Clock } from '../../../core/utils/clock';
 import type { IdGenerator } from '../../../core/utils/ids';
 import { cutText } from '../../../core/utils/text';
+import type { RunLocks } from '../../../platform/run_lock';
 import type { CurrentMember } from '../../tasks/application/current_member';
 import type { TasksRepository } from '../../tasks/data/tasks_repository';
 import type { AttachmentStore, ImportedFile } from '../data/attachment_store';
@@ -16,10 +18,13 @@ export interface AttachmentsServiceDeps {
   readonly currentMember: CurrentMember | null;
   readonly ids: IdGenerator;
   readonly clock: Clock;
-  /** Queues a new file for the cloud copy, whether or not the list is shared. */
-  readonly remember: (name: string, taskId: string) => Promise<void>;
-  /** Dequeues a removed file and removes its cloud copy. */
-  readonly forget: (name: string) => Promise<void>;
+  /** Queues a new file for the cloud copy, shared list or not, within the transaction of its row. */
+  readonly remember: (name: string, taskId: string, within: DatabaseExecutor) => Promise<void>;
+  /** Queues the removal of a removed file's cloud copy, within the transaction that deletes its row. */
+  readonly forget: (name: string, within: DatabaseExecutor) => Promise<void>;
+  readonly locks: RunLocks;
+  /** The list's attachments lock (`attachmentsLockName`). */
+  readonly lockName: string;
 }
 
 const TITLE_MAX = 255;
@@ -32,13 +37,13 @@ export function shortenTitle(displayName: string): string {
 
 /**
  * The photos and files of tasks: adds them into the list's folder with their
- * row and history event, removes them, and clears the folder of files no row
- * names.
+ * row, history event and place in the files queue, and removes them. Each
+ * path commits what it means in one transaction and does only the quick
+ * work itself; the files reconciler brings the folder and the queue in line
+ * with the rows after a crash or an overlap.
  */
 export class AttachmentsService {
   private readonly _d: AttachmentsServiceDeps;
-  /** Names imported but not yet in a committed row: the clean-up leaves them alone. */
-  private readonly _adding = new Set<string>();
 
   constructor(deps: AttachmentsServiceDeps) {
     this._d = deps;
@@ -61,32 +66,24 @@ export class AttachmentsService {
     );
   }
 
+  /**
+   * The row goes with its server copy's removal queued, in one transaction;
+   * then the local file. A crash between leaves a file no row names, which
+   * the reconciler deletes.
+   */
   async remove(id: string): Promise<void> {
-    const row = await this._d.repository.findById(id);
+    const d = this._d;
+    const row = await d.repository.findById(id);
     if (row === null) return;
-    await this._d.repository.delete(id);
-    await this._d.store.remove(row.fileName);
-    await this._d.forget(row.fileName);
+    await d.tasks.transaction(async (tasks) => {
+      await d.repository.within(tasks.executor).delete(id);
+      await d.forget(row.fileName, tasks.executor);
+    });
+    await d.store.remove(row.fileName);
   }
 
   fileOf(attachment: TaskAttachment): Promise<string> {
     return this._d.store.fileOf(attachment.fileName);
-  }
-
-  /** Deletes the folder's files that no row names; returns how many. */
-  async cleanUp(): Promise<number> {
-    const store = this._d.store;
-    // The folder first, the rows after: a file listed here either has its row
-    // by the time the rows are read, or is still being added.
-    const names = await store.names();
-    const kept = new Set((await this._d.repository.all()).map((row) => row.fileName));
-    let deleted = 0;
-    for (const name of names) {
-      if (kept.has(name) || this._adding.has(name)) continue;
-      await store.remove(name);
-      deleted++;
-    }
-    return deleted;
   }
 
   private async _add(
@@ -98,36 +95,40 @@ export class AttachmentsService {
   ): Promise<string> {
     const d = this._d;
     if ((await d.tasks.findById(taskId)) === null) throw new AppFailure(AppFailureCode.notFound);
-    // Known to the clean-up before the file exists, until its row is committed.
-    this._adding.add(name);
-    try {
-      const imported = await importFile(name);
-      const id = d.ids.next();
-      const member = d.currentMember === null ? null : await d.currentMember.current();
-      // The row and its history event stand or fall together.
-      await d.tasks.transaction(async (tasks) => {
-        await d.repository.within(tasks.executor).insert({
-          id,
-          taskId,
-          fileName: imported.name,
-          title: shortenTitle(displayName),
-          kind,
-          sizeBytes: imported.bytes,
-          createdById: member?.id ?? null,
-          createdAt: d.clock.now(),
+    // From the import until the row is committed the file names nothing:
+    // the lock keeps the reconciler, here or in another tab or process, from taking it for a stray.
+    return d.locks.withLock(d.lockName, async () => {
+      try {
+        const imported = await importFile(name);
+        const id = d.ids.next();
+        const member = d.currentMember === null ? null : await d.currentMember.current();
+        // The row, its history event and its place in the files queue stand or fall together.
+        await d.tasks.transaction(async (tasks) => {
+          await d.repository.within(tasks.executor).insert({
+            id,
+            taskId,
+            fileName: imported.name,
+            title: shortenTitle(displayName),
+            kind,
+            sizeBytes: imported.bytes,
+            createdById: member?.id ?? null,
+            createdAt: d.clock.now(),
+          });
+          await tasks.insertEvent({
+            id: d.ids.next(),
+            taskId,
+            type: TaskEventType.attachmentAdded,
+            payload: JSON.stringify({ title: displayName, kind: kind.name }),
+            createdAt: d.clock.now(),
+          });
+          await d.remember(imported.name, taskId, tasks.executor);
         });
-        await tasks.insertEvent({
-          id: d.ids.next(),
-          taskId,
-          type: TaskEventType.attachmentAdded,
-          payload: JSON.stringify({ title: displayName, kind: kind.name }),
-          createdAt: d.clock.now(),
-        });
-      });
-      await d.remember(imported.name, taskId);
-      return id;
-    } finally {
-      this._adding.delete(name);
-    }
+        return id;
+      } catch (error) {
+        // Whatever was written of a file without its row goes at once, not at the next pass.
+        await d.store.remove(name).catch(() => undefined);
+        throw error;
+      }
+    });
   }
 }

@@ -5,13 +5,18 @@ import { openTempDatabase, type TempDatabase } from '../../../core/database/test
 import { tasksTable } from '../../../core/database/tables/tasks_table';
 import { sequentialIds, type IdGenerator } from '../../../core/utils/ids';
 import { nodeFileSystem } from '../../../platform/node/node_file_system';
+import { inProcessLocks, type RunLocks } from '../../../platform/run_lock';
+import { FilesReconciler } from '../../files/application/files_reconciler';
+import { FilesOutbox } from '../../files/data/files_outbox';
 import { FixedClock } from '../../tasks/application/testing/service_fixture';
 import { TasksRepository } from '../../tasks/data/tasks_repository';
+import { attachmentsLockName } from '../application/attachments_lock';
 import { AttachmentsService, type AttachmentsServiceDeps } from '../application/attachments_service';
 import { AttachmentStore, photoCompression, type AttachmentStoreDeps } from '../data/attachment_store';
 import { AttachmentsRepository } from '../data/attachments_repository';
 
-// A list's attachments over a real database file and a real folder on disk.
+// A list's attachments over a real database file and a real folder on disk,
+// with its files queue and the reconciler of the three.
 
 export const TASK = '7c1f3a52-0000-4000-8000-000000000001';
 
@@ -20,14 +25,20 @@ export interface AttachmentsFixture {
   /** The list's attachments folder on disk. */
   readonly folder: string;
   readonly store: AttachmentStore;
+  /** What the store was built with, for another store over the same folder. */
+  readonly storeDeps: AttachmentStoreDeps;
   readonly repository: AttachmentsRepository;
   readonly tasks: TasksRepository;
   readonly service: AttachmentsService;
+  readonly outbox: FilesOutbox;
+  readonly reconciler: FilesReconciler;
+  readonly locks: RunLocks;
+  readonly lockName: string;
   readonly clock: FixedClock;
-  /** The remember and forget callbacks, as called. */
-  readonly calls: string[];
   /** The names in the folder, sorted. */
   listed(): string[];
+  /** The files queue in its order, as "upload <name> <task id>" and "removal <name>". */
+  queue(): Promise<string[]>;
   dispose(): Promise<void>;
 }
 
@@ -37,6 +48,8 @@ export interface FixtureOptions {
   readonly ids?: IdGenerator;
   readonly store?: (deps: AttachmentStoreDeps) => AttachmentStore;
   readonly service?: Partial<AttachmentsServiceDeps>;
+  /** The locks of the service and the reconciler; by default ones that hold within this process. */
+  readonly locks?: RunLocks;
 }
 
 export async function attachmentsFixture(options: FixtureOptions = {}): Promise<AttachmentsFixture> {
@@ -55,7 +68,9 @@ export async function attachmentsFixture(options: FixtureOptions = {}): Promise<
   const tasks = new TasksRepository(temp.db);
   await temp.db.insert(tasksTable, taskRow(TASK));
   const clock = new FixedClock('2026-03-05T10:00:00.000Z');
-  const calls: string[] = [];
+  const outbox = new FilesOutbox(temp.db);
+  const locks = options.locks ?? inProcessLocks();
+  const lockName = attachmentsLockName('main');
   const service = new AttachmentsService({
     repository,
     store,
@@ -63,20 +78,28 @@ export async function attachmentsFixture(options: FixtureOptions = {}): Promise<
     currentMember: null,
     ids,
     clock,
-    remember: (name, taskId) => Promise.resolve(void calls.push(`remember ${name} ${taskId}`)),
-    forget: (name) => Promise.resolve(void calls.push(`forget ${name}`)),
+    remember: (name, taskId, within) => outbox.within(within).add(name, taskId),
+    forget: (name, within) => outbox.within(within).addRemoval(name),
+    locks,
+    lockName,
     ...options.service,
   });
+  const reconciler = new FilesReconciler({ store, attachments: repository, outbox, locks, lockName });
   mkdirSync(documents, { recursive: true });
   return {
     temp,
     folder,
     store,
+    storeDeps,
     repository,
     tasks,
     service,
+    outbox,
+    reconciler,
+    locks,
+    lockName,
     clock,
-    calls,
+    queue: async () => (await outbox.all()).map((e) => (e.removal ? `removal ${e.name}` : `upload ${e.name} ${e.taskId}`)),
     listed: () => {
       try {
         return readdirSync(folder).sort();

@@ -35,6 +35,10 @@ interface Setup {
   readonly sent: string[];
   shared: boolean;
   token: string | null;
+  /** While true, every request fails as a lost connection does. */
+  offline: boolean;
+  /** A request of this action waits for this promise before it goes out. */
+  hold: { action: string; until: Promise<void>; reached: () => void } | null;
 }
 
 let s: Setup;
@@ -47,13 +51,19 @@ async function setup(wrap: (api: FilesApi) => FilesApi = (api) => api): Promise<
   const api = new HttpFilesApi({
     endpoint: server.endpoint(),
     scope: new WorkspaceScope(ws),
-    fetch: (url, init) => {
-      sent.push(new URL(url).searchParams.get('action')!);
+    fetch: async (url, init) => {
+      const action = new URL(url).searchParams.get('action')!;
+      if (state.offline) throw new TypeError('fetch failed');
+      if (state.hold?.action === action) {
+        state.hold.reached();
+        await state.hold.until;
+      }
+      sent.push(action);
       return fetch(url, init);
     },
   });
-  const outbox = new FilesOutbox(f.temp.db);
-  const state = { shared: true, token: owner.token as string | null };
+  const outbox = f.outbox;
+  const state = { shared: true, token: owner.token as string | null, offline: false, hold: null as Setup['hold'] };
   const service = new FilesService({
     api: wrap(api),
     outbox,
@@ -74,7 +84,7 @@ async function attach(name: string, size = 100, queue = true): Promise<TaskAttac
   return row;
 }
 
-const queued = async () => (await s.outbox.all()).map((e) => e.name);
+const queued = async () => (await s.outbox.all()).map((e) => (e.removal ? `removal ${e.name}` : e.name));
 const onServer = async (names: string[]) => {
   const { missing } = await s.api.presence(s.owner.token, names);
   return names.filter((n) => !missing.includes(n));
@@ -93,14 +103,14 @@ describe('uploading the queue', () => {
     s = await setup();
     await attach('a.pdf');
     change(s);
-    expect(await s.service.uploadPending()).toBe(0);
+    expect(await s.service.sendPending()).toBe(0);
     expect(s.sent).toEqual([]);
     expect(await queued()).toEqual(['a.pdf']);
   });
 
   it('sends nothing for an empty queue', async () => {
     s = await setup();
-    expect(await s.service.uploadPending()).toBe(0);
+    expect(await s.service.sendPending()).toBe(0);
     expect(s.sent).toEqual([]);
   });
 
@@ -108,10 +118,10 @@ describe('uploading the queue', () => {
     s = await setup();
     for (const name of ['1.pdf', '2.pdf', '3.pdf', '4.pdf', '5.pdf']) await attach(name);
     await s.f.store.remove('2.pdf');
-    expect(await s.service.uploadPending()).toBe(2);
+    expect(await s.service.sendPending()).toBe(2);
     expect(s.sent).toEqual(['files_upload', 'files_upload']);
     expect(await queued()).toEqual(['4.pdf', '5.pdf']);
-    expect(await s.service.uploadPending()).toBe(2);
+    expect(await s.service.sendPending()).toBe(2);
     expect(await queued()).toEqual([]);
     expect(await onServer(['1.pdf', '2.pdf', '3.pdf', '4.pdf', '5.pdf'])).toEqual(['1.pdf', '3.pdf', '4.pdf', '5.pdf']);
     expect(await s.service.pendingCount()).toBe(0);
@@ -123,7 +133,7 @@ describe('uploading the queue', () => {
     await s.api.upload(s.owner.token, new Uint8Array(4 * KIB), 'big-2.bin', TASK);
     for (const name of ['a.pdf', 'b.pdf', 'c.pdf']) await attach(name, 3 * KIB);
     s.sent.length = 0;
-    expect(await s.service.uploadPending()).toBe(0);
+    expect(await s.service.sendPending()).toBe(0);
     expect(s.sent).toEqual(['files_upload']);
     expect(await queued()).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
     const journal = await ErrorLog.read();
@@ -135,7 +145,7 @@ describe('uploading the queue', () => {
     s = await setup();
     await attach('huge.bin', 5 * KIB);
     await attach('small.pdf');
-    expect(await s.service.uploadPending()).toBe(1);
+    expect(await s.service.sendPending()).toBe(1);
     expect(await queued()).toEqual([]);
     expect(await onServer(['huge.bin', 'small.pdf'])).toEqual(['small.pdf']);
     expect(await ErrorLog.read()).toContain('облако.файл велик');
@@ -152,11 +162,11 @@ describe('uploading the queue', () => {
         name === 'bad.pdf' ? Promise.reject(new AccountException(AccountErrorCode.server)) : api.upload(token, bytes, name, taskId),
     }));
     for (const name of ['bad.pdf', 'b.pdf', 'c.pdf', 'd.pdf']) await attach(name);
-    expect(await s.service.uploadPending()).toBe(2);
+    expect(await s.service.sendPending()).toBe(2);
     expect(await queued()).toEqual(['d.pdf', 'bad.pdf']);
-    expect(await s.service.uploadPending()).toBe(1);
+    expect(await s.service.sendPending()).toBe(1);
     expect(await queued()).toEqual(['bad.pdf']);
-    expect(await s.service.uploadPending()).toBe(0);
+    expect(await s.service.sendPending()).toBe(0);
     expect((await ErrorLog.read()).match(/облако\.отправка/g)).toHaveLength(1);
   });
 
@@ -171,7 +181,7 @@ describe('uploading the queue', () => {
     }));
     await attach('a.pdf');
     await attach('b.pdf');
-    expect(await s.service.uploadPending()).toBe(0);
+    expect(await s.service.sendPending()).toBe(0);
     expect(await queued()).toEqual(['a.pdf', 'b.pdf']);
     expect(await ErrorLog.read()).toBe('');
   });
@@ -186,7 +196,7 @@ describe('the start of a list', () => {
     await s.f.store.remove('elsewhere.pdf');
     await s.api.upload(s.owner.token, new Uint8Array(3), 'kept.pdf', TASK);
     expect(await s.service.reconcile()).toBe(1);
-    expect(await s.outbox.all()).toEqual([{ name: 'lost.pdf', taskId: TASK }]);
+    expect(await s.f.queue()).toEqual([`upload lost.pdf ${TASK}`]);
   });
 
   it('asks nothing without local files, or while not shared', async () => {
@@ -208,20 +218,56 @@ describe('the start of a list', () => {
 });
 
 describe('forgetting, downloading and the space used', () => {
-  it('forgets a file: only the queue while not shared, the server copy too while shared', async () => {
+  it('removes the server copy of a removed file after the next exchange, and only once the list is shared', async () => {
     s = await setup();
-    await attach('a.pdf');
-    s.shared = false;
-    await s.service.forget('a.pdf');
-    expect([await queued(), s.sent]).toEqual([[], []]);
-
-    s.shared = true;
     await s.api.upload(s.owner.token, new Uint8Array(3), 'b.pdf', TASK);
-    await s.service.remember('b.pdf', TASK);
+    s.sent.length = 0;
     await s.service.forget('b.pdf');
-    expect(await queued()).toEqual([]);
-    expect(s.sent.at(-1)).toBe('files_remove');
+    s.shared = false;
+    expect(await s.service.sendPending()).toBe(0);
+    expect([await queued(), s.sent]).toEqual([['removal b.pdf'], []]);
+    s.shared = true;
+    await s.service.sendPending();
+    expect([await queued(), s.sent]).toEqual([[], ['files_remove']]);
     expect(await onServer(['b.pdf'])).toEqual([]);
+  });
+
+  it('keeps a removal made offline and sends it once the server answers, before the uploads', async () => {
+    s = await setup();
+    await s.api.upload(s.owner.token, new Uint8Array(3), 'gone.pdf', TASK);
+    s.sent.length = 0;
+    s.offline = true;
+    await s.service.forget('gone.pdf');
+    await attach('new.pdf');
+    expect(await s.service.sendPending()).toBe(0);
+    expect(await queued()).toEqual(['removal gone.pdf', 'new.pdf']);
+    s.offline = false;
+    expect(await s.service.sendPending()).toBe(1);
+    expect(s.sent).toEqual(['files_remove', 'files_upload']);
+    expect(await onServer(['gone.pdf', 'new.pdf'])).toEqual(['new.pdf']);
+    expect(await queued()).toEqual([]);
+  });
+
+  it('removes a file removed while its upload was on the way, after that upload', async () => {
+    s = await setup();
+    const row = await attach('a.pdf');
+    let release!: () => void;
+    let reached!: () => void;
+    const onTheWay = new Promise<void>((resolve) => (reached = resolve));
+    s.hold = { action: 'files_upload', until: new Promise((resolve) => (release = resolve)), reached };
+    const run = s.service.sendPending();
+    await onTheWay;
+    await s.f.temp.db.transaction(async (tx) => {
+      await s.f.repository.within(tx).delete(row.id);
+      await s.service.forget('a.pdf', tx);
+    });
+    release();
+    expect(await run).toBe(1);
+    expect(await queued()).toEqual(['removal a.pdf']);
+    s.hold = null;
+    await s.service.sendPending();
+    expect(await onServer(['a.pdf'])).toEqual([]);
+    expect(await queued()).toEqual([]);
   });
 
   it('downloads a file attached on another phone into the folder', async () => {

@@ -1,3 +1,4 @@
+import type { DatabaseExecutor } from '../../../core/database/app_database';
 import type { TaskAttachment } from '../../../core/database/tables/task_children_tables';
 import { ErrorLog } from '../../../core/errors/error_log';
 import { LogArea } from '../../../core/errors/log_areas';
@@ -5,7 +6,7 @@ import { AccountErrorCode, AccountException } from '../../account/domain/account
 import type { AttachmentStore } from '../../attachments/data/attachment_store';
 import type { AttachmentsRepository } from '../../attachments/data/attachments_repository';
 import type { FilesApi } from '../data/http_files_api';
-import type { FilesOutbox } from '../data/files_outbox';
+import type { FilesOutbox, FilesOutboxEntry } from '../data/files_outbox';
 import { noFilesQuota, type FilesQuota } from '../domain/files_quota';
 
 /** The signed-in account, as far as the files need it. */
@@ -23,14 +24,17 @@ export interface FilesServiceDeps {
   readonly enabled: () => boolean;
 }
 
-/** Files sent per upload run, that is per successful exchange of the list. */
+/** Files sent per run, that is per successful exchange of the list. */
 export const UPLOADS_PER_RUN = 3;
+/** Removals sent per run: a run holds up the end of its exchange. */
+export const REMOVALS_PER_RUN = 20;
 
 /**
- * The cloud copy of a list's attachment files: every added file is queued;
- * after each exchange up to three are uploaded; the start of a list queues
- * again what the server lacks; a removed file is removed from the server too;
- * a file another phone attached is downloaded when it is opened.
+ * The cloud copy of a list's attachment files: every added file is queued,
+ * and so is the removal of every removed one; after each exchange the
+ * removals and up to three uploads are sent, and what fails stays queued for
+ * the next; the start of a list queues again what the server lacks; a file
+ * another phone attached is downloaded when it is opened.
  */
 export class FilesService {
   private readonly _d: FilesServiceDeps;
@@ -41,51 +45,26 @@ export class FilesService {
     this._d = deps;
   }
 
-  /** Uploads up to three queued files; returns how many were sent. */
-  async uploadPending(): Promise<number> {
-    const { api, outbox, store, account } = this._d;
+  /**
+   * Sends what the queue holds: the removals first, as each frees room on
+   * the server for the uploads behind it, then up to three uploads. Returns
+   * how many files were uploaded.
+   */
+  async sendPending(): Promise<number> {
+    const { outbox, account } = this._d;
     if (!this._d.enabled()) return 0;
     const queue = await outbox.all();
     if (queue.length === 0) return 0;
     const token = await account.token();
     if (token === null) return 0;
+    for (const entry of queue.filter((e) => e.removal).slice(0, REMOVALS_PER_RUN)) {
+      if (!(await this._sendRemoval(token, entry))) return 0;
+    }
     let sent = 0;
-    for (const entry of queue.slice(0, UPLOADS_PER_RUN)) {
-      if (!(await store.exists(entry.name))) {
-        await outbox.remove(entry.name);
-        continue;
-      }
-      try {
-        const bytes = await store.read(entry.name);
-        await api.upload(token, bytes, entry.name, entry.taskId);
-      } catch (error) {
-        if (!(error instanceof AccountException)) {
-          ErrorLog.record(LogArea.cloudUpload, error);
-          return sent;
-        }
-        if (error.code === AccountErrorCode.filesQuota || error.code === AccountErrorCode.filesServerFull) {
-          ErrorLog.record(LogArea.cloudNoSpace, error, null);
-          return sent;
-        }
-        if (error.code === AccountErrorCode.tooLarge) {
-          ErrorLog.record(LogArea.cloudFileTooLarge, error, null);
-          await outbox.remove(entry.name);
-          continue;
-        }
-        if (error.code === AccountErrorCode.server) {
-          // A file the server keeps failing on must not hold back the rest:
-          // it goes behind the others, stays queued, and is journalled once.
-          if (!this._reported.has(entry.name)) {
-            this._reported.add(entry.name);
-            ErrorLog.record(LogArea.cloudUpload, new Error(`The server refused the file ${entry.name}`, { cause: error }), null);
-          }
-          await outbox.moveToBack(entry.name);
-          continue;
-        }
-        return sent;
-      }
-      await outbox.remove(entry.name);
-      sent++;
+    for (const entry of queue.filter((e) => !e.removal).slice(0, UPLOADS_PER_RUN)) {
+      const outcome = await this._sendUpload(token, entry);
+      if (outcome === 'stop') return sent;
+      if (outcome === 'sent') sent++;
     }
     return sent;
   }
@@ -112,20 +91,18 @@ export class FilesService {
     }
   }
 
-  /** Queues a file, shared list or not: a list shared later uploads it then. */
-  remember(name: string, taskId: string): Promise<void> {
-    return this._d.outbox.add(name, taskId);
+  /** Queues a file, shared list or not: a list shared later uploads it then. `within`: the transaction of its row. */
+  remember(name: string, taskId: string, within?: DatabaseExecutor): Promise<void> {
+    return this._outbox(within).add(name, taskId);
   }
 
-  async forget(name: string): Promise<void> {
-    await this._d.outbox.remove(name);
-    if (!this._d.enabled()) return;
-    try {
-      const token = await this._d.account.token();
-      if (token !== null) await this._d.api.remove(token, name);
-    } catch (error) {
-      ErrorLog.record(LogArea.cloudDeleteFile, error);
-    }
+  /**
+   * Queues the removal of a removed file's server copy, sent after the next
+   * exchange and retried until the server takes it. `within`: the
+   * transaction that deletes its row, so neither goes without the other.
+   */
+  forget(name: string, within?: DatabaseExecutor): Promise<void> {
+    return this._outbox(within).addRemoval(name);
   }
 
   /** Fetches a file another phone attached and keeps it in the folder; null while signed out or not shared. */
@@ -148,5 +125,72 @@ export class FilesService {
 
   pendingCount(): Promise<number> {
     return this._d.outbox.count();
+  }
+
+  private _outbox(within: DatabaseExecutor | undefined): FilesOutbox {
+    return within === undefined ? this._d.outbox : this._d.outbox.within(within);
+  }
+
+  /** False when the run is to end here. */
+  private async _sendRemoval(token: string, entry: FilesOutboxEntry): Promise<boolean> {
+    try {
+      await this._d.api.remove(token, entry.name);
+    } catch (error) {
+      if (!(error instanceof AccountException)) {
+        ErrorLog.record(LogArea.cloudDeleteFile, error);
+        return false;
+      }
+      if (error.code !== AccountErrorCode.server) return false;
+      this._reportOnce(entry.name, LogArea.cloudDeleteFile, `The server refused to remove the file ${entry.name}`, error);
+      await this._d.outbox.moveToBack(entry.name);
+      return true;
+    }
+    await this._d.outbox.settle(entry);
+    return true;
+  }
+
+  private async _sendUpload(token: string, entry: FilesOutboxEntry): Promise<'sent' | 'skipped' | 'stop'> {
+    const { api, outbox, store } = this._d;
+    if (!(await store.exists(entry.name))) {
+      await outbox.settle(entry);
+      return 'skipped';
+    }
+    // Removed or queued again since the queue was read: the next run sends it as it is by then.
+    if (!(await outbox.markSending(entry))) return 'skipped';
+    try {
+      const bytes = await store.read(entry.name);
+      await api.upload(token, bytes, entry.name, entry.taskId);
+    } catch (error) {
+      if (!(error instanceof AccountException)) {
+        ErrorLog.record(LogArea.cloudUpload, error);
+        return 'stop';
+      }
+      if (error.code === AccountErrorCode.filesQuota || error.code === AccountErrorCode.filesServerFull) {
+        ErrorLog.record(LogArea.cloudNoSpace, error, null);
+        return 'stop';
+      }
+      if (error.code === AccountErrorCode.tooLarge) {
+        ErrorLog.record(LogArea.cloudFileTooLarge, error, null);
+        await outbox.settle(entry);
+        return 'skipped';
+      }
+      if (error.code === AccountErrorCode.server) {
+        // A file the server keeps failing on must not hold back the rest:
+        // it goes behind the others, stays queued, and is journalled once.
+        this._reportOnce(entry.name, LogArea.cloudUpload, `The server refused the file ${entry.name}`, error);
+        await outbox.moveToBack(entry.name);
+        return 'skipped';
+      }
+      return 'stop';
+    }
+    // A removal queued while the file was on its way stays, and follows it.
+    await outbox.settle(entry);
+    return 'sent';
+  }
+
+  private _reportOnce(name: string, area: string, message: string, cause: AccountException): void {
+    if (this._reported.has(name)) return;
+    this._reported.add(name);
+    ErrorLog.record(area, new Error(message, { cause }), null);
   }
 }

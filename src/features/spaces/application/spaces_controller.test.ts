@@ -24,7 +24,7 @@ type Step =
   | 'run'
   | 'rescheduleAll'
   | 'refresh'
-  | 'cleanUp'
+  | 'files'
   | 'reconcile'
   | 'syncQuietly';
 
@@ -36,46 +36,81 @@ interface Fixture {
   readonly calls: string[];
   readonly scheduled: string[][];
   readonly accountChange: (id: string | null) => void;
+  /** Each call of the list files: "drop <key>", "clear <key>". */
+  readonly files: string[];
+}
+
+/** A step that waits, the first time it runs, until released. */
+interface Hold {
+  readonly step: Step;
+  readonly reached: () => void;
+  readonly until: Promise<void>;
 }
 
 function fixture(
-  options: { failing?: readonly Step[]; unreadable?: readonly string[]; spaces?: readonly TaskSpace[] } = {},
+  options: {
+    failing?: readonly Step[];
+    unreadable?: readonly string[];
+    spaces?: readonly TaskSpace[];
+    hold?: Hold;
+    /** The keys noted as to go. */
+    removing?: readonly string[];
+    joinFails?: boolean;
+  } = {},
 ): Fixture {
   const registry = new SpaceRegistry(options.spaces ?? [dacha, office]);
   const current = new CurrentSpaceNotifier(registry);
   const calls: string[] = [];
   const scheduled: string[][] = [];
   let onAccount: (id: string | null) => void = () => undefined;
-  const step = (name: Step, extra = '') => {
-    calls.push(`${current.state.key} ${name}${extra}`);
+  let hold = options.hold;
+  const step = (name: Step, extra = '', key = current.state.key) => {
+    calls.push(`${key} ${name}${extra}`);
     if (options.failing?.includes(name)) throw new Error(`${name} failed`);
   };
   // A step of a promise-returning service fails as the service would: by rejecting.
-  const settled = (name: Step, extra = ''): Promise<void> =>
-    new Promise((resolve) => {
-      step(name, extra);
-      resolve();
-    });
-  const sync: ListSync = {
-    watchAccount: () => step('watchAccount'),
-    init: () => settled('init'),
-    start: () => step('start'),
-    syncQuietly: () => settled('syncQuietly'),
-    connectMembership: () => Promise.resolve(),
+  const settled = async (name: Step, extra = '', key = current.state.key): Promise<void> => {
+    step(name, extra, key);
+    if (hold?.step === name) {
+      const held = hold;
+      hold = undefined;
+      held.reached();
+      await held.until;
+      calls.push(`${key} ${name} ends`);
+    }
+  };
+  // Each list has a sync service of its own, which names its own list.
+  const syncs = new Map<string, ListSync>();
+  const changesOf = new Map<unknown, string>();
+  const syncOf = (key: string): ListSync => ({
+    watchAccount: () => step('watchAccount', '', key),
+    init: () => settled('init', '', key),
+    start: (changes) => step('start', changesOf.get(changes) === key ? '' : ` with the changes of ${changesOf.get(changes)}`, key),
+    syncQuietly: () => settled('syncQuietly', '', key),
+    connectMembership: () => (options.joinFails ? Promise.reject(new Error('join failed')) : Promise.resolve()),
     acceptInvite: () => Promise.resolve(),
     leave: () => Promise.resolve(),
+  });
+  const sync = () => {
+    const key = current.state.key;
+    if (!syncs.has(key)) syncs.set(key, syncOf(key));
+    return syncs.get(key)!;
   };
   const task = (space: string) => ({ ...taskRow(`${space}-task`, 1), title: space }) as Task;
   const services: CurrentListServices = {
-    sync: () => sync,
-    tableUpdates: () => streamOf(() => () => undefined),
+    sync,
+    tableUpdates: () => {
+      const changes = streamOf<ReadonlySet<string>>(() => () => undefined);
+      changesOf.set(changes, current.state.key);
+      return changes;
+    },
     team: () => ({
       mergeDuplicates: () => settled('mergeDuplicates'),
       ensureMe: (email) => settled('ensureMe', ` ${email}`),
     }),
     recurrence: () => ({ run: () => settled('run') }),
     widgets: () => ({ refresh: () => settled('refresh') }),
-    attachments: () => ({ cleanUp: () => settled('cleanUp') }),
+    files: () => ({ run: () => settled('files') }),
     cloudFiles: () => ({ reconcile: () => settled('reconcile') }),
     reminders: () => ({
       rescheduleAll: (tasks) =>
@@ -85,11 +120,12 @@ function fixture(
     }),
     tasksToRemind: () => Promise.resolve([task(current.state.key)]),
   };
+  const fileCalls: string[] = [];
   const files: ListFiles = {
-    drop: () => Promise.resolve(),
+    drop: (space) => Promise.resolve(void fileCalls.push(`drop ${space.key}`)),
     markRemoving: () => Promise.resolve(),
-    clearRemoving: () => Promise.resolve(),
-    removing: () => Promise.resolve([]),
+    clearRemoving: (key) => Promise.resolve(void fileCalls.push(`clear ${key}`)),
+    removing: () => Promise.resolve([...(options.removing ?? [])]),
   };
   const controller = new SpacesController({
     registry,
@@ -111,7 +147,7 @@ function fixture(
     clock: { now: () => new Date(Date.UTC(2026, 2, 5, 9)) },
     wait: () => Promise.resolve(),
   });
-  return { controller, registry, current, calls, scheduled, accountChange: (id) => onAccount(id) };
+  return { controller, registry, current, calls, scheduled, accountChange: (id) => onAccount(id), files: fileCalls };
 }
 
 const CHAIN = [
@@ -125,7 +161,7 @@ const CHAIN = [
   'read wc3',
   'rescheduleAll',
   'refresh',
-  'cleanUp',
+  'files',
   'reconcile',
   'syncQuietly',
 ];
@@ -147,7 +183,7 @@ describe('the start of the current list', () => {
     ['mergeDuplicates', 'участники', ['ensureMe me@mail.ru']],
     ['ensureMe', 'участники', []],
     ['run', 'повторения', []],
-    ['cleanUp', 'вложения.уборка', []],
+    ['files', 'вложения.уборка', []],
     ['reconcile', 'облако.сверка', []],
   ])('journals a failing %s under "%s" and goes on', async (failing, area, skipped) => {
     const { controller, calls } = fixture({ failing: [failing] });
@@ -201,5 +237,54 @@ describe('switching lists', () => {
     expect(registry.current.key).toBe('main');
     accountChange('77');
     expect(registry.current.key).toBe('main');
+  });
+});
+
+describe('a switch while a start is running', () => {
+  it('waits for the step under way, stops that start there, and starts the new list alone', async () => {
+    let reached!: () => void;
+    const inInit = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const { controller, calls } = fixture({ hold: { step: 'init', reached, until: new Promise((resolve) => (release = resolve)) } });
+    const starting = controller.startCurrent();
+    await inInit;
+    const switching = controller.switchTo('wc3');
+    // Past every step the switch could take without waiting for the start.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls.at(-1)).toBe('main init');
+    release();
+    await Promise.all([starting, switching]);
+    // The personal list's start ends with its sync step, given its own changes; the other list's runs whole, on its own services.
+    const other = ['read main', 'read wa1b2'];
+    expect(calls.slice(calls.indexOf('main init ends') + 1)).toEqual([
+      'main start',
+      ...CHAIN.filter((c) => !c.startsWith('read ')).flatMap((c) => (c === 'rescheduleAll' ? [...other, `wc3 ${c}`] : [`wc3 ${c}`])),
+    ]);
+  });
+});
+
+describe('removals a former run left unfinished', () => {
+  it.each([
+    ['of a list no longer registered are finished', ['wgone'], ['drop wgone', 'clear wgone']],
+    ['of a list registered again only lose their note', ['wa1b2'], ['clear wa1b2']],
+    ['of the personal list or a key that is no list key are ignored', ['main', 'w/../x'], []],
+  ])('%s', async (_, removing, files) => {
+    const f = fixture({ removing });
+    await f.controller.dropRemovedFiles();
+    expect(f.files).toEqual(files);
+  });
+});
+
+describe('joining a list held under another account', () => {
+  it('that fails gives the list back to its account and makes the former list current again', async () => {
+    const held = new TaskSpace('wa1b2', 'Дача', 'a1b2', '55');
+    const f = fixture({ spaces: [held, office], joinFails: true });
+    f.current.select('wc3');
+    await expect(f.controller.connectMembership({ workspaceId: 'a1b2', role: 'worker', ownerEmail: 'o@mail.ru' })).rejects.toThrow(
+      'join failed',
+    );
+    expect(f.registry.byKey('wa1b2')).toEqual(held);
+    expect(f.registry.current.key).toBe('wc3');
+    expect(f.files).toEqual([]);
   });
 });

@@ -32,7 +32,8 @@ export interface CurrentListServices {
   recurrence(): { run(): Promise<unknown> };
   /** Catches and journals its own failures; null where there are no widgets. */
   widgets(): { refresh(): Promise<void> } | null;
-  attachments(): { cleanUp(): Promise<unknown> };
+  /** The reconciler of the list's attachments folder, rows and files queue. */
+  files(): { run(): Promise<unknown> };
   cloudFiles(): { reconcile(): Promise<unknown> };
   reminders(): { rescheduleAll(tasks: readonly Task[]): Promise<void> };
   /** The current list's tasks whose reminder is still to come at `moment`, read through its own connection. */
@@ -97,6 +98,8 @@ export class SpacesController {
   private readonly _deps: SpacesControllerDeps;
   private readonly _wait: (ms: number) => Promise<void>;
   private readonly _stopFollowing: () => void;
+  /** The start chain running, if any, and whether it is to stop at its next step. */
+  private _running: { readonly run: { readonly key: string; stopped: boolean }; readonly done: Promise<void> } | null = null;
 
   constructor(deps: SpacesControllerDeps) {
     this._deps = deps;
@@ -113,35 +116,32 @@ export class SpacesController {
     this._stopFollowing();
   }
 
-  /** The start of the current list; a failing step is journalled under its area and the next one runs. */
+  /**
+   * The start of the current list; a failing step is journalled under its
+   * area and the next one runs. A start still running for an earlier list
+   * is stopped first, and one that finds another list current by its next
+   * step stops there: each step works on the list the run began with, and
+   * the list current now has a run of its own.
+   */
   async startCurrent(): Promise<void> {
-    const { services } = this._deps;
-    const sync = services.sync();
-    sync.watchAccount();
-    await guarded(LogArea.sync, async () => {
-      const current = services.sync();
-      await current.init();
-      current.start(services.tableUpdates());
-    });
-    await guarded(LogArea.members, async () => {
-      const team = services.team();
-      await team.mergeDuplicates();
-      const profile = await this._deps.profile();
-      await team.ensureMe(profile?.email ?? null);
-    });
-    await guarded(LogArea.recurrence, () => services.recurrence().run());
-    await this.restoreReminders();
-    await services.widgets()?.refresh();
-    await guarded(LogArea.attachmentsCleanUp, () => services.attachments().cleanUp());
-    await guarded(LogArea.cloudReconcile, () => services.cloudFiles().reconcile());
-    void sync.syncQuietly();
+    // Checked again after each wait: another start may have begun meanwhile.
+    while (this._running !== null) await this._stop(this._running);
+    const run = { key: this._deps.current.state.key, stopped: false };
+    const done = this._chain(run);
+    const running = { run, done };
+    this._running = running;
+    try {
+      await done;
+    } finally {
+      if (this._running === running) this._running = null;
+    }
   }
 
   /** Makes that list current and starts it; nothing for the current list or a key no list has. */
   async switchTo(key: string): Promise<void> {
     const { current } = this._deps;
     if (current.state.key === key) return;
-    current.select(key);
+    await this._select(key);
     if (current.state.key !== key) return;
     await this.startCurrent();
   }
@@ -260,12 +260,12 @@ export class SpacesController {
     if (known !== null) {
       // Title and place in the registry stay; only the account is this one's now.
       registry.replace(new TaskSpace(known.key, known.title, known.workspaceId, profile.accountId));
-      current.select(known.key);
+      await this._select(known.key);
       try {
         await action(this._deps.services.sync());
       } catch (error) {
         registry.replace(known);
-        current.select(remembered);
+        await this._select(remembered);
         current.refresh();
         await this.startCurrent();
         throw error;
@@ -276,11 +276,11 @@ export class SpacesController {
     const key = await registry.keyForNew(workspaceId, this._deps.keyHasFiles);
     const space = new TaskSpace(key, ownerEmail, workspaceId, profile.accountId);
     registry.add(space);
-    current.select(key);
+    await this._select(key);
     try {
       await action(this._deps.services.sync());
     } catch (error) {
-      current.select(remembered);
+      await this._select(remembered);
       await this._noteRemoving(key);
       await this._dropFiles(space);
       registry.remove(key);
@@ -289,6 +289,55 @@ export class SpacesController {
       throw error;
     }
     await this.startCurrent();
+  }
+
+  /** The steps of the start chain, each only while the list it began with is still current. */
+  private async _chain(run: { readonly key: string; readonly stopped: boolean }): Promise<void> {
+    const { services, current } = this._deps;
+    const live = () => !run.stopped && current.state.key === run.key;
+    services.sync().watchAccount();
+    const steps: ReadonlyArray<() => Promise<void>> = [
+      () =>
+        guarded(LogArea.sync, async () => {
+          const sync = services.sync();
+          await sync.init();
+          sync.start(services.tableUpdates());
+        }),
+      () =>
+        guarded(LogArea.members, async () => {
+          const team = services.team();
+          await team.mergeDuplicates();
+          const profile = await this._deps.profile();
+          await team.ensureMe(profile?.email ?? null);
+        }),
+      () => guarded(LogArea.recurrence, () => services.recurrence().run()),
+      () => this.restoreReminders(),
+      async () => {
+        await services.widgets()?.refresh();
+      },
+      () => guarded(LogArea.attachmentsCleanUp, () => services.files().run()),
+      () => guarded(LogArea.cloudReconcile, () => services.cloudFiles().reconcile()),
+    ];
+    for (const step of steps) {
+      if (!live()) return;
+      await step();
+    }
+    // Read now, not at the start: the exchange is the one of the list this run started.
+    if (live()) void services.sync().syncQuietly();
+  }
+
+  /** Stops a start chain and waits for the step it is in. */
+  private async _stop(running: NonNullable<SpacesController['_running']>): Promise<void> {
+    running.run.stopped = true;
+    // Its failure was its own caller's to see.
+    await running.done.catch(() => undefined);
+    if (this._running === running) this._running = null;
+  }
+
+  /** Another list becomes current only once no start chain is still at work. */
+  private async _select(key: string): Promise<void> {
+    while (this._running !== null) await this._stop(this._running);
+    this._deps.current.select(key);
   }
 
   /** A note that cannot be written costs only the retry at a later start. */

@@ -69,6 +69,8 @@ describe('the sync client against the server', () => {
       [owner.email, MemberRole.owner, 'active'],
       [member.email, MemberRole.manager, 'invited'],
     ]);
+    expect(saved.invitationMail).toBe('sent');
+    expect((await api.saveMember(owner.token, member.email, MemberRole.manager)).invitationMail).toBe('none');
 
     const invited = await client().status(member.token);
     expect(invited.invites).toEqual([{ workspaceId: workspace.id, ownerEmail: owner.email }]);

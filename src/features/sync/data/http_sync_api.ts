@@ -3,12 +3,14 @@ import { syncRecordToJson, type SyncRecord } from '../../../core/sync/sync_recor
 import {
   readMembers,
   readPull,
+  readSavedMember,
   readPush,
   readStatus,
   WorkspaceScope,
   type MembersInfo,
   type PullResult,
   type PushResult,
+  type SavedMember,
   type SyncStatus,
 } from '../domain/workspace';
 import { EnvelopeClient, type FetchLike } from '../../account/data/envelope_client';
@@ -21,7 +23,7 @@ export interface SyncApi {
   leave(token: string): Promise<SyncStatus>;
   disband(token: string): Promise<SyncStatus>;
   members(token: string): Promise<MembersInfo>;
-  saveMember(token: string, email: string, role: MemberRole): Promise<MembersInfo>;
+  saveMember(token: string, email: string, role: MemberRole): Promise<SavedMember>;
   removeMember(token: string, email: string): Promise<MembersInfo>;
   pull(token: string, device: string, since: number): Promise<PullResult>;
   push(token: string, device: string, records: readonly SyncRecord[]): Promise<PushResult>;
@@ -72,8 +74,8 @@ export class HttpSyncApi implements SyncApi {
     return this._call('members_list', token).then(readMembers);
   }
 
-  saveMember(token: string, email: string, role: MemberRole): Promise<MembersInfo> {
-    return this._call('member_save', token, { email, permissions: [role.code] }).then(readMembers);
+  saveMember(token: string, email: string, role: MemberRole): Promise<SavedMember> {
+    return this._call('member_save', token, { email, permissions: [role.code] }).then(readSavedMember);
   }
 
   removeMember(token: string, email: string): Promise<MembersInfo> {

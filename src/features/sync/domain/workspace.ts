@@ -1,3 +1,4 @@
+import { invitationMailOf, type InvitationMail } from '../../../core/sync/invitation_mail';
 import { MemberRole } from '../../../core/types/enums';
 import { scalarText } from '../../../core/utils/text';
 import { MalformedReplyError, syncRecordFromJson, type SyncRecord } from '../../../core/sync/sync_records';
@@ -87,6 +88,11 @@ export interface MembersInfo {
   readonly members: readonly WorkspaceMember[];
 }
 
+/** The members after a save, and what became of the invitation mail. */
+export interface SavedMember extends MembersInfo {
+  readonly invitationMail: InvitationMail;
+}
+
 export interface PullResult {
   readonly records: readonly SyncRecord[];
   readonly cursor: number;
@@ -144,6 +150,10 @@ export function readMembers(reply: Record<string, unknown>): MembersInfo {
   // Devices are looked over for shape only; nothing of them is kept.
   objects(reply, 'devices');
   return { members };
+}
+
+export function readSavedMember(reply: Record<string, unknown>): SavedMember {
+  return { ...readMembers(reply), invitationMail: invitationMailOf(reply.invitation_mail) };
 }
 
 export function readPull(reply: Record<string, unknown>, since: number): PullResult {

@@ -121,8 +121,17 @@ export function SyncScreen({ onBack }: { readonly onBack: () => void }) {
     await sync().connectAsOwner();
     const team = container.read(teamServiceProvider);
     const service = sync();
-    const sent = await team.inviteAllToServer((email, role) => service.saveMember(email, role));
-    if (sent > 0 && ui.isMounted()) ui.messages.show(ui.localizations.syncInvitesSent(sent));
+    // Counts the mails the server sent, not the members it took: only those were told of the list.
+    let mailed = 0;
+    let unsent = 0;
+    await team.inviteAllToServer(async (email, role) => {
+      const { invitationMail } = await service.saveMember(email, role);
+      if (invitationMail === 'sent') mailed++;
+      else if (invitationMail !== 'none') unsent++;
+    });
+    const told = [mailed > 0 ? ui.localizations.syncInvitesSent(mailed) : null, unsent > 0 ? ui.localizations.syncInvitesUnsent(unsent) : null];
+    const text = told.filter((part) => part !== null).join('. ');
+    if (text !== '' && ui.isMounted()) ui.messages.show(text);
   };
 
   const disband = async () => {

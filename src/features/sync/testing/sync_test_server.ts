@@ -1,9 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { outboxDir, startServer, type RunningServer } from '../../../../server/app';
 import { API_PATH } from '../../../../server/api/envelope';
 import { readConfig, type FilesConfig, type ServerConfig } from '../../../../server/config';
+import { codesMailedTo } from '../../../../server/testing/outbox';
 
 // The real server on loopback for the sync tests: its own SQLite store and
 // mail outbox in a temp folder, accounts registered and confirmed through
@@ -19,19 +20,7 @@ let counter = 0;
 const MAIL_WAIT_MS = 10_000;
 
 function codeMailedTo(dir: string, email: string): string | null {
-  let files: string[];
-  try {
-    files = readdirSync(dir).filter((f) => f.endsWith('.eml'));
-  } catch {
-    return null;
-  }
-  for (const file of files) {
-    const raw = readFileSync(path.join(dir, file), 'utf8').replace(/=\r?\n/g, '');
-    if (!new RegExp(`^To: .*${email.replace(/[.+]/g, '\\$&')}`, 'm').test(raw)) continue;
-    const code = /\b(\d{6})\b/.exec(raw.slice(raw.indexOf('\n\n')))?.[1];
-    if (code !== undefined) return code;
-  }
-  return null;
+  return codesMailedTo(dir, email)[0] ?? null;
 }
 
 /** POSTs one action as the API's clients do; the reply object whatever it says. */

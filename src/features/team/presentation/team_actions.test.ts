@@ -10,6 +10,8 @@ import { MemberRole, MemberStatus } from '../../../core/types/enums';
 import { accountErrorTexts } from '../../../l10n/account_texts';
 import { AccountErrorCode, AccountException } from '../../account/domain/account_exception';
 import type { SyncService } from '../../sync/application/sync_service';
+import type { SavedMember } from '../../sync/domain/workspace';
+import type { InvitationMail } from '../../../core/sync/invitation_mail';
 import type { MemberDraft } from './team_dialogs';
 import { editMember, inviteMember, removeMember, SERVER_REFUSAL_MS } from './team_actions';
 
@@ -20,14 +22,15 @@ class FakeSync {
   shared = true;
   readonly calls: string[] = [];
   failure: Error | null = null;
+  mail: InvitationMail = 'sent';
 
   isShared(): boolean {
     return this.shared;
   }
 
-  saveMember(email: string, role: MemberRole): Promise<void> {
+  saveMember(email: string, role: MemberRole): Promise<SavedMember> {
     this.calls.push(`save ${email} ${role.name}`);
-    return this.failure === null ? Promise.resolve() : Promise.reject(this.failure);
+    return this.failure === null ? Promise.resolve({ members: [], invitationMail: this.mail }) : Promise.reject(this.failure);
   }
 
   removeMember(email: string): Promise<void> {
@@ -64,7 +67,27 @@ const shown = () => ({ text: ui.messages.current?.text ?? null, ms: ui.messages.
 
 describe('inviting one member through the server', () => {
   it.each([
-    ['the server takes him', null, 'Приглашение отправлено на petr@mail.ru', MESSAGE_DURATION_MS],
+    ['the server mailed him', 'sent', 'Приглашение отправлено на petr@mail.ru', MESSAGE_DURATION_MS],
+    [
+      "the server's daily limits held the mail back",
+      'limited',
+      'Письмо на petr@mail.ru не отправлено: за сутки приглашений уже слишком много. Он всё равно найдёт список, когда войдёт в Вельмору с этой почтой; сохраните его завтра, чтобы отправить письмо',
+      SERVER_REFUSAL_MS,
+    ],
+    [
+      "the server's mail server refused it",
+      'failed',
+      'Письмо на petr@mail.ru не ушло: почтовый сервер его не принял. Он всё равно найдёт список, когда войдёт в Вельмору с этой почтой; сохраните его позже, чтобы отправить письмо',
+      SERVER_REFUSAL_MS,
+    ],
+    ['he had the mail already', 'none', null, null],
+  ] as const)('when %s, the message tells what became of the mail', async (_name, mail, text, ms) => {
+    sync.mail = mail;
+    await inviteMember(ui, container, { email: 'petr@mail.ru', role: MemberRole.worker });
+    expect(shown()).toEqual({ text, ms });
+  });
+
+  it.each([
     [
       'he runs a shared list of his own',
       new AccountException(AccountErrorCode.alreadyMember),

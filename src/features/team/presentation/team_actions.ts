@@ -6,6 +6,7 @@ import type { UiContext } from '../../../app/widgets/ui_context';
 import type { Department, Member } from '../../../core/database/tables/team_tables';
 import { ErrorLog } from '../../../core/errors/error_log';
 import { LogArea } from '../../../core/errors/log_areas';
+import type { InvitationMail } from '../../../core/sync/invitation_mail';
 import { MemberRole } from '../../../core/types/enums';
 import { teamTexts } from '../../../l10n/team_texts';
 import { AccountErrorCode, isAccountException } from '../../account/domain/account_exception';
@@ -26,11 +27,18 @@ const stackOf = (error: unknown): string | null => (error instanceof Error ? (er
  * as a failure. Run after the local write, so a failure here is never
  * reported as "nothing changed" when the team already did.
  */
-async function toServer(ui: UiContext, container: ProviderContainer, email: string, call: () => Promise<unknown>, sentMessage: string | null): Promise<void> {
+async function toServer<T>(
+  ui: UiContext,
+  container: ProviderContainer,
+  email: string,
+  call: () => Promise<T>,
+  notice: (result: T) => Notice | null,
+): Promise<void> {
   try {
-    await call();
+    const result = await call();
     container.invalidate(serverMembersProvider);
-    if (sentMessage !== null && ui.isMounted()) ui.messages.show(sentMessage);
+    const shown = notice(result);
+    if (shown !== null && ui.isMounted()) ui.messages.show(shown.text, shown.durationMs === undefined ? {} : { durationMs: shown.durationMs });
   } catch (error) {
     if (!ui.isMounted()) {
       if (!isAccountException(error)) ErrorLog.record(LogArea.action, error);
@@ -48,10 +56,35 @@ async function toServer(ui: UiContext, container: ProviderContainer, email: stri
   }
 }
 
+interface Notice {
+  readonly text: string;
+  readonly durationMs?: number;
+}
+
+/** Says a mail went only when the server sent it; a mail it did not send is told with the way he still finds the list. */
+function invitationNotice(ui: UiContext, email: string, mail: InvitationMail): Notice | null {
+  switch (mail) {
+    case 'sent':
+      return { text: ui.localizations.teamInviteSent(email) };
+    case 'limited':
+      return { text: ui.localizations.teamInviteHeldBack(email), durationMs: SERVER_REFUSAL_MS };
+    case 'failed':
+      return { text: ui.localizations.teamInviteNotMailed(email), durationMs: SERVER_REFUSAL_MS };
+    case 'none':
+      return null;
+  }
+}
+
 /** Sends one member to the shared list on the server (the "Пригласить" button). */
 export function inviteMember(ui: UiContext, container: ProviderContainer, member: Pick<Member, 'email' | 'role'>): Promise<void> {
   const email = member.email;
-  return toServer(ui, container, email, () => container.read(syncServiceProvider).saveMember(email, member.role), ui.localizations.teamInviteSent(email));
+  return toServer(
+    ui,
+    container,
+    email,
+    () => container.read(syncServiceProvider).saveMember(email, member.role),
+    (saved) => invitationNotice(ui, email, saved.invitationMail),
+  );
 }
 
 /** The "Добавить" button. */
@@ -93,7 +126,7 @@ export async function removeMember(ui: UiContext, container: ProviderContainer, 
   if (!removed || member.email === '') return;
   const sync = container.read(syncServiceProvider);
   if (!sync.isShared()) return;
-  await toServer(ui, container, member.email, () => sync.removeMember(member.email), null);
+  await toServer(ui, container, member.email, () => sync.removeMember(member.email), () => null);
 }
 
 /** "Отделы участника"; with no department yet, a new department instead. */

@@ -1,0 +1,98 @@
+import { ErrorLog } from '../../../core/errors/error_log';
+import { LogArea } from '../../../core/errors/log_areas';
+import { MalformedReplyError, type SyncRecord } from '../../../core/sync/sync_records';
+import { AccountErrorCode, AccountException } from '../../account/domain/account_exception';
+import type { SyncApi } from '../data/http_sync_api';
+import { SyncMetaKeys, type OutboxEntry } from '../data/local_sync_store';
+import type { RecordKey } from '../domain/workspace';
+import { integerOf, type SyncBinding } from './sync_binding';
+
+/** Journalled when the server refused changes it does not hold. */
+export class ChangesRefusedError extends Error {
+  override readonly name = 'ChangesRefusedError';
+
+  constructor(readonly records: readonly RecordKey[]) {
+    super(`The server refused ${records.length} change(s) it does not hold; they stay on this phone: ${records.map((r) => `${r.t} ${r.id}`).join(', ')}`);
+  }
+}
+
+export interface SyncExchangeDeps {
+  readonly api: SyncApi;
+  readonly binding: SyncBinding;
+  /** Each non-empty pulled page, before it is applied. */
+  readonly onRecords: (records: readonly SyncRecord[]) => Promise<void>;
+}
+
+/** One exchange of a bound list with the server: its outbox pushed, then newer records pulled. */
+export class SyncExchange {
+  private readonly _deps: SyncExchangeDeps;
+
+  constructor(deps: SyncExchangeDeps) {
+    this._deps = deps;
+  }
+
+  async run(token: string, device: string): Promise<void> {
+    const { api, binding } = this._deps;
+    const store = binding.store;
+    if (!(await binding.stillBound())) return;
+    const status = await api.status(token);
+    if (status.workspace === null) throw new AccountException(AccountErrorCode.notMember);
+    const workspace = status.workspace;
+    await store.setMeta(SyncMetaKeys.workspace, JSON.stringify(workspace.toJson()));
+    await this._push(token, device);
+    let cursor = integerOf(await store.meta(SyncMetaKeys.cursor));
+    for (;;) {
+      const page = await api.pull(token, device, cursor);
+      binding.live();
+      if (page.records.length > 0) await this._deps.onRecords(page.records);
+      binding.live();
+      await store.apply(page.records);
+      if (page.more && page.cursor <= cursor) throw new MalformedReplyError('The pull cursor did not move on');
+      cursor = page.cursor;
+      await store.setMeta(SyncMetaKeys.cursor, String(cursor));
+      if (!page.more) break;
+    }
+    await binding.markSynced(workspace);
+  }
+
+  /** Pushes the outbox page by page; an entry that comes back unchanged is not pushed twice in one exchange. */
+  private async _push(token: string, device: string): Promise<void> {
+    const { api, binding } = this._deps;
+    const store = binding.store;
+    const sent = new Set<string>();
+    const keyOf = (e: OutboxEntry) => `${e.tbl}\u0000${e.rowId}\u0000${e.changed}`;
+    for (;;) {
+      const page = await store.outbox();
+      if (page.length === 0 || page.every((e) => sent.has(keyOf(e)))) return;
+      const records = await this._recordsOf(page);
+      const result = await api.push(token, device, records);
+      for (const entry of page) sent.add(keyOf(entry));
+      await store.acknowledge(page);
+      if (result.rejected.length > 0) {
+        binding.live();
+        await store.apply(result.rejected, true);
+      }
+      if (result.dropped.length > 0) await this._noteRefused(result.dropped);
+    }
+  }
+
+  /** Nothing can be put back for these: the user is told once, on the shared-list screen. */
+  private async _noteRefused(records: readonly RecordKey[]): Promise<void> {
+    ErrorLog.record(LogArea.sync, new ChangesRefusedError(records));
+    await this._deps.binding.addRefused(records.length);
+  }
+
+  /** The page's rows, read table by table in one query each, as records in page order. */
+  private async _recordsOf(page: readonly OutboxEntry[]): Promise<SyncRecord[]> {
+    const store = this._deps.binding.store;
+    const byTable = new Map<string, string[]>();
+    for (const entry of page) {
+      const ids = byTable.get(entry.tbl) ?? [];
+      ids.push(entry.rowId);
+      byTable.set(entry.tbl, ids);
+    }
+    const rows = new Map<string, Map<string, Record<string, unknown>>>();
+    for (const [table, ids] of byTable) rows.set(table, await store.readRows(table, ids));
+    return page.map((e) => ({ t: e.tbl, id: e.rowId, d: rows.get(e.tbl)?.get(e.rowId) ?? null }));
+  }
+}
