@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import { serverMailTexts } from '../../src/l10n/server_mail_texts';
@@ -13,7 +14,7 @@ import {
   sha256,
   verifyPassword,
 } from '../security/secrets';
-import { isUniqueViolation } from '../store/open';
+import { describeStoreError, isUniqueViolation } from '../store/open';
 import { claimAttempt, forgetAttempts, giveBackAttempt, type Limit } from './limits';
 import type { ServerConfig } from '../config';
 import type { CodePurpose } from '../store/schema';
@@ -64,6 +65,7 @@ async function issueToken(deps: ServerDeps, accountId: string): Promise<string> 
 export async function authenticate(
   deps: ServerDeps,
   header: string | undefined,
+  log: FastifyBaseLogger,
 ): Promise<{ account: Account; tokenHash: string } | null> {
   const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header ?? '');
   if (match === null) return null;
@@ -71,15 +73,16 @@ export async function authenticate(
   const row = await deps.db.selectFrom('tokens').selectAll().where('hash', '=', hash).executeTakeFirst();
   if (row === undefined) return null;
   const now = deps.clock.now();
+  // Both writes are best effort: a full disk must not sign anyone out or keep him from reading.
+  const bestEffort = (write: Promise<unknown>) =>
+    write.catch((error: unknown) => log.warn({ reason: describeStoreError(error) }, "a token's last use could not be written"));
   if (now - row.last_used_at > deps.config.tokenIdleDays * 24 * 3600 * 1000) {
-    await deps.db.deleteFrom('tokens').where('hash', '=', hash).execute();
+    await bestEffort(deps.db.deleteFrom('tokens').where('hash', '=', hash).execute());
     return null;
   }
   const account = await deps.db.selectFrom('accounts').selectAll().where('id', '=', row.account_id).executeTakeFirst();
   if (account === undefined) return null;
-  if (now - row.last_used_at > TOKEN_TOUCH_MS) {
-    await deps.db.updateTable('tokens').set({ last_used_at: now }).where('hash', '=', hash).execute();
-  }
+  if (now - row.last_used_at > TOKEN_TOUCH_MS) await bestEffort(deps.db.updateTable('tokens').set({ last_used_at: now }).where('hash', '=', hash).execute());
   return { account, tokenHash: hash };
 }
 

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import { isWrittenPage, recordReplyChunks, type JoinedPage } from './records';
 import { Body, JsonReply, action, type ActionContext } from './envelope';
+import { describeStoreError } from '../store/open';
 import { Device, DeviceName, requireMemberDevice, seeDevice } from './list_devices';
 
 export const PULL_PAGE = 500;
@@ -44,7 +45,10 @@ export const pullAction = action({
   async run(ctx, body) {
     const member = await requireMemberDevice(ctx, body.device);
     const { workspaceId } = member;
-    await seeDevice(ctx, member, body.device, body.deviceName);
+    // Best effort: a full disk or a busy store must not keep a phone from reading its list.
+    await seeDevice(ctx, member, body.device, body.deviceName).catch((error: unknown) =>
+      ctx.log.warn({ reason: describeStoreError(error) }, "a device's last-seen time could not be written"),
+    );
     const head = Buffer.from('{"ok":true,"records":[');
     const tail = (cursor: number, more: boolean) => Buffer.from(`],"cursor":${cursor},"more":${more}}`);
     const joined = await joinedPage(ctx, workspaceId, body.since);

@@ -120,7 +120,7 @@ export function registerApi(app: FastifyInstance, deps: ServerDeps): void {
         ...(entry.auth
           ? {
               preParsing: async (request: FastifyRequest, reply: FastifyReply) => {
-                const session = await authenticate(deps, request.headers.authorization);
+                const session = await authenticate(deps, request.headers.authorization, request.log);
                 if (session === null) void reply.code(401).header('Connection', 'close').send(failure('unauthorized'));
                 else sessions.set(request, session);
               },
