@@ -5,7 +5,7 @@ process.env.TZ = 'Europe/Moscow';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     reporters: ['default', './tools/summary_reporter.ts'],
     testTimeout: 20_000,

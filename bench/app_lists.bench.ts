@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { ListsSeed } from '../e2e/pages/lists.api';
 import { WIDGET_NAMES } from '../src/features/widgets/application/home_widgets';
-import { median, ms, spread, type AimLine, type BenchResult, type BenchRow } from './bench_types';
+import { heldLine, median, ms, runsSpread, spread, type AimLine, type BenchResult, type BenchRow } from './bench_types';
 import { inPhoneBrowser, START_MARKS, startProductionServer } from './browser_bench';
 
 // The real app in Chromium over a long-used list (due dates from a month back
@@ -15,6 +15,8 @@ export const title = 'The app over many tasks in Chromium (first rows, search, q
 // VELMORA_BENCH_SIZES=2000 VELMORA_BENCH_RUNS=1 tries the benchmark out quickly.
 const SIZES = (process.env.VELMORA_BENCH_SIZES ?? '10000,50000').split(',').map(Number);
 const RUNS = Number(process.env.VELMORA_BENCH_RUNS ?? 5);
+/** From the tap on "Создать" until the task shows. */
+const QUICK_ADD_MS = 100;
 
 /** Taps `tap` and waits until `ready` holds in the document; the time to the frame after. */
 function timeUntil(page: Page, tap: string, ready: string, what: string): Promise<number> {
@@ -264,21 +266,28 @@ export async function run(): Promise<BenchResult> {
       const runs = await measure(server.url, size);
       const n = size.toLocaleString('en');
       const aim = (name: string, limit: number, values: readonly number[]) =>
-        aims.push({ name: `${n} tasks: ${name}`, measured: ms(median(values)), aim: `< ${limit} ms`, met: median(values) < limit });
+        aims.push({ name: `${n} tasks: ${name}`, measured: ms(median(values)), spread: runsSpread(values, ms), aim: `< ${limit} ms`, met: median(values) < limit });
       aim('Tasks tab → first rows', 100, runs.map((r) => r.tasksTab));
       aim('"Все" scope → first rows', 100, runs.map((r) => r.allScope));
       aim('Calendar tab → day rows and marks', 100, runs.map((r) => r.calendar));
       aim('Archive tab → first rows', 100, runs.map((r) => r.archive));
-      aim('search keystroke → list updated (median of the three)', 100, [
-        median(runs.map((r) => r.narrow)),
-        median(runs.map((r) => r.widen)),
-        median(runs.map((r) => r.few)),
-      ]);
-      aim('quick add → the task in the list', 200, runs.map((r) => r.quickAdd));
+      const keystrokes = [median(runs.map((r) => r.narrow)), median(runs.map((r) => r.widen)), median(runs.map((r) => r.few))];
+      aims.push({
+        name: `${n} tasks: search keystroke → list updated (median of the three)`,
+        measured: ms(median(keystrokes)),
+        spread: runsSpread(runs.flatMap((r) => [r.narrow, r.widen, r.few]), ms).replace('runs', 'keystrokes'),
+        aim: '< 100 ms',
+        met: median(keystrokes) < 100,
+      });
+      const quickAdds = runs.map((r) => r.quickAdd);
+      // Asked for large lists: held at 50,000 tasks, and no laxer at 10,000.
+      if (size === 50_000) aims.push(heldLine('quick-add-50k', ms(median(quickAdds)), runsSpread(quickAdds, ms), median(quickAdds) < QUICK_ADD_MS));
+      else aim('quick add → the task in the list', QUICK_ADD_MS, quickAdds);
       const longTasks = runs.reduce((sum, r) => sum + r.scroll.longTasks, 0);
       aims.push({
         name: `${n} tasks: long tasks while flinging "Все"`,
         measured: `${longTasks} in ${runs.length} runs`,
+        spread: runsSpread(runs.map((r) => r.scroll.longTasks), String),
         aim: '0',
         met: longTasks === 0,
       });
@@ -296,7 +305,7 @@ export async function run(): Promise<BenchResult> {
         row('search "з" → list updated', 100, runs.map((r) => r.narrow)),
         row('Backspace to an empty search → list updated', 100, runs.map((r) => r.widen)),
         row('search "№12" + "3" → list updated', 100, runs.map((r) => r.few)),
-        row('quick add "Создать" → the task in the list', 200, runs.map((r) => r.quickAdd)),
+        row('quick add "Создать" → the task in the list', QUICK_ADD_MS, runs.map((r) => r.quickAdd)),
         row('quick add "Создать" → widgets refreshed (after the message)', null, runs.map((r) => r.widgetsRefreshed)),
         {
           name: `${n}: long tasks while flinging "Все" (count / longest)`,

@@ -1,3 +1,5 @@
+import { HELD_AIMS, type HeldAimKey } from './aims';
+
 /** One line of a benchmark's results: a name and its measured cells, already formatted. */
 export interface BenchRow {
   readonly name: string;
@@ -7,9 +9,20 @@ export interface BenchRow {
 /** One line of the closing table: a figure measured side by side in one run, against its aim. */
 export interface AimLine {
   readonly name: string;
+  /** The median over the runs, with what it is of. */
   readonly measured: string;
+  /** How far the runs lay apart: their lowest and highest, and how many there were. */
+  readonly spread: string;
   readonly aim: string;
   readonly met: boolean;
+  /** The held figure this line states, when it is one of them; its aim is then the held one's. */
+  readonly held?: HeldAimKey;
+}
+
+/** The line of a held figure, stated with its aim as asked. */
+export function heldLine(key: HeldAimKey, measured: string, spread: string, met: boolean): AimLine {
+  const held = HELD_AIMS.find((h) => h.key === key)!;
+  return { name: held.figure, measured, spread, aim: held.aim, met, held: key };
 }
 
 /** A benchmark's own table, and its lines for the closing table. */
@@ -33,6 +46,21 @@ export function median(values: readonly number[]): number {
 }
 
 export const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+/** The nearest-rank percentile `q` (0 to 1) of values sorted ascending. */
+export function percentile(sorted: ArrayLike<number>, q: number): number {
+  return sorted.length === 0 ? Number.NaN : sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)]!;
+}
+
+/** The lowest and the highest of some values. */
+export function range(values: readonly number[], format: (value: number) => string): string {
+  return `${format(Math.min(...values))}–${format(Math.max(...values))}`;
+}
+
+/** The lowest and the highest of some runs' values, and how many runs. */
+export function runsSpread(values: readonly number[], format: (value: number) => string): string {
+  return values.length === 0 ? 'no runs' : `${range(values, format)} over ${values.length} runs`;
+}
 
 /** Min, median and max of some timings, against an aim in milliseconds when there is one. */
 export function spread(values: readonly number[], aim: number | null): Record<string, string> {

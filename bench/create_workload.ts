@@ -9,9 +9,10 @@ import { TasksService } from '../src/features/tasks/application/tasks_service';
 import { TasksRepository } from '../src/features/tasks/data/tasks_repository';
 
 // Creating tasks one by one through the tasks service against plain SQL that
-// makes the same transactions: for each task one that takes the list's next
-// number, then one that writes the task and its history, the very rows the
-// service wrote. The same code in Node and in the page.
+// makes the same transactions with the same round trips to the engine: for
+// each task the setting the service reads, one transaction that takes the
+// list's next number, then one that writes the task and its history, the
+// very rows the service wrote. The same code in Node and in the page.
 
 const quietHooks: TaskHooks = {
   onSaved: () => Promise.resolve(),
@@ -78,23 +79,26 @@ const TAKE_NUMBER =
   `INSERT INTO "app_settings" ("key", "value", "updated_at") VALUES ('${SettingsKeys.taskCounter}', ?, ?) ` +
   'ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value", "updated_at" = excluded."updated_at"';
 
+/** What the service reads before each creation: the hour of a day's default reminder. */
+const READ_REMIND_HOUR = `SELECT * FROM "app_settings" WHERE "key" = ?`;
+
 /**
  * The same transactions in plain SQL over `connection`, a list file whose
- * schema the app's migration made; the time they took.
+ * schema the app's migration made, with the service's round trips to the
+ * engine: the setting it reads, then each transaction in one request; the
+ * time they took.
  */
 export async function rawTransactions(connection: SqlConnection, written: Written, now: () => number): Promise<number> {
   const tasks = perTask(written);
   const start = now();
   for (const { task, events } of tasks) {
-    await connection.transaction((tx) => tx.run(TAKE_NUMBER, [String(task['number']), task['created_at']!]));
-    await connection.transaction(async (tx) => {
-      const insert = insertOf('tasks', task);
-      await tx.run(insert.sql, insert.args);
-      for (const event of events) {
-        const e = insertOf('task_events', event);
-        await tx.run(e.sql, e.args);
-      }
-    });
+    await connection.values(READ_REMIND_HOUR, [SettingsKeys.remindDayAt]);
+    await connection.transactionOf([{ sql: TAKE_NUMBER, args: [String(task['number']), task['created_at']!] }]);
+    const insert = insertOf('tasks', task);
+    await connection.transactionOf([{ sql: insert.sql, args: insert.args }, ...events.map((event) => {
+      const e = insertOf('task_events', event);
+      return { sql: e.sql, args: e.args };
+    })]);
   }
   return now() - start;
 }

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { openNodeConnection } from '../src/core/database/connection/node_driver';
 import { tempFolder } from '../src/core/database/testing/temp_files';
 import '../e2e/pages/database_api';
-import { median, ms, type AimLine, type BenchResult, type BenchRow } from './bench_types';
+import { heldLine, median, ms, runsSpread, type AimLine, type BenchResult, type BenchRow } from './bench_types';
 import { ensureE2eBuild, inPhoneBrowser, startBenchServer } from './browser_bench';
 import { SMALL_TRANSACTIONS, timeTasksWorkload, type DriverTimings } from './driver_workload';
 
@@ -64,7 +64,10 @@ async function interleaved(): Promise<{ node: DriverTimings[]; browser: DriverTi
 }
 
 /** What the browser may cost over better-sqlite3 on the same work: WebAssembly and the worker's messages, no more. */
-const AIM_RATIO = 4;
+const AIM_RATIO = 2;
+
+const times = (value: number) => `${value.toFixed(2)}×`;
+const micros = (value: number) => `${value.toFixed(1)} µs`;
 
 export async function run(): Promise<BenchResult> {
   const { node, browser } = await interleaved();
@@ -72,19 +75,48 @@ export async function run(): Promise<BenchResult> {
     if (timings.rowsRead !== READ) throw new Error(`read ${timings.rowsRead} rows back, expected ${READ}`);
   }
   const aims: AimLine[] = [];
+  // The runs took turns: the i-th of each side ran back to back.
+  const ratios = (pick: (t: DriverTimings) => number) => browser.map((b, i) => pick(b) / pick(node[i]!));
   const row = (name: string, pick: (t: DriverTimings) => number, aimed: boolean): BenchRow => {
     const n = median(node.map(pick));
     const b = median(browser.map(pick));
     if (aimed) {
-      aims.push({ name: `SQLite, Chromium worker / better-sqlite3: ${name}`, measured: `${(b / n).toFixed(2)}×`, aim: `≤ ${AIM_RATIO}×`, met: b / n <= AIM_RATIO });
+      aims.push({
+        name: `SQLite, Chromium worker / better-sqlite3: ${name}`,
+        measured: times(b / n),
+        spread: runsSpread(ratios(pick), times),
+        aim: `≤ ${AIM_RATIO}×`,
+        met: b / n <= AIM_RATIO,
+      });
     }
-    return { name, cells: { 'better-sqlite3': ms(n), 'Chromium worker': ms(b), ratio: `${(b / n).toFixed(2)}×` } };
+    return { name, cells: { 'better-sqlite3': ms(n), 'Chromium worker': ms(b), ratio: times(b / n) } };
   };
   const rows = [
     row(`insert ${ROWS.toLocaleString('en')} tasks, one runBatch in a transaction`, (t) => t.insertMs, true),
     row(`insert ${ROWS.toLocaleString('en')} tasks, one run each in a transaction`, (t) => t.singleRunsMs, false),
     row(`read ${READ.toLocaleString('en')} tasks back`, (t) => t.selectMs, true),
-    row(`${SMALL_TRANSACTIONS.toLocaleString('en')} small transactions of one task each`, (t) => t.smallTransactionsMs, true),
+    row(`${SMALL_TRANSACTIONS.toLocaleString('en')} small transactions of one task each`, (t) => t.smallTransactionsMs, false),
   ];
+  const small = (t: DriverTimings) => t.smallTransactionsMs;
+  const smallRatio = median(browser.map(small)) / median(node.map(small));
+  aims.unshift(heldLine('small-transactions', times(smallRatio), runsSpread(ratios(small), times), smallRatio <= AIM_RATIO));
+  // A call per row against the same rows in one batch: what a call costs beyond the statement it runs.
+  const perRow = (values: readonly DriverTimings[], pick: (t: DriverTimings) => number) => (median(values.map(pick)) * 1000) / ROWS;
+  const call = perRow(browser, (t) => t.singleRunsMs);
+  const batched = perRow(browser, (t) => t.insertMs);
+  const nodeCall = perRow(node, (t) => t.singleRunsMs);
+  const single = (t: DriverTimings) => t.singleRunsMs;
+  const callRatio = call / nodeCall;
+  aims.splice(
+    1,
+    0,
+    heldLine(
+      'call-per-row',
+      `${times(callRatio)}: a call ${micros(call)} against ${micros(nodeCall)}; the same row in one batch ${micros(batched)}, ` +
+        `so ${Math.round((100 * (call - batched)) / call)}% of a call is its message to the worker and back, not SQLite`,
+      runsSpread(ratios(single), times),
+      Number.isFinite(callRatio) && call > batched,
+    ),
+  );
   return { aims, rows };
 }

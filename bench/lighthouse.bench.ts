@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { tempFolder } from '../src/core/database/testing/temp_files';
 import { findChromium } from '../e2e/support/browser';
-import { median, type AimLine, type BenchResult } from './bench_types';
+import { heldLine, median, range, runsSpread, type AimLine, type BenchResult } from './bench_types';
 import { startProductionServer } from './browser_bench';
 
 // Lighthouse's mobile audit of the start page (its simulated slow 4G and 4×
@@ -86,12 +86,17 @@ export async function run(): Promise<BenchResult> {
     const fcp = m((a) => a.fcpMs);
     const lcp = m((a) => a.lcpMs);
     const tti = m((a) => a.ttiMs);
+    const values = (pick: (a: Audit) => number) => measured.map(pick);
     const aims: AimLine[] = [
-      { name: 'Lighthouse mobile: performance of the start page', measured: String(performance), aim: '≥ 90', met: performance >= 90 },
+      heldLine(
+        'lighthouse',
+        `score ${performance}, LCP ${seconds(lcp)}`,
+        `score ${range(values((a) => a.performance), String)}, LCP ${runsSpread(values((a) => a.lcpMs), seconds)}`,
+        performance >= 90 && lcp <= 2500,
+      ),
       // Lighthouse's own "good" marks for a mobile page.
-      { name: 'Lighthouse mobile: first contentful paint', measured: seconds(fcp), aim: '≤ 1.80 s', met: fcp <= 1800 },
-      { name: 'Lighthouse mobile: largest contentful paint', measured: seconds(lcp), aim: '≤ 2.50 s', met: lcp <= 2500 },
-      { name: 'Lighthouse mobile: time to interactive', measured: seconds(tti), aim: '≤ 3.80 s', met: tti <= 3800 },
+      { name: 'Lighthouse mobile: first contentful paint', measured: seconds(fcp), spread: runsSpread(values((a) => a.fcpMs), seconds), aim: '≤ 1.80 s', met: fcp <= 1800 },
+      { name: 'Lighthouse mobile: time to interactive', measured: seconds(tti), spread: runsSpread(values((a) => a.ttiMs), seconds), aim: '≤ 3.80 s', met: tti <= 3800 },
     ];
     const each = (pick: (a: Audit) => number, format: (v: number) => string) => measured.map((a) => format(pick(a))).join(', ');
     return {

@@ -6,7 +6,7 @@ import { LocalSyncStore } from '../src/features/sync/data/local_sync_store';
 import { WorkspaceScope } from '../src/features/sync/domain/workspace';
 import { SyncTestServer, type TestSession } from '../src/features/sync/testing/sync_test_server';
 import '../e2e/pages/sync_api';
-import { median, ms, type AimLine, type BenchResult, type BenchRow } from './bench_types';
+import { heldLine, median, ms, runsSpread, type AimLine, type BenchResult, type BenchRow } from './bench_types';
 import { ensureE2eBuild, inPhoneBrowser } from './browser_bench';
 import { pullAndApply, pushWorkload, rawPull, replayRows, syncWorkload } from './sync_workload';
 
@@ -91,17 +91,38 @@ export async function run(): Promise<BenchResult> {
     const browser = await browserRuns(server, session, listId);
     const rate = (msTaken: number) => `${Math.round(RECORDS / (msTaken / 1000)).toLocaleString('en')} rows/s`;
     const aims: AimLine[] = [];
-    const half = (name: string, timings: Timing[], measured: (t: Timing) => number, floor: (t: Timing) => number, floorName: string, aim: number): BenchRow => {
+    const times = (value: number) => `${value.toFixed(2)}×`;
+    // Each run timed both sides back to back: its own ratio gives the spread.
+    const ratios = (timings: Timing[], measured: (t: Timing) => number, floor: (t: Timing) => number) => timings.map((t) => measured(t) / floor(t));
+    const half = (name: string, timings: Timing[], measured: (t: Timing) => number, floor: (t: Timing) => number, floorName: string): BenchRow => {
       const m = median(timings.map(measured));
       const f = median(timings.map(floor));
-      aims.push({ name: `Sync, ${name} / ${floorName}`, measured: `${(m / f).toFixed(2)}×`, aim: `≤ ${aim}×`, met: m / f <= aim });
-      return { name, cells: { measured: `${ms(m)} (${rate(m)})`, floor: `${ms(f)} (${floorName})`, ratio: `${(m / f).toFixed(2)}×` } };
+      return { name, cells: { measured: `${ms(m)} (${rate(m)})`, floor: `${ms(f)} (${floorName})`, ratio: times(m / f), spread: runsSpread(ratios(timings, measured, floor), times) } };
     };
-    // What reading records may cost over parsing their JSON, and storing them over one raw transaction.
-    const rowsOf = (where: string, timings: Timing[]): BenchRow[] => [
-      half(`${where}: the pulls`, timings, (t) => t.pullMs, (t) => t.rawPullMs, 'fetch and JSON.parse', 1.5),
-      half(`${where}: the applies`, timings, (t) => t.applyMs, (t) => t.insertMs, 'raw insert, one transaction', 2),
-    ];
+    const pulls = (where: string, timings: Timing[]) => {
+      const ratio = median(timings.map((t) => t.pullMs)) / median(timings.map((t) => t.rawPullMs));
+      // What reading records may cost over parsing their JSON.
+      aims.push({
+        name: `Sync, ${where}: the pulls / fetch and JSON.parse`,
+        measured: times(ratio),
+        spread: runsSpread(ratios(timings, (t) => t.pullMs, (t) => t.rawPullMs), times),
+        aim: '≤ 1.5×',
+        met: ratio <= 1.5,
+      });
+      return half(`${where}: the pulls`, timings, (t) => t.pullMs, (t) => t.rawPullMs, 'fetch and JSON.parse');
+    };
+    const applies = (where: string, timings: Timing[]) => half(`${where}: the applies`, timings, (t) => t.applyMs, (t) => t.insertMs, 'raw insert, one transaction');
+    const applyRatio = (timings: Timing[]) => median(timings.map((t) => t.applyMs)) / median(timings.map((t) => t.insertMs));
+    const applySpread = (timings: Timing[]) => runsSpread(ratios(timings, (t) => t.applyMs, (t) => t.insertMs), times);
+    aims.push(
+      heldLine(
+        'apply',
+        `Node ${times(applyRatio(node))}, Chromium ${times(applyRatio(browser))}`,
+        `Node ${applySpread(node)}; Chromium ${applySpread(browser)}`,
+        applyRatio(node) <= 2 && applyRatio(browser) <= 2,
+      ),
+    );
+    const rowsOf = (where: string, timings: Timing[]): BenchRow[] => [pulls(where, timings), applies(where, timings)];
     const total = (timings: Timing[]) => median(timings.map((t) => t.pullMs + t.applyMs));
     const rows = [
         ...rowsOf(`Node, ${RECORDS.toLocaleString('en')} rows (${TASKS.toLocaleString('en')} tasks with children)`, node),

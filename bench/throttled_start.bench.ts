@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ListsSeed } from '../e2e/pages/lists.api';
-import { median, spread, type AimLine, type BenchResult } from './bench_types';
+import { heldLine, median, runsSpread, spread, type AimLine, type BenchResult } from './bench_types';
 import { inPhoneBrowser, START_MARKS, startProductionServer } from './browser_bench';
 
 // A start on a mid-range phone's CPU: Chromium's CPU slowed 4× through the
@@ -13,6 +13,8 @@ export const title = 'A start on a phone’s CPU (Chromium’s CPU throttled 4×
 const SIZE = 10_000;
 const RATE = 4;
 const RUNS = Number(process.env.VELMORA_BENCH_RUNS ?? 5);
+/** From the tap on "Создать" until the task shows. */
+const QUICK_ADD_MS = 150;
 
 interface Start {
   readonly firstPaint: number;
@@ -102,6 +104,7 @@ export async function run(): Promise<BenchResult> {
     const aim = (name: string, values: readonly number[], limit: number): AimLine => ({
       name: `CPU 4×, ${SIZE.toLocaleString('en')} tasks: ${name}`,
       measured: `${median(values).toFixed(0)} ms`,
+      spread: runsSpread(values, (v) => `${v.toFixed(0)} ms`),
       aim: `< ${limit} ms`,
       met: median(values) < limit,
     });
@@ -109,12 +112,12 @@ export async function run(): Promise<BenchResult> {
       rows: [
         { name: 'start → first paint', cells: spread(paint, 300) },
         { name: 'start → Today’s first rows', cells: spread(rows, 1200) },
-        { name: 'quick add "Создать" → the task in the Today list', cells: spread(add, 200) },
+        { name: 'quick add "Создать" → the task in the Today list', cells: spread(add, QUICK_ADD_MS) },
       ],
       aims: [
         aim('start → first paint', paint, 300),
         aim('start → Today’s first rows', rows, 1200),
-        aim('quick add → the task in the list', add, 200),
+        heldLine('quick-add-cpu4', `${median(add).toFixed(0)} ms`, runsSpread(add, (v) => `${v.toFixed(0)} ms`), median(add) < QUICK_ADD_MS),
       ],
     };
   } finally {

@@ -25,8 +25,10 @@ describe('the application frame', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Сегодня' }).getAttribute('aria-current')).toBe('page');
     const { list } = await inspectStorage(page);
     expect(list.userVersion).toBe(7);
-    // The sync's own bookkeeping tables stand beside the schema's 18 once the sync has started.
-    expect(list.tables.filter((t) => t !== 'sync_meta' && t !== 'sync_outbox')).toEqual(allTables.map((t) => t.name).sort());
+    // The sync's and the files queue's own bookkeeping tables stand beside the schema's 18 once
+    // their start has made them, which may come before or after this read.
+    const bookkeeping = new Set(['sync_meta', 'sync_outbox', 'sync_files_outbox']);
+    expect(list.tables.filter((t) => !bookkeeping.has(t))).toEqual(allTables.map((t) => t.name).sort());
     expect(errors).toEqual([]);
     await context.close();
   });

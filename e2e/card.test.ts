@@ -124,7 +124,7 @@ describe('the task card', () => {
   });
 
   describe('returning work from review', () => {
-    it('keeps the task on review when the reason is empty, and returns it with one', async () => {
+    it('cannot be confirmed until the reason holds text, and returns the task with one', async () => {
       const page = await openPage();
       const id = await create(page, { title: 'Покрасить забор', requiresReview: true });
       await page.evaluate((t) => window.__card.act('complete', t), id);
@@ -133,21 +133,29 @@ describe('the task card', () => {
       await actionBar(card).getByRole('button', { name: 'Вернуть в работу' }).click();
       await expect.poll(() => dialog(page).getByRole('heading').textContent()).toBe('Вернуть в работу');
       const field = dialog(page).getByRole('textbox');
+      const confirmButton = dialog(page).getByRole('button', { name: 'Вернуть в работу' });
       expect(await field.getAttribute('placeholder')).toBe('Напишите, что не так — без этого вернуть нельзя');
       expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
       expect(await field.evaluate((el) => el.tagName)).toBe('TEXTAREA');
-      await dialog(page).getByRole('button', { name: 'Вернуть в работу' }).click();
-      await dialog(page).waitFor({ state: 'detached' });
-      await expect.poll(() => message(page).textContent()).toBe('Перед завершением осталось доделать: оставить комментарий');
+      expect(await confirmButton.isDisabled()).toBe(true);
+      // Blanks are no reason; Enter in the field sends nothing either.
+      await field.fill('   ');
+      expect(await confirmButton.isDisabled()).toBe(true);
+      await field.press('Control+Enter');
+      expect(await dialog(page).isVisible()).toBe(true);
       expect((await stateOf(page, id))?.status).toBe('review');
-      expect(await actionTexts(card)).toEqual(['Вернуть в работу', 'Принять работу']);
 
-      await actionBar(card).getByRole('button', { name: 'Вернуть в работу' }).click();
-      await dialog(page).getByRole('textbox').fill('Осталась полоса у калитки');
-      await dialog(page).getByRole('button', { name: 'Вернуть в работу' }).click();
+      await field.fill('Осталась полоса у калитки');
+      expect(await confirmButton.isDisabled()).toBe(false);
+      await confirmButton.click();
       await expect.poll(async () => (await stateOf(page, id))?.status).toBe('inProgress');
       await expect.poll(() => section(card, 'comments').getByText('Осталась полоса у калитки').count()).toBe(1);
       expect(await section(card, 'comments').locator('[data-role=section-count]').textContent()).toBe('1');
+
+      // The history names where each status change went.
+      await section(card, 'history').getByRole('button', { name: 'История' }).click();
+      const changes = section(card, 'history').locator('[data-event-type=statusChanged] .MuiListItemText-primary');
+      await expect.poll(() => changes.allTextContents().then((texts) => texts.sort())).toEqual(['Возвращена в работу', 'Статус: На проверке']);
     });
 
     it.each([
@@ -355,6 +363,7 @@ describe('the task card', () => {
     const id = await create(page, { title: 'История' });
     await page.evaluate((t) => window.__card.setStatus(t, 'waiting'), id);
     await page.evaluate((t) => window.__card.comment(t, 'Ждём ответа'), id);
+    await page.evaluate((t) => window.__card.setStatus(t, 'inProgress'), id);
     await page.evaluate((t) => window.__card.act('complete', t), id);
     await page.evaluate((t) => window.__card.act('reopen', t), id);
     const card = await openCard(page, id);
@@ -371,7 +380,8 @@ describe('the task card', () => {
     expect([...seen].sort()).toEqual(
       [
         'created: Задача создана',
-        'statusChanged: В работе',
+        'statusChanged: Статус: Ожидание',
+        'statusChanged: Статус: В работе',
         'commentAdded: Написать комментарий',
         'completed: Задача выполнена',
         'reopened: Вернуть в работу',

@@ -83,6 +83,38 @@ describe('the registry of lists in the browser', () => {
     expect(await registryInPage(page)).toBe(text);
   });
 
+  it('finishes at its start the removal of a list that an earlier run cut short, and keeps its backups', async () => {
+    await prepareStorage(context, async (page) => {
+      await page.evaluate(async () => {
+        const db = window.__database;
+        await db.addTask('velmora-wgone.db', 'Задача удалённого списка');
+        await db.addAttachment('velmora-wgone.db', 'attachments-wgone', 'a.jpg', 'фото');
+        await db.fileSystem.createFolder('/documents/backups-wgone');
+        await db.fileSystem.writeText('/documents/backups-wgone/copy.zip', 'копия');
+        await db.fileSystem.writeText('/documents/velmora-wgone.removed', '');
+      });
+      await writeRegistry(page, JSON.stringify({ current: 'main', spaces: [] }));
+    });
+    const page = phones.watch(await openApp(context));
+    // The note goes last, once the list's files are gone.
+    await expect
+      .poll(
+        () =>
+        page.evaluate(async () => {
+          const names: string[] = [];
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+          for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+          return names.filter((name) => name.includes('wgone')).sort();
+        }),
+        { timeout: 15_000 },
+      )
+      .toEqual(['backups-wgone']);
+    await page.goto('/e2e/pages/database.html');
+    await page.waitForFunction(() => window.__database !== undefined);
+    expect(await page.evaluate(() => window.__database.hasDatabase('velmora-wgone.db'))).toBe(false);
+    expect(await page.evaluate(() => window.__database.fileSystem.readText('/documents/backups-wgone/copy.zip'))).toBe('копия');
+  });
+
   it('reopens the second list it names after a reload', async () => {
     await prepareStorage(context, async (page) => {
       await twoLists(page);

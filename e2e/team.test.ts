@@ -82,7 +82,8 @@ async function signedIn(page: Page, label: string): Promise<TestSession> {
 
 const serverMembers = async (owner: TestSession, listId: string) => {
   const reply = await callAction(inject('baseUrl'), 'members_list', {}, { token: owner.token, ws: listId });
-  return (reply.members as { email: string; role: string }[]).map((m) => `${m.email} ${m.role}`);
+  const members = reply.members as { email: string; role: string; status: string }[];
+  return members.map((m) => `${m.email} ${m.role}${m.status === 'removed' ? ' removed' : ''}`);
 };
 
 describe('the team screen', () => {
@@ -226,7 +227,9 @@ describe('the team screen', () => {
     await menu(page, memberRow(page, 'Анна'), 'Действия с участником', 'Убрать из команды');
     await dialog(page).getByRole('button', { name: 'Убрать из команды' }).click();
     await memberRow(page, 'Анна').waitFor({ state: 'detached' });
-    await expect.poll(async () => (await serverMembers(owner, listId)).sort()).toEqual([`${owner.email} owner`, `${petr} worker`].sort());
+    await expect.poll(async () => (await serverMembers(owner, listId)).sort()).toEqual(
+      [`${anna} manager removed`, `${owner.email} owner`, `${petr} worker`].sort(),
+    );
   });
 
   it('says no mail went when the server held it back, and that he finds the list all the same', async () => {

@@ -1,12 +1,13 @@
-import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phonesForFile } from './support/phones';
 import {
   account,
+  addTask,
   appPhone,
   back,
   dialog,
   joinInvited,
+  message,
   openFromMore,
   openSharedList,
   signIn,
@@ -17,14 +18,13 @@ import {
 } from './support/team_phones';
 
 // The ends of a team in Chromium with the real server: the owner removes a
-// worker, whose list is let go; a manager leaves; the owner disbands.
+// worker, whose phone tells him where he works and lets the list go, and
+// takes him back; a manager leaves, which the owner sees; the owner disbands.
 
 const phones = phonesForFile();
 
-const exchange = (screen: Locator) => screen.locator('[data-role="sync-exchange"]').getByRole('button', { name: 'Обменяться сейчас' });
-
 describe('the ends of a team', () => {
-  it('lets a removed worker`s list go, lets a manager leave, and disbands the list', async () => {
+  it('tells a removed worker where he works, takes him back, shows that a manager left, and disbands the list', async () => {
     const owner = await appPhone(phones);
     const worker = await appPhone(phones);
     const manager = await appPhone(phones);
@@ -36,10 +36,13 @@ describe('the ends of a team', () => {
     ]);
     await signIn(worker.page, ivan);
     await signIn(manager.page, olga);
-    const workersScreen = await joinInvited(worker.page);
+    await joinInvited(worker.page);
+    await back(worker.page);
     const managersScreen = await joinInvited(manager.page);
+    const bar = worker.page.getByTestId('space-bar');
+    expect(await bar.innerText()).toBe(`Список: ${boss.email}`);
 
-    // The owner removes the worker; his next exchange finds him no longer in the list.
+    // The owner removes the worker.
     const team = await openFromMore(owner.page, 'Команда');
     await team.locator('[data-member="Иван"]').getByRole('button', { name: 'Действия с участником' }).click();
     await owner.page.getByRole('menuitem', { name: 'Убрать из команды' }).click();
@@ -47,17 +50,50 @@ describe('the ends of a team', () => {
     await team.locator('[data-member="Иван"]').waitFor({ state: 'detached' });
     await back(owner.page);
 
-    // Pressed only if a periodic exchange has not found out first (the button goes with the binding).
-    await exchange(workersScreen).evaluateAll((buttons) => buttons.forEach((b) => (b as HTMLElement).click()));
-    await expect.poll(() => titleOf(stateTile(workersScreen)), { timeout: 15_000 }).toBe('Список только на этом телефоне');
+    // The worker's next exchange (every 15 s) finds him gone, and he is told so
+    // on the screen where he works, once.
+    const told = worker.page.locator('[data-role="list-let-go"]');
+    await told.getByRole('heading', { name: 'Список больше не общий' }).waitFor({ timeout: 30_000 });
+    expect(await told.getByRole('dialog').locator('.MuiDialogContentText-root').innerText()).toBe(
+      `Сервер больше не считает вас участником списка «${boss.email}»: вас убрали из команды или список распустили. ` +
+        'Задачи остались на этом телефоне, но обмена больше нет — новые задачи и изменения видны только здесь.',
+    );
+    await told.getByRole('button', { name: 'Понятно' }).click();
+    await told.waitFor({ state: 'detached' });
+    expect(await bar.innerText()).toBe(`Список: ${boss.email} — больше не общий`);
+    await addTask(worker.page, 'Купить краску');
+    // After a restart the bar still says it; the notice is not given again.
+    await worker.page.reload();
+    await expect.poll(() => bar.innerText(), { timeout: 15_000 }).toBe(`Список: ${boss.email} — больше не общий`);
+    const workersScreen = await openSharedList(worker.page);
+    expect(await titleOf(stateTile(workersScreen))).toBe('Список только на этом телефоне');
     expect(await stateTile(workersScreen).locator('[data-role="sync-error"]').innerText()).toBe(
       'Этот телефон больше не в общем списке задач. Задачи на нём остались, но обмена нет.',
     );
-    expect(await workersScreen.getByText(`Список: ${boss.email}`).count()).toBe(1);
+    expect(await told.count()).toBe(0);
     await workersScreen.getByRole('button', { name: 'Убрать с телефона' }).click();
     // The personal list is current again, and not shared.
     await workersScreen.getByText(`Список: ${boss.email}`).waitFor({ state: 'detached' });
     await workersScreen.getByRole('button', { name: /Включить общий список/ }).waitFor();
+    await back(worker.page);
+
+    // The owner takes him back under his address: his row comes back, not a second one.
+    const again = await openFromMore(owner.page, 'Команда');
+    await again.getByRole('button', { name: 'Добавить' }).click();
+    await dialog(owner.page).getByRole('button', { name: 'Человека в команду' }).click();
+    await dialog(owner.page).getByLabel('Имя').fill('Иван Петрович');
+    await dialog(owner.page).getByLabel('Почта').fill(ivan.email);
+    await dialog(owner.page).getByRole('radio', { name: 'Управляющий' }).click();
+    await dialog(owner.page).getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => message(owner.page).innerText(), { timeout: 10_000 }).toBe(`Приглашение отправлено на ${ivan.email}`);
+    const ivanRow = again.locator('[data-member="Иван Петрович"]');
+    expect(await ivanRow.locator('[data-role="member-line"]').innerText()).toBe(`Управляющий · ${ivan.email} · Приглашён, ещё не вошёл`);
+    expect(await again.locator('[data-member]').count()).toBe(3);
+    await back(owner.page);
+    // And the server invites him again.
+    const invited = await openSharedList(worker.page);
+    await expect.poll(() => invited.locator('[data-role="offer"]').filter({ hasText: `Приглашение от ${boss.email}` }).count(), { timeout: 10_000 }).toBe(1);
+    await back(worker.page);
 
     // The manager leaves after saying yes.
     await managersScreen.getByRole('button', { name: /Выйти из общего списка/ }).click();
@@ -67,6 +103,14 @@ describe('the ends of a team', () => {
     await dialog(manager.page).getByRole('button', { name: 'Выйти из общего списка' }).click();
     await managersScreen.getByText(`Список: ${boss.email}`).waitFor({ state: 'detached', timeout: 15_000 });
     expect(await titleOf(stateTile(managersScreen))).toBe('Список только на этом телефоне');
+
+    // As promised, the owner sees that she left: not an invitation that was never sent.
+    const ownersTeam = await openFromMore(owner.page, 'Команда');
+    const olgaRow = ownersTeam.locator('[data-member="Ольга"]');
+    await expect.poll(() => olgaRow.locator('[data-role="left-list"]').count(), { timeout: 20_000 }).toBe(1);
+    expect(await olgaRow.locator('[data-role="left-list"]').innerText()).toBe('Вышел из общего списка');
+    expect(await olgaRow.locator('[data-role="not-invited"]').count()).toBe(0);
+    await back(owner.page);
 
     // The owner disbands what is left.
     const screen = await openSharedList(owner.page);

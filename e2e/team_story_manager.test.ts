@@ -10,7 +10,6 @@ import {
   exchangeUntil,
   invite,
   joinInvited,
-  message,
   openFromMore,
   openSharedList,
   openTask,
@@ -23,13 +22,14 @@ import {
 } from './support/team_phones';
 
 // A manager of a shared list in Chromium with the real server: he invites
-// and gives out tasks, but neither disbands the list nor removes its owner;
-// a second phone of his connects the list he already belongs to.
+// and gives out tasks, but neither disbands the list nor changes or removes
+// its owner, whom he sees by e-mail; a second phone of his connects the list
+// he already belongs to.
 
 const phones = phonesForFile();
 
 describe('a manager of a shared list', () => {
-  it('invites and assigns, cannot disband the list nor remove its owner, and connects it on another phone', async () => {
+  it('invites and assigns, sees the owner by his e-mail and may not change him nor disband the list, and connects it on another phone', async () => {
     const owner = await appPhone(phones);
     const manager = await appPhone(phones);
     const [boss, lead] = [await account('mgr-owner'), await account('mgr-lead')];
@@ -49,31 +49,41 @@ describe('a manager of a shared list', () => {
     await addTask(manager.page, 'Заказать доски');
     const card = await openTask(manager.page, 'Заказать доски');
     await card.locator('[data-block="assignee"]').getByRole('button', { name: /Никому/ }).click();
-    await dialog(manager.page).getByRole('button', { name: 'Пётр' }).click();
+    const picker = dialog(manager.page);
+    expect((await picker.locator('[data-member]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-member')))).sort()).toEqual(
+      ['Ольга', 'Пётр', boss.email].sort(),
+    );
+    await picker.getByRole('button', { name: 'Пётр' }).click();
     await expect.poll(() => card.locator('[data-block="assignee"] .MuiListItemText-primary').innerText()).toBe('Пётр');
     await back(manager.page);
 
-    // The owner stays: the team rules refuse his removal.
+    // The owner's phone named him "Я"; here he goes by his e-mail, and his name and place
+    // are not the manager's to change: his row offers only his departments.
     const team = await openFromMore(manager.page, 'Команда');
-    const ownerRow = team.locator('[data-member="Я"]').filter({ hasText: 'Владелец' });
+    expect(await team.locator('[data-member="Я"]').count()).toBe(0);
+    const ownerRow = team.locator(`[data-member="${boss.email}"]`);
+    expect(await ownerRow.locator('[data-role="member-line"]').innerText()).toBe('Владелец');
     await ownerRow.getByRole('button', { name: 'Действия с участником' }).click();
-    await manager.page.getByRole('menuitem', { name: 'Убрать из команды' }).click();
-    await dialog(manager.page).getByRole('button', { name: 'Убрать из команды' }).click();
-    await expect.poll(() => message(manager.page).innerText()).toBe('Это может владелец списка или управляющий');
-    expect(await ownerRow.count()).toBe(1);
+    expect(await manager.page.getByRole('menuitem').allTextContents()).toEqual(['Отделы участника']);
+    await manager.page.keyboard.press('Escape');
+    await manager.page.getByRole('menu').waitFor({ state: 'detached' });
+    await ownerRow.click();
+    expect(await dialog(manager.page).count()).toBe(0);
     await back(manager.page);
 
-    // What he did reaches the owner.
+    // What he did reaches the owner: the person, and the task given to him (an exchange
+    // of the owner's may have come between the manager's changes, so wait for the last).
     await sendAll(manager.page);
     await exchangeUntil(owner.page, async () => {
       const ownersTeam = await openFromMore(owner.page, 'Команда');
       const there = (await ownersTeam.locator('[data-member="Пётр"]').count()) === 1;
       await back(owner.page);
-      return there;
+      if (!there) return false;
+      const ownersCard = await openTask(owner.page, 'Заказать доски');
+      const given = await ownersCard.locator('[data-block="assignee"] .MuiListItemText-primary').innerText();
+      await back(owner.page);
+      return given === 'Пётр';
     });
-    const ownersCard = await openTask(owner.page, 'Заказать доски');
-    expect(await ownersCard.locator('[data-block="assignee"] .MuiListItemText-primary').innerText()).toBe('Пётр');
-    await back(owner.page);
 
     // A second phone of his finds the list among his memberships.
     const second = await appPhone(phones);

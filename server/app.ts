@@ -13,6 +13,7 @@ import { API_PATH, systemClock, failure, type Clock, type ServerDeps } from './a
 import { actionConstraint, apiErrorReply, apiPath, registerApi } from './api/route';
 import type { FileStore } from './files/file_store';
 import { openFileStore } from './files/open_file_store';
+import { startFileSweeper, type SweepResult } from './files/sweeper';
 import { createMailer, type Mailer } from './mail/mailer';
 import { connectStore, describeStoreError, prepareStore, type Store, type StoreOptions } from './store/open';
 import { privateDir } from './store/private_files';
@@ -24,6 +25,8 @@ export interface RunningServer {
   readonly app: FastifyInstance;
   readonly url: string;
   readonly store: Store;
+  /** A pass of the file store's sweeper now, after the one in progress. */
+  sweepFiles(): Promise<SweepResult>;
   close(): Promise<void>;
 }
 
@@ -36,7 +39,7 @@ export interface ServerOptions {
   readonly files?: FileStore;
   /** How often expired rows are purged. */
   readonly purgeEveryMs?: number;
-  /** What the store's dialect is wrapped in: tests put a hook in front of every statement. */
+  /** What the store's dialect is wrapped in: tests put a hook in front of every statement, the benchmarks time them. */
   readonly wrapDialect?: StoreOptions['wrapDialect'];
 }
 
@@ -145,7 +148,11 @@ export function outboxDir(config: ServerConfig): string {
   return path.join(config.dataDir, 'outbox');
 }
 
-export async function buildApp(config: ServerConfig, store: Store, options: ServerOptions = {}): Promise<{ app: FastifyInstance; mailer: Mailer }> {
+export async function buildApp(
+  config: ServerConfig,
+  store: Store,
+  options: ServerOptions = {},
+): Promise<{ app: FastifyInstance; mailer: Mailer; deps: ServerDeps }> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -228,7 +235,7 @@ export async function buildApp(config: ServerConfig, store: Store, options: Serv
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
-  return { app, mailer };
+  return { app, mailer, deps };
 }
 
 /** Expired rows go a bounded pass at a time; a pass that fails (the database away) is tried at the next. */
@@ -260,34 +267,40 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     ...(options.wrapDialect !== undefined ? { wrapDialect: options.wrapDialect } : {}),
   };
   const store = connectStore(storeOptions);
-  let app: FastifyInstance;
-  let mailer: Mailer;
+  let built: Awaited<ReturnType<typeof buildApp>>;
   try {
-    ({ app, mailer } = await buildApp(config, store, options));
+    built = await buildApp(config, store, options);
   } catch (error) {
     await store.close();
     throw error;
   }
+  const { app, mailer, deps } = built;
   log = app.log;
+  let stopSweeper = () => Promise.resolve();
+  // Before the store and the file store close under a pass.
+  app.addHook('preClose', () => stopSweeper());
   app.addHook('onClose', async () => {
     mailer.close();
     await store.close();
   });
+  let sweeper: ReturnType<typeof startFileSweeper>;
   try {
     await prepareStore(store, storeOptions, {
       startWaitMs: config.databaseStartMs,
       onRetry: (reason) => app.log.warn({ reason }, 'PostgreSQL does not answer yet; trying again'),
     });
-    purgeOnTimer(app, { db: store.db, config, clock: options.clock ?? systemClock }, options.purgeEveryMs ?? PURGE_EVERY_MS);
+    purgeOnTimer(app, deps, options.purgeEveryMs ?? PURGE_EVERY_MS);
     await app.listen({ port: config.port, host: config.host });
+    sweeper = startFileSweeper({ ...deps, log: app.log }, { graceMs: config.files.sweepGraceMs, intervalMs: config.files.sweepIntervalMs });
   } catch (error) {
     await app.close();
     throw error;
   }
+  stopSweeper = () => sweeper.stop();
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { app, url: `http://${host}:${port}`, store, close: () => closeGracefully(app) };
+  return { app, url: `http://${host}:${port}`, store, sweepFiles: () => sweeper.sweep(), close: () => closeGracefully(app) };
 }
 
 /**

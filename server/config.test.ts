@@ -73,6 +73,9 @@ describe('readConfig', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ LOG_REQUESTS: 'all' }, 'LOG_REQUESTS'],
     [{ CODE_KEY: 'shorter than thirty-two' }, 'CODE_KEY'],
+    // Half the grace bounds an upload's time: a few minutes would refuse large files on slow phones.
+    [{ FILES_SWEEP_GRACE_MINUTES: '5' }, 'FILES_SWEEP_GRACE_MINUTES'],
+    [{ FILES_SWEEP_INTERVAL_MINUTES: '0' }, 'FILES_SWEEP_INTERVAL_MINUTES'],
     [{ PUBLIC_URL: 'tasks.example.org' }, 'PUBLIC_URL'],
     [{ PUBLIC_URL: 'ftp://tasks.example.org' }, 'PUBLIC_URL'],
   ])('stops at a bad value: %o', (env, key) => {

@@ -72,6 +72,13 @@ export interface FilesConfig {
   readonly reserveBytes: number;
   /** An S3-compatible object store instead of the data folder. */
   readonly s3: S3Config | null;
+  /**
+   * How old an object that no row names must be before the sweeper removes
+   * it; an upload whose bytes took half of it to arrive is not kept.
+   */
+  readonly sweepGraceMs: number;
+  /** How often the store is compared with the rows, besides at start. */
+  readonly sweepIntervalMs: number;
 }
 
 export type S3Config = S3StoreOptions;
@@ -164,9 +171,7 @@ function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
 
 const MIB = 1024 * 1024;
 const SECOND = 1000;
-
-/** What an unfinished body must bring in each `bodyTimeoutMs`, unless less of it is left. */
-export const BODY_MIN_BYTES = 16 * 1024;
+const MINUTE = 60_000;
 const BYTES_MAX = 2 ** 50;
 
 function s3(env: NodeJS.ProcessEnv): S3Config | null {
@@ -194,8 +199,13 @@ function files(env: NodeJS.ProcessEnv): FilesConfig {
     capacityBytes: capacity === 0 ? null : capacity,
     reserveBytes: integer(env, 'FILES_RESERVE_BYTES', 512 * MIB, 0, BYTES_MAX),
     s3: s3(env),
+    sweepGraceMs: integer(env, 'FILES_SWEEP_GRACE_MINUTES', 24 * 60, 10, 30 * 24 * 60) * MINUTE,
+    sweepIntervalMs: integer(env, 'FILES_SWEEP_INTERVAL_MINUTES', 6 * 60, 1, 7 * 24 * 60) * MINUTE,
   };
 }
+
+/** What an unfinished body must bring in each `bodyTimeoutMs`, unless less of it is left. */
+export const BODY_MIN_BYTES = 16 * 1024;
 
 function timeouts(env: NodeJS.ProcessEnv) {
   const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600) * SECOND;

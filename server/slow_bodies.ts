@@ -24,12 +24,22 @@ interface Watched {
 export function cutSlowBodies(app: FastifyInstance, rule: SlowBodyRule): void {
   const watched = new Map<IncomingMessage, Watched>();
   let timer: NodeJS.Timeout | null = null;
+  const every = Math.min(1000, Math.max(50, rule.windowMs / 4));
+  let swept = 0;
 
   const sweep = () => {
     const now = Date.now();
+    // A sweep this late means the server itself was held up and read nothing meanwhile: no span is judged.
+    const late = now - swept > 2 * every;
+    swept = now;
     for (const [message, entry] of watched) {
       if (message.complete || message.destroyed) {
         watched.delete(message);
+        continue;
+      }
+      if (late) {
+        entry.mark = message.socket.bytesRead;
+        entry.since = now;
         continue;
       }
       if (now - entry.since < rule.windowMs) continue;
@@ -57,7 +67,8 @@ export function cutSlowBodies(app: FastifyInstance, rule: SlowBodyRule): void {
     if (!message.complete && hasBody(message) && typeof message.socket?.bytesRead === 'number') {
       watched.set(message, { log: request.log, mark: message.socket.bytesRead, since: Date.now() });
       if (timer === null) {
-        timer = setInterval(sweep, Math.min(1000, Math.max(50, rule.windowMs / 4)));
+        swept = Date.now();
+        timer = setInterval(sweep, every);
         timer.unref();
       }
     }

@@ -3,14 +3,16 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { PassThrough, type Readable } from 'node:stream';
+import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import type { FilesConfig } from '../config';
+import { readConfig, type FilesConfig } from '../config';
 import type { FileStore } from '../files/file_store';
 import { openFileStore } from '../files/open_file_store';
+import { PART_BYTES } from '../files/s3_file_store';
 import { describeOnEngines, freshEmail, type TestServer } from '../testing/engines';
 import { describeOnStores, s3Objects, type StoreKind } from '../testing/file_stores';
+import { hookedStore, latch } from '../testing/hooked_store';
 import { downloadFile, downloadStream, patternStream, rawCall, uploadFile } from '../testing/files_client';
 
 interface Person {
@@ -63,6 +65,7 @@ async function storedCount(server: TestServer, store: StoreKind): Promise<number
 }
 
 const files = (overrides: Partial<FilesConfig> = {}): FilesConfig => ({
+  ...readConfig({}).files,
   maxFileBytes: 64 * MIB,
   listQuotaBytes: 256 * MIB,
   capacityBytes: null,
@@ -265,7 +268,7 @@ describeOnEngines(
 
 describeOnStores(
   'large cloud files',
-  (server) => {
+  (server, store) => {
     it('streams 50 MB up and down without holding it in memory', async () => {
       const { owner, ws } = await team(server());
       const total = 50 * MIB;
@@ -287,10 +290,11 @@ describeOnStores(
       }
       expect(received).toBe(total);
       expect(hash.digest('hex')).toBe(sent.digest());
-      // Held whole, the file alone would add 50 MB; streamed, the rise stays a few buffers
-      // (on S3 one 5 MB part being sent and the next being gathered).
+      // Held whole, the file alone would add 50 MB; streamed, the rise stays a few socket buffers,
+      // with one part buffer on S3 on top.
       const download = memory.peak();
-      expect({ upload: upload < 16 * MIB, download: download < 16 * MIB }).toEqual({ upload: true, download: true });
+      const bound = (store === 's3' ? PART_BYTES : 0) + 3 * MIB;
+      expect({ upload: upload < bound, download: download < bound }).toEqual({ upload: true, download: true });
     });
   },
   () => ({ files: files() }),
@@ -327,21 +331,10 @@ function memoryWatch(): { sample(): void; peak(): number } {
 /** A store whose writes wait until `count` of them have begun. */
 function gatedStore(inner: FileStore, count: number): { store: FileStore; overlapped(): boolean } {
   let waiting = 0;
-  let open!: () => void;
-  const gate = new Promise<void>((resolve) => (open = resolve));
-  return {
-    store: {
-      kind: inner.kind,
-      async put(key: string, body: Readable, maxBytes: number) {
-        if (++waiting >= count) open();
-        await gate;
-        return inner.put(key, body, maxBytes);
-      },
-      get: (key) => inner.get(key),
-      delete: (key) => inner.delete(key),
-      free: () => inner.free(),
-      close: () => inner.close(),
-    },
-    overlapped: () => waiting >= count,
+  const gate = latch();
+  const before = async () => {
+    if (++waiting >= count) gate.open();
+    await gate.promise;
   };
+  return { store: hookedStore(inner, { before }), overlapped: () => waiting >= count };
 }

@@ -4,7 +4,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { FILE_NAME_MAX, isPlainFileName } from '../../src/core/utils/file_names';
 import { FileTooLarge } from '../files/file_store';
 import type { Database } from '../store/schema';
-import { dropStored } from '../files/stored_files';
+import { dropStored, lockList } from '../files/stored_files';
 import { Body, FileReply, Refusal, action, ok, type ActionContext, type RawAction } from './envelope';
 import { requireMember } from './list_access';
 
@@ -55,6 +55,7 @@ const upload: RawAction = {
     await checkServerRoom(ctx, ctx.db, declared);
 
     const key = randomUUID();
+    const started = ctx.clock.now();
     let size: number;
     try {
       size = await ctx.files.put(key, body.stream, limits.maxFileBytes);
@@ -65,8 +66,11 @@ const upload: RawAction = {
     let replaced: string | null = null;
     try {
       await ctx.db.transaction().execute(async (trx) => {
-        // The list's row lock: concurrent uploads to one list are counted one after another.
-        await trx.updateTable('workspaces').set({ seq: sql<number>`seq` }).where('id', '=', workspaceId).execute();
+        // Concurrent uploads to one list are counted one after another, and a deletion of the list
+        // either saw this row or is over: deleted a moment ago, the list refuses as to a stranger.
+        if (!(await lockList(trx, workspaceId))) throw new Refusal('not_member');
+        // Bytes no row names are the sweeper's once they are older than its grace.
+        if (ctx.clock.now() - started > limits.sweepGraceMs / 2) throw new Error('The upload took longer than the file sweeper allows');
         if ((await usedBy(trx, workspaceId, name)) + size > limits.listQuotaBytes) throw new Refusal('files_quota');
         const held = await trx.selectFrom('files').select(['storage_key', 'size_bytes']).where('workspace_id', '=', workspaceId).where('name', '=', name).executeTakeFirst();
         if (limits.capacityBytes !== null && (await usedByAll(trx)) - (held?.size_bytes ?? 0) + size > limits.capacityBytes) {

@@ -109,7 +109,11 @@ describeOnEngines('shared lists', (server) => {
     it('a removed member no longer sees the list; his pulls and members list fail', async () => {
       const { owner, member, ws } = await team(server());
       const after = await server().call('member_remove', { email: member.email }, { token: owner.token, ws });
-      expect((after.json.members as { email: string }[]).map((m) => m.email)).toEqual([owner.email]);
+      // Still named, as removed: the owner's phones tell him from one never invited.
+      expect((after.json.members as { email: string; status: string }[]).map((m) => [m.email, m.status])).toEqual([
+        [owner.email, 'active'],
+        [member.email, 'removed'],
+      ]);
       expect((await server().call('sync_status', {}, { token: member.token, ws })).json).toEqual({ ok: true, workspace: null, invites: [], workspaces: [] });
       expect((await server().call('sync_pull', { device: 'd', deviceName: 'Android', since: 0 }, { token: member.token, ws })).json).toEqual({ ok: false, error: 'not_member' });
       expect((await server().call('members_list', {}, { token: member.token, ws })).json.error).toBe('not_member');
@@ -163,6 +167,8 @@ describeOnEngines('shared lists', (server) => {
     it('a member leaves; the owner disbands', async () => {
       const { owner, member, ws } = await team(server());
       expect((await server().call('workspace_leave', {}, { token: member.token, ws })).json).toMatchObject({ ok: true, workspace: null, workspaces: [] });
+      const left = (await server().call('members_list', {}, { token: owner.token, ws })).json.members as { email: string; status: string }[];
+      expect(left.find((m) => m.email === member.email)?.status).toBe('removed');
       expect((await server().call('workspace_delete', {}, { token: owner.token, ws })).json).toMatchObject({ ok: true, workspace: null, workspaces: [] });
       expect((await server().call('members_list', {}, { token: owner.token, ws })).json.error).toBe('not_member');
     });
@@ -300,11 +306,11 @@ describeOnEngines('shared lists', (server) => {
       await push(server(), member, ws, [task('a'), task('b')], 'member-phone');
       const before = await server().call('members_list', {}, { token: owner.token, ws });
 
-      // Records, devices and members are gone before the list itself fails to go.
-      const failing = await sideApp(server(), { plugin: failingWrite('workspaces', 1) });
+      // Records, devices and members are gone before the list itself fails to go (its first write is its lock).
+      const failing = await sideApp(server(), { plugin: failingWrite('workspaces', 2) });
       try {
         expect(await failing.call('workspace_delete', {}, { token: owner.token, ws })).toEqual({ status: 500, json: { ok: false, error: 'server_error' } });
-        expect(failing.log()).toContain('lost the reply of write 1 to workspaces');
+        expect(failing.log()).toContain('lost the reply of write 2 to workspaces');
       } finally {
         await failing.close();
       }
@@ -319,12 +325,12 @@ describeOnEngines('shared lists', (server) => {
       await push(server(), owner, ws, [task('a'), task('b')]);
       const before = await server().call('members_list', {}, { token: owner.token, ws });
 
-      // Records, members and devices of the list are gone before the list itself fails to go.
-      const failing = await sideApp(server(), { plugin: failingWrite('workspaces', 1) });
+      // Records, members and devices of the list are gone before the list itself fails to go (its first write is its lock).
+      const failing = await sideApp(server(), { plugin: failingWrite('workspaces', 2) });
       try {
         const reply = await failing.call('delete_account', { password: 'long enough' }, { token: owner.token });
         expect(reply).toEqual({ status: 500, json: { ok: false, error: 'server_error' } });
-        expect(failing.log()).toContain('lost the reply of write 1 to workspaces');
+        expect(failing.log()).toContain('lost the reply of write 2 to workspaces');
       } finally {
         await failing.close();
       }
@@ -495,7 +501,7 @@ describeOnEngines('shared lists', (server) => {
       const listed = await server().call('members_list', {}, { token: owner.token, ws });
       expect((listed.json.members as { email: string; role: string }[]).find((m) => m.email === guest.email)?.role).toBe('manager');
       const removed = await server().call('member_remove', { email: guest.email }, { token: manager.token, ws });
-      expect((removed.json.members as { email: string }[]).map((m) => m.email).sort()).toEqual([owner.email, manager.email].sort());
+      expect((removed.json.members as { email: string; status: string }[]).find((m) => m.email === guest.email)?.status).toBe('removed');
     });
 
     it('inviting someone who runs his own list is already_member', async () => {

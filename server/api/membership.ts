@@ -63,12 +63,12 @@ function utcText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19);
 }
 
+/** Every member the list ever had, the removed ones too: a phone tells those who left from those never invited. */
 async function membersReply(ctx: ActionContext, workspaceId: string): Promise<Reply> {
   const members = await ctx.db
     .selectFrom('members')
     .select(['email', 'role', 'status'])
     .where('workspace_id', '=', workspaceId)
-    .where('status', '!=', 'removed')
     .orderBy('created_at')
     .orderBy('email')
     .execute();

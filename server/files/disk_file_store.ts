@@ -3,7 +3,10 @@ import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { ByteLimit, checkKey, type FileStore } from './file_store';
+import { ByteLimit, checkKey, isKey, type FileStore, type StoredObject } from './file_store';
+
+/** What a file is called while its bytes are still being written. */
+const UNFINISHED = '.part';
 
 /** Files in a folder of the server's disk, spread over subfolders by the key's first two characters. */
 export class DiskFileStore implements FileStore {
@@ -20,7 +23,7 @@ export class DiskFileStore implements FileStore {
     const target = this._path(key);
     await fs.mkdir(path.dirname(target), { recursive: true });
     // Written beside its place and renamed into it: a reader never sees half a file.
-    const partial = `${target}.part`;
+    const partial = target + UNFINISHED;
     const limit = new ByteLimit(maxBytes);
     try {
       await pipeline(body, limit, createWriteStream(partial, { flags: 'wx' }));
@@ -44,6 +47,35 @@ export class DiskFileStore implements FileStore {
 
   async delete(key: string): Promise<void> {
     await fs.rm(this._path(key), { force: true });
+  }
+
+  async *list(group: string): AsyncIterable<StoredObject> {
+    let entries;
+    try {
+      entries = await fs.readdir(path.join(this._root, group), { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      const unfinished = entry.name.endsWith(UNFINISHED);
+      const key = unfinished ? entry.name.slice(0, -UNFINISHED.length) : entry.name;
+      if (!isKey(key) || !key.startsWith(group)) continue;
+      let stats;
+      try {
+        stats = await fs.stat(path.join(entry.parentPath, entry.name));
+      } catch (error) {
+        // Renamed into its place, or removed, since the folder was read.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw error;
+      }
+      yield { key, writtenAt: stats.mtimeMs, unfinished };
+    }
+  }
+
+  async drop(object: StoredObject): Promise<void> {
+    await fs.rm(this._path(object.key) + (object.unfinished ? UNFINISHED : ''), { force: true });
   }
 
   async free(): Promise<number> {

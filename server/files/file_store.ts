@@ -18,8 +18,31 @@ export interface FileStore {
   delete(key: string): Promise<void>;
   /** Bytes still free on the medium, or null where the store cannot tell (an object store). */
   free(): Promise<number | null>;
+  /**
+   * What the store holds under keys that begin with `group` (one of
+   * `KEY_GROUPS`), leftovers of writes that never finished included; names
+   * that are not keys of ours are passed over.
+   */
+  list(group: string): AsyncIterable<StoredObject>;
+  /** Removes what `list` gave; one that is gone already is not an error. */
+  drop(object: StoredObject): Promise<void>;
   close(): Promise<void>;
 }
+
+/** One object as the store lists it. */
+export interface StoredObject {
+  readonly key: string;
+  /** When its bytes were last written, in milliseconds since the epoch, by the store's own clock. */
+  readonly writtenAt: number;
+  /** The leftover of a write that never finished: no row ever names it, whatever its key. */
+  readonly unfinished: boolean;
+}
+
+/**
+ * The first two characters of a key. The store is compared with the rows one
+ * group at a time, so that no pass holds every key at once.
+ */
+export const KEY_GROUPS: readonly string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
 export class FileTooLarge extends Error {
   override name = 'FileTooLarge';
@@ -30,9 +53,13 @@ export class FileTooLarge extends Error {
 
 const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+export function isKey(name: string): boolean {
+  return KEY.test(name);
+}
+
 /** A store key is always one of ours; anything else is a bug, not a name to follow. */
 export function checkKey(key: string): string {
-  if (!KEY.test(key)) throw new TypeError(`Not a store key: ${JSON.stringify(key)}`);
+  if (!isKey(key)) throw new TypeError(`Not a store key: ${JSON.stringify(key)}`);
   return key;
 }
 

@@ -4,12 +4,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe } from 'vitest';
-import type { S3Config, ServerConfig } from '../config';
+import { readConfig, type S3Config, type ServerConfig } from '../config';
+import { KEY_GROUPS, type StoredObject } from '../files/file_store';
+import { openFileStore } from '../files/open_file_store';
 import { describeOnEngines, type TestServer } from './engines';
 
 export type StoreKind = 'disk' | 's3';
 
 export const TEST_BUCKET = 'velmora-files';
+
+let servers = 0;
 
 /** An S3-compatible server on loopback, in a process of its own, with one empty bucket and its objects in a folder of its own. */
 export async function startS3(): Promise<{ endpoint: string; close(): Promise<void> }> {
@@ -65,7 +69,8 @@ export function describeOnStores(
             ...base,
             files: {
               ...files,
-              s3: { bucket: TEST_BUCKET, endpoint: s3.endpoint, region: 'us-east-1', prefix: 'files/', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+              // A prefix for each server: one server's sweeper takes what its rows do not name.
+              s3: { bucket: TEST_BUCKET, endpoint: s3.endpoint, region: 'us-east-1', prefix: `files-${++servers}/`, accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
             },
           };
         },
@@ -75,7 +80,7 @@ export function describeOnStores(
 }
 
 function defaultFiles(): ServerConfig['files'] {
-  return { maxFileBytes: 100 * 1024 * 1024, listQuotaBytes: 1024 * 1024 * 1024, capacityBytes: null, reserveBytes: 0, s3: null };
+  return { ...readConfig({}).files, reserveBytes: 0, s3: null };
 }
 
 /** How many objects the store holds under the configured prefix. */
@@ -98,4 +103,21 @@ export async function s3Objects(config: S3Config): Promise<number> {
   } finally {
     client.destroy();
   }
+}
+
+/** Everything the configured store holds, as its sweeper lists it. */
+export async function storedObjects(config: ServerConfig): Promise<StoredObject[]> {
+  const store = openFileStore(config);
+  try {
+    const found: StoredObject[] = [];
+    for (const group of KEY_GROUPS) for await (const object of store.list(group)) found.push(object);
+    return found;
+  } finally {
+    await store.close();
+  }
+}
+
+/** The keys of the finished objects the configured store holds. */
+export async function storedKeys(config: ServerConfig): Promise<Set<string>> {
+  return new Set((await storedObjects(config)).filter((object) => !object.unfinished).map((object) => object.key));
 }

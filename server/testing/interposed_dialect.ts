@@ -3,8 +3,7 @@ import type { CompiledQuery, DatabaseConnection, Dialect, Driver, QueryResult, T
 /**
  * Called before every statement the store sends, the transaction's begin,
  * commit and rollback included: it may throw (a fault), never return (a
- * process waiting for its kill) or hold the statement back until a promise
- * it returns settles (a latch).
+ * process waiting for its kill), or hold the statement until it settles.
  */
 export type StoreStatementHook = (sql: string) => void | Promise<void>;
 
@@ -24,28 +23,18 @@ class HookedConnection implements DatabaseConnection {
     return this.inner.executeQuery<R>(query);
   }
 
-  streamQuery<R>(query: CompiledQuery, chunkSize: number): AsyncIterableIterator<QueryResult<R>> {
-    let held: void | Promise<void>;
-    try {
-      held = this._hook(query.sql);
-    } catch (error) {
-      throw this.spoil(error);
-    }
-    if (held instanceof Promise) throw new Error('a streamed statement cannot be held back');
-    return this.inner.streamQuery<R>(query, chunkSize);
+  async *streamQuery<R>(query: CompiledQuery, chunkSize: number): AsyncIterableIterator<QueryResult<R>> {
+    await this.statement(query.sql);
+    yield* this.inner.streamQuery<R>(query, chunkSize);
   }
 
   async statement(sql: string): Promise<void> {
     try {
       await this._hook(sql);
     } catch (error) {
-      throw this.spoil(error);
+      if (this.inTransaction) this.spoilt = error instanceof Error ? error : new Error(String(error));
+      throw error;
     }
-  }
-
-  private spoil(error: unknown): unknown {
-    if (this.inTransaction) this.spoilt = error instanceof Error ? error : new Error(String(error));
-    return error;
   }
 }
 

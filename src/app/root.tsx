@@ -3,6 +3,7 @@ import { texts } from '../l10n/texts';
 import { TaskApp } from './app';
 import { WidgetLaunch } from '../features/widgets/presentation/widget_launch';
 import { SpaceBar } from '../features/spaces/presentation/space_bar';
+import { RemovedListNotice } from '../features/sync/presentation/removed_list_notice';
 import { HomeFrame } from './home_frame';
 import { homeScreens, preloadHomeScreens } from './home_screens';
 import { preloadPages } from './page_routes';
@@ -42,6 +43,7 @@ function ThemedApp({ hosts }: { hosts: UiHosts }) {
         <HomeFrame tab={tab} onTabChange={(index) => tabs.select(index)} screens={screens} spaceBar={<SpaceBar />} />
       </WidgetLaunch>
       <PreloadAfterStart />
+      <RemovedListNotice />
     </TaskApp>
   );
 }

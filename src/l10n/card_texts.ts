@@ -53,7 +53,9 @@ export const cardTexts = {
   eventArchived: 'В архив',
   eventRestored: 'Вернуть из архива',
   eventCommentAdded: 'Написать комментарий',
-  eventStatusChanged: 'В работе',
+  eventStatusChanged: 'Статус изменён',
+  eventStatusTo: (status: string): string => `Статус: ${status}`,
+  eventReturned: 'Возвращена в работу',
   eventOther: 'Изменить',
 
   // Board.

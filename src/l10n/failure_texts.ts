@@ -21,6 +21,13 @@ export const failureTextsRu: Readonly<
     'Свой статус описывает работу, которая идёт. «Выполнено» и «отменено» ставятся отдельными кнопками',
 });
 
+/** Refusals that keep a list's owner, by the rule that held ("what" of the failure). */
+export const ownerRuleTextsRu: Readonly<Record<string, string>> = Object.freeze({
+  owner_role: 'Роль владельца списка не меняется',
+  last_owner: 'У списка должен остаться владелец — убрать его нельзя',
+  owner_self: 'Владелец не может убрать из команды сам себя',
+});
+
 /** What the user still has to do, one phrase per completion requirement. */
 export const completionRequirementPhrasesRu: Readonly<Record<CompletionRequirement['name'], string>> =
   Object.freeze({

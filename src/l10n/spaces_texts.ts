@@ -8,4 +8,6 @@ export const spacesTexts = {
   remove: 'Убрать с телефона',
   listMenu: 'Действия со списком',
   current: 'Открыт сейчас',
+  // The bar of a list the server let go.
+  notShared: (name: string) => `Список: ${name} — больше не общий`,
 } as const;

@@ -33,6 +33,12 @@ export const syncTexts = {
   cloudSeparator: ' · ',
   megabytes: ' МБ',
   gigabytes: ' ГБ',
+  // Told once, where the user works, after the server let the list go.
+  removedTitle: 'Список больше не общий',
+  removedText: (name: string) =>
+    `Сервер больше не считает вас участником списка «${name}»: вас убрали из команды или список распустили. ` +
+    'Задачи остались на этом телефоне, но обмена больше нет — новые задачи и изменения видны только здесь.',
+  removedOk: 'Понятно',
   /** Local changes the server took no part of: they stay here alone. */
   refused: (count: number) => `Сервер не принял изменений: ${count}. Они есть только на этом телефоне`,
 } as const;

@@ -14,6 +14,7 @@ import { HttpFilesApi } from '../../features/files/data/http_files_api';
 import { WorkspaceScope } from '../../features/sync/domain/workspace';
 import { SyncTestServer } from '../../features/sync/testing/sync_test_server';
 import { TaskSpace } from '../../features/spaces/application/task_space';
+import type { NodeHomeWidgetStore } from '../../platform/node/node_home_widget_store';
 import type { NodeNotifications } from '../../platform/node/node_notifications';
 import { SYNC_WORK } from './background_work';
 import { createAppContainer } from '../app_container';
@@ -147,6 +148,40 @@ describe('the background pass', () => {
     await workAllSpaces(env({ overrides: [failingRules] }));
     expect(await pendingTitles()).toEqual(['Задача main', 'Задача wdacha']);
     expect(await ErrorLog.read()).toMatch(/\] фон\.список: Error: the rules are locked\n/);
+  });
+});
+
+describe('what the background pass leaves behind', () => {
+  it('closes every database it opened', async () => {
+    for (const space of [TaskSpace.main, dacha, office]) await listWith(space);
+    registry('wdacha', dacha, office);
+    await signIn(ACCOUNT);
+    rec.log.length = 0;
+    await workAllSpaces(env());
+    const count = (what: 'open' | 'close') => rec.log.filter((l) => l.startsWith(`${what} `)).map((l) => l.slice(what.length + 1)).sort();
+    expect(count('open')).toEqual(expect.arrayContaining(['velmora-wdacha.db', 'velmora-woffice.db', 'velmora.db']));
+    expect(count('close')).toEqual(count('open'));
+  });
+
+  it("puts only the current list's tasks into the widgets", async () => {
+    for (const space of [TaskSpace.main, dacha, office]) {
+      await listWith(space);
+      const db = new AppDatabase(openAppDatabase(rec.platform.database, space.databaseFile));
+      try {
+        await db.insert(db.tasks, taskRow(`${space.key}-late`, 2, { title: `Просрочено ${space.key}`, dueAt: new Date(Date.now() - 3_600_000) }));
+      } finally {
+        await db.close();
+      }
+    }
+    registry('wdacha', dacha, office);
+    await signIn(ACCOUNT);
+    await workAllSpaces(env());
+    const widgets = rec.platform.homeWidgets as NodeHomeWidgetStore;
+    const shown = JSON.parse(widgets.values.get('widget_tasks') as string) as Array<{ title: string }>;
+    // The rule's new task of the list may be due today too.
+    expect(shown.map((item) => item.title)).toContain('Просрочено wdacha');
+    expect(shown.filter((item) => !item.title.endsWith(' wdacha'))).toEqual([]);
+    expect(widgets.values.get('widget_space')).toBe('Дача');
   });
 });
 

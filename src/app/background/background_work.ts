@@ -111,12 +111,15 @@ export async function workAllSpaces(env: BackgroundEnvironment): Promise<void> {
         overrideWithValue(spaceRegistryProvider, registry),
         overrideWithValue(currentSpaceProvider, new CurrentSpaceNotifier(registry, space)),
         overrideWithValue(remindersProvider, reminders),
+        // The widgets show the current list: another list's pass, and the tasks its rules
+        // create (whose hooks refresh the widgets), must not write its tasks into them.
+        ...(space.key === registry.current.key ? [] : [overrideWithValue(homeWidgetsProvider, null)]),
       ],
     });
     try {
       let failed = false;
       try {
-        await work(container, registry);
+        await work(container);
       } catch (error) {
         failed = true;
         ErrorLog.record(LogArea.backgroundList, error);
@@ -135,15 +138,13 @@ export async function workAllSpaces(env: BackgroundEnvironment): Promise<void> {
   await reminders.rescheduleAll(tasks);
 }
 
-/** The work of one list: its exchange, its recurring rules, and the widgets when it is the current list. */
-export async function work(container: ProviderContainer, registry: SpaceRegistry): Promise<void> {
+/** The work of one list: its exchange, its recurring rules, and the widgets when it is the current list (only its container has them). */
+export async function work(container: ProviderContainer): Promise<void> {
   const sync = container.read(syncServiceProvider);
   await sync.init();
   await sync.syncQuietly();
   await container.read(recurrenceServiceProvider).run();
-  if (container.read(currentSpaceProvider).key === registry.current.key) {
-    await container.read(homeWidgetsProvider)?.refresh();
-  }
+  await container.read(homeWidgetsProvider)?.refresh();
 }
 
 /** The signed-in account's id, read in a container of its own; null when signed out. */

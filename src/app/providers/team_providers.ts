@@ -2,7 +2,7 @@ import type { Department, Member } from '../../core/database/tables/team_tables'
 import { SettingsRepository } from '../../core/services/settings_repository';
 import { MemberRole } from '../../core/types/enums';
 import { AssignmentNotices } from '../../features/team/application/assignment_notices';
-import { TeamService } from '../../features/team/application/team_service';
+import { TeamService, type ServerMembers } from '../../features/team/application/team_service';
 import { DepartmentsRepository } from '../../features/team/data/departments_repository';
 import { MembersRepository } from '../../features/team/data/members_repository';
 import { accountServiceProvider } from './account_providers';
@@ -89,18 +89,22 @@ export const assignmentNoticesProvider = provider<AssignmentNotices>('assignment
 });
 
 /**
- * The e-mails of the shared list's members as the server knows them, after
- * handing their statuses and roles to the team; null while the list is not
- * shared, before the first state and on any failure.
+ * The shared list's members as the server knows them, after handing the
+ * statuses and roles of those it lists to the team; null while the list is
+ * not shared, before the first state and on any failure.
  */
-export const serverMembersProvider = futureProvider<ReadonlySet<string> | null>('serverMembersProvider', async (ref) => {
+export const serverMembersProvider = futureProvider<ServerMembers | null>('serverMembersProvider', async (ref) => {
   const state = ref.watch(syncStateProvider);
   if (state.state !== 'data' || state.value.phase === 'off') return null;
   try {
     const { members } = await ref.read(syncServiceProvider).members();
-    const records = members.map((m) => ({ active: m.status === 'active', email: m.email.toLowerCase(), role: m.role }));
+    const listed = members.filter((m) => m.status !== 'removed');
+    const records = listed.map((m) => ({ active: m.status === 'active', email: m.email.toLowerCase(), role: m.role }));
     await ref.read(teamServiceProvider).applyServerMembers(records);
-    return new Set(records.map((r) => r.email));
+    return {
+      listed: new Set(records.map((r) => r.email)),
+      gone: new Set(members.filter((m) => m.status === 'removed').map((m) => m.email.toLowerCase())),
+    };
   } catch {
     return null;
   }

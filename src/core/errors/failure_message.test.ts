@@ -60,6 +60,17 @@ describe('failureMessage', () => {
     expect(messageOf(failure)).toBe(text);
   });
 
+  it.each([
+    ['owner_role', 'Роль владельца списка не меняется'],
+    ['last_owner', 'У списка должен остаться владелец — убрать его нельзя'],
+    ['owner_self', 'Владелец не может убрать из команды сам себя'],
+    // An unknown rule, or none, is the plain refusal of a role.
+    ['something_else', 'Это может владелец списка или управляющий'],
+    ['toString', 'Это может владелец списка или управляющий'],
+  ])('a refusal of the rule %s', (what, text) => {
+    expect(messageOf(new AppFailure(AppFailureCode.notAllowedForRole, { details: { what } }))).toBe(text);
+  });
+
   it('builds the completion sentence through the catalogue in force', () => {
     class Probe extends AppLocalizationsRu {
       override failureCompletionRequirements(list: string): string {

@@ -127,3 +127,24 @@ describe('the CSV export', () => {
     }
   });
 });
+
+describe('the people of an exported task', () => {
+  // Each phone names its own user "Я"; that row reaches every phone of the list.
+  it.each([
+    ['another phone', 'me', 'boss@mail.ru;Пётр'],
+    ["the owner's own phone", 'boss', 'Я;Пётр'],
+    ['a phone that has no me yet', null, 'Я;Пётр'],
+  ])('reads the owner "Я" by his e-mail on %s', async (_name, me, cells) => {
+    const db = t.db;
+    const at = local(2026, 3, 1, 9, 5);
+    await db.insert(db.members, { id: 'boss', name: 'Я', email: 'boss@mail.ru', role: MemberRole.owner, status: MemberStatus.active, createdAt: at, updatedAt: at });
+    await db.insert(db.members, { id: 'me', name: 'Пётр', email: 'petr@mail.ru', role: MemberRole.worker, status: MemberStatus.active, createdAt: at, updatedAt: at });
+    if (me !== null) await db.insert(db.appSettings, { key: 'my_member_id', value: me, updatedAt: at });
+    await db.insert(db.tasks, taskRow('t-1', 1, { title: 'Забор', assigneeId: 'boss', createdById: 'me', createdAt: at }));
+    await db.insert(db.tasks, taskRow('t-2', 2, { title: 'Крыша', assigneeId: 'me', createdById: 'boss', createdAt: at }));
+    const [first, second] = lines(await service.tasksCsv(exportLabels(), 'all'));
+    const people = (line: string | undefined) => (line ?? '').split(';').slice(7, 9).join(';');
+    expect(people(first)).toBe(cells);
+    expect(people(second)).toBe(cells.split(';').reverse().join(';'));
+  });
+});

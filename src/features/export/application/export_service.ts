@@ -2,6 +2,7 @@ import type { AppDatabase } from '../../../core/database/app_database';
 import type { SqlRow, SqlValue } from '../../../core/database/connection/driver';
 import { TaskPriority, TaskStatus } from '../../../core/types/enums';
 import { joinPath, type FileSystem } from '../../../platform/file_system';
+import { shownName } from '../../team/application/member_name';
 import { CsvCell, CsvWriter } from './csv_writer';
 
 /** Which tasks go into the file: those in work, or every task that is not deleted. */
@@ -28,7 +29,8 @@ export interface ExportServiceDeps {
 
 const TASKS_SQL = `SELECT t.id, t.number, t.title, t.description, t.status, t.priority, t.due_at, t.has_due_time,
     t.estimated_minutes, t.actual_minutes, t.result_text, t.created_at, t.completed_at, t.archived_at,
-    cs.name AS custom_status, p.name AS project, assignee.name AS assignee, author.name AS author,
+    cs.name AS custom_status, p.name AS project, assignee.id AS assignee_id, assignee.name AS assignee,
+    assignee.email AS assignee_email, author.id AS author_id, author.name AS author, author.email AS author_email,
     d.name AS department, parent.number AS parent_number
   FROM tasks t
   LEFT JOIN custom_statuses cs ON cs.id = t.custom_status_id
@@ -57,6 +59,13 @@ export function exportFileName(moment: Date): string {
 const text = (value: SqlValue | undefined): string | null => (typeof value === 'string' ? value : null);
 const whole = (value: SqlValue | undefined): number | null => (typeof value === 'number' ? value : null);
 
+/** A member's name as this phone shows it, from the row's `<prefix>`, `<prefix>_id` and `<prefix>_email`. */
+function memberCell(row: SqlRow, prefix: 'assignee' | 'author', myId: string | null): string | null {
+  const name = text(row[prefix]);
+  if (name === null) return null;
+  return shownName({ id: String(row[`${prefix}_id`]), name, email: text(row[`${prefix}_email`]) ?? '' }, myId);
+}
+
 /** The tasks of one list as a CSV file for spreadsheets; made anew for each export. */
 export class ExportService {
   constructor(private readonly _deps: ExportServiceDeps) {}
@@ -75,10 +84,17 @@ export class ExportService {
   async tasksCsv(labels: ExportLabels, scope: ExportScope): Promise<string> {
     const tasks = await this._deps.db.customSelect(`${TASKS_SQL}${scope === 'active' ? ACTIVE_ONLY : ''} ORDER BY t.number`);
     const tags = await this._tagsByTask();
+    const myId = await this._myId();
     return CsvWriter.write(
       labels.headers,
-      tasks.map((row) => this._row(row, labels, tags.get(String(row['id'])) ?? [])),
+      tasks.map((row) => this._row(row, labels, tags.get(String(row['id'])) ?? [], myId)),
     );
+  }
+
+  /** The member of this phone, whose phone alone calls him "Я". */
+  private async _myId(): Promise<string | null> {
+    const rows = await this._deps.db.customSelect("SELECT value FROM app_settings WHERE key = 'my_member_id'");
+    return text(rows[0]?.['value']);
   }
 
   /** The tag names of every task that has tags, in name order. */
@@ -96,7 +112,7 @@ export class ExportService {
     return byTask;
   }
 
-  private _row(row: SqlRow, labels: ExportLabels, tags: readonly string[]): CsvCell[] {
+  private _row(row: SqlRow, labels: ExportLabels, tags: readonly string[], myId: string | null): CsvCell[] {
     const status = TaskStatus.byName(String(row['status']));
     const priority = TaskPriority.byName(String(row['priority']));
     const number = whole(row['number']);
@@ -112,8 +128,8 @@ export class ExportService {
       CsvCell.text(priority === null ? String(row['priority']) : labels.priorityLabel(priority)),
       this._moment(whole(row['due_at']), row['has_due_time'] === 1),
       CsvCell.optionalText(text(row['project'])),
-      CsvCell.optionalText(text(row['assignee'])),
-      CsvCell.optionalText(text(row['author'])),
+      CsvCell.optionalText(memberCell(row, 'assignee', myId)),
+      CsvCell.optionalText(memberCell(row, 'author', myId)),
       CsvCell.optionalText(text(row['department'])),
       CsvCell.optionalText(tags.join(', ')),
       parent === null ? CsvCell.empty : CsvCell.text(`#${parent}`),

@@ -3,6 +3,7 @@ import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import MarkEmailUnreadOutlined from '@mui/icons-material/MarkEmailUnreadOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
+import LinkOff from '@mui/icons-material/LinkOff';
 import UnfoldMore from '@mui/icons-material/UnfoldMore';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -16,7 +17,8 @@ import Typography from '@mui/material/Typography';
 import { Suspense, useId } from 'react';
 import { openPage } from '../../../app/navigation/open_page';
 import { spacesControllerProvider, spacesProvider } from '../../../app/providers/spaces_providers';
-import { useContainer, useProvider } from '../../../app/providers/react';
+import { useAsync, useContainer, useProvider } from '../../../app/providers/react';
+import { syncStateProvider } from '../../../app/providers/sync_providers';
 import { currentSpaceProvider } from '../../../app/providers/storage_providers';
 import { showSheet } from '../../../app/widgets/bottom_sheet';
 import { confirm } from '../../../app/widgets/failure_notice';
@@ -29,6 +31,7 @@ import { LogArea } from '../../../core/errors/log_areas';
 import { spacesTexts } from '../../../l10n/spaces_texts';
 import type { SpacesController } from '../application/spaces_controller';
 import type { TaskSpace } from '../application/task_space';
+import { isLetGo } from '../../sync/presentation/removed_list_notice';
 import { spaceName } from './space_name';
 
 const ICON = { fontSize: 18 } as const;
@@ -44,8 +47,10 @@ export function SpaceBar() {
   const ui = useUi();
   const spaces = useProvider(spacesProvider);
   const current = useProvider(currentSpaceProvider);
+  const sync = useAsync(syncStateProvider);
   if (spaces.length < 2) return null;
-  const Icon = current.isMain ? PersonOutline : GroupOutlined;
+  const letGo = sync.state === 'data' && isLetGo(sync.value);
+  const Icon = letGo ? LinkOff : current.isMain ? PersonOutline : GroupOutlined;
   return (
     <ButtonBase
       data-testid="space-bar"
@@ -62,7 +67,7 @@ export function SpaceBar() {
     >
       <Icon sx={ICON} />
       <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0, textAlign: 'start', fontWeight: 500 }}>
-        {ui.localizations.spacesBarLabel(spaceName(current))}
+        {letGo ? spacesTexts.notShared(spaceName(current)) : ui.localizations.spacesBarLabel(spaceName(current))}
       </Typography>
       <UnfoldMore sx={ICON} />
     </ButtonBase>

@@ -6,6 +6,9 @@ import { Workspace, type WorkspaceScope } from '../domain/workspace';
 import type { DeviceIdStore, SyncAccount } from './sync_deps';
 import { initialSyncState, type SyncPhase, type SyncState } from './sync_state';
 
+const REMOVED_UNTOLD = '1';
+const REMOVED_TOLD = 'told';
+
 /** Thrown inside a disposed service's work: it stops before anything that changes the list. */
 export class SyncServiceDisposed extends Error {
   override readonly name = 'SyncServiceDisposed';
@@ -41,6 +44,7 @@ export class SyncBinding {
   private _restored = false;
   /** Mirrors the meta key "refused". */
   private _refused = 0;
+  private _removalNotice: Promise<unknown> = Promise.resolve();
 
   constructor(deps: SyncBindingDeps) {
     this._deps = deps;
@@ -124,7 +128,9 @@ export class SyncBinding {
     }
     if (stored === null) await store.disableTracking();
     else await this.forget();
-    this.publish(initialSyncState);
+    // A list the server let go says why as long as it stays unbound, after a restart too.
+    const removed = stored === null && (await store.meta(SyncMetaKeys.removed)) !== null;
+    this.publish(removed ? { ...initialSyncState, error: AccountErrorCode.notMember } : initialSyncState);
   }
 
   /**
@@ -138,7 +144,7 @@ export class SyncBinding {
   /** `removed`: the server no longer lists the account; written before the binding goes, for whoever finds it gone. */
   async forget(removed = false): Promise<void> {
     const store = this.store;
-    await store.setMeta(SyncMetaKeys.removed, removed ? '1' : null);
+    await store.setMeta(SyncMetaKeys.removed, removed ? REMOVED_UNTOLD : null);
     await store.disableTracking();
     await store.clearOutbox();
     for (const key of [SyncMetaKeys.workspace, SyncMetaKeys.device, SyncMetaKeys.cursor, SyncMetaKeys.lastSync, SyncMetaKeys.account, SyncMetaKeys.refused]) {
@@ -190,6 +196,21 @@ export class SyncBinding {
     const now = this._deps.clock.now();
     await this.store.setMeta(SyncMetaKeys.lastSync, now.toISOString());
     this.publish({ phase: 'idle', workspace, lastSync: now, pending: await this.store.outboxCount(), error: null, refused: this._refused });
+  }
+
+  /**
+   * True once after the server let the list go because it no longer lists
+   * the account: whoever gets it tells the user. Calls run one after another,
+   * so two overlapping asks never both tell.
+   */
+  takeRemovalNotice(): Promise<boolean> {
+    const taken = this._removalNotice.then(async () => {
+      if ((await this.store.meta(SyncMetaKeys.removed)) !== REMOVED_UNTOLD) return false;
+      await this.store.setMeta(SyncMetaKeys.removed, REMOVED_TOLD);
+      return true;
+    });
+    this._removalNotice = taken.catch(() => false);
+    return taken;
   }
 
   /** Counts local changes the server refused without holding them, until the user has seen it. */

@@ -295,6 +295,26 @@ describe('the sync service', () => {
     const [row] = await p.db.customSelect("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger'");
     expect(Number(row?.n)).toBe(0);
     expect((await p.db.select(p.db.tasks)).map((t) => t.title)).toEqual(['Неотправленная']);
+
+    // Told once, by whoever asks first; the list keeps saying why, after a restart too.
+    const asks = await Promise.all([p.service.takeRemovalNotice(), p.service.takeRemovalNotice()]);
+    expect(asks).toEqual([true, false]);
+    const restarted = await TestPhone.open({ name: 'removed-again', endpoint: () => server.endpoint(), session: boris, ids: sequentialIds('ra000000'), clock, temp: p.temp, deviceId: 'device-removed' });
+    await restarted.service.init();
+    expect(restarted.service.state).toMatchObject({ phase: 'off', error: AccountErrorCode.notMember });
+    expect(await restarted.service.takeRemovalNotice()).toBe(false);
+    restarted.service.dispose();
+  });
+
+  it('tells of a let-go list only until it is bound again', async () => {
+    const p = await phone('rebound');
+    await p.service.init();
+    await p.store.setMeta(SyncMetaKeys.removed, '1');
+    await p.service.reinit();
+    expect(p.service.state).toMatchObject({ phase: 'off', error: AccountErrorCode.notMember });
+    await p.service.connectAsOwner();
+    expect(p.service.state).toMatchObject({ phase: 'idle', error: null });
+    expect(await p.service.takeRemovalNotice()).toBe(false);
   });
 
   it.each(['disconnect', 'disband'] as const)('stays unbound when it is told to %s while an exchange runs', async (how) => {

@@ -227,6 +227,12 @@ export class SyncService {
     return this._membership.removeMember(email);
   }
 
+  /** True once after the server let the list go: whoever gets it tells the user why. */
+  async takeRemovalNotice(): Promise<boolean> {
+    await this.init();
+    return this._binding.takeRemovalNotice();
+  }
+
   /** The user has been told of the refused changes: they are not told again. */
   acknowledgeRefused(): Promise<void> {
     return this._binding.acknowledgeRefused();

@@ -80,9 +80,12 @@ describe('the sync client against the server', () => {
 
     const removed = await api.removeMember(owner.token, member.email);
     expect(sent.at(-1)!.body).toBe(`{"email":"${member.email}"}`);
-    expect(removed.members.map((m) => m.email)).toEqual([owner.email]);
-    const left = await api.members(owner.token);
-    expect(left.members).toHaveLength(1);
+    const statuses = [
+      [owner.email, 'active'],
+      [member.email, 'removed'],
+    ];
+    expect(removed.members.map((m) => [m.email, m.status])).toEqual(statuses);
+    expect((await api.members(owner.token)).members.map((m) => [m.email, m.status])).toEqual(statuses);
   });
 
   it('pushes records in order with the body keys in order, pulls them back with a cursor, and deletions as null', async () => {

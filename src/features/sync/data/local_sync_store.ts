@@ -37,7 +37,11 @@ export const SyncMetaKeys = Object.freeze({
   account: 'account',
   /** How many local changes the server refused without holding them, until the user has seen it. */
   refused: 'refused',
-  /** Set when the server no longer listed the account, so every service of the list can tell why it was let go. */
+  /**
+   * Set when the server no longer listed the account, so every service of
+   * the list can tell why it was let go: "1" until the user has been told,
+   * then "told".
+   */
   removed: 'removed',
 } as const);
 

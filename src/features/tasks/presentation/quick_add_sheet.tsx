@@ -58,6 +58,7 @@ import {
   type QuickAddExtras,
   type QuickAddPresets,
 } from './quick_add_sheet_state';
+import { shownName } from '../../team/application/member_name';
 import { requirementName } from './requirement_name';
 
 export type { QuickAddPresets } from './quick_add_sheet_state';
@@ -101,7 +102,8 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
   const saving = useBusyFlag();
 
   const extrasShown = showExtras(override, settings.state === 'data' ? settings.value : null);
-  const team = assigneeChoices(members, meValue.state === 'data' ? meValue.value : null, canAssign);
+  const me = meValue.state === 'data' ? meValue.value : null;
+  const team = assigneeChoices(members, me, canAssign);
   const change = (changes: Partial<QuickAddExtras>) => setExtras((current) => ({ ...current, ...changes }));
 
   const toggleExtras = (on: boolean) => {
@@ -276,12 +278,12 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
             {team.map((member) => (
               <SheetChip
                 key={member.id}
-                label={member.name}
+                label={shownName(member, me?.id ?? null)}
                 selected={member.id === assigneeId}
                 // The chip styles its avatar through the class it hands down.
                 avatar={
                   <Box component="span">
-                    <MemberAvatar name={member.name} size={24} />
+                    <MemberAvatar name={shownName(member, me?.id ?? null)} size={24} />
                   </Box>
                 }
                 onTap={() => setAssigneeId(member.id === assigneeId ? null : member.id)}

@@ -15,6 +15,8 @@ export interface AskTextOptions {
   readonly lines?: number;
   readonly hint?: string;
   readonly confirmLabel?: string;
+  /** The filled button stays disabled while the text is blank. */
+  readonly required?: boolean;
 }
 
 /**
@@ -32,6 +34,7 @@ export function askText(ui: UiContext, title: string, options: AskTextOptions = 
         lines={lines}
         hint={options.hint ?? null}
         confirmLabel={options.confirmLabel ?? cardTexts.save}
+        required={options.required === true}
       />
     ),
     { dismissed: null },
@@ -43,15 +46,17 @@ interface AskTextDialogProps extends DialogRenderProps<string | null> {
   readonly lines: number;
   readonly hint: string | null;
   readonly confirmLabel: string;
+  readonly required: boolean;
 }
 
-function AskTextDialog({ open, close, onExited, title, lines, hint, confirmLabel }: AskTextDialogProps) {
+function AskTextDialog({ open, close, onExited, title, lines, hint, confirmLabel, required }: AskTextDialogProps) {
   const [text, setText] = useState('');
   const titleId = useId();
   const multiline = lines > 1;
+  const blocked = required && text.trim() === '';
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    close(text);
+    if (!blocked) close(text);
   };
   return (
     <Dialog
@@ -87,7 +92,7 @@ function AskTextDialog({ open, close, onExited, title, lines, hint, confirmLabel
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(null)}>{cardTexts.cancel}</Button>
-          <Button type="submit" variant="contained">
+          <Button type="submit" variant="contained" disabled={blocked}>
             {confirmLabel}
           </Button>
         </DialogActions>

@@ -70,11 +70,25 @@ describe('history rows', () => {
     [TaskEventType.archived, 'В архив', 'archive'],
     [TaskEventType.restored, 'Вернуть из архива', 'unarchive'],
     [TaskEventType.commentAdded, 'Написать комментарий', 'comment'],
-    [TaskEventType.statusChanged, 'В работе', 'edit'],
     [TaskEventType.assigned, 'Изменить', 'edit'],
     [TaskEventType.visibilityChanged, 'Изменить', 'edit'],
     [TaskEventType.attachmentAdded, 'Изменить', 'edit'],
   ])('of %s reads %s', (type, label, icon) => {
-    expect(historyRow({ type })).toEqual({ label, icon });
+    expect(historyRow({ type, payload: '{}' })).toEqual({ label, icon });
+  });
+
+  it.each([
+    ['{"from":"inProgress","to":"review"}', 'Статус: На проверке'],
+    ['{"from":"neu","to":"inProgress"}', 'Статус: В работе'],
+    ['{"from":"inProgress","to":"waiting"}', 'Статус: Ожидание'],
+    ['{"from":"review","to":"inProgress","returned":true}', 'Возвращена в работу'],
+    ['{"from":"neu","to":"inProgress","custom":"Согласование"}', 'Статус: «Согласование»'],
+    // Rows from other phones and old copies may carry anything.
+    ['{"from":"neu","to":"somewhere"}', 'Статус изменён'],
+    ['{"from":"neu"}', 'Статус изменён'],
+    ['not json', 'Статус изменён'],
+    ['null', 'Статус изменён'],
+  ])('of a status change with %s reads %s', (payload, label) => {
+    expect(historyRow({ type: TaskEventType.statusChanged, payload })).toEqual({ label, icon: 'edit' });
   });
 });

@@ -2,6 +2,7 @@ import type { ChecklistItem, TaskEvent } from '../../../core/database/tables/tas
 import type { Task } from '../../../core/database/tables/tasks_table';
 import { TaskEventType, TaskStatus } from '../../../core/types/enums';
 import { cardTexts } from '../../../l10n/card_texts';
+import { taskStatusTexts } from '../../../l10n/tasks_texts';
 
 /** What the card's menu can offer; built afresh each time it opens. */
 export type CardMenuEntry = 'cancel' | 'archive' | 'restore' | 'template' | 'delete';
@@ -56,10 +57,27 @@ const historyRows = new Map<TaskEventType, { readonly label: string; readonly ic
   [TaskEventType.archived, { label: cardTexts.eventArchived, icon: 'archive' }],
   [TaskEventType.restored, { label: cardTexts.eventRestored, icon: 'unarchive' }],
   [TaskEventType.commentAdded, { label: cardTexts.eventCommentAdded, icon: 'comment' }],
-  [TaskEventType.statusChanged, { label: cardTexts.eventStatusChanged, icon: 'edit' }],
 ]);
 
-/** Label and icon of a history row; the payload is not shown. */
-export function historyRow(event: Pick<TaskEvent, 'type'>): { readonly label: string; readonly icon: HistoryIcon } {
+/** Label and icon of a history row; a status change names the status it went to. */
+export function historyRow(event: Pick<TaskEvent, 'type' | 'payload'>): { readonly label: string; readonly icon: HistoryIcon } {
+  if (event.type === TaskEventType.statusChanged) return { label: statusChangeLabel(event.payload), icon: 'edit' };
   return historyRows.get(event.type) ?? { label: cardTexts.eventOther, icon: 'edit' };
+}
+
+/** From the payload as stored; rows from other phones or old copies may carry anything. */
+function statusChangeLabel(payload: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload);
+  } catch {
+    return cardTexts.eventStatusChanged;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return cardTexts.eventStatusChanged;
+  const { to, custom, returned } = parsed as { to?: unknown; custom?: unknown; returned?: unknown };
+  if (typeof custom === 'string' && custom.trim() !== '') return cardTexts.eventStatusTo(`«${custom.trim()}»`);
+  const status = typeof to === 'string' ? TaskStatus.byName(to) : null;
+  if (status === null) return cardTexts.eventStatusChanged;
+  if (returned === true && status === TaskStatus.inProgress) return cardTexts.eventReturned;
+  return cardTexts.eventStatusTo(taskStatusTexts[status.name]);
 }

@@ -293,9 +293,9 @@ function CardActions({ task }: { task: Task }) {
       lines: 3,
       hint: cardTexts.rejectHint,
       confirmLabel: cardTexts.rejectConfirm,
+      required: true,
     });
     if (text === null || !ui.isMounted()) return;
-    // A blank reason goes to the service too: its refusal is the message the user sees.
     await runGuarded(ui, () => container.read(tasksServiceProvider).rejectReview(task.id, text));
   };
 

@@ -3,6 +3,8 @@ import { taskRow } from '../../../core/database/testing/sample_rows';
 import { tasksTable } from '../../../core/database/tables/tasks_table';
 import { AppFailureCode } from '../../../core/errors/app_failure';
 import { MemberRole, MemberStatus } from '../../../core/types/enums';
+import { failureMessage } from '../../../core/errors/failure_message';
+import { appLocalizations } from '../../../l10n';
 import { failureOf } from '../../tasks/application/testing/service_fixture';
 import { TeamService } from './team_service';
 import { MembersRepository } from '../data/members_repository';
@@ -19,6 +21,8 @@ beforeEach(async () => {
 afterEach(() => f.dispose());
 
 const code = async (promise: Promise<unknown>) => (await failureOf(promise)).code;
+/** What the user reads of a refusal. */
+const said = async (promise: Promise<unknown>) => failureMessage(appLocalizations, await failureOf(promise));
 
 describe('ensureMe', () => {
   it('makes one owner "Я" on a new list signed out, and changes nothing the second time', async () => {
@@ -123,16 +127,30 @@ describe('members', () => {
   it.each<[string, string, string, AppFailureCode]>([
     ['a blank name', '  ', 'x@mail.ru', AppFailureCode.titleRequired],
     ['a taken e-mail', 'Пётр', 'ANNA@mail.ru', AppFailureCode.memberExists],
-    ['the e-mail of a removed member', 'Пётр', 'gone@mail.ru', AppFailureCode.memberExists],
+    ['the e-mail of an invited member', 'Пётр', 'new@mail.ru', AppFailureCode.memberExists],
   ])('invite with %s fails', async (_name, name, email, expected) => {
-    await f.add({ id: 'anna', email: 'anna@mail.ru' }, { id: 'gone', email: 'gone@mail.ru', status: removed });
+    await f.add({ id: 'anna', email: 'anna@mail.ru' }, { id: 'new', email: 'new@mail.ru', status: invited });
     expect(await code(f.service.invite(name, email, worker))).toBe(expected);
     expect((await f.rows()).length).toBe(2);
   });
 
-  it.each<[string, MemberRole, MemberRole, AppFailureCode | null]>([
-    ['an owner to manager', owner, manager, AppFailureCode.notAllowedForRole],
-    ['a worker to owner', worker, owner, AppFailureCode.notAllowedForRole],
+  it.each<[string, MemberRole, string]>([
+    ['a worker', worker, 'gone Мария manager invited gone@mail.ru'],
+    ['an owner, who stays owner', owner, 'gone Мария owner invited gone@mail.ru'],
+  ])('invite of the e-mail of a removed member brings back his row as %s', async (_name, role, row) => {
+    await f.add({ id: 'gone', name: 'Маша', email: 'gone@mail.ru', role, status: removed });
+    await f.departments.setMemberDepartments('gone', ['d1'], f.clock.now());
+    f.clock.advance(60_000);
+    expect(await f.service.invite(' Мария ', 'Gone@Mail.ru', manager)).toBe('gone');
+    expect(await f.rows()).toEqual([row]);
+    expect((await f.member('gone'))?.updatedAt).toEqual(f.clock.now());
+    expect(await f.departments.ofMember('gone')).toEqual(new Set(['d1']));
+  });
+
+  // The refusals name the rule that held: a manager reading them may keep the team, only not the owner.
+  it.each<[string, MemberRole, MemberRole, string | null]>([
+    ['an owner to manager', owner, manager, 'Роль владельца списка не меняется'],
+    ['a worker to owner', worker, owner, 'Роль владельца списка не меняется'],
     ['a worker to manager', worker, manager, null],
   ])('setRole of %s', async (_name, from, to, expected) => {
     await f.add({ id: 'm', role: from });
@@ -141,14 +159,14 @@ describe('members', () => {
       await result;
       expect((await f.member('m'))?.role).toBe(to);
     } else {
-      expect(await code(result)).toBe(expected);
+      expect(await said(result)).toBe(expected);
       expect((await f.member('m'))?.role).toBe(from);
     }
   });
 
-  it.each<[string, { id: string; role: MemberRole }[], string, string, AppFailureCode | null]>([
-    ['the only owner', [{ id: 'o', role: owner }], 'w', 'o', AppFailureCode.notAllowedForRole],
-    ['an owner who is me', [{ id: 'o', role: owner }, { id: 'p', role: owner }], 'o', 'o', AppFailureCode.notAllowedForRole],
+  it.each<[string, { id: string; role: MemberRole }[], string, string, string | null]>([
+    ['the only owner', [{ id: 'o', role: owner }], 'w', 'o', 'У списка должен остаться владелец — убрать его нельзя'],
+    ['an owner who is me', [{ id: 'o', role: owner }, { id: 'p', role: owner }], 'o', 'o', 'Владелец не может убрать из команды сам себя'],
     ['another of two owners', [{ id: 'o', role: owner }, { id: 'p', role: owner }], 'o', 'p', null],
     ['a worker who is me', [{ id: 'o', role: owner }], 'w', 'w', null],
   ])('remove of %s', async (_name, specs, me, target, expected) => {
@@ -159,7 +177,7 @@ describe('members', () => {
       await result;
       expect((await f.member(target))?.status).toBe(removed);
     } else {
-      expect(await code(result)).toBe(expected);
+      expect(await said(result)).toBe(expected);
       expect((await f.member(target))?.status).toBe(active);
     }
   });

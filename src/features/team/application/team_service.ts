@@ -29,10 +29,34 @@ export interface ServerMemberRecord {
   readonly role: MemberRole;
 }
 
+/** The shared list's members as its server reports them, by lower-cased e-mail. */
+export interface ServerMembers {
+  /** Members it lists: invited or in. */
+  readonly listed: ReadonlySet<string>;
+  /** Members it no longer lists: they left, or were taken off. */
+  readonly gone: ReadonlySet<string>;
+}
+
 /** Sends one member to the server. */
 export type SaveMember = (email: string, role: MemberRole) => Promise<unknown>;
 
 const fail = (code: AppFailureCode): AppFailure => new AppFailure(code);
+
+/**
+ * The rules that keep a list's owner, named in the refusal so that its
+ * message says which one held: a manager may keep the team, just not these.
+ */
+export const OwnerRule = {
+  /** An owner's role never changes, and nobody is made owner here. */
+  role: 'owner_role',
+  /** The list keeps at least one owner. */
+  last: 'last_owner',
+  /** An owner does not take himself off. */
+  self: 'owner_self',
+} as const;
+
+const ownerRule = (rule: (typeof OwnerRule)[keyof typeof OwnerRule]): AppFailure =>
+  new AppFailure(AppFailureCode.notAllowedForRole, { details: { what: rule } });
 
 /** Composed (NFC), as the server keeps addresses. */
 const normalEmail = (email: string | null | undefined): string => (email ?? '').trim().toLowerCase().normalize('NFC');
@@ -158,14 +182,30 @@ export class TeamService {
     await this._writeName(memberId, name);
   }
 
+  /**
+   * A new member; the address of a removed one brings his row back as
+   * invited, with the new name and role (an owner stays owner), so that a
+   * person who left can come back and never has two rows.
+   */
   async invite(name: string, email: string, role: MemberRole): Promise<string> {
     await this._requireManager();
     const trimmed = TeamService._requireName(name);
     const address = normalEmail(email);
-    // A removed member keeps his address: inviting him again is refused too.
-    if (address !== '' && (await this._members.findByEmail(address)) !== null) throw fail(AppFailureCode.memberExists);
-    const id = this._ids.next();
     const now = this._clock.now();
+    if (address !== '') {
+      const found = await this._members.findByEmail(address);
+      if (found !== null && found.status !== MemberStatus.removed) throw fail(AppFailureCode.memberExists);
+      if (found !== null) {
+        await this._members.update(found.id, {
+          name: trimmed,
+          ...(found.role === MemberRole.owner ? {} : { role }),
+          status: MemberStatus.invited,
+          updatedAt: now,
+        });
+        return found.id;
+      }
+    }
+    const id = this._ids.next();
     await this._members.insert({
       id,
       email: address,
@@ -182,7 +222,7 @@ export class TeamService {
   async setRole(memberId: string, role: MemberRole): Promise<void> {
     await this._requireManager();
     const member = await this._require(memberId);
-    if (member.role === MemberRole.owner || role === MemberRole.owner) throw fail(AppFailureCode.notAllowedForRole);
+    if (member.role === MemberRole.owner || role === MemberRole.owner) throw ownerRule(OwnerRule.role);
     await this._members.update(memberId, { role, updatedAt: this._clock.now() });
   }
 
@@ -193,7 +233,8 @@ export class TeamService {
     if (member.role === MemberRole.owner) {
       const me = await this._members.me();
       const owners = (await this._members.all()).filter((m) => m.role === MemberRole.owner).length;
-      if (owners < 2 || me?.id === memberId) throw fail(AppFailureCode.notAllowedForRole);
+      if (me?.id === memberId) throw ownerRule(OwnerRule.self);
+      if (owners < 2) throw ownerRule(OwnerRule.last);
     }
     await this._members.update(memberId, { status: MemberStatus.removed, updatedAt: this._clock.now() });
   }

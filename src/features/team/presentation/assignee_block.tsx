@@ -21,6 +21,7 @@ import type { Member } from '../../../core/database/tables/team_tables';
 import type { Task } from '../../../core/database/tables/tasks_table';
 import { MemberStatus } from '../../../core/types/enums';
 import { teamTexts } from '../../../l10n/team_texts';
+import { shownName } from '../application/member_name';
 import { assigneeChoice, type AssigneeChoice } from './assignee_rules';
 
 /** "Никому не поручено" in the picker. */
@@ -59,7 +60,7 @@ export function AssigneeBlock({ task }: { readonly task: Task }) {
       <ListItemIcon>
         <PersonOutline />
       </ListItemIcon>
-      <ListItemText primary={choice.assignee?.name ?? teamTexts.nobodyAssigned} secondary={teamTexts.assigneeCaption} />
+      <ListItemText primary={choice.assignee === null ? teamTexts.nobodyAssigned : shownName(choice.assignee, me?.id ?? null)} secondary={teamTexts.assigneeCaption} />
     </>
   );
   const take =
@@ -94,7 +95,7 @@ function useAssigneeChoice(task: Task): AssigneeChoice & { readonly me: Member |
 
 function AssigneePicker({ task, onChoose }: { readonly task: Task; readonly onChoose: (id: string) => void }) {
   const muted = useTaskColors().css.muted;
-  const { candidates, assignee: current } = useAssigneeChoice(task);
+  const { candidates, assignee: current, me } = useAssigneeChoice(task);
   return (
     <List>
       <ListItemButton onClick={() => onChoose(NOBODY)}>
@@ -103,18 +104,21 @@ function AssigneePicker({ task, onChoose }: { readonly task: Task; readonly onCh
         </ListItemIcon>
         <ListItemText primary={teamTexts.nobodyAssigned} />
       </ListItemButton>
-      {candidates.map((member) => (
-        <ListItemButton key={member.id} selected={member.id === current?.id} onClick={() => onChoose(member.id)} data-member={member.name}>
-          <ListItemAvatar>
-            <MemberAvatar name={member.name} />
-          </ListItemAvatar>
-          <ListItemText
-            primary={member.name}
-            secondary={member.status === MemberStatus.invited ? teamTexts.invitedNotSignedIn : undefined}
-            slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } }, secondary: { sx: { color: muted } } }}
-          />
-        </ListItemButton>
-      ))}
+      {candidates.map((member) => {
+        const name = shownName(member, me?.id ?? null);
+        return (
+          <ListItemButton key={member.id} selected={member.id === current?.id} onClick={() => onChoose(member.id)} data-member={name}>
+            <ListItemAvatar>
+              <MemberAvatar name={name} />
+            </ListItemAvatar>
+            <ListItemText
+              primary={name}
+              secondary={member.status === MemberStatus.invited ? teamTexts.invitedNotSignedIn : undefined}
+              slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } }, secondary: { sx: { color: muted } } }}
+            />
+          </ListItemButton>
+        );
+      })}
     </List>
   );
 }

@@ -158,7 +158,7 @@ describe('removing a member', () => {
     const id = await container.read(teamServiceProvider).invite('Пётр', 'petr@mail.ru', MemberRole.worker);
     const petr = (await container.read(membersRepositoryProvider).findById(id))!;
     sync.failure = new AccountException(AccountErrorCode.forbidden);
-    const flow = removeMember(ui, container, petr);
+    const flow = removeMember(ui, container, petr, petr.name);
     await answer(true);
     await flow;
     expect((await container.read(membersRepositoryProvider).findById(id))?.status).toBe(MemberStatus.removed);

@@ -118,9 +118,13 @@ export async function editMember(ui: UiContext, container: ProviderContainer, me
   await inviteMember(ui, container, { email, role: draft.role });
 }
 
-/** Marks the member removed, and in a shared list takes him off the server's list too. */
-export async function removeMember(ui: UiContext, container: ProviderContainer, member: Member): Promise<void> {
-  const yes = await confirm(ui, teamTexts.removeMember, ui.localizations.teamRemoveConfirm(member.name), { filled: true });
+/**
+ * Marks the member removed, and in a shared list takes him off the server's
+ * list too; only once he is removed here, so that a refusal leaves him in
+ * both places. `name` is the name this phone shows him by.
+ */
+export async function removeMember(ui: UiContext, container: ProviderContainer, member: Member, name: string): Promise<void> {
+  const yes = await confirm(ui, teamTexts.removeMember, ui.localizations.teamRemoveConfirm(name), { filled: true });
   if (!yes || !ui.isMounted()) return;
   const removed = await runGuarded(ui, () => container.read(teamServiceProvider).remove(member.id));
   if (!removed || member.email === '') return;
@@ -130,14 +134,20 @@ export async function removeMember(ui: UiContext, container: ProviderContainer, 
 }
 
 /** "Отделы участника"; with no department yet, a new department instead. */
-export async function placeMember(ui: UiContext, container: ProviderContainer, member: Member, departments: readonly Department[]): Promise<void> {
+export async function placeMember(
+  ui: UiContext,
+  container: ProviderContainer,
+  member: Member,
+  name: string,
+  departments: readonly Department[],
+): Promise<void> {
   if (departments.length === 0) {
     await editDepartment(ui, container, null);
     return;
   }
   const current = await container.read(departmentsRepositoryProvider).ofMember(member.id);
   if (!ui.isMounted()) return;
-  const choice = await askDepartments(ui, member, departments, current);
+  const choice = await askDepartments(ui, member, name, departments, current);
   if (choice === null || !ui.isMounted()) return;
   const team = container.read(teamServiceProvider);
   await runGuarded(ui, async () => {

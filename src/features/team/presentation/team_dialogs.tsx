@@ -160,23 +160,27 @@ export interface DepartmentsChoice {
 export function askDepartments(
   ui: UiContext,
   member: Member,
+  name: string,
   departments: readonly Department[],
   current: ReadonlySet<string>,
 ): Promise<DepartmentsChoice | null> {
   return showSheet<DepartmentsChoice | null>(
     ui,
-    ({ close }) => <DepartmentsSheet member={member} departments={departments} current={current} onSave={close} />,
-    { dismissed: null, label: member.name },
+    ({ close }) => <DepartmentsSheet member={member} name={name} departments={departments} current={current} onSave={close} />,
+    { dismissed: null, label: name },
   );
 }
 
 function DepartmentsSheet({
   member,
+  name,
   departments,
   current,
   onSave,
 }: {
   readonly member: Member;
+  /** The name this phone shows him by. */
+  readonly name: string;
   readonly departments: readonly Department[];
   readonly current: ReadonlySet<string>;
   readonly onSave: (choice: DepartmentsChoice) => void;
@@ -193,7 +197,7 @@ function DepartmentsSheet({
   return (
     <Box sx={{ pb: 2 }}>
       <Typography variant="h6" component="h2" sx={{ px: 3, pb: 1, overflowWrap: 'anywhere' }}>
-        {member.name}
+        {name}
       </Typography>
       <List disablePadding>
         {departments.map((department) => (

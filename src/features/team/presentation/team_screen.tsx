@@ -25,9 +25,21 @@ import { CataloguePage, RowMenu } from '../../../app/widgets/catalogue_page';
 import { MemberAvatar } from '../../../app/widgets/member_avatar';
 import { useUi } from '../../../app/widgets/ui_context';
 import type { Department, Member } from '../../../core/database/tables/team_tables';
+import { MemberRole } from '../../../core/types/enums';
 import { teamTexts } from '../../../l10n/team_texts';
 import { addToTeam, deleteDepartment, editDepartment, editMember, inviteMember, placeMember, removeMember } from './team_actions';
-import { isNotOnServer, linksOf, memberLine, teamSections, type MemberLinks } from './team_screen_model';
+import { shownName } from '../application/member_name';
+import {
+  linksOf,
+  memberActions,
+  memberLine,
+  serverPlace,
+  teamSections,
+  type MemberAction,
+  type MemberLinks,
+  type ServerMembers,
+  type ServerPlace,
+} from './team_screen_model';
 
 const listOf = <T,>(value: AsyncValue<T[]>): T[] => (value.state === 'data' ? value.value : []);
 
@@ -38,9 +50,9 @@ const NO_LINKS: MemberLinks = new Map();
  * exchange) keeps the last answer on screen, so rows do not flicker between
  * "Пригласить" and their menu; a failed one forgets it.
  */
-function useServerEmails(shared: boolean): ReadonlySet<string> | null {
+function useServerMembers(shared: boolean): ServerMembers | null {
   const value = useAsync(serverMembersProvider);
-  const [last, setLast] = useState<ReadonlySet<string> | null>(null);
+  const [last, setLast] = useState<ServerMembers | null>(null);
   const next = !shared ? null : value.state === 'data' ? value.value : value.state === 'error' ? null : last;
   if (next !== last) setLast(next);
   return next;
@@ -55,25 +67,29 @@ export function TeamScreen({ onBack }: { readonly onBack: () => void }) {
   const myId = me.state === 'data' ? (me.value?.id ?? null) : null;
   const sync = useAsync(syncStateProvider);
   const shared = sync.state === 'data' && sync.value.phase !== 'off';
-  const serverEmails = useServerEmails(shared);
+  const server = useServerMembers(shared);
   const departments = listOf(useAsync(departmentsProvider));
   const linksValue = useAsync(memberLinksProvider);
   const links = linksValue.state === 'data' ? linksValue.value : NO_LINKS;
   // The rights of the bound list: a worker there keeps nothing of the team.
   const canManage = useProvider(canAssignProvider);
   const sections = teamSections(members, departments, links);
+  const owners = members.filter((m) => m.role === MemberRole.owner).length;
 
-  const row = (member: Member) => (
-    <MemberTile
-      key={member.id}
-      member={member}
-      line={memberLine(member, member.id === myId, departments, linksOf(links, member.id))}
-      isMe={member.id === myId}
-      notOnServer={isNotOnServer(member, { isMe: member.id === myId, shared, serverEmails })}
-      canManage={canManage}
-      departments={departments}
-    />
-  );
+  const row = (member: Member) => {
+    const isMe = member.id === myId;
+    return (
+      <MemberTile
+        key={member.id}
+        member={member}
+        name={shownName(member, myId)}
+        line={memberLine(member, myId, departments, linksOf(links, member.id))}
+        place={serverPlace(member, { isMe, shared, server })}
+        actions={memberActions(member, { isMe, canManage, shared, owners })}
+        departments={departments}
+      />
+    );
+  };
 
   return (
     <CataloguePage
@@ -162,45 +178,46 @@ function DepartmentNode({ department, count, canManage, children }: DepartmentNo
 
 interface MemberTileProps {
   readonly member: Member;
+  /** What this phone calls him. */
+  readonly name: string;
   readonly line: string;
-  readonly isMe: boolean;
-  readonly notOnServer: boolean;
-  readonly canManage: boolean;
+  readonly place: ServerPlace;
+  readonly actions: readonly MemberAction[];
   readonly departments: readonly Department[];
 }
 
-function MemberTile({ member, line, isMe, notOnServer, canManage, departments }: MemberTileProps) {
+function MemberTile({ member, name, line, place, actions, departments }: MemberTileProps) {
   const ui = useUi();
   const container = useContainer();
-  // My own row, and every row of a worker in a shared list, changes nothing here.
-  const actions = canManage && !isMe;
-  const trailing = !actions ? undefined : notOnServer ? (
+  const notOnServer = place === 'notInvited' && actions.length > 0;
+  const entries = actions.map((action) =>
+    action === 'edit'
+      ? { label: teamTexts.edit, onChoose: () => void editMember(ui, container, member) }
+      : action === 'departments'
+        ? { label: teamTexts.memberDepartments, onChoose: () => void placeMember(ui, container, member, name, departments) }
+        : { label: teamTexts.removeMember, onChoose: () => void removeMember(ui, container, member, name) },
+  );
+  const trailing = notOnServer ? (
     <Button size="small" onClick={() => void inviteMember(ui, container, member)}>
       {teamTexts.invite}
     </Button>
-  ) : (
-    <RowMenu
-      label={teamTexts.memberMenu}
-      entries={[
-        { label: teamTexts.edit, onChoose: () => void editMember(ui, container, member) },
-        { label: teamTexts.memberDepartments, onChoose: () => void placeMember(ui, container, member, departments) },
-        { label: teamTexts.removeMember, onChoose: () => void removeMember(ui, container, member) },
-      ]}
-    />
-  );
+  ) : entries.length > 0 ? (
+    <RowMenu label={teamTexts.memberMenu} entries={entries} />
+  ) : undefined;
+  const note = place === 'notInvited' ? teamTexts.notInvited : place === 'left' ? teamTexts.leftTheList : null;
   const text = (
     <>
       <ListItemAvatar>
-        <MemberAvatar name={member.name} />
+        <MemberAvatar name={name} />
       </ListItemAvatar>
       <ListItemText
-        primary={member.name}
+        primary={name}
         secondary={
           <>
             <span data-role="member-line">{line}</span>
-            {notOnServer && (
-              <Typography component="span" variant="caption" data-role="not-invited" sx={{ display: 'block', color: 'error.main' }}>
-                {teamTexts.notInvited}
+            {note !== null && (
+              <Typography component="span" variant="caption" data-role={place === 'left' ? 'left-list' : 'not-invited'} sx={{ display: 'block', color: 'error.main' }}>
+                {note}
               </Typography>
             )}
           </>
@@ -210,20 +227,14 @@ function MemberTile({ member, line, isMe, notOnServer, canManage, departments }:
     </>
   );
   return (
-    <ListItem
-      disablePadding
-      data-member={member.name}
-      secondaryAction={trailing}
-    >
-      {actions ? (
+    <ListItem disablePadding data-member={name} secondaryAction={trailing}>
+      {actions.includes('edit') ? (
         // Room for "Пригласить", which is wider than a menu button.
         <ListItemButton onClick={() => void editMember(ui, container, member)} sx={notOnServer ? { '&&': { pr: 15 } } : undefined}>
           {text}
         </ListItemButton>
       ) : (
-        <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, width: '100%' }}>
-          {text}
-        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, width: '100%', pr: trailing === undefined ? 2 : 6 }}>{text}</Box>
       )}
     </ListItem>
   );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Department, Member } from '../../../core/database/tables/team_tables';
 import { MemberRole, MemberStatus } from '../../../core/types/enums';
-import { isNotOnServer, memberLine, teamSections } from './team_screen_model';
+import { memberActions, memberLine, serverPlace, teamSections } from './team_screen_model';
 
 const at = new Date(Date.UTC(2030, 0, 1));
 
@@ -24,28 +24,48 @@ const depots = [department('d2', 'Склад'), department('d1', 'Цех')];
 
 describe('the line under a member', () => {
   it.each([
-    ['me, invited, in a list without departments', member('me', { role: MemberRole.owner, status: MemberStatus.invited, email: 'me@mail.ru' }), true, [], [], 'Это вы · me@mail.ru'],
-    ['an invited owner', member('boss', { role: MemberRole.owner, status: MemberStatus.invited, email: 'boss@mail.ru' }), false, [], [], 'Владелец · boss@mail.ru · Приглашён, ещё не вошёл'],
-    ['a manager without e-mail and department', member('m', { role: MemberRole.manager }), false, depots, [], 'Управляющий · Без отдела'],
-    ['a worker in two departments', member('w'), false, depots, ['d1', 'd2'], 'Исполнитель · Склад, Цех'],
-    ['a worker linked only to a department that is gone', member('w'), false, depots, ['gone'], 'Исполнитель · Без отдела'],
-    ['a manager who sees all departments', member('m', { role: MemberRole.manager, seesAllDepartments: true }), false, depots, ['d1'], 'Управляющий · Видит все отделы'],
-  ])('%s', (_name, who, isMe, departments, links, expected) => {
-    expect(memberLine(who, isMe, departments, new Set(links))).toBe(expected);
+    ['me, invited, in a list without departments', member('me', { role: MemberRole.owner, status: MemberStatus.invited, email: 'me@mail.ru' }), [], [], 'Это вы · me@mail.ru'],
+    ['an invited owner', member('boss', { role: MemberRole.owner, status: MemberStatus.invited, email: 'boss@mail.ru' }), [], [], 'Владелец · boss@mail.ru · Приглашён, ещё не вошёл'],
+    // His own phone named him "Я": his name here is his e-mail, said once.
+    ['an owner his phone named "Я"', member('boss', { role: MemberRole.owner, name: 'Я', email: 'boss@mail.ru' }), [], [], 'Владелец'],
+    ['a manager without e-mail and department', member('m', { role: MemberRole.manager }), depots, [], 'Управляющий · Без отдела'],
+    ['a worker in two departments', member('w'), depots, ['d1', 'd2'], 'Исполнитель · Склад, Цех'],
+    ['a worker linked only to a department that is gone', member('w'), depots, ['gone'], 'Исполнитель · Без отдела'],
+    ['a manager who sees all departments', member('m', { role: MemberRole.manager, seesAllDepartments: true }), depots, ['d1'], 'Управляющий · Видит все отделы'],
+  ])('%s', (_name, who, departments, links, expected) => {
+    expect(memberLine(who, 'me', departments, new Set(links))).toBe(expected);
   });
 });
 
-describe('a member not on the server', () => {
+describe('a member on the server', () => {
   const petr = member('petr', { email: 'Petr@Mail.ru' });
+  const server = (listed: string[], gone: string[] = []) => ({ listed: new Set(listed), gone: new Set(gone) });
   it.each([
-    ['the server lacks his e-mail', petr, false, true, ['anna@mail.ru'], true],
-    ['the server has it in lower case', petr, false, true, ['petr@mail.ru'], false],
-    ['the list is not shared', petr, false, false, ['anna@mail.ru'], false],
-    ['the server has not answered', petr, false, true, null, false],
-    ['he is me', petr, true, true, [], false],
-    ['he has no e-mail', member('vasya'), false, true, [], false],
-  ])('is marked only when %s', (_name, who, isMe, shared, emails, expected) => {
-    expect(isNotOnServer(who, { isMe, shared, serverEmails: emails === null ? null : new Set(emails) })).toBe(expected);
+    ['the server lacks his e-mail', petr, false, true, server(['anna@mail.ru']), 'notInvited'],
+    ['the server has it in lower case', petr, false, true, server(['petr@mail.ru']), 'fine'],
+    ['the server no longer lists him', petr, false, true, server(['anna@mail.ru'], ['petr@mail.ru']), 'left'],
+    ['the list is not shared', petr, false, false, server(['anna@mail.ru']), 'fine'],
+    ['the server has not answered', petr, false, true, null, 'fine'],
+    ['he is me', petr, true, true, server([]), 'fine'],
+    ['he has no e-mail', member('vasya'), false, true, server([]), 'fine'],
+  ])('when %s', (_name, who, isMe, shared, answer, expected) => {
+    expect(serverPlace(who, { isMe, shared, server: answer })).toBe(expected);
+  });
+});
+
+describe('the actions a member row offers', () => {
+  const owner = member('boss', { role: MemberRole.owner });
+  const manager = member('m', { role: MemberRole.manager });
+  it.each([
+    ['a worker, to a manager', member('w'), { isMe: false, canManage: true, shared: true, owners: 1 }, ['edit', 'departments', 'remove']],
+    ['a manager, to another', manager, { isMe: false, canManage: true, shared: true, owners: 1 }, ['edit', 'departments', 'remove']],
+    ['my own row', manager, { isMe: true, canManage: true, shared: true, owners: 1 }, []],
+    ['anyone, to a worker of the shared list', manager, { isMe: false, canManage: false, shared: true, owners: 1 }, []],
+    ['the owner, to a manager', owner, { isMe: false, canManage: true, shared: true, owners: 1 }, ['departments']],
+    ['one of two owners of a shared list', owner, { isMe: false, canManage: true, shared: true, owners: 2 }, ['departments']],
+    ['one of two owners of a list on this phone alone', owner, { isMe: false, canManage: true, shared: false, owners: 2 }, ['departments', 'remove']],
+  ])('of %s', (_name, who, options, expected) => {
+    expect(memberActions(who, options)).toEqual(expected);
   });
 });
 

@@ -2,6 +2,10 @@ import type { Department, Member } from '../../../core/database/tables/team_tabl
 import { MemberRole, MemberStatus } from '../../../core/types/enums';
 import { appLocalizations } from '../../../l10n';
 import { teamTexts } from '../../../l10n/team_texts';
+import { shownName } from '../application/member_name';
+import type { ServerMembers } from '../application/team_service';
+
+export type { ServerMembers } from '../application/team_service';
 
 // What the team screen shows, worked out from the rows alone.
 
@@ -15,17 +19,49 @@ const NO_LINKS: ReadonlySet<string> = new Set();
 
 export const linksOf = (links: MemberLinks, memberId: string): ReadonlySet<string> => links.get(memberId) ?? NO_LINKS;
 
-/** Whether the member row gets the red line and "Пригласить" instead of its menu. */
-export function isNotOnServer(member: Member, options: { readonly isMe: boolean; readonly shared: boolean; readonly serverEmails: ReadonlySet<string> | null }): boolean {
-  const { isMe, shared, serverEmails } = options;
-  if (!shared || isMe || member.email === '' || serverEmails === null) return false;
-  return !serverEmails.has(member.email.toLowerCase());
+/**
+ * How a member stands on the server, as far as his row tells: fine (or not
+ * known), never invited there ("Пригласить" instead of his menu), or gone
+ * from it while still in the team here.
+ */
+export type ServerPlace = 'fine' | 'notInvited' | 'left';
+
+export function serverPlace(
+  member: Member,
+  options: { readonly isMe: boolean; readonly shared: boolean; readonly server: ServerMembers | null },
+): ServerPlace {
+  const { isMe, shared, server } = options;
+  if (!shared || isMe || member.email === '' || server === null) return 'fine';
+  const email = member.email.toLowerCase();
+  if (server.listed.has(email)) return 'fine';
+  return server.gone.has(email) ? 'left' : 'notInvited';
+}
+
+/** What the user may do to a member from his row. */
+export type MemberAction = 'edit' | 'departments' | 'remove';
+
+/**
+ * The actions a row offers, only those the rules let through: none on my own
+ * row or for a user who does not keep the team; an owner's name and role are
+ * his own, and an owner is taken off only while the list has another and is
+ * not shared (the server never lets its owner go).
+ */
+export function memberActions(
+  member: Member,
+  options: { readonly isMe: boolean; readonly canManage: boolean; readonly shared: boolean; readonly owners: number },
+): MemberAction[] {
+  const { isMe, canManage, shared, owners } = options;
+  if (isMe || !canManage) return [];
+  if (member.role !== MemberRole.owner) return ['edit', 'departments', 'remove'];
+  return !shared && owners >= 2 ? ['departments', 'remove'] : ['departments'];
 }
 
 /** The line under a member's name: who he is, his address, his sign-in and his departments. */
-export function memberLine(member: Member, isMe: boolean, departments: readonly Department[], links: ReadonlySet<string>): string {
+export function memberLine(member: Member, myId: string | null, departments: readonly Department[], links: ReadonlySet<string>): string {
+  const isMe = member.id === myId;
   const parts = [isMe ? teamTexts.itsYou : roleName(member.role)];
-  if (member.email !== '') parts.push(member.email);
+  // A member shown by his e-mail needs it only once.
+  if (member.email !== '' && shownName(member, myId) !== member.email) parts.push(member.email);
   if (!isMe && member.status === MemberStatus.invited) parts.push(teamTexts.invitedNotSignedIn);
   if (departments.length > 0) {
     if (member.seesAllDepartments) {
