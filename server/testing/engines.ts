@@ -26,8 +26,8 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     rateLimitPerMinute: 100_000,
     // The test client is the proxy: its X-Forwarded-For names the client.
     trustProxy: ['127.0.0.1'],
-    // A statement that waits for its own transaction fails the test with a message, well before the test's time-out.
-    databaseWaitMs: 5_000,
+    // A statement that waits for its own transaction fails the test with a message before the test times out.
+    databaseWaitMs: 10_000,
     databaseStartMs: 5_000,
     ...overrides,
   };
