@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import BetterSqlite from 'better-sqlite3';
+import pg from 'pg';
 import { findPostgresBin, startPostgres, type Postgres } from '../server/testing/postgres';
 import { callAction, confirmedAccount } from '../src/features/sync/testing/sync_test_server';
 import { heldLine, median, ms, runsSpread, type AimLine, type BenchResult, type BenchRow } from './bench_types';
@@ -10,8 +12,9 @@ import { syncWorkload } from './sync_workload';
 // The server under load from worker threads on loopback, on SQLite and on a
 // throwaway PostgreSQL cluster, both servers up at once and taking turns: a
 // pull of a page of 500 records at 50 connections from the generator at two
-// sizes (the same rate from both shows the generator is not what limits it)
-// and at 200 connections, beside the floor, an action the server does not
+// sizes (the same rate from both shows the generator is not what limits it),
+// of a list whose rows were stored before the mark of written rows, and at
+// 200 connections, beside the floor, an action the server does not
 // know (no database, no body); a push of a page of 5,000 records; and what a
 // logged line per request costs the floor. Each figure is the median of RUNS
 // runs after a warm-up.
@@ -38,6 +41,8 @@ interface Engine {
   readonly server: ServerProcess;
   readonly floor: LoadTarget;
   readonly pull: LoadTarget;
+  /** The same pull of a list whose rows were stored before the mark of written rows. */
+  readonly pullUnmarked: LoadTarget;
   readonly pushTo: string;
   readonly headers: Record<string, string>;
   readonly pageBytes: number;
@@ -47,10 +52,12 @@ interface EngineRuns {
   readonly floor: Load[];
   readonly pull50: Load[];
   readonly pull50Small: Load[];
+  readonly pull50Unmarked: Load[];
   readonly pull200: Load[];
 }
 
-async function prepareEngine(name: string, server: ServerProcess): Promise<Engine> {
+/** A list of the workload, pushed as a phone pushes it; its id and its owner's headers. */
+async function filledList(server: ServerProcess): Promise<{ ws: string; headers: Record<string, string> }> {
   const session = await confirmedAccount(server.url, path.join(server.dataDir, 'outbox'), 'load');
   const created = await callAction(server.url, 'sync_create', {}, { token: session.token });
   const ws = (created.workspace as { id: string }).id;
@@ -59,7 +66,44 @@ async function prepareEngine(name: string, server: ServerProcess): Promise<Engin
     const pushed = await callAction(server.url, 'sync_push', { device: 'writer', deviceName: 'Bench', records: records.slice(i, i + 1000) }, { token: session.token, ws });
     if (pushed.ok !== true) throw new Error(`push failed: ${String(pushed.error)}`);
   }
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${session.token}` };
+  return { ws, headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` } };
+}
+
+/** Takes the list's rows back to how rows stored before the mark of written rows are, straight in the store. */
+async function unmarked(server: ServerProcess, databaseUrl: string | null, ws: string): Promise<void> {
+  if (databaseUrl === null) {
+    const file = new BetterSqlite(path.join(server.dataDir, 'velmora.db'));
+    try {
+      file.pragma('busy_timeout = 5000');
+      file.prepare('UPDATE records SET written = 0 WHERE workspace_id = ?').run(ws);
+    } finally {
+      file.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('UPDATE records SET written = 0 WHERE workspace_id = $1', [ws]);
+  } finally {
+    await client.end();
+  }
+}
+
+async function prepareEngine(name: string, databaseUrl: string | null): Promise<Engine> {
+  const server = await startServerProcess(databaseUrl === null ? {} : { DATABASE_URL: databaseUrl });
+  try {
+    return await prepared(name, server, databaseUrl);
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+}
+
+async function prepared(name: string, server: ServerProcess, databaseUrl: string | null): Promise<Engine> {
+  const { ws, headers } = await filledList(server);
+  const legacy = await filledList(server);
+  await unmarked(server, databaseUrl, legacy.ws);
   const pullBody = (n: number) => JSON.stringify({ device: `phone-${n}`, deviceName: 'Android', since: 0 });
   const probe = await fetch(apiUrl(server.url, 'sync_pull', ws), { method: 'POST', headers, body: pullBody(0) });
   const page = (await probe.json()) as { ok: boolean; records: unknown[] };
@@ -71,6 +115,7 @@ async function prepareEngine(name: string, server: ServerProcess): Promise<Engin
     pushTo: apiUrl(server.url, 'sync_push', ws),
     floor: { url: apiUrl(server.url, 'no_such_action'), headers, body: () => '{}' },
     pull: { url: apiUrl(server.url, 'sync_pull', ws), headers, body: pullBody },
+    pullUnmarked: { url: apiUrl(server.url, 'sync_pull', legacy.ws), headers: legacy.headers, body: pullBody },
     pageBytes: Number(probe.headers.get('content-length')),
   };
 }
@@ -85,7 +130,7 @@ function checkedPulls(engine: Engine, runs: readonly Load[]): void {
 
 /** Every kind of load on every engine, the engines and the kinds taking turns. */
 async function measureLoads(engines: readonly Engine[]): Promise<EngineRuns[]> {
-  const runs = engines.map((): EngineRuns => ({ floor: [], pull50: [], pull50Small: [], pull200: [] }));
+  const runs = engines.map((): EngineRuns => ({ floor: [], pull50: [], pull50Small: [], pull50Unmarked: [], pull200: [] }));
   const small = Math.max(1, Math.floor(THREADS / 2));
   const at = (engine: Engine, target: LoadTarget, connections: number, threads: number, seconds = SECONDS) =>
     generateLoad(target, { connections, seconds, threads, watch: [engine.server.pid] });
@@ -98,18 +143,18 @@ async function measureLoads(engines: readonly Engine[]): Promise<EngineRuns[]> {
     if (i % 2 === 1) order.reverse();
     for (const { engine, own } of order) {
       own.floor.push(await at(engine, engine.floor, 50, THREADS));
-      // The two generator sizes in turn, so a busy spell of the machine falls on both.
-      if (i % 2 === 0) {
-        own.pull50.push(await at(engine, engine.pull, 50, THREADS));
-        own.pull50Small.push(await at(engine, engine.pull, 50, small));
-      } else {
-        own.pull50Small.push(await at(engine, engine.pull, 50, small));
-        own.pull50.push(await at(engine, engine.pull, 50, THREADS));
-      }
+      // The pulls in turn, so a busy spell of the machine falls on each alike.
+      const pulls = [
+        async () => own.pull50.push(await at(engine, engine.pull, 50, THREADS)),
+        async () => own.pull50Small.push(await at(engine, engine.pull, 50, small)),
+        async () => own.pull50Unmarked.push(await at(engine, engine.pullUnmarked, 50, THREADS)),
+      ];
+      if (i % 2 === 1) pulls.reverse();
+      for (const pull of pulls) await pull();
       own.pull200.push(await at(engine, engine.pull, 200, THREADS));
     }
   }
-  engines.forEach((engine, e) => checkedPulls(engine, [...runs[e]!.pull50, ...runs[e]!.pull50Small, ...runs[e]!.pull200]));
+  engines.forEach((engine, e) => checkedPulls(engine, [...runs[e]!.pull50, ...runs[e]!.pull50Small, ...runs[e]!.pull50Unmarked, ...runs[e]!.pull200]));
   return runs;
 }
 
@@ -189,11 +234,11 @@ export async function run(): Promise<BenchResult> {
   const pushes: number[][] = [];
   let runs: EngineRuns[];
   try {
-    engines.push(await prepareEngine('SQLite', await startServerProcess({})));
+    engines.push(await prepareEngine('SQLite', null));
     if (bin === null) console.warn('PostgreSQL (initdb) not found: its rows are left out');
     else {
       postgres = await startPostgres(bin);
-      engines.push(await prepareEngine('PostgreSQL', await startServerProcess({ DATABASE_URL: await postgres.createDatabase() })));
+      engines.push(await prepareEngine('PostgreSQL', await postgres.createDatabase()));
     }
     runs = await measureLoads(engines);
     for (const engine of engines) pushes.push(await measurePushes(engine));
@@ -213,6 +258,8 @@ export async function run(): Promise<BenchResult> {
       { name: `${name}: floor (an unknown action), 50 connections`, cells: loadCells(own.floor) },
       { name: `${name}: sync_pull of ${PULL_PAGE} records (${Math.round(pageBytes / 1024)} KiB), 50 connections`, cells: loadCells(own.pull50) },
       { name: `${name}: the same from a generator of ${small} threads`, cells: loadCells(own.pull50Small) },
+      { name: `${name}: the same of rows stored before the mark of written rows (checked)`, cells: loadCells(own.pull50Unmarked) },
+      { name: `${name}: marked / unmarked rows, 50 connections`, cells: { rate: ratio(median(own.pull50.map((r) => r.rate)) / median(own.pull50Unmarked.map((r) => r.rate))), spread: runsSpread(own.pull50.map((r, i) => r.rate / own.pull50Unmarked[i]!.rate), ratio) } },
       { name: `${name}: the same, 200 connections`, cells: loadCells(own.pull200) },
       {
         name: `${name}: sync_push of ${PUSH_PAGE.toLocaleString('en')} new records`,
@@ -242,7 +289,7 @@ export async function run(): Promise<BenchResult> {
       aim: '≤ 1.1× (the generator is not the limit)',
       met: median(bigRates) / median(smallRates) <= 1.1,
     });
-    const busiest = [...own.floor, ...own.pull50, ...own.pull50Small, ...own.pull200].map((r) => r.busiestThread);
+    const busiest = [...own.floor, ...own.pull50, ...own.pull50Small, ...own.pull50Unmarked, ...own.pull200].map((r) => r.busiestThread);
     aims.push({
       name: `${name}: the load generator's busiest thread, of a core`,
       measured: cores(median(busiest)),

@@ -384,7 +384,8 @@ describeOnEngines('shared lists', (server) => {
     ])('a page with one stored text that %s, among rows the server wrote, goes out as reading each row back would', async (_, d, held) => {
       const { owner, ws } = await team(server());
       await push(server(), owner, ws, [task('before'), task('x'), task('after')]);
-      await server().running.store.db.updateTable('records').set({ d }).where('workspace_id', '=', ws).where('id', '=', 'x').execute();
+      // Unmarked, as a row stored before the mark is.
+      await server().running.store.db.updateTable('records').set({ d, written: 0 }).where('workspace_id', '=', ws).where('id', '=', 'x').execute();
       const records = (await pullAll(server(), owner, ws)).flatMap((p) => p.records);
       expect(records).toEqual([task('before'), ...(held === null ? [] : [{ t: 'tasks', id: 'x', d: held }]), task('after')]);
     });
@@ -393,14 +394,14 @@ describeOnEngines('shared lists', (server) => {
       const { owner, ws } = await team(server());
       await push(server(), owner, ws, [task('before'), task('nested'), task('deep'), task('broken'), task('after'), task('list'), task('smuggled'), task('null')]);
       const db = server().running.store.db;
-      // Rows as a store written before the shape was checked, or damaged, may hold them.
+      // Rows as a store written before the shape was checked may hold them, unmarked.
       const planted = { nested: '{"id":"nested","x":{"y":1}}', deep: `{"id":"deep","x":${'['.repeat(20_000)}${']'.repeat(20_000)}}`, broken: '{"id":', list: '[1]',
         // Copied into a page as it stands, it would close its record and open another.
         smuggled: '{"id":"smuggled"}},{"t":"tasks","id":"extra","d":{"id":"extra"}',
         // Copied as it stands, it would pass for a deletion.
         null: 'null' };
       for (const [id, d] of Object.entries(planted)) {
-        await db.updateTable('records').set({ d }).where('workspace_id', '=', ws).where('id', '=', id).execute();
+        await db.updateTable('records').set({ d, written: 0 }).where('workspace_id', '=', ws).where('id', '=', id).execute();
       }
       const pages = await pullAll(server(), owner, ws);
       expect(pages).toEqual([{ ok: true, records: [task('before'), task('after')], cursor: 8, more: false }]);
@@ -411,6 +412,45 @@ describeOnEngines('shared lists', (server) => {
         rejected: [],
         dropped: [{ t: 'tasks', id: 'nested' }],
       });
+    });
+  });
+
+  describe('the mark of a row the server wrote', () => {
+    // Texts in a form the server never writes show which way a pull went: copied as they stand, or read back and written anew.
+    const spaced = (id: string) => `{"id": "${id}", "title": "Полить"}`;
+    const compact = (id: string) => `{"id":"${id}","title":"Полить"}`;
+    it.each([
+      ['every row of a page marked: the page goes out as the store joined it, no row read', 1, spaced('y')],
+      ['a row of a page unmarked: the rows are read one by one, the marked ones still sent as they stand', 0, compact('y')],
+    ])('%s', async (_, yWritten, ySent) => {
+      const { owner, ws } = await team(server());
+      await push(server(), owner, ws, [task('before'), task('x'), task('y'), task('after')]);
+      const db = server().running.store.db;
+      await db.updateTable('records').set({ d: spaced('x'), written: 1 }).where('workspace_id', '=', ws).where('id', '=', 'x').execute();
+      await db.updateTable('records').set({ d: spaced('y'), written: yWritten }).where('workspace_id', '=', ws).where('id', '=', 'y').execute();
+      const reader = await sideApp(server(), yWritten === 1 ? { plugin: noRowByRowReads } : {});
+      try {
+        const text = await reader.callText('sync_pull', { device: 'd', deviceName: 'Android', since: 0 }, { token: owner.token, ws });
+        expect(text).toContain(`{"t":"tasks","id":"x","d":${spaced('x')}},{"t":"tasks","id":"y","d":${ySent}}`);
+        const held = (id: string) => ({ t: 'tasks', id, d: { id, title: 'Полить' } });
+        expect(JSON.parse(text)).toEqual({ ok: true, records: [task('before'), held('x'), held('y'), task('after')], cursor: 4, more: false });
+      } finally {
+        await reader.close();
+      }
+    });
+
+    it('a push marks what it stores, a row stored before the mark too, and a deletion', async () => {
+      const { owner, ws } = await team(server());
+      await push(server(), owner, ws, [task('old'), task('gone')]);
+      const db = server().running.store.db;
+      await db.updateTable('records').set({ written: 0 }).where('workspace_id', '=', ws).execute();
+      await push(server(), owner, ws, [task('old', 'Полить ещё раз'), task('new'), { t: 'tasks', id: 'gone', d: null }]);
+      const marks = await db.selectFrom('records').select(['id', 'written']).where('workspace_id', '=', ws).orderBy('id').execute();
+      expect(marks).toEqual([
+        { id: 'gone', written: 1 },
+        { id: 'new', written: 1 },
+        { id: 'old', written: 1 },
+      ]);
     });
   });
 

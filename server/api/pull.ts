@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
-import { sql } from 'kysely';
-import { isWrittenPage, recordReplyChunks, type JoinedPage } from './records';
+import { sql, type RawBuilder } from 'kysely';
+import { isMarkedPage, isWrittenPage, recordReplyChunks, type JoinedPage, type MarkedPage } from './records';
 import { Body, JsonReply, action, type ActionContext } from './envelope';
 import { describeStoreError } from '../store/open';
 import { Device, DeviceName, requireMemberDevice, seeDevice } from './list_devices';
@@ -8,28 +8,51 @@ import { Device, DeviceName, requireMemberDevice, seeDevice } from './list_devic
 export const PULL_PAGE = 500;
 const COMMA = Buffer.from(',');
 
-/**
- * The next page of the list as one value the store puts together: each
- * record's JSON with its stored text copied in, joined, as UTF-8 bytes, with
- * what tells whether all of it can go out as it stands.
- */
-async function joinedPage(ctx: ActionContext, workspaceId: string, since: number): Promise<JoinedPage & { last: number | null }> {
-  const sqlite = ctx.engine === 'sqlite';
-  const quoted = (column: 't' | 'id') => (sqlite ? sql`json_quote(${sql.ref(column)})` : sql`to_json(${sql.ref(column)})::text`);
-  // Both aggregates take the rows in one pass, in the same order; the bounds carry each number, so the
-  // order is checked, not assumed (an ORDER BY in each would sort each page twice).
+/** The rows of the next page, each with its record's JSON, its stored text copied in. */
+function pageRows(ctx: ActionContext, workspaceId: string, since: number): RawBuilder<unknown> {
+  const quoted = (column: 't' | 'id') => (ctx.engine === 'sqlite' ? sql`json_quote(${sql.ref(column)})` : sql`to_json(${sql.ref(column)})::text`);
+  return sql`
+    SELECT seq, d, written, '{"t":' || ${quoted('t')} || ',"id":' || ${quoted('id')} || ',"d":' || coalesce(d, 'null') || '}' AS chunk
+    FROM records WHERE workspace_id = ${workspaceId} AND seq > ${since} ORDER BY seq LIMIT ${PULL_PAGE}`;
+}
+
+/** The records joined as UTF-8 bytes. */
+function joinedChunks(ctx: ActionContext): RawBuilder<unknown> {
   const joined = sql`string_agg(chunk, ',')`;
   // PostgreSQL's driver hands every value over as text, a bytea in hex: base64 is a third of the bytes to read.
+  return ctx.engine === 'sqlite' ? sql`CAST(${joined} AS BLOB)` : sql`encode(convert_to(${joined}, 'UTF8'), 'base64')`;
+}
+
+const bytesOf = (joined: Buffer | string | null): Buffer | null => (typeof joined === 'string' ? Buffer.from(joined, 'base64') : joined);
+
+/**
+ * The next page of the list as one value the store puts together, with how
+ * many of its rows are not marked as the server's own; the numbers come
+ * along, so the order is checked, not assumed (an ORDER BY in the aggregate
+ * would sort each page again).
+ */
+async function markedPage(ctx: ActionContext, workspaceId: string, since: number): Promise<MarkedPage & { last: number | null }> {
+  const row = await sql<Omit<MarkedPage, 'joined'> & { last: number | null; joined: Buffer | string | null }>`
+    SELECT count(*) AS count, max(seq) AS last,
+      count(*) - count(CASE WHEN written = 1 OR d IS NULL THEN 1 END) AS unmarked,
+      ${joinedChunks(ctx)} AS joined, string_agg(CAST(seq AS TEXT), ',') AS seqs
+    FROM (${pageRows(ctx, workspaceId, since)}) AS page`.execute(ctx.db);
+  const page = row.rows[0]!;
+  return { ...page, joined: bytesOf(page.joined) };
+}
+
+/**
+ * The same page with what tells whether its texts, marked or not, are all in
+ * the form the server writes: each record's length beside its number.
+ */
+async function joinedPage(ctx: ActionContext, workspaceId: string, since: number): Promise<JoinedPage & { last: number | null }> {
   const row = await sql<Omit<JoinedPage, 'joined'> & { last: number | null; joined: Buffer | string | null }>`
     SELECT count(*) AS count, count(*) - count(d) AS deletions, max(seq) AS last, max(length(d)) AS longest,
-      ${sqlite ? sql`CAST(${joined} AS BLOB)` : sql`encode(convert_to(${joined}, 'UTF8'), 'base64')`} AS joined,
+      ${joinedChunks(ctx)} AS joined,
       string_agg(CAST(seq AS TEXT) || ':' || CAST(octet_length(chunk) AS TEXT), ',') AS bounds
-    FROM (
-      SELECT seq, d, '{"t":' || ${quoted('t')} || ',"id":' || ${quoted('id')} || ',"d":' || coalesce(d, 'null') || '}' AS chunk
-      FROM records WHERE workspace_id = ${workspaceId} AND seq > ${since} ORDER BY seq LIMIT ${PULL_PAGE}
-    ) AS page`.execute(ctx.db);
+    FROM (${pageRows(ctx, workspaceId, since)}) AS page`.execute(ctx.db);
   const page = row.rows[0]!;
-  return { ...page, joined: typeof page.joined === 'string' ? Buffer.from(page.joined, 'base64') : page.joined };
+  return { ...page, joined: bytesOf(page.joined) };
 }
 
 async function recordsAfter(ctx: ActionContext, workspaceId: string, seq: number): Promise<boolean> {
@@ -51,16 +74,20 @@ export const pullAction = action({
     );
     const head = Buffer.from('{"ok":true,"records":[');
     const tail = (cursor: number, more: boolean) => Buffer.from(`],"cursor":${cursor},"more":${more}}`);
-    const joined = await joinedPage(ctx, workspaceId, body.since);
-    if (isWrittenPage(joined)) {
-      const more = joined.count === PULL_PAGE && (await recordsAfter(ctx, workspaceId, joined.last!));
-      const parts = [head, ...(joined.joined === null ? [] : [joined.joined]), tail(joined.last ?? body.since, more)];
+    const asItStands = async (page: { count: number; last: number | null; joined: Buffer | null }) => {
+      const more = page.count === PULL_PAGE && (await recordsAfter(ctx, workspaceId, page.last!));
+      const parts = [head, ...(page.joined === null ? [] : [page.joined]), tail(page.last ?? body.since, more)];
       return new JsonReply(Buffer.concat(parts));
-    }
+    };
+    const marked = await markedPage(ctx, workspaceId, body.since);
+    if (isMarkedPage(marked)) return asItStands(marked);
+    // Rows from before the mark: the whole page is checked at once, then row by row.
+    const joined = await joinedPage(ctx, workspaceId, body.since);
+    if (isWrittenPage(joined)) return asItStands(joined);
     // A row in another form: each is looked at in turn, and one that is no row is skipped.
     const rows = await ctx.db
       .selectFrom('records')
-      .select(['t', 'id', 'd', 'seq'])
+      .select(['t', 'id', 'd', 'seq', 'written'])
       .where('workspace_id', '=', workspaceId)
       .where('seq', '>', body.since)
       .orderBy('seq')

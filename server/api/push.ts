@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import type { MemberRole } from '../store/schema';
 import { SYNC_TABLE_KEYS, SYNCED_SETTING_KEYS } from '../../src/core/sync/sync_records';
-import { isRecordData, recordForReply } from './records';
+import { isRecordData, recordForReply, storedRow, type RecordData } from './records';
 import { Body, action, ok } from './envelope';
 import { atomically } from './list_access';
 import { Device, DeviceName, requireMemberDevice, seeDevice } from './list_devices';
@@ -89,7 +89,7 @@ export const pushAction = action({
             workspace_id: workspaceId,
             t: record.t,
             id: record.id,
-            d: record.d === null ? null : JSON.stringify(record.d),
+            ...storedRow(record.d as RecordData | null),
             seq: ++seq,
             device_id: body.device,
             updated_at: now,
@@ -100,6 +100,7 @@ export const pushAction = action({
             .onConflict((oc) =>
               oc.columns(['workspace_id', 't', 'id']).doUpdateSet((eb) => ({
                 d: eb.ref('excluded.d'),
+                written: eb.ref('excluded.written'),
                 seq: eb.ref('excluded.seq'),
                 device_id: eb.ref('excluded.device_id'),
                 updated_at: eb.ref('excluded.updated_at'),

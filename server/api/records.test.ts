@@ -2,11 +2,13 @@ import fc from 'fast-check';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import {
+  isMarkedPage,
   isRecordData,
   isWrittenPage,
   isWrittenRow,
   recordForReply,
   recordReplyChunks,
+  storedRow,
   type JoinedPage,
   type StoredRecord,
   type StoredRecordBytes,
@@ -161,5 +163,40 @@ describe('a page the store joined, sent as it stands', () => {
     expect(isWrittenPage(joinedLikeTheStore(rows, [2, 1]))).toBe(false);
     // A stored text "null" is no deletion.
     expect(isWrittenPage(joinedLikeTheStore([...rows, { t: 'tasks', id: 'c', d: 'null' }]))).toBe(false);
+  });
+});
+
+describe('the mark of a row the server wrote', () => {
+  it('is given only to a row the check would send too, the same', () => {
+    const seed = Number(process.env.FUZZ_SEED ?? 32_036);
+    console.log(`marked rows seed ${seed} (FUZZ_SEED=<seed> replays another)`);
+    fc.assert(
+      // Rows up to and past the bounds: as many columns, and names as long, as often as short ones.
+      fc.property(fc.dictionary(fc.string({ minLength: 1, maxLength: 70, unit: 'binary', size: 'max' }), value, { maxKeys: 70, size: 'max' }), (row) => {
+        const stored = storedRow(row);
+        if (stored.written === 0) return;
+        expect(readBack({ t: 'tasks', id: 'x', d: stored.d })).toEqual({ t: 'tasks', id: 'x', d: JSON.parse(stored.d!) as unknown });
+      }),
+      { seed, numRuns: 1000 },
+    );
+  });
+
+  it('is not given to a row past the bounds, as two rows merged into one may be', () => {
+    const wide = Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`c${i}`, i]));
+    expect(storedRow(wide).written).toBe(0);
+    expect(storedRow({ id: 'x', title: 'Полить' })).toEqual({ d: '{"id":"x","title":"Полить"}', written: 1 });
+    expect(storedRow(null)).toEqual({ d: null, written: 1 });
+  });
+
+  const page = { count: 3, unmarked: 0, joined: Buffer.from('…'), seqs: '7,8,12' };
+  it.each([
+    ['every row marked, in the order of their numbers', page, true],
+    ['an empty page', { count: 0, unmarked: 0, joined: null, seqs: null }, true],
+    ['a row not marked', { ...page, unmarked: 1 }, false],
+    ['rows joined out of the order of their numbers', { ...page, seqs: '7,12,8' }, false],
+    ['a number twice', { ...page, seqs: '7,7,8' }, false],
+    ['fewer numbers than records', { ...page, seqs: '7,8' }, false],
+  ])('a joined page with %s goes out as it stands: %s', (_, marked, sent) => {
+    expect(isMarkedPage(marked)).toBe(sent);
   });
 });

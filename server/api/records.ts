@@ -82,27 +82,70 @@ export function isWrittenRow(bytes: Buffer): boolean {
   return bytes.length <= RECORD_LIMITS.text && WRITTEN_ROW.test(bytes.toString('latin1'));
 }
 
-/** A stored row as the store hands it over: its text, or that text's UTF-8 bytes. */
+/**
+ * A row as the store keeps it: its JSON text, and the mark that it is the
+ * server's own writing of a row the list may hold, which a pull then sends
+ * without a check. A deletion has no text to check.
+ */
+export function storedRow(d: RecordData | null): { readonly d: string | null; readonly written: 0 | 1 } {
+  if (d === null) return { d: null, written: 1 };
+  // A row merged from two checked ones may still be past the bounds (too many columns together).
+  return { d: JSON.stringify(d), written: isRecordData(d) ? 1 : 0 };
+}
+
+/** A stored row as the store hands it over: its text, or that text's UTF-8 bytes, and its mark. */
 export interface StoredRecordBytes {
   readonly t: string;
   readonly id: string;
   readonly d: string | Buffer | null;
+  readonly written?: number;
 }
 
 const CLOSE = Buffer.from('}');
 
 /**
  * A stored row's part of a reply, as UTF-8 chunks: its `d` copied from the
- * store without reading it back, or, for a text in any other form, as
- * `recordForReply` reads it; none when it cannot go out (skipped and logged).
+ * store without reading it back when it is marked as the server's own or is
+ * in that form, or else as `recordForReply` reads it; none when it cannot go
+ * out (skipped and logged).
  */
 export function recordReplyChunks(row: StoredRecordBytes, workspaceId: string, log: FastifyBaseLogger): Buffer[] | null {
   const head = `{"t":${JSON.stringify(row.t)},"id":${JSON.stringify(row.id)},"d":`;
   if (row.d === null) return [Buffer.from(`${head}null}`)];
   const bytes = typeof row.d === 'string' ? Buffer.from(row.d) : row.d;
-  if (isWrittenRow(bytes)) return [Buffer.from(head), bytes, CLOSE];
+  if (row.written === 1 || isWrittenRow(bytes)) return [Buffer.from(head), bytes, CLOSE];
   const record = recordForReply({ t: row.t, id: row.id, d: bytes.toString('utf8') }, workspaceId, log);
   return record === null ? null : [Buffer.from(`${head}${JSON.stringify(record.d)}}`)];
+}
+
+/** A page of records as the store joins them, with what tells whether every one of them is marked. */
+export interface MarkedPage {
+  readonly count: number;
+  /** How many rows of it hold a text not marked as the server's own. */
+  readonly unmarked: number;
+  readonly joined: Buffer | null;
+  /** Each record's number, in the order joined, commas between. */
+  readonly seqs: string | null;
+}
+
+/**
+ * Whether a joined page can go out as it stands without reading it: every
+ * row marked as the server's own, joined in the order of their numbers.
+ */
+export function isMarkedPage(page: MarkedPage): boolean {
+  if (page.joined === null || page.seqs === null) return page.count === 0;
+  if (page.unmarked !== 0) return false;
+  const seqs = page.seqs;
+  let previous = -1;
+  let records = 0;
+  for (let i = 0; i < seqs.length; i++) {
+    let number = 0;
+    for (let c = seqs.charCodeAt(i); i < seqs.length && c !== 0x2c; c = seqs.charCodeAt(++i)) number = number * 10 + c - 0x30;
+    if (!(number > previous)) return false;
+    previous = number;
+    records++;
+  }
+  return records === page.count;
 }
 
 /**

@@ -115,4 +115,20 @@ describeOnEngines('migrations', (server) => {
       await store.close();
     }
   });
+
+  it('rows stored before the mark of written rows come out of the migration unmarked, so a pull keeps checking them', async () => {
+    const store = connectStore(await server().freshStore());
+    try {
+      const migrator = new Migrator({ db: store.db, provider: migrationProvider });
+      expect((await migrator.migrateTo('0009_invite_mail')).error).toBeUndefined();
+      const db = store.db;
+      await db.insertInto('accounts').values({ id: 'a', email: 'a@example.org', password_hash: 'x', email_verified: 1, created_at: 0 }).execute();
+      await db.insertInto('workspaces').values({ id: 'w', owner_account_id: 'a', own_list_of: 'a', seq: 1, created_at: 0 }).execute();
+      await db.insertInto('records').values({ workspace_id: 'w', t: 'tasks', id: 'old', d: '{"id": "old"}', seq: 1, device_id: 'd', updated_at: 0 }).execute();
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      expect(await db.selectFrom('records').select(['id', 'written']).execute()).toEqual([{ id: 'old', written: 0 }]);
+    } finally {
+      await store.close();
+    }
+  });
 });

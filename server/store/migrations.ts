@@ -199,6 +199,13 @@ const inviteMail: Migration = {
   },
 };
 
+// Rows stored before the mark stay unmarked: a pull keeps checking them until they are written again.
+const writtenRows: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('records').addColumn('written', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
 const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_lists': lists,
@@ -208,6 +215,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0008_purge_indexes': purgeIndexes,
   '0008_composed_emails': composedEmails,
   '0009_invite_mail': inviteMail,
+  '0010_written_rows': writtenRows,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -78,6 +78,12 @@ export interface RecordsTable {
   id: string;
   /** The row's columns as JSON text; null for a deleted row. */
   d: string | null;
+  /**
+   * 1 when `d` is what the server wrote of a row it checked, so a pull sends
+   * it as it stands; 0 (rows from before the mark, or written any other way)
+   * and a pull checks it first.
+   */
+  written: Generated<number>;
   seq: number;
   device_id: string;
   updated_at: number;

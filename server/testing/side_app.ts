@@ -15,6 +15,8 @@ export interface SideCallOptions {
 
 export interface SideApp {
   call(action: string, body: unknown, options?: SideCallOptions): Promise<CallResult>;
+  /** The same, its body as it came. */
+  callText(action: string, body: unknown, options?: SideCallOptions): Promise<string>;
   log(): string;
   close(): Promise<void>;
 }
@@ -32,18 +34,24 @@ export async function sideApp(server: TestServer, options: { config?: Partial<Se
   const config = { ...server.config, ...options.config };
   const db = options.plugin === undefined ? store.db : store.db.withPlugin(options.plugin);
   const { app, mailer } = await buildApp(config, { ...store, db }, { clock: server.clock, logStream });
+  const inject = (action: string, body: unknown, { token, ws, headers = {}, remoteAddress }: SideCallOptions = {}) => {
+    const query = new URLSearchParams({ action, ...(ws === undefined ? {} : { ws }) });
+    return app.inject({
+      method: 'POST',
+      url: `${config.apiBase}${API_PATH}?${query.toString()}`,
+      headers: { ...(token === undefined ? {} : { authorization: `Bearer ${token}` }), 'content-type': 'application/json', ...headers },
+      payload: JSON.stringify(body),
+      ...(remoteAddress === undefined ? {} : { remoteAddress }),
+    });
+  };
   return {
     log: () => logged,
-    async call(action, body, { token, ws, headers = {}, remoteAddress } = {}) {
-      const query = new URLSearchParams({ action, ...(ws === undefined ? {} : { ws }) });
-      const reply = await app.inject({
-        method: 'POST',
-        url: `${config.apiBase}${API_PATH}?${query.toString()}`,
-        headers: { ...(token === undefined ? {} : { authorization: `Bearer ${token}` }), 'content-type': 'application/json', ...headers },
-        payload: JSON.stringify(body),
-        ...(remoteAddress === undefined ? {} : { remoteAddress }),
-      });
+    async call(action, body, options) {
+      const reply = await inject(action, body, options);
       return { status: reply.statusCode, json: reply.json<Record<string, unknown>>() };
+    },
+    async callText(action, body, options) {
+      return (await inject(action, body, options)).payload;
     },
     async close() {
       await app.close();

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { serviceAlwaysOn } from '../always_on';
 import type { AppPlatform } from '../app_platform';
+import type { RunLocks } from '../run_lock';
 import { absentBatteryChannel, channelBackgroundPermission } from '../battery_channel';
 import { IntervalForegroundService } from '../foreground_service';
 import { noImageCompressor } from '../image_compressor';
@@ -14,6 +15,11 @@ import { nodeFileSystem } from './node_file_system';
 import { NodeHomeWidgetStore } from './node_home_widget_store';
 import { nodeLocks } from './node_locks';
 import { NodeNotifications } from './node_notifications';
+
+/** The locks of every process over one data folder: its tools, a background pass, a backup. */
+export function nodeDataLocks(rootFolder: string): RunLocks {
+  return nodeLocks(path.join(path.resolve(rootFolder), 'support', 'locks'));
+}
 
 /**
  * The platform of a Node process over one data folder ("documents" and
@@ -44,8 +50,7 @@ export function nodeAppPlatform(rootFolder: string, secureStorage: SecureStorage
     // No image codec here: a photo is kept as it came.
     imageCompressor: noImageCompressor,
     secureStorage,
-    // Held across every process over this folder: the tools, a background pass, a backup.
-    locks: nodeLocks(path.join(path.resolve(rootFolder), 'support', 'locks')),
+    locks: nodeDataLocks(rootFolder),
     vorta: absentVortaChannel,
   };
 }
