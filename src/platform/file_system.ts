@@ -28,6 +28,8 @@ export interface FileSystem {
   deleteFolder(path: string): Promise<void>;
   /** The names of the files in a folder; empty when it does not exist. */
   list(folder: string): Promise<string[]>;
+  /** The file as a Blob that reads it from storage when it is read, to hand on without holding it; throws when it does not exist. */
+  blobOf(path: string): Promise<Blob>;
   /** Opens a file to read it piece by piece; throws when it does not exist. */
   openRead(path: string): Promise<FileReadHandle>;
   /**

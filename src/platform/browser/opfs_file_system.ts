@@ -140,6 +140,11 @@ export class OpfsFileSystem implements FileSystem {
     return names.sort();
   }
 
+  blobOf(path: string): Promise<Blob> {
+    // A File of OPFS reads from the disk; it is not copied into memory.
+    return this._existingFile(path);
+  }
+
   async openRead(path: string): Promise<FileReadHandle> {
     // A File is a snapshot: reading it after the file changed fails rather than mixing the two.
     return blobReadHandle(await this._existingFile(path));

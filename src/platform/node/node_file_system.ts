@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, openAsBlob } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AppFolders, FileReadHandle, FileSystem, FileWriteHandle } from '../file_system';
@@ -116,6 +116,7 @@ export const nodeFileSystem: FileSystem = {
     const entries = await fs.readdir(p, { withFileTypes: true }).catch(() => []);
     return entries.filter((e) => e.isFile()).map((e) => e.name);
   },
+  blobOf: (p) => fs.stat(p).then(() => openAsBlob(p)),
   openRead: (p) => nodeReadHandle(p),
   openWrite: (p) => nodeWriteHandle(p),
 };

@@ -171,6 +171,15 @@ describe('the list of copies', () => {
     for (const name of names) writeFileSync(path.join(fx.backups, name), name);
   }
 
+  it('hands a copy on as a Blob that reads its file from storage, never holding it whole', async () => {
+    fx.writeAttachments(ATTACHMENTS);
+    const made = await fx.service().create();
+    const use = new StorageUse();
+    const content = await fx.service({}, use.files(nodeFileSystem)).contentOf(made);
+    expect(use.wholeReads).toEqual([]);
+    expect(new Uint8Array(await content.arrayBuffer())).toEqual(new Uint8Array(readFileSync(made.path)));
+  });
+
   it('is empty without a backups folder', async () => {
     expect(await fx.service().list()).toEqual([]);
     await fx.service().trim();

@@ -167,9 +167,9 @@ export class BackupService {
     return files;
   }
 
-  /** The bytes of one of the list's copies, to hand on. */
-  bytesOf(file: BackupFile): Promise<Uint8Array> {
-    return this._files.readBytes(file.path);
+  /** One of the list's copies, to hand on: read from storage as it goes, never held whole. */
+  contentOf(file: BackupFile): Promise<Blob> {
+    return this._files.blobOf(file.path);
   }
 
   /**
