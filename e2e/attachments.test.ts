@@ -97,10 +97,14 @@ describe('attachments on the task card', () => {
     }, String(rows[0]!.file_name));
     expect(size).toEqual([2133, 1600]);
 
-    // A photo opens on its own black page.
+    // A photo opens on its own black page. This browser cannot hand a file on: "Отправить" saves it, and says so.
     await tiles.nth(0).click();
     const photoPage = page.locator('[data-role=photo-page]');
     await photoPage.locator('img').waitFor();
+    const saved = page.waitForEvent('download');
+    await photoPage.getByRole('button', { name: 'Отправить' }).click();
+    expect((await saved).suggestedFilename()).toBe('IMG_0001.JPG');
+    await page.locator('.MuiSnackbar-root', { hasText: 'Фото сохранено в загрузки' }).waitFor();
     await photoPage.getByRole('button', { name: 'Назад' }).click();
     await photoPage.waitFor({ state: 'detached' });
 
@@ -109,14 +113,15 @@ describe('attachments on the task card', () => {
     await tiles.nth(1).click();
     expect((await viewer).url()).toMatch(/^blob:/);
 
-    // A long press asks, and only "Удалить" deletes.
-    await tiles.nth(1).click({ button: 'right' });
+    // Each tile shows its delete button; it asks, and only "Удалить" deletes. A long press asks too.
+    await block.getByRole('button', { name: 'Удалить «Акт.PDF»' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Удалить «Акт.PDF»? Файл удалится с телефона').waitFor();
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => tiles.count()).toBe(2);
     await tiles.nth(1).click({ button: 'right' });
+    await dialog.getByText('Удалить «Акт.PDF»? Файл удалится с телефона').waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'Удалить' }).click();
     await expect.poll(() => tiles.count()).toBe(1);
     expect(await page.evaluate(() => window.__card.rows('SELECT title FROM task_attachments'))).toEqual([{ title: 'IMG_0001.JPG' }]);
@@ -158,9 +163,12 @@ describe('a photo in a shared list', () => {
     await expectAccessible(boris);
 
     await tile.click();
-    await boris.locator('.MuiSnackbar-root', { hasText: 'Скачиваю из облака…' }).waitFor();
+    const downloading = boris.locator('.MuiSnackbar-root', { hasText: 'Скачиваю из облака…' });
+    await downloading.waitFor();
     const photoPage = boris.locator('[data-role=photo-page]');
     await photoPage.getByRole('heading', { name: 'Счётчик.jpg' }).waitFor();
+    // The download is over once the photo shows; it no longer says it is under way.
+    await downloading.waitFor({ state: 'detached', timeout: 1500 });
     await expect.poll(() => photoPage.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2133);
     expect(await storedDigest(boris, name)).toBe(await storedDigest(anna, name));
     await expectAccessible(boris);
