@@ -4,6 +4,7 @@ import { callAction, confirmedAccount } from '../src/features/sync/testing/sync_
 import { phonesForFile } from './support/phones';
 import { create, openCardPage } from './pages/card_client';
 import { expectAccessible } from './support/axe';
+import { openSharedList, stateTile, subtitleOf, titleOf } from './support/team_phones';
 
 // The attachments block of the real app's task card in Chromium: files go in
 // through the browser's own file input, as a user picks them.
@@ -177,5 +178,37 @@ describe('a photo in a shared list', () => {
     const fetched = borisBlock.locator('[data-role=attachment]');
     await fetched.locator('img').waitFor();
     await expect.poll(() => fetched.locator('[data-role=attachment-size]').textContent()).toMatch(/^\d+ КБ$/);
+  });
+});
+
+describe('the files of a shared list without a network', () => {
+  it('wait to be sent, and the shared-list screen says so and no more: they stay in the cloud, and small sizes read in КБ', async () => {
+    const base = inject('baseUrl');
+    const owner = await confirmedAccount(base, inject('outboxDir'), 'offline-owner');
+    const page = await openCardPage(phones);
+    await page.evaluate(({ email }) => window.__card.signIn(email, 'пароль-для-теста'), owner);
+    await page.evaluate(() => window.__card.share());
+    const id = await create(page, { title: 'Замерить окна' });
+
+    await page.context().setOffline(true);
+    const card = await openCard(page, id);
+    await attach(page, card.locator('[data-section=attachments]'), 'Файл', { name: 'Замер.pdf', mimeType: 'application/pdf', buffer: PDF });
+    await card.getByRole('button', { name: 'Назад' }).click();
+    await card.waitFor({ state: 'detached' });
+    const screen = await openSharedList(page);
+    const exchange = screen.locator('[data-role="sync-exchange"]');
+    await exchange.getByRole('button', { name: 'Обменяться сейчас' }).click();
+    await exchange.locator('[data-role="sync-error"]').waitFor();
+    const cloud = screen.locator('[data-role="cloud-files"]');
+    await expect.poll(() => subtitleOf(cloud)).toBe('Нет связи с сервером · Ждут отправки: 1');
+    // Shared still, but no tick while the exchange does not get through.
+    expect(await titleOf(stateTile(screen))).toBe('Общий список включён');
+    expect(await stateTile(screen).getAttribute('data-exchange')).toBe('failing');
+
+    // With the network back the file goes, and the space is asked for again.
+    await page.context().setOffline(false);
+    await exchange.getByRole('button', { name: 'Обменяться сейчас' }).click();
+    await expect.poll(() => subtitleOf(cloud), { timeout: 15_000 }).toMatch(/^Занято 1 КБ из \d+(,\d)? [МГ]Б$/u);
+    expect(await stateTile(screen).getAttribute('data-exchange')).toBe('working');
   });
 });

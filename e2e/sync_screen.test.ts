@@ -76,7 +76,7 @@ describe('the shared-list screen', () => {
     const exchange = screen.locator('[data-role="sync-exchange"]');
     await expect.poll(() => titleOf(exchange)).toMatch(/^Последний обмен: \d\d:\d\d$/);
     expect(await exchange.locator('[data-role="sync-pending"]').count()).toBe(0);
-    await expect.poll(() => subtitleOf(screen.locator('[data-role="cloud-files"]'))).toMatch(/^Занято 0 МБ из \d+(,\d)? [МГ]Б$/);
+    await expect.poll(() => subtitleOf(screen.locator('[data-role="cloud-files"]'))).toMatch(/^Занято 0 КБ из \d+(,\d)? [МГ]Б$/);
     expect(await subtitleOf(tile(screen, /Распустить общий список/))).toBe('Убрать его с сервера совсем. Задачи на телефонах останутся');
     expect(await subtitleOf(tile(screen, /Отключить этот телефон/))).toBe('Задачи останутся, обмен прекратится');
     await expectAccessible(page);
