@@ -19,9 +19,10 @@ export interface ServerProcess {
   stop(): Promise<{ loggedBytes: number; loggedLines: number }>;
 }
 
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/** `script`: another checkout's server_process.ts, to measure that server beside this one. */
+export async function startServerProcess(env: Record<string, string>, script = path.join(import.meta.dirname, 'server_process.ts')): Promise<ServerProcess> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-load-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'server_process.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     env: {
       ...process.env,
       PORT: '0',

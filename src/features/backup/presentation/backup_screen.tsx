@@ -58,7 +58,7 @@ export function BackupScreen({ onBack }: BackupScreenProps) {
 
   const share = async (file: BackupFile) => {
     const outcome = await container.read(shareFileProvider)({
-      bytes: await container.read(backupServiceProvider).bytesOf(file),
+      bytes: await container.read(backupServiceProvider).contentOf(file),
       name: file.name,
       mimeType: 'application/zip',
       subject: backupTexts.shareSubject,
