@@ -39,6 +39,12 @@ export const HELD_AIMS = [
     aim: '2 processes ≥ 1.7× the exchanges per second of 1; p99 ≤ 5× p50',
     bench: 'many_phones',
   },
+  ...(['backup, Node', 'restore, Node', 'backup, Chromium', 'restore, Chromium'] as const).map((operation) => ({
+    key: `memory: ${operation}` as const,
+    figure: `${operation}, 10,000 tasks with 300 MB of attachments: peak memory above the start, in every run`,
+    aim: '≤ 64 MB',
+    bench: 'backup',
+  })),
 ] as const;
 
 export type HeldAimKey = (typeof HELD_AIMS)[number]['key'];

@@ -21,11 +21,12 @@ export interface ServerProcess {
   stop(): Promise<{ loggedBytes: number; loggedLines: number }>;
 }
 
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/** `script`: another checkout's server_process.ts, to measure that server beside this one. */
+export async function startServerProcess(env: Record<string, string>, script = path.join(import.meta.dirname, 'server_process.ts')): Promise<ServerProcess> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-load-'));
   const profile = process.env.VELMORA_BENCH_PROFILE;
   const profiling = profile === undefined || profile === '' ? [] : ['--cpu-prof', `--cpu-prof-dir=${profile}`];
-  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', path.join(import.meta.dirname, 'server_process.ts')], {
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', script], {
     env: {
       ...process.env,
       PORT: '0',

@@ -72,7 +72,7 @@ export async function startProductionServer(testPages: string | null = null): Pr
  * process's memory and every file write crosses processes, which would
  * measure that and not our code.
  */
-export async function inPhoneBrowser<T>(baseURL: string, body: (context: BrowserContext) => Promise<T>): Promise<T> {
+export async function inPhoneBrowser<T>(baseURL: string, body: (context: BrowserContext, profileDir: string) => Promise<T>): Promise<T> {
   const profile = tempFolder('velmora-bench-profile-');
   const context = await chromium.launchPersistentContext(profile.dir, {
     executablePath: findChromium(),
@@ -89,7 +89,7 @@ export async function inPhoneBrowser<T>(baseURL: string, body: (context: Browser
   // tsx keeps function names with a helper that pages do not have; evaluated code needs it.
   await context.addInitScript('globalThis.__name = (target) => target;');
   try {
-    return await body(context);
+    return await body(context, profile.dir);
   } finally {
     await context.close();
     profile.remove();

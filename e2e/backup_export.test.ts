@@ -62,24 +62,29 @@ describe('the backup screen', () => {
     expect(await message(page).getByRole('button', { name: 'Отправить' }).count()).toBe(1);
     await rows(page).first().waitFor();
     expect(await rowNames(page)).toEqual([expect.stringMatching(/^dremva-velmora-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.zip$/u)]);
-    expect(await screen.getByTestId('last-backup').innerText()).toMatch(/^Последняя копия: \d\d\.\d\d\.\d{4} \d\d:\d\d$/u);
+    const lastLine = await screen.getByTestId('last-backup').innerText();
+    expect(lastLine).toMatch(/^Последняя копия: \d\d\.\d\d\.\d{4} \d\d:\d\d$/u);
     expect(await rows(page).first().locator('.MuiListItemText-secondary').innerText()).toMatch(/^\d+ КБ$/u);
+    // A copy's own button is not the picker's.
+    expect(await rows(page).first().getByRole('button', { name: 'Восстановить из файла' }).count()).toBe(0);
 
     await screen.getByRole('button', { name: 'Назад' }).click();
     await addTaskInApp(page, 'Лишняя задача');
     await undatedCount(page, '2').waitFor();
     await openBackups(page);
-    await rows(page).first().getByRole('button', { name: 'Восстановить из файла' }).click();
+    await rows(page).first().getByRole('button', { name: 'Восстановить из этой копии' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
-    expect(await dialog.innerText()).toMatch(/Заменить всё, что сейчас в приложении, данными из копии от \d\d\.\d\d\.\d{4} \d\d:\d\d\? В ней 1 задач, 0 проектов и 0 вложений\./u);
+    expect(await dialog.innerText()).toMatch(/Заменить всё, что сейчас в приложении, данными из копии от \d\d\.\d\d\.\d{4} \d\d:\d\d\? В ней 1 задача, 0 проектов и 0 вложений\./u);
     // The list as it is now was saved before anything was asked (the open dialog hides the rest from roles).
     await backupScreen(page).locator('ul[aria-label="Копии на телефоне"] > li').nth(1).waitFor();
-    await dialog.getByRole('button', { name: 'Восстановить из файла' }).click();
+    await dialog.getByRole('button', { name: 'Восстановить', exact: true }).click();
     await said(page, 'Данные восстановлены из копии');
     const names = await rowNames(page);
     expect(names[0]).toMatch(/^dremva-velmora-/u);
     expect(names[1]).toMatch(/^before-restore-/u);
+    // The copy made here is still the last one made, whatever the restored list remembered.
+    expect(await screen.getByTestId('last-backup').innerText()).toBe(lastLine);
 
     // The other screens read the restored list at once: one task without a due date again, not two.
     await screen.getByRole('button', { name: 'Назад' }).click();
@@ -182,8 +187,8 @@ describe('the attachment files of a copy', () => {
     await changeAttachments(page);
     expect(await documentsFolder(page, 'attachments')).toEqual({ 'a.jpg': 'другое фото', 'new.jpg': 'новое' });
 
-    await rows(page).first().getByRole('button', { name: 'Восстановить из файла' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Восстановить из файла' }).click();
+    await rows(page).first().getByRole('button', { name: 'Восстановить из этой копии' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Восстановить', exact: true }).click();
     await said(page, 'Данные восстановлены из копии');
     expect(await documentsFolder(page, 'attachments')).toEqual({ 'a.jpg': 'фото', 'b.pdf': 'счёт' });
     expect(await documentsFolder(page, 'attachments.restoring')).toBeNull();

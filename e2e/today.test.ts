@@ -120,8 +120,47 @@ describe('the Today tab', () => {
     const sheet = page.getByRole('dialog');
     await sheet.getByLabel('Что нужно сделать?').fill('Полить цветы');
     await sheet.getByRole('button', { name: 'Создать' }).click();
-    // Without a due date the new task is under "Без срока", collapsed; the sections replace the message.
-    await expect.poll(() => agenda(screen)).toEqual(['Без срока 1 ▼']);
+    // Without a due date the new task is under "Без срока", opened to show it; the sections replace the message.
+    await expect.poll(() => agenda(screen)).toEqual(['Без срока 1 ▲', 'Полить цветы']);
+    await context.close();
+  });
+
+  it('opens the shut section a quick-added task lands in, and sets it no reminder that has passed', async () => {
+    // 13:38: the day's reminder time, 09:00, is behind.
+    const context = await phoneAt(browser, moscow(2028, 3, 5, 13, 38));
+    const { page, screen } = await openToday(context, MIXED);
+    await expect.poll(() => agenda(screen)).toContain('Дальше 1 ▼');
+    const quickAdd = async (title: string, when: 'Сегодня' | 'Завтра') => {
+      await screen.getByRole('button', { name: 'Новая задача' }).click();
+      const sheet = page.getByRole('dialog');
+      await sheet.getByLabel('Что нужно сделать?').fill(title);
+      await sheet.getByRole('button', { name: when, exact: true }).click();
+      await sheet.getByRole('button', { name: 'Создать' }).click();
+      await sheet.waitFor({ state: 'detached' });
+    };
+
+    await quickAdd('Купить краску', 'Завтра');
+    await expect.poll(() => agenda(screen)).toEqual([
+      'Просроченные 2 ▲',
+      'Вчера',
+      'Утром',
+      'На сегодня 2 ▲',
+      'Вечером',
+      'Сегодня без времени',
+      'Дальше 2 ▲',
+      // Newest first among tasks due at one moment.
+      'Купить краску',
+      'Завтра',
+      'Без срока 1 ▼',
+    ]);
+
+    await quickAdd('Позвонить мастеру', 'Сегодня');
+    await expect.poll(() => agenda(screen)).toContain('Позвонить мастеру');
+    await screen.locator('[data-task-id]').filter({ hasText: 'Позвонить мастеру' }).getByRole('button', { name: /Позвонить мастеру/ }).click();
+    const reminder = page.locator('[data-page-depth="1"] [data-block="reminder"]');
+    await reminder.waitFor();
+    expect(await reminder.innerText()).toContain('Без напоминания');
+    expect(await reminder.getByText('Время уже прошло — напоминания не будет').count()).toBe(0);
     await context.close();
   });
 

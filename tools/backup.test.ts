@@ -42,7 +42,10 @@ describe('the backup command', () => {
     expect(path.dirname(copy)).toBe(path.join(folder.dir, 'documents', 'backups-wab'));
     expect(existsSync(copy)).toBe(true);
 
+    // A check touches no list: it leaves nothing in the folder it runs in.
+    const here = readdirSync(process.cwd()).sort();
     expect(await run('inspect', copy)).toBe(0);
+    expect(readdirSync(process.cwd()).sort()).toEqual(here);
     expect(out[1]).toMatch(/^Копия от \d{4}-\d\d-\d\dT[\d:.]+Z: задач 1, проектов 0, вложений 0$/u);
 
     await db.insert(db.tasks, taskRow('t-2', 2, { title: 'Лишняя' }));

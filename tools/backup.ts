@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AppDatabase, openAppDatabase } from '../src/core/database/app_database';
@@ -9,6 +11,7 @@ import { TaskSpace } from '../src/features/spaces/application/task_space';
 import { appLocalizations } from '../src/l10n';
 import { backupTexts } from '../src/l10n/backup_texts';
 import { nodeDatabasePlatform } from '../src/platform/node/node_database_platform';
+import { nodeDataLocks } from '../src/platform/node/node_app_platform';
 import { nodeFileSystem } from '../src/platform/node/node_file_system';
 
 // The operators' way to copy, check and restore a list of a data folder:
@@ -59,9 +62,19 @@ export async function runBackupCommand(
     return 2;
   }
   const space = options.list === TaskSpace.mainKey ? TaskSpace.main : new TaskSpace(options.list);
-  const databases = nodeDatabasePlatform(options.data ?? process.cwd());
+  // A check alone touches no list: without --data its working files go to a folder of its own.
+  const scratch = options.data === undefined ? mkdtempSync(path.join(tmpdir(), 'velmora-inspect-')) : null;
+  const data = options.data ?? (scratch as string);
+  const databases = nodeDatabasePlatform(data);
   const db = new AppDatabase(openAppDatabase(databases, space.databaseFile));
-  const service = new BackupService({ db, databases, files: nodeFileSystem, folders: backupFoldersOf(databases.folders, space) });
+  const service = new BackupService({
+    db,
+    databases,
+    files: nodeFileSystem,
+    folders: backupFoldersOf(databases.folders, space),
+    // The app's own processes over the folder (a background pass, another command) wait for one another.
+    locks: nodeDataLocks(data),
+  });
   try {
     if (options.command === 'create') {
       out(backupTexts.commandCreated((await service.create()).path));
@@ -82,6 +95,7 @@ export async function runBackupCommand(
     return 1;
   } finally {
     await db.close();
+    if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
   }
 }
 

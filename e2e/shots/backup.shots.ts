@@ -25,7 +25,7 @@ describe('at phone size', () => {
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/made-${scheme}.png` });
     await noSideScroll(page);
-    await screen.locator('ul > li').first().getByRole('button', { name: 'Восстановить из файла' }).click();
+    await screen.locator('ul > li').first().getByRole('button', { name: 'Восстановить из этой копии' }).click();
     await page.getByRole('dialog').waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/confirm-${scheme}.png` });

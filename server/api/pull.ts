@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import { sql, type RawBuilder } from 'kysely';
 import { isMarkedPage, isWrittenPage, recordReplyChunks, type JoinedPage, type MarkedPage } from './records';
-import { JsonReply, action, type ActionContext } from './envelope';
+import { Body, JsonReply, action, type ActionContext } from './envelope';
+import { describeStoreError } from '../store/open';
 import { Device, DeviceName, requireMemberDevice, seeDevice } from './list_devices';
 
 export const PULL_PAGE = 500;
@@ -66,11 +67,14 @@ export const pullAction = action({
   name: 'sync_pull',
   auth: true,
   heavy: true,
-  body: Type.Object({ device: Device, deviceName: DeviceName, since: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) }),
+  body: Body({ device: Device, deviceName: DeviceName, since: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) }),
   async run(ctx, body) {
     const member = await requireMemberDevice(ctx, body.device);
     const { workspaceId } = member;
-    await seeDevice(ctx, member, body.device, body.deviceName);
+    // Best effort: a full disk or a busy store must not keep a phone from reading its list.
+    await seeDevice(ctx, member, body.device, body.deviceName).catch((error: unknown) =>
+      ctx.log.warn({ reason: describeStoreError(error) }, "a device's last-seen time could not be written"),
+    );
     const head = Buffer.from('{"ok":true,"records":[');
     const tail = (cursor: number, more: boolean) => Buffer.from(`],"cursor":${cursor},"more":${more}}`);
     const asItStands = (page: { last: number | null; joined: Buffer | null }, more: boolean) =>

@@ -126,7 +126,7 @@ describe('start-up', () => {
     expect(fake.rec.log[0]).toBe(key === 'main' ? 'open velmora.db' : 'open velmora-wq.db');
   });
 
-  it('finishes a restore that the process died in, before the first screen shows the list', async () => {
+  it('finishes a restore that the process died in and drops what a killed copy left, before the first screen shows the list', async () => {
     fake = fakePlatform();
     const { database, files } = fake.rec.platform;
     const folders = backupFoldersOf(database.folders, TaskSpace.main);
@@ -146,11 +146,23 @@ describe('start-up', () => {
     faults.mode = 'kill';
     await expect(service.restoreInPlace(prepared)).rejects.toThrow();
     await db.close();
+    // A copy killed while its zip was written leaves its snapshot and the zip begun.
+    const backups = await folders.backups();
+    writeFileSync(path.join(backups, '.snapshot-2026-03-05_14-07-09.db'), 'снимок');
+    writeFileSync(path.join(backups, '.dremva-velmora-2026-03-05_14-07-09.zip.part'), 'PK');
 
     let seenAtRoot: string[] = [];
-    fake.platform = { ...fake.platform, showRoot: () => (seenAtRoot = readdirSync(attachments).sort()) };
+    let backupsAtRoot: string[] = [];
+    fake.platform = {
+      ...fake.platform,
+      showRoot: () => {
+        seenAtRoot = readdirSync(attachments).sort();
+        backupsAtRoot = readdirSync(backups).filter((name) => !name.endsWith('.zip'));
+      },
+    };
     container = await startApp(fake.platform);
     expect(seenAtRoot).toEqual(['a.jpg', 'b.jpg']);
+    expect(backupsAtRoot).toEqual([]);
     const titles = (await container.read(appDatabaseProvider).select(tasksTable)).map((t) => t.title);
     expect(titles).toEqual(['Из копии']);
   });

@@ -72,8 +72,9 @@ export async function startApp(platform: StartupPlatform): Promise<ProviderConta
     throw error;
   }
 
-  // A restore that a crash cut short is finished or undone before any screen shows the list's files.
-  await guarded(LogArea.background, () => container.read(backupServiceProvider).recover());
+  // A restore that a crash cut short is finished or undone before any screen shows the list's files,
+  // and what a killed copy left in the backups folder goes.
+  await guarded(LogArea.background, () => container.read(backupServiceProvider).cleanUp());
   // Before the service may start: each start of it runs this entry point.
   app.foregroundService.setEntryPoint(alwaysOnCallback({ platform: app, onListWorked: showChangesOf(container) }));
   const duties = Promise.all([

@@ -20,11 +20,12 @@ export class AppLocalizationsRu implements AppLocalizations {
     return `Мы отправили на ${email} письмо с кодом. Если его нет, загляните в «Спам».`;
   }
 
-  // The counts stand before fixed genitive plurals, so they do not inflect.
   backupRestoreConfirm(date: string, tasks: number, projects: number, attachments: number): string {
     return (
       `Заменить всё, что сейчас в приложении, данными из копии от ${date}? ` +
-      `В ней ${num(tasks)} задач, ${num(projects)} проектов и ${num(attachments)} вложений. ` +
+      `В ней ${num(tasks)} ${pluralRu(tasks, 'задача', 'задачи', 'задач')}, ` +
+      `${num(projects)} ${pluralRu(projects, 'проект', 'проекта', 'проектов')} и ` +
+      `${num(attachments)} ${pluralRu(attachments, 'вложение', 'вложения', 'вложений')}. ` +
       'Перед заменой сохраню то, что есть сейчас.'
     );
   }

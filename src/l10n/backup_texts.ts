@@ -7,6 +7,9 @@ export const backupTexts = {
   noneYet: 'Копий ещё не было',
   create: 'Создать копию',
   restoreFromFile: 'Восстановить из файла',
+  // A copy's own button, and the question's: not the name of the picker's button.
+  restoreThis: 'Восстановить из этой копии',
+  restoreConfirm: 'Восстановить',
   onPhone: 'Копии на телефоне',
   beforeRestoreNote: 'Перед восстановлением сохраняется то, что было: файл «before-restore» в списке ниже.',
   noCopies: 'На этом телефоне копий пока нет',

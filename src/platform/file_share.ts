@@ -4,7 +4,8 @@ import { downloadUrl } from './download_link';
 export type FileShareOutcome = 'shared' | 'downloaded' | 'cancelled';
 
 export interface FileToShare {
-  readonly bytes: Uint8Array;
+  /** The content: in memory, or a Blob that reads it from storage (a backup is never read whole for this). */
+  readonly bytes: Uint8Array | Blob;
   readonly name: string;
   readonly mimeType: string;
   readonly subject: string;
@@ -15,7 +16,7 @@ export type FileSharer = (file: FileToShare) => Promise<FileShareOutcome>;
 
 export function browserFileSharer(): FileSharer {
   return async ({ bytes, name, mimeType, subject }) => {
-    const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mimeType });
+    const file = new File([bytes as Uint8Array<ArrayBuffer> | Blob], name, { type: mimeType });
     if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
       try {
         await navigator.share({ files: [file], title: subject });

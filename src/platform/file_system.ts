@@ -28,6 +28,141 @@ export interface FileSystem {
   deleteFolder(path: string): Promise<void>;
   /** The names of the files in a folder; empty when it does not exist. */
   list(folder: string): Promise<string[]>;
+  /** The file as a Blob that reads it from storage when it is read, to hand on without holding it; throws when it does not exist. */
+  blobOf(path: string): Promise<Blob>;
+  /** Opens a file to read it piece by piece; throws when it does not exist. */
+  openRead(path: string): Promise<FileReadHandle>;
+  /**
+   * Creates a file, or empties one, to write it piece by piece; the folder
+   * must exist. Readers may see a part of it until it is closed.
+   */
+  openWrite(path: string): Promise<FileWriteHandle>;
+}
+
+/** A file open for reading, at any place: large files are never read whole. */
+export interface FileReadHandle {
+  /** The size when it was opened. */
+  readonly size: number;
+  /** Up to `length` bytes from `offset`: fewer only where the file ends. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * The `length` bytes from `offset` in order, read into `buffer`: each part
+   * is a view of it, good until the next part is asked for. Nothing is
+   * allocated per part where the platform allows it.
+   */
+  stream(offset: number, length: number, buffer: ReadBuffer): AsyncIterable<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/**
+ * One buffer that the reads of a long job take turns with, so that reading
+ * hundreds of megabytes leaves no garbage behind. A read into it may move
+ * it (a blob stream does) and hands back where it is.
+ */
+export class ReadBuffer {
+  private _bytes: Uint8Array<ArrayBuffer>;
+
+  constructor(readonly size: number) {
+    this._bytes = new Uint8Array(size);
+  }
+
+  /** The whole buffer, or a new one when a read that was cut short kept it. */
+  take(): Uint8Array<ArrayBuffer> {
+    if (this._bytes.byteLength === 0) this._bytes = new Uint8Array(this.size);
+    return this._bytes;
+  }
+
+  /** A part read into the buffer, wherever the read left it; gives the part. */
+  giveBack(part: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+    if (part.buffer.byteLength === this.size) this._bytes = new Uint8Array(part.buffer, 0, this.size);
+    return part;
+  }
+}
+
+/** A stream of `read`s, for files that cannot be read into a buffer of the caller's. */
+export async function* streamByReads(file: Pick<FileReadHandle, 'read'>, offset: number, length: number, buffer: ReadBuffer): AsyncGenerator<Uint8Array> {
+  for (let at = 0; at < length; ) {
+    const part = await file.read(offset + at, Math.min(buffer.size, length - at));
+    if (part.length === 0) return;
+    at += part.length;
+    yield part;
+  }
+}
+
+/** A file open for writing from its start; every write waits until the bytes are taken. */
+export interface FileWriteHandle {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Flushes the file to storage and closes it. */
+  close(): Promise<void>;
+  /** Closes the file and deletes it; never throws. */
+  abort(): Promise<void>;
+}
+
+/**
+ * A file written through `buffer`: small parts are gathered into it and
+ * written a buffer at a time, since each write of a browser's file crosses
+ * to another process. The buffer is this writer's until it is closed.
+ */
+export function bufferedWriter(out: FileWriteHandle, buffer: Uint8Array): FileWriteHandle {
+  let filled = 0;
+  const flush = async () => {
+    if (filled === 0) return;
+    const full = filled;
+    filled = 0;
+    await out.write(buffer.subarray(0, full));
+  };
+  return {
+    async write(bytes) {
+      if (filled + bytes.length > buffer.length) await flush();
+      if (bytes.length >= buffer.length) {
+        await out.write(bytes);
+        return;
+      }
+      buffer.set(bytes, filled);
+      filled += bytes.length;
+    },
+    async close() {
+      await flush();
+      await out.close();
+    },
+    abort: () => out.abort(),
+  };
+}
+
+/** A file the user picked, read in pieces as a file of the app is. */
+export function blobReadHandle(blob: Blob): FileReadHandle {
+  const read = async (offset: number, length: number) =>
+    new Uint8Array(await blob.slice(offset, Math.min(blob.size, offset + length)).arrayBuffer());
+  return {
+    size: blob.size,
+    read,
+    async *stream(offset, length, buffer) {
+      if (length <= 0) return;
+      const stream = blob.slice(offset, Math.min(blob.size, offset + length)).stream();
+      let reader: ReadableStreamBYOBReader;
+      try {
+        reader = stream.getReader({ mode: 'byob' });
+      } catch {
+        // An engine whose blob streams take no buffer of ours: a slice at a time.
+        yield* streamByReads({ read }, offset, length, buffer);
+        return;
+      }
+      try {
+        for (;;) {
+          // The read moves the buffer into the stream and back.
+          const { value, done } = await reader.read(buffer.take());
+          if (value === undefined) return;
+          const part = buffer.giveBack(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+          if (done) return;
+          yield part;
+        }
+      } finally {
+        reader.releaseLock();
+        await stream.cancel().catch(() => undefined);
+      }
+    },
+    close: () => Promise.resolve(),
+  };
 }
 
 /** The standard folders of the application, as the platform names them. */

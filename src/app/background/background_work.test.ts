@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase, openAppDatabase } from '../../core/database/app_database';
@@ -192,7 +192,7 @@ describe('the background pass and the cloud files', () => {
   }, 30_000);
   afterAll(() => server.close());
 
-  it("copies to the server the files the list's exchange left queued", async () => {
+  it("copies to the server the files the list's exchange left queued, and after the exchange deletes those no row names", async () => {
     const owner = await server.account('owner');
     const toServer = overrideWithValue(serverAddressProvider, server.url);
     const noBackup = overrideWithValue(beforeSyncBackupProvider, { create: () => Promise.resolve(null) });
@@ -220,8 +220,11 @@ describe('the background pass and the cloud files', () => {
       }
     };
     const [name] = await queue();
+    // A file whose row a pulled deletion took away: it goes after the exchange, not only at the next start.
+    writeFileSync(path.join(documents, 'attachments', 'stray.jpg'), 'x');
 
     await workAllSpaces(env({ overrides: [toServer, noBackup] }));
+    expect(readdirSync(path.join(documents, 'attachments'))).toEqual([name]);
 
     const files = new HttpFilesApi({ endpoint: server.endpoint(), scope: new WorkspaceScope(listId) });
     expect((await files.presence(owner.token, [name!])).missing).toEqual([]);

@@ -21,6 +21,7 @@ export const backupServiceProvider = provider<BackupService>('backupServiceProvi
     files: platform.files,
     folders: backupFoldersOf(platform.database.folders, ref.watch(currentSpaceProvider)),
     clock: ref.watch(clockProvider),
+    locks: platform.locks,
     mayRestore: async () => {
       const sync = ref.read(syncServiceProvider);
       await sync.init();

@@ -37,8 +37,9 @@ export function recordingPlatform(): {
       await inner.delete(file);
       log.push(`delete ${baseName(file)}`);
     },
-    readBytes: (file) => inner.readBytes(file),
-    writeBytes: (file, bytes) => inner.writeBytes(file, bytes),
+    list: (folder) => inner.list(folder),
+    openRead: (file) => inner.openRead(file),
+    openWrite: (file) => inner.openWrite(file),
     connect: async (file, setup) => {
       const name = baseName(file);
       log.push(`open ${name}`);

@@ -1,5 +1,5 @@
 import { writeSync } from 'node:fs';
-import type { FileSystem } from '../../platform/file_system';
+import type { FileSystem, FileWriteHandle } from '../../platform/file_system';
 
 // The child's side of a crash run: every step of the work passes a point
 // that, at the step the parent chose, tells the parent and waits to be killed.
@@ -44,7 +44,23 @@ export class CrashPoint {
   }
 }
 
-const FILE_READS: ReadonlySet<string> = new Set(['exists', 'size', 'readText', 'readBytes', 'list']);
+const FILE_READS: ReadonlySet<string> = new Set(['exists', 'size', 'readText', 'readBytes', 'list', 'openRead']);
+
+/** A file being written whose every part and whose close is a step. */
+export function steppedWriter(inner: FileWriteHandle, point: CrashPoint, what: string): FileWriteHandle {
+  let parts = 0;
+  return {
+    write: (bytes) => {
+      point.step(`write ${what} part ${++parts}`);
+      return inner.write(bytes);
+    },
+    close: () => {
+      point.step(`close ${what}`);
+      return inner.close();
+    },
+    abort: () => inner.abort(),
+  };
+}
 
 /** A file system whose every call that changes a file is a step. */
 export function steppedFiles(inner: FileSystem, point: CrashPoint): FileSystem {
@@ -56,7 +72,8 @@ export function steppedFiles(inner: FileSystem, point: CrashPoint): FileSystem {
       return calls[key]!(...args);
     };
   }
-  return wrapped as unknown as FileSystem;
+  const files = wrapped as unknown as FileSystem;
+  return { ...files, openWrite: async (path) => steppedWriter(await files.openWrite(path), point, path) };
 }
 
 const SQL_READ = /^\s*(SELECT|WITH|PRAGMA\s+[\w.]+\s*(\(|;|$))/i;

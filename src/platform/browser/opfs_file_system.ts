@@ -1,4 +1,4 @@
-import { baseName, parentOf, type AppFolders, type FileSystem } from '../file_system';
+import { baseName, blobReadHandle, parentOf, type AppFolders, type FileReadHandle, type FileSystem, type FileWriteHandle } from '../file_system';
 
 /**
  * The app's non-database files in the Origin Private File System, under
@@ -138,6 +138,45 @@ export class OpfsFileSystem implements FileSystem {
       if (handle.kind === 'file') names.push(name);
     }
     return names.sort();
+  }
+
+  blobOf(path: string): Promise<Blob> {
+    // A File of OPFS reads from the disk; it is not copied into memory.
+    return this._existingFile(path);
+  }
+
+  async openRead(path: string): Promise<FileReadHandle> {
+    // A File is a snapshot: reading it after the file changed fails rather than mixing the two.
+    return blobReadHandle(await this._existingFile(path));
+  }
+
+  /** The file's other writes wait until this one is closed or aborted. */
+  openWrite(path: string): Promise<FileWriteHandle> {
+    return new Promise((resolve, reject) => {
+      void this._serially(path, async () => {
+        const parent = await this._folder(parentOf(path), false);
+        if (parent === null) throw new DOMException(`The folder of "${path}" does not exist`, 'NotFoundError');
+        const writable = await (await parent.getFileHandle(baseName(path), { create: true })).createWritable();
+        let finished!: () => void;
+        const done = new Promise<void>((end) => (finished = end));
+        resolve({
+          write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+          close: async () => {
+            try {
+              await writable.close();
+            } finally {
+              finished();
+            }
+          },
+          abort: async () => {
+            await writable.abort().catch(() => undefined);
+            await parent.removeEntry(baseName(path)).catch(() => undefined);
+            finished();
+          },
+        });
+        await done;
+      }).catch(reject);
+    });
   }
 
   private _write(path: string, append: boolean, data: string | Uint8Array): Promise<void> {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { serviceAlwaysOn } from '../always_on';
 import type { AppPlatform } from '../app_platform';
+import type { RunLocks } from '../run_lock';
 import { absentBatteryChannel, channelBackgroundPermission } from '../battery_channel';
 import { IntervalForegroundService } from '../foreground_service';
 import { noImageCompressor } from '../image_compressor';
@@ -8,12 +9,18 @@ import { PeriodicScheduler, steadyConditions } from '../periodic_work';
 import type { SecureStorage } from '../secure_storage';
 import { absentVortaChannel } from '../vorta_channel';
 import { memoryTextCopier } from '../clipboard';
+import { ManualPageLifecycle } from '../page_lifecycle';
 import { SystemClock } from '../../core/utils/clock';
 import { nodeDatabasePlatform } from './node_database_platform';
 import { nodeFileSystem } from './node_file_system';
 import { NodeHomeWidgetStore } from './node_home_widget_store';
 import { nodeLocks } from './node_locks';
 import { NodeNotifications } from './node_notifications';
+
+/** The locks of every process over one data folder: its tools, a background pass, a backup. */
+export function nodeDataLocks(rootFolder: string): RunLocks {
+  return nodeLocks(path.join(path.resolve(rootFolder), 'support', 'locks'));
+}
 
 /**
  * The platform of a Node process over one data folder ("documents" and
@@ -44,8 +51,9 @@ export function nodeAppPlatform(rootFolder: string, secureStorage: SecureStorage
     // No image codec here: a photo is kept as it came.
     imageCompressor: noImageCompressor,
     secureStorage,
-    // Held across every process over this folder: the tools, a background pass, a backup.
-    locks: nodeLocks(path.join(path.resolve(rootFolder), 'support', 'locks')),
+    locks: nodeDataLocks(rootFolder),
+    // No page to leave in a command.
+    pageLifecycle: new ManualPageLifecycle(),
     vorta: absentVortaChannel,
   };
 }

@@ -5,7 +5,7 @@ import type { DatabasePlatform } from '../../core/database/connection/platform';
 import type { SqlConnection } from '../../core/database/connection/driver';
 import { openNodeConnection, type NodeConnectionOptions } from '../../core/database/connection/node_driver';
 import { OpenConnections } from '../../core/database/connection/open_connections';
-import { nodeAppFolders } from './node_file_system';
+import { nodeAppFolders, nodeFileSystem, nodeReadHandle, nodeWriteHandle } from './node_file_system';
 
 /**
  * List databases as better-sqlite3 files under one data folder (tests,
@@ -28,17 +28,13 @@ export function nodeDatabasePlatform(
       await open.released(file);
       await fs.rm(file, { force: true });
     },
-    readBytes: async (file) => new Uint8Array(await fs.readFile(file)),
-    writeBytes: async (file, bytes) => {
+    // In Node the databases are files of the folder like any other.
+    list: (folder) => nodeFileSystem.list(folder),
+    openRead: (file) => nodeReadHandle(file),
+    openWrite: async (file) => {
       await open.released(file);
       await fs.mkdir(path.dirname(file), { recursive: true });
-      const handle = await fs.open(file, 'w');
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      return nodeWriteHandle(file);
     },
   };
 }

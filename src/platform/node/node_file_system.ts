@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, openAsBlob } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
-import type { AppFolders, FileSystem } from '../file_system';
+import type { AppFolders, FileReadHandle, FileSystem, FileWriteHandle } from '../file_system';
 
 // Written beside the file and renamed over it: a crash mid-write (a journal
 // trim, a backup) leaves the old content in place, never an empty or half file.
@@ -21,6 +21,69 @@ async function replaceWhole(p: string, data: string | Uint8Array): Promise<void>
     await fs.rm(temporary, { force: true });
     throw error;
   }
+}
+
+/** A file read at any place through one descriptor. */
+export async function nodeReadHandle(p: string): Promise<FileReadHandle> {
+  const handle = await fs.open(p, 'r');
+  try {
+    const { size } = await handle.stat();
+    return {
+      size,
+      read: async (offset, length) => {
+        const bytes = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+        let done = 0;
+        while (done < bytes.length) {
+          const { bytesRead } = await handle.read(bytes, done, bytes.length - done, offset + done);
+          if (bytesRead === 0) break;
+          done += bytesRead;
+        }
+        return done === bytes.length ? bytes : bytes.subarray(0, done);
+      },
+      async *stream(offset, length, buffer) {
+        const end = Math.min(size, offset + length);
+        for (let at = offset; at < end; ) {
+          const into = buffer.take();
+          const { bytesRead } = await handle.read(into, 0, Math.min(into.length, end - at), at);
+          if (bytesRead === 0) return;
+          at += bytesRead;
+          yield into.subarray(0, bytesRead);
+        }
+      },
+      close: () => handle.close(),
+    };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** A file written from its start through one descriptor, flushed to the disk when closed. */
+export async function nodeWriteHandle(p: string): Promise<FileWriteHandle> {
+  const handle = await fs.open(p, 'w');
+  let open = true;
+  const shut = async () => {
+    if (!open) return;
+    open = false;
+    await handle.close();
+  };
+  return {
+    write: async (bytes) => {
+      let done = 0;
+      while (done < bytes.length) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+    },
+    close: async () => {
+      try {
+        await handle.sync();
+      } finally {
+        await shut();
+      }
+    },
+    abort: async () => {
+      await shut().catch(() => undefined);
+      await fs.rm(p, { force: true }).catch(() => undefined);
+    },
+  };
 }
 
 export const nodeFileSystem: FileSystem = {
@@ -53,6 +116,9 @@ export const nodeFileSystem: FileSystem = {
     const entries = await fs.readdir(p, { withFileTypes: true }).catch(() => []);
     return entries.filter((e) => e.isFile()).map((e) => e.name);
   },
+  blobOf: (p) => fs.stat(p).then(() => openAsBlob(p)),
+  openRead: (p) => nodeReadHandle(p),
+  openWrite: (p) => nodeWriteHandle(p),
 };
 
 /** The app's folders under one data folder (tests, tools and background runs in Node). */

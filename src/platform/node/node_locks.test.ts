@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../core/database/testing/temp_files';
 import { lockFileName, nodeLocks } from './node_locks';
-import { lineChild } from './testing/line_child';
+import { lineChild, type LineChild } from './testing/line_child';
 
 // The locks against other real processes over the same folder.
 
@@ -16,7 +16,10 @@ afterEach(() => temp.remove());
 const child = (...args: string[]) => lineChild(CHILD, ...args);
 
 describe('locks across processes', () => {
-  it('keep a body waiting while another process holds the name, and run it once that one lets go', async () => {
+  it.each([
+    ['lets go', (holder: LineChild) => holder.tell('release')],
+    ['is killed', (holder: LineChild) => holder.kill()],
+  ])('keep a body waiting while another process holds the name, and run it once that one %s', async (_, end) => {
     const holder = child('hold', temp.dir, 'velmora-files:main');
     await holder.said('HELD');
     let ran = false;
@@ -26,22 +29,9 @@ describe('locks across processes', () => {
     holder.tell('ping');
     await pong;
     expect(ran).toBe(false);
-    holder.tell('release');
+    end(holder);
     expect(await body).toBe(true);
-    expect(await holder.exited).toEqual({ code: 0, signal: null });
-  });
-
-  it('are let go by a process that is killed while holding one', async () => {
-    const holder = child('hold', temp.dir, 'velmora-sync:main');
-    await holder.said('HELD');
-    let ran = false;
-    const body = nodeLocks(temp.dir).withLock('velmora-sync:main', () => Promise.resolve((ran = true)));
-    const pong = holder.said('PONG');
-    holder.tell('ping');
-    await pong;
-    expect(ran).toBe(false);
-    holder.kill();
-    expect(await body).toBe(true);
+    await holder.exited;
   });
 
   it('let no two processes into the same name at once', async () => {

@@ -1,4 +1,4 @@
-import type { AppFolders } from '../../../platform/file_system';
+import type { AppFolders, FileReadHandle, FileWriteHandle } from '../../../platform/file_system';
 import type { SqlConnection } from './driver';
 
 /**
@@ -19,14 +19,16 @@ export interface DatabasePlatform {
    * a file deleted under an open connection would take its writes with it.
    */
   delete(path: string): Promise<void>;
-  /** The bytes of a database file that no connection holds (a snapshot written by VACUUM INTO). */
-  readBytes(path: string): Promise<Uint8Array>;
+  /** The names of the database files, and of their companions, directly in a folder; empty when there are none. */
+  list(folder: string): Promise<string[]>;
+  /** Opens a database file that no connection holds (a snapshot written by VACUUM INTO) to read it in parts. */
+  openRead(path: string): Promise<FileReadHandle>;
   /**
-   * Writes a whole database file, replacing one of that name, flushed to
-   * storage; fails with `DatabaseInUseError` while a connection has it open,
-   * as `delete` does.
+   * Writes a whole database file in parts, replacing one of that name,
+   * flushed to storage when it is closed; fails with `DatabaseInUseError`
+   * while a connection has it open, as `delete` does.
    */
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  openWrite(path: string): Promise<FileWriteHandle>;
 }
 
 /** The companions SQLite keeps beside a database file. */

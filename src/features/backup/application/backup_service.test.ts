@@ -1,3 +1,5 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync, type UnzipFileInfo, type Zippable } from 'fflate';
@@ -13,8 +15,9 @@ import { nodeFileSystem } from '../../../platform/node/node_file_system';
 import { LocalSyncStore } from '../../sync/data/local_sync_store';
 import { BackupFixture, tableDump } from '../testing/backup_fixture';
 import { faultyDatabases, faultyFiles, Faults, InjectedFault } from '../testing/faults';
+import { DirectoryField, StorageUse, withDirectoryField } from '../testing/zip_surgery';
 import { prepareCopy } from '../data/database_copy';
-import { backupStamp, sha256Hex } from './backup_archive';
+import { backupStamp } from './backup_archive';
 import { BackupPrefix, type BackupService, type PreparedRestore } from './backup_service';
 
 // The personal list of a data folder on disk, copied and restored for real
@@ -69,6 +72,8 @@ async function craftedCopy(change: (entries: Zippable) => void): Promise<Uint8Ar
 }
 
 const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
+
+const sha256Hex = (bytes: Uint8Array) => Promise.resolve(createHash('sha256').update(bytes).digest('hex'));
 
 describe('making a copy', () => {
   it.each([
@@ -150,7 +155,7 @@ describe('making a copy', () => {
     const failing = fx.service({
       databases: {
         ...fx.databases,
-        readBytes: () => Promise.reject(new Error('диск отвалился')),
+        openRead: () => Promise.reject(new Error('диск отвалился')),
       },
     });
     await expect(failing.create()).rejects.toThrow('диск отвалился');
@@ -165,6 +170,15 @@ describe('the list of copies', () => {
     mkdirSync(fx.backups, { recursive: true });
     for (const name of names) writeFileSync(path.join(fx.backups, name), name);
   }
+
+  it('hands a copy on as a Blob that reads its file from storage, never holding it whole', async () => {
+    fx.writeAttachments(ATTACHMENTS);
+    const made = await fx.service().create();
+    const use = new StorageUse();
+    const content = await fx.service({}, use.files(nodeFileSystem)).contentOf(made);
+    expect(use.wholeReads).toEqual([]);
+    expect(new Uint8Array(await content.arrayBuffer())).toEqual(new Uint8Array(readFileSync(made.path)));
+  });
 
   it('is empty without a backups folder', async () => {
     expect(await fx.service().list()).toEqual([]);
@@ -222,8 +236,7 @@ describe('checking a copy', () => {
     const made = await fx.service().create();
     const prepared = await fx.service().inspect(made.path);
     expect(prepared.info).toEqual({ createdAt: new Date('2026-03-05T11:07:09.123Z'), tasks: 1, projects: 1, attachments: 1 });
-    expect([...prepared.attachments.keys()]).toEqual(['a.jpg', 'b.pdf', 'c']);
-    expect(strFromU8(prepared.attachments.get('c')!)).toBe('без расширения');
+    expect(prepared.attachments).toEqual(['a.jpg', 'b.pdf', 'c']);
     // A picked file gives the same.
     expect((await fx.service().inspect(blob(readFileSync(made.path)))).info).toEqual(prepared.info);
   });
@@ -315,19 +328,70 @@ describe('checking a copy', () => {
       e['attachments/kept.txt'] = strToU8('хороший');
     });
     const prepared = await fx.service().inspect(blob(zip));
-    expect([...prepared.attachments.keys()]).toEqual(['kept.txt']);
+    expect(prepared.attachments).toEqual(['kept.txt']);
   });
 
-  it('refuses a copy that would unpack beyond the limit before inflating it, and one that is larger than it', async () => {
-    const limit = 64 * 1024;
+  it('refuses a stored copy larger than the limit before reading any of it, and one that would unpack beyond it having read only its directory', async () => {
+    const limit = 256 * 1024;
     const zip = await craftedCopy((e) => {
       e['attachments/zeros.bin'] = new Uint8Array(limit * 16);
+      // Not part of a copy, and so not counted: only what lies before the directory.
+      e['other/padding.bin'] = [new Uint8Array(randomBytes(150_000)), { level: 0 }];
     });
     expect(zip.length).toBeLessThan(limit);
-    const small = fx.service({ maxUnpackedBytes: limit });
-    expect(message(await small.inspect(blob(zip)).catch((e: unknown) => e))).toBe(CORRUPTED);
-    expect(message(await small.inspect(blob(new Uint8Array(limit + 1))).catch((e: unknown) => e))).toBe(CORRUPTED);
-    await expect(fx.service({ maxUnpackedBytes: limit * 32 }).inspect(blob(zip))).resolves.toBeDefined();
+    const unpacksLarge = path.join(fx.folder.dir, 'zeros.zip');
+    writeFileSync(unpacksLarge, zip);
+    const large = path.join(fx.folder.dir, 'large.zip');
+    writeFileSync(large, Buffer.concat([zip, new Uint8Array(limit)]));
+
+    for (const [file, readAtMost] of [
+      [large, 0],
+      [unpacksLarge, 66 * 1024],
+    ] as const) {
+      const use = new StorageUse();
+      const small = fx.service({ maxUnpackedBytes: limit }, use.files(nodeFileSystem));
+      expect(message(await small.inspect(file).catch((e: unknown) => e))).toBe(CORRUPTED);
+      // The directory of a copy is at its end; nothing before it is read.
+      expect(use.bytesRead, file).toBeLessThanOrEqual(readAtMost);
+      expect(use.wholeReads).toEqual([]);
+    }
+    await expect(fx.service({ maxUnpackedBytes: limit * 32 }).inspect(unpacksLarge)).resolves.toBeDefined();
+  });
+
+  it.each([
+    ['a CRC that is not its content’s', DirectoryField.crc, (size: number) => size ^ 0x5a5a],
+    ['a size smaller than its content', DirectoryField.size, (size: number) => size - 1],
+    ['a size larger than its content', DirectoryField.size, (size: number) => size + 1],
+  ])('refuses a copy with an attachment of %s in the check and in the restore, and changes nothing', async (_, field, lie) => {
+    await fillEveryTable(fx.db);
+    fx.writeAttachments(ATTACHMENTS);
+    const made = await fx.service().create();
+    const good = readFileSync(made.path);
+    const entry = entriesOf(good).find((e) => e.name === 'attachments/b.pdf')!;
+    const truth = field === DirectoryField.crc ? crc32(unpack(good)['attachments/b.pdf']!) : entry.originalSize;
+    const damaged = withDirectoryField(good, 'attachments/b.pdf', field, lie(truth));
+    fx.writeAttachments({ 'a.jpg': 'другое фото' });
+    const before = await stateOf(fx.db);
+
+    const service = fx.service();
+    expect(message(await service.inspect(blob(damaged)).catch((e: unknown) => e))).toBe(CORRUPTED);
+    // Checked while it was whole, then damaged on the disk: the restore reads it again and refuses it.
+    const prepared = await service.prepare(made.path);
+    writeFileSync(made.path, damaged);
+    expect(message(await service.restoreInPlace(prepared).catch((e: unknown) => e))).toBe(CORRUPTED);
+    expect(await stateOf(fx.db)).toEqual(before);
+    expect(fx.strayFiles()).toEqual([]);
+  });
+
+  it('refuses to restore a copy whose file became another copy after its check', async () => {
+    const first = await fx.service().create();
+    const prepared = await fx.service().inspect(first.path);
+    await fx.db.insert(fx.db.tasks, taskRow('t-new', 100));
+    fx.clock.at = new Date('2026-03-05T11:08:00.000Z');
+    writeFileSync(first.path, readFileSync((await fx.service().create()).path));
+    const before = await stateOf(fx.db);
+    expect(message(await fx.service().restoreInPlace(prepared).catch((e: unknown) => e))).toBe(CORRUPTED);
+    expect(await stateOf(fx.db)).toEqual(before);
   });
 });
 
@@ -430,6 +494,7 @@ describe('restoring a copy', () => {
         broken.fill(0x7a, 4096 + 8, 4096 + 200);
         return broken;
       },
+      CORRUPTED,
     ],
     [
       'has no schema version',
@@ -438,8 +503,27 @@ describe('restoring a copy', () => {
         zeroed.fill(0, 60, 64);
         return zeroed;
       },
+      CORRUPTED,
     ],
-  ])('refuses a copy whose database %s, and changes nothing', async (_, spoil) => {
+    [
+      'is a valid header with junk after it',
+      (bytes: Uint8Array) => {
+        const junk = bytes.slice();
+        for (let i = 100; i < junk.length; i++) junk[i] = (i * 7919) & 0xff;
+        return junk;
+      },
+      CORRUPTED,
+    ],
+    [
+      'is of a newer schema than its manifest says',
+      (bytes: Uint8Array) => {
+        const newer = bytes.slice();
+        new DataView(newer.buffer).setUint32(60, 8);
+        return newer;
+      },
+      TOO_NEW,
+    ],
+  ])('refuses, in the check as in the restore, a copy whose database %s, and changes nothing', async (_, spoil, expected) => {
     await fillEveryTable(fx.db);
     for (let i = 2; i < 60; i++) await fx.db.insert(fx.db.tasks, taskRow(`t-${i}`, i, { description: 'x'.repeat(300) }));
     const made = await fx.service().create();
@@ -452,9 +536,10 @@ describe('restoring a copy', () => {
     const before = await stateOf(fx.db);
 
     const service = fx.service();
-    const error = await service.restoreInPlace(await service.inspect(blob(zip))).catch((e: unknown) => e);
-    expect(message(error)).toBe(CORRUPTED);
+    expect(message(await service.inspect(blob(zip)).catch((e: unknown) => e))).toBe(expected);
+    expect(message(await service.prepare(blob(zip)).catch((e: unknown) => e))).toBe(expected);
     expect(await stateOf(fx.db)).toEqual(before);
+    expect(fx.backupNames()).toEqual([made.name]);
     expect(fx.strayFiles()).toEqual([]);
   });
 
@@ -520,6 +605,35 @@ describe('restoring a copy', () => {
     const prepared = await fx.service().inspect(made.path);
     expect(message(await service.restoreInPlace(prepared).catch((e: unknown) => e))).toBe('Это может владелец списка или управляющий');
     expect(fx.backupNames()).toEqual(['dremva-velmora-2026-03-05_14-07-09.zip']);
+  });
+});
+
+describe('a list with large attachments', () => {
+  it('is copied, checked and restored a part at a time: no file is read or written whole, no part is above a megabyte', async () => {
+    const large = {
+      'a.jpg': randomBytes(2_500_000),
+      'b.jpg': randomBytes(3_000_001),
+      'notes.txt': Buffer.from('Купить хлеб. '.repeat(250_000)),
+    };
+    mkdirSync(fx.attachments, { recursive: true });
+    for (const [name, bytes] of Object.entries(large)) writeFileSync(path.join(fx.attachments, name), bytes);
+    await fillEveryTable(fx.db);
+    const use = new StorageUse();
+    const service = fx.service({ databases: use.databases(fx.databases) }, use.files(nodeFileSystem));
+
+    const made = await service.create();
+    writeFileSync(path.join(fx.attachments, 'a.jpg'), 'другое');
+    await service.restoreInPlace(await service.prepare(made.path));
+
+    for (const [name, bytes] of Object.entries(large)) {
+      expect(createHash('sha256').update(readFileSync(path.join(fx.attachments, name))).digest('hex'), name).toBe(
+        createHash('sha256').update(bytes).digest('hex'),
+      );
+    }
+    expect({ wholeReads: use.wholeReads, wholeWrites: use.wholeWrites }).toEqual({ wholeReads: [], wholeWrites: [] });
+    expect(use.largestRead).toBeLessThanOrEqual(1024 * 1024);
+    expect(use.largestWrite).toBeLessThanOrEqual(1024 * 1024);
+    expect(use.bytesRead).toBeGreaterThan(3 * 8_000_000);
   });
 });
 

@@ -1,25 +1,25 @@
 import type { AppDatabase } from '../../../core/database/app_database';
 import type { DatabasePlatform } from '../../../core/database/connection/platform';
-import { SchemaTooNewError } from '../../../core/database/migration';
 import { allTables, schemaVersion } from '../../../core/database/schema';
-import { AppFailure, AppFailureCode, isAppFailure } from '../../../core/errors/app_failure';
+import { AppFailure, AppFailureCode } from '../../../core/errors/app_failure';
 import { SystemClock, type Clock } from '../../../core/utils/clock';
-import { baseName, joinPath, type FileSystem } from '../../../platform/file_system';
+import { Sha256 } from '../../../core/utils/sha256';
+import { baseName, blobReadHandle, bufferedWriter, joinPath, ReadBuffer, type FileReadHandle, type FileSystem } from '../../../platform/file_system';
+import { inProcessLocks, type RunLocks } from '../../../platform/run_lock';
+import { deleteDatabaseFiles, quoteName, replaceStatements, RESTORE_SCHEMA, writeSnapshot } from '../data/database_copy';
+import { ZipFileWriter } from '../data/zip_writer';
 import {
+  ATTACHMENTS_PREFIX,
   backupStamp,
-  BACKUP_VERSION,
+  DATABASE_ENTRY,
   isPlainName,
-  looksLikeSqlite,
+  MANIFEST_ENTRY,
   manifestBytes,
   manifestInt,
   manifestMoment,
   MAX_UNPACKED_BYTES,
-  parseManifest,
-  readBackupZip,
-  sha256Hex,
-  writeBackupZip,
 } from './backup_archive';
-import { deleteDatabaseFiles, prepareCopy, quoteName, replaceStatements, RESTORE_SCHEMA, snapshotOf } from '../data/database_copy';
+import { checkCopy, checkCopyDatabase, corrupted, openCopy, readCopyAttachment, readCopyDatabase, type OpenedCopy } from './copy_reader';
 
 /** The prefixes of backup file names. */
 export const BackupPrefix = Object.freeze({
@@ -49,13 +49,14 @@ export interface BackupInfo {
   readonly attachments: number;
 }
 
-/** A copy that passed `inspect`, ready to restore. */
+/** A copy that passed `inspect`, ready to restore: its file is read again when it is restored. */
 export interface PreparedRestore {
   readonly info: BackupInfo;
-  /** The bytes of "velmora.db". */
-  readonly database: Uint8Array;
-  /** Attachment files by name. */
-  readonly attachments: ReadonlyMap<string, Uint8Array>;
+  readonly source: BackupSource;
+  /** The digest of its database: the file read again must still hold this copy. */
+  readonly databaseSha256: string;
+  /** The names of its attachment files, in the order of the zip. */
+  readonly attachments: readonly string[];
 }
 
 /** A backup file: one in the app's storage by its path, or one the user picked. */
@@ -82,6 +83,12 @@ export interface BackupServiceDeps {
   readonly mayRestore?: () => Promise<boolean>;
   /** What a copy may unpack to at most. */
   readonly maxUnpackedBytes?: number;
+  /**
+   * The platform's locks, which keep the copies, checks, restores and
+   * clean-ups of one list from overlapping in any tab or process; within
+   * this process only, when not given.
+   */
+  readonly locks?: RunLocks;
 }
 
 /**
@@ -100,31 +107,21 @@ interface RestoreJournal {
 }
 
 const JOURNAL_NAME = '.restore.json';
+/** What a copy's files are read through, and its zip gathered in, a part at a time. */
+const PART_BYTES = 1024 * 1024;
 /** Written in the same transaction as the copied rows; 0 at every other time. */
 const COMMITTED_MARK = 0x56524553;
 
-/** Lists whose restore runs in this process now, by backups folder: recovery leaves them alone. */
-const restoring = new Set<string>();
+/** The services of this process share one set of locks when the platform gives none. */
+const processLocks = inProcessLocks();
 
 /**
- * The copies of a list are made one after another (the screen's and the
- * sync's may meet): two in one second share their snapshot's name.
+ * The working files of the backups folder that a killed process can leave:
+ * the snapshot, the check's and the restore's databases with their
+ * companions, a zip being written, and the temporary files of whole writes.
+ * The journal is not one of them: it says what a restore left.
  */
-const creating = new Map<string, Promise<unknown>>();
-
-function serially<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const result = (creating.get(key) ?? Promise.resolve()).then(work, work);
-  const tail = result.catch(() => undefined);
-  creating.set(key, tail);
-  void tail.then(() => {
-    if (creating.get(key) === tail) creating.delete(key);
-  });
-  return result;
-}
-
-function corrupted(cause?: unknown): AppFailure {
-  return new AppFailure(AppFailureCode.backupCorrupted, cause === undefined ? {} : { cause });
-}
+const WORKING_FILE = /^(?:\.(?:snapshot|inspect|restore)-.*\.db(?:-wal|-shm|-journal)?|\..*\.zip\.part|.*\.\d+-[0-9a-f-]{36}\.tmp)$/u;
 
 /** Saves one list (database and attachments) into zip files, lists and trims them, and restores one in place. */
 export class BackupService {
@@ -135,6 +132,7 @@ export class BackupService {
   private readonly _clock: Clock;
   private readonly _mayRestore: () => Promise<boolean>;
   private readonly _limit: number;
+  private readonly _locks: RunLocks;
 
   constructor(deps: BackupServiceDeps) {
     this._db = deps.db;
@@ -144,42 +142,16 @@ export class BackupService {
     this._clock = deps.clock ?? SystemClock;
     this._mayRestore = deps.mayRestore ?? (() => Promise.resolve(true));
     this._limit = deps.maxUnpackedBytes ?? MAX_UNPACKED_BYTES;
+    this._locks = deps.locks ?? processLocks;
   }
 
   /** Writes a copy of the list as "<prefix>-<stamp>.zip" in its backups folder. */
-  async create(options: { readonly prefix?: string } = {}): Promise<BackupFile> {
-    const prefix = options.prefix ?? BackupPrefix.user;
-    const folder = await this._folders.backups();
-    return serially(folder, () => this._create(folder, prefix));
-  }
-
-  private async _create(folder: string, prefix: string): Promise<BackupFile> {
-    // A copy of a list whose restore a crash cut short would hold its files half placed.
-    await this.recover();
-    await this._files.createFolder(folder);
-    const now = this._clock.now();
-    const stamp = backupStamp(now);
-    const database = await snapshotOf(this._db, this._databases, joinPath(folder, `.snapshot-${stamp}.db`));
-    const manifest = manifestBytes({
-      schemaVersion,
-      createdAt: now,
-      databaseSha256: await sha256Hex(database),
-      tasks: await this._count('tasks'),
-      projects: await this._count('projects'),
-      comments: await this._count('task_comments'),
-      attachments: await this._count('task_attachments'),
+  create(options: { readonly prefix?: string } = {}): Promise<BackupFile> {
+    return this._exclusively(async (folder) => {
+      // A copy of a list whose restore a crash cut short would hold its files half placed.
+      await this._recover(folder);
+      return this._create(folder, options.prefix ?? BackupPrefix.user);
     });
-    const attachments = new Map<string, Uint8Array>();
-    const attachmentsFolder = await this._folders.attachments();
-    if (await this._files.exists(attachmentsFolder)) {
-      for (const name of await this._files.list(attachmentsFolder)) {
-        if (isPlainName(name)) attachments.set(name, await this._files.readBytes(joinPath(attachmentsFolder, name)));
-      }
-    }
-    const zip = writeBackupZip({ manifest, database, attachments }, now);
-    const path = joinPath(folder, `${prefix}-${stamp}.zip`);
-    await this._files.writeBytes(path, zip);
-    return { path, name: baseName(path), size: zip.length };
   }
 
   /**
@@ -195,9 +167,9 @@ export class BackupService {
     return files;
   }
 
-  /** The bytes of one of the list's copies, to hand on. */
-  bytesOf(file: BackupFile): Promise<Uint8Array> {
-    return this._files.readBytes(file.path);
+  /** One of the list's copies, to hand on: read from storage as it goes, never held whole. */
+  contentOf(file: BackupFile): Promise<Blob> {
+    return this._files.blobOf(file.path);
   }
 
   /**
@@ -217,64 +189,39 @@ export class BackupService {
     }
   }
 
-  /** Checks a copy and reads it; fails with `backupCorrupted` or `backupVersionUnsupported`. */
-  async inspect(source: BackupSource): Promise<PreparedRestore> {
-    let entries;
-    try {
-      entries = readBackupZip(await this._read(source), this._limit);
-    } catch (error) {
-      throw isAppFailure(error) ? error : corrupted(error);
-    }
-    const { manifest: manifestEntry, database, attachments } = entries;
-    if (manifestEntry === null || database === null) throw corrupted();
-    let manifest: Record<string, unknown>;
-    try {
-      manifest = parseManifest(manifestEntry);
-    } catch (error) {
-      throw corrupted(error);
-    }
-    if (manifestInt(manifest['backup_version']) > BACKUP_VERSION || manifestInt(manifest['schema_version']) > schemaVersion) {
-      throw new AppFailure(AppFailureCode.backupVersionUnsupported);
-    }
-    if (manifest['database_sha256'] !== (await sha256Hex(database))) throw corrupted();
-    // A matching digest over something that is no database is no copy of this app.
-    if (!looksLikeSqlite(database)) throw corrupted();
-    return {
-      database,
-      attachments,
-      info: {
-        createdAt: manifestMoment(manifest['created_at']),
-        tasks: manifestInt(manifest['tasks']),
-        projects: manifestInt(manifest['projects']),
-        attachments: manifestInt(manifest['attachments']),
-      },
-    };
+  /**
+   * Checks a copy as a restore would, reading it through once: its zip, its
+   * manifest and versions, its database (digest, SQLite's checks, schema)
+   * and every attachment's size and CRC. Fails with `backupCorrupted` or
+   * `backupVersionUnsupported`.
+   */
+  inspect(source: BackupSource): Promise<PreparedRestore> {
+    return this._exclusively((folder) => this._inspect(folder, source));
   }
 
   /** Checks a copy, then saves the list as it is now ("before-restore"); nothing is restored yet. */
   async prepare(source: BackupSource): Promise<PreparedRestore> {
     await this._checkAllowed();
-    const prepared = await this.inspect(source);
-    await this.create({ prefix: BackupPrefix.beforeRestore });
-    return prepared;
+    return this._exclusively(async (folder) => {
+      const prepared = await this._inspect(folder, source);
+      await this._recover(folder);
+      await this._create(folder, BackupPrefix.beforeRestore);
+      return prepared;
+    });
   }
 
   /**
    * Replaces the list's data and attachments by the copy's, all or nothing:
-   * the copy's files are staged beside the attachments folder, its rows are
-   * copied in one transaction, and only then do the files take their place.
+   * the copy is read again and checked as it goes, its files are staged
+   * beside the attachments folder, its rows are copied in one transaction,
+   * and only then do the files take their place.
    */
   async restoreInPlace(prepared: PreparedRestore): Promise<void> {
     await this._checkAllowed();
-    const folder = await this._folders.backups();
-    await this.recover();
-    if (restoring.has(folder)) throw new Error('A restore of this list is already running');
-    restoring.add(folder);
-    try {
+    await this._exclusively(async (folder) => {
+      await this._recover(folder);
       await this._restore(folder, prepared);
-    } finally {
-      restoring.delete(folder);
-    }
+    });
   }
 
   /**
@@ -282,9 +229,149 @@ export class BackupService {
    * interrupted: with the copy's rows committed, its attachments take their
    * place; otherwise what was staged goes. Does nothing when none is pending.
    */
-  async recover(): Promise<void> {
+  recover(): Promise<void> {
+    return this._exclusively((folder) => this._recover(folder));
+  }
+
+  /**
+   * What the start of the list runs: a restore a crash cut short is finished
+   * or undone, and the working files a killed copy, check or restore left
+   * in the backups folder go. Work running now, here or in another process,
+   * is waited for, never swept.
+   */
+  cleanUp(): Promise<void> {
+    return this._exclusively(async (folder) => {
+      await this._recover(folder);
+      await this._dropLeftovers(folder);
+    });
+  }
+
+  /** Runs `work` while no other work of this list's backups runs, in any tab or process. */
+  private async _exclusively<T>(work: (folder: string) => Promise<T>): Promise<T> {
     const folder = await this._folders.backups();
-    if (restoring.has(folder)) return;
+    return this._locks.withLock(`velmora-backups:${folder}`, () => work(folder));
+  }
+
+  private async _create(folder: string, prefix: string): Promise<BackupFile> {
+    await this._files.createFolder(folder);
+    const now = this._clock.now();
+    const stamp = backupStamp(now);
+    const snapshot = joinPath(folder, `.snapshot-${stamp}.db`);
+    const path = joinPath(folder, `${prefix}-${stamp}.zip`);
+    // Written under a working name and renamed: a copy of that name is never half written.
+    const working = joinPath(folder, `.${prefix}-${stamp}.zip.part`);
+    await writeSnapshot(this._db, this._databases, snapshot);
+    try {
+      const manifest = manifestBytes({
+        schemaVersion,
+        createdAt: now,
+        databaseSha256: await this._digestOf(snapshot),
+        tasks: await this._count('tasks'),
+        projects: await this._count('projects'),
+        comments: await this._count('task_comments'),
+        attachments: await this._count('task_attachments'),
+      });
+      const out = await this._files.openWrite(working);
+      let size: number;
+      try {
+        const zip = new ZipFileWriter(bufferedWriter(out, new Uint8Array(PART_BYTES)), now);
+        const buffer = new ReadBuffer(PART_BYTES);
+        await zip.add(MANIFEST_ENTRY, one(manifest), 6);
+        await this._withDatabaseFile(snapshot, (file) => zip.add(DATABASE_ENTRY, file.stream(0, file.size, buffer), 6));
+        const attachments = await this._folders.attachments();
+        for (const name of await this._files.list(attachments)) {
+          if (!isPlainName(name)) continue;
+          const file = await this._openAttachment(joinPath(attachments, name));
+          if (file === null) continue;
+          try {
+            await zip.add(ATTACHMENTS_PREFIX + name, file.stream(0, file.size, buffer));
+          } finally {
+            await file.close();
+          }
+        }
+        await zip.finish();
+        size = zip.written;
+      } catch (error) {
+        await out.abort();
+        throw error;
+      }
+      try {
+        await this._files.rename(working, path);
+      } catch (error) {
+        await this._files.delete(working).catch(() => undefined);
+        throw error;
+      }
+      return { path, name: baseName(path), size };
+    } finally {
+      await deleteDatabaseFiles(this._databases, snapshot);
+    }
+  }
+
+  /** An attachment file open for reading, or null when it went after the folder was listed (its row went with it). */
+  private async _openAttachment(path: string): Promise<FileReadHandle | null> {
+    try {
+      return await this._files.openRead(path);
+    } catch (error) {
+      if (!(await this._files.exists(path))) return null;
+      throw error;
+    }
+  }
+
+  private async _withDatabaseFile<T>(path: string, read: (file: FileReadHandle) => Promise<T>): Promise<T> {
+    const file = await this._databases.openRead(path);
+    try {
+      return await read(file);
+    } finally {
+      await file.close();
+    }
+  }
+
+  private _digestOf(path: string): Promise<string> {
+    return this._withDatabaseFile(path, async (file) => {
+      const hash = new Sha256();
+      for await (const part of file.stream(0, file.size, new ReadBuffer(PART_BYTES))) hash.update(part);
+      return hash.hex();
+    });
+  }
+
+  private async _inspect(folder: string, source: BackupSource): Promise<PreparedRestore> {
+    return this._withCopy(source, async (copy) => {
+      await checkCopy(copy, this._databases, joinPath(folder, `.inspect-${backupStamp(this._clock.now())}.db`));
+      const { manifest } = copy;
+      return {
+        source,
+        databaseSha256: String(manifest['database_sha256']),
+        attachments: [...copy.attachments.keys()],
+        info: {
+          createdAt: manifestMoment(manifest['created_at']),
+          tasks: manifestInt(manifest['tasks']),
+          projects: manifestInt(manifest['projects']),
+          attachments: manifestInt(manifest['attachments']),
+        },
+      };
+    });
+  }
+
+  /** Opens a copy, its directory and manifest checked, for `work`. */
+  private async _withCopy<T>(source: BackupSource, work: (copy: OpenedCopy) => Promise<T>): Promise<T> {
+    let file: FileReadHandle;
+    if (typeof source === 'string') {
+      if ((await this._files.size(source)) === null) throw new Error(`No backup file at ${source}`);
+      file = await this._files.openRead(source);
+    } else {
+      file = blobReadHandle(source);
+    }
+    try {
+      return await work(await openCopy(file, this._limit));
+    } finally {
+      await file.close();
+    }
+  }
+
+  /**
+   * Finishes or undoes a restore that a crash left, under the list's lock.
+   */
+  private async _recover(folder: string): Promise<void> {
     const journalFile = joinPath(folder, JOURNAL_NAME);
     if (!(await this._files.exists(journalFile))) {
       // A restore that died after its last step but one leaves the mark alone.
@@ -306,27 +393,46 @@ export class BackupService {
     await this._setApplicationId(0);
   }
 
+  /** Deletes the working files of the folder; `_recover` has been through with the journal's. */
+  private async _dropLeftovers(folder: string): Promise<void> {
+    for (const name of await this._databases.list(folder)) {
+      if (WORKING_FILE.test(name)) await this._databases.delete(joinPath(folder, name));
+    }
+    for (const name of await this._files.list(folder)) {
+      if (WORKING_FILE.test(name)) await this._files.delete(joinPath(folder, name));
+    }
+  }
+
   private async _restore(folder: string, prepared: PreparedRestore): Promise<void> {
-    await this._files.createFolder(folder);
-    const stamp = backupStamp(this._clock.now());
-    const attachments = await this._folders.attachments();
-    const journal: RestoreJournal = {
-      database: joinPath(folder, `.restore-${stamp}.db`),
-      staging: `${attachments}.restoring`,
-      files: [...prepared.attachments.keys()],
-    };
-    const journalFile = joinPath(folder, JOURNAL_NAME);
+    await this._withCopy(prepared.source, async (copy) => {
+      if (copy.manifest['database_sha256'] !== prepared.databaseSha256) throw corrupted(new Error('The copy changed after it was checked'));
+      await this._files.createFolder(folder);
+      const stamp = backupStamp(this._clock.now());
+      const attachments = await this._folders.attachments();
+      const journal: RestoreJournal = {
+        database: joinPath(folder, `.restore-${stamp}.db`),
+        staging: `${attachments}.restoring`,
+        files: [...copy.attachments.keys()],
+      };
+      await this._restoreCopy(copy, journal, joinPath(folder, JOURNAL_NAME));
+    });
+  }
+
+  private async _restoreCopy(copy: OpenedCopy, journal: RestoreJournal, journalFile: string): Promise<void> {
     // The mark must mean this restore's commit, never an earlier one's.
     await this._setApplicationId(0);
     let attached = false;
     try {
       await this._files.writeText(journalFile, JSON.stringify(journal));
-      await this._databases.writeBytes(journal.database, prepared.database);
-      const columns = await this._checkedCopy(journal.database);
+      await deleteDatabaseFiles(this._databases, journal.database);
+      await readCopyDatabase(copy, await this._databases.openWrite(journal.database));
+      const columns = await checkCopyDatabase(this._databases, journal.database);
       await this._files.deleteFolder(journal.staging);
       if (journal.files.length > 0) {
         await this._files.createFolder(journal.staging);
-        for (const [name, bytes] of prepared.attachments) await this._files.writeBytes(joinPath(journal.staging, name), bytes);
+        for (const [name, entry] of copy.attachments) {
+          await readCopyAttachment(copy, entry, await this._files.openWrite(joinPath(journal.staging, name)));
+        }
       }
       await this._db.customStatement(`ATTACH DATABASE ? AS ${RESTORE_SCHEMA}`, [journal.database]);
       attached = true;
@@ -360,7 +466,6 @@ export class BackupService {
       // Reported, it would tell of a restore that failed while the list holds the copy.
     }
   }
-
   /** Whether the copy's database let go of the list's connection. */
   private async _detach(): Promise<boolean> {
     try {
@@ -400,30 +505,8 @@ export class BackupService {
     await this._files.deleteFolder(journal.staging);
   }
 
-  /** Writes the copy's database, makes it safe and current, and gives its tables' columns. */
-  private async _checkedCopy(path: string) {
-    try {
-      return await prepareCopy(this._databases, path);
-    } catch (error) {
-      if (error instanceof SchemaTooNewError) throw new AppFailure(AppFailureCode.backupVersionUnsupported, { cause: error });
-      throw corrupted(error);
-    }
-  }
-
   private async _checkAllowed(): Promise<void> {
     if (!(await this._mayRestore())) throw new AppFailure(AppFailureCode.notAllowedForRole);
-  }
-
-  private async _read(source: BackupSource): Promise<Uint8Array> {
-    // The file is refused before it is read whole when it is larger than any copy can be.
-    if (typeof source === 'string') {
-      const size = await this._files.size(source);
-      if (size === null) throw new Error(`No backup file at ${source}`);
-      if (size > this._limit) throw corrupted();
-      return this._files.readBytes(source);
-    }
-    if (source.size > this._limit) throw corrupted();
-    return new Uint8Array(await source.arrayBuffer());
   }
 
   private async _count(table: string): Promise<number> {
@@ -449,4 +532,10 @@ function parseJournal(text: string): RestoreJournal {
     throw new TypeError('The restore journal lacks a field');
   }
   return { database, staging, files: files.filter((f): f is string => typeof f === 'string' && isPlainName(f)) };
+}
+
+function one(bytes: Uint8Array): AsyncIterable<Uint8Array> {
+  return (async function* () {
+    yield await Promise.resolve(bytes);
+  })();
 }

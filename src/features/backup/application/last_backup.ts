@@ -22,6 +22,17 @@ export function parseLastBackup(text: string | null): Date | null {
   return Number.isNaN(ms) ? null : new Date(ms);
 }
 
+/**
+ * After a restore: puts back the moment read before it (`before`, as stored)
+ * when the restored one is older or missing. A restore undoes no copy.
+ */
+export async function keepLaterBackupMoment(settings: SettingsAccess, before: string | null): Promise<void> {
+  const kept = parseLastBackup(before);
+  if (before === null || kept === null) return;
+  const restored = parseLastBackup(await settings.read(SettingsKeys.lastBackupAt));
+  if (restored === null || restored.getTime() < kept.getTime()) await settings.write(SettingsKeys.lastBackupAt, before);
+}
+
 /** Writes the moment of the last copy the user made of this list. */
 export function recordLastBackup(settings: SettingsAccess, moment: Date): Promise<void> {
   return settings.write(SettingsKeys.lastBackupAt, localIsoText(moment));

@@ -20,18 +20,18 @@ export async function deleteDatabaseFiles(platform: DatabasePlatform, path: stri
 }
 
 /**
- * The bytes of a consistent, compacted copy of the database, written by
- * VACUUM INTO to `path` while the database stays in use. The file is gone
- * afterwards, also when writing or reading it failed.
+ * Writes a consistent, compacted copy of the database to `path` with VACUUM
+ * INTO while the database stays in use; the caller deletes it when it is
+ * read. A copy left half written by a failure goes at once.
  */
-export async function snapshotOf(db: AppDatabase, platform: DatabasePlatform, path: string): Promise<Uint8Array> {
+export async function writeSnapshot(db: AppDatabase, platform: DatabasePlatform, path: string): Promise<void> {
   // VACUUM INTO writes only into a file that does not exist yet.
   await deleteDatabaseFiles(platform, path);
   try {
     await db.customStatement('VACUUM INTO ?', [path]);
-    return await platform.readBytes(path);
-  } finally {
-    await deleteDatabaseFiles(platform, path);
+  } catch (error) {
+    await deleteDatabaseFiles(platform, path).catch(() => undefined);
+    throw error;
   }
 }
 

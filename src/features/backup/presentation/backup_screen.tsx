@@ -17,6 +17,7 @@ import { backupServiceProvider, backupsProvider, lastBackupProvider } from '../.
 import { pickFileProvider, shareFileProvider } from '../../../app/providers/device_providers';
 import { useAsync, useContainer } from '../../../app/providers/react';
 import { clockProvider, settingsRepositoryProvider } from '../../../app/providers/storage_providers';
+import { SettingsKeys } from '../../../core/services/settings_repository';
 import { useTaskColors } from '../../../app/theme/task_colors';
 import { confirm, runGuarded, showMessage } from '../../../app/widgets/failure_notice';
 import { fileSize } from '../../../app/widgets/file_size';
@@ -24,7 +25,7 @@ import { SettingsPage } from '../../../app/widgets/settings_page';
 import { useUi } from '../../../app/widgets/ui_context';
 import { backupTexts } from '../../../l10n/backup_texts';
 import type { BackupFile, BackupService, BackupSource, PreparedRestore } from '../application/backup_service';
-import { recordLastBackup } from '../application/last_backup';
+import { keepLaterBackupMoment, recordLastBackup } from '../application/last_backup';
 import { backupWhen } from './backup_format';
 
 export interface BackupScreenProps {
@@ -57,7 +58,7 @@ export function BackupScreen({ onBack }: BackupScreenProps) {
 
   const share = async (file: BackupFile) => {
     const outcome = await container.read(shareFileProvider)({
-      bytes: await container.read(backupServiceProvider).bytesOf(file),
+      bytes: await container.read(backupServiceProvider).contentOf(file),
       name: file.name,
       mimeType: 'application/zip',
       subject: backupTexts.shareSubject,
@@ -93,9 +94,13 @@ export function BackupScreen({ onBack }: BackupScreenProps) {
     if (!ok || ready === undefined || !ui.isMounted()) return;
     const { info } = ready.prepared;
     const question = ui.localizations.backupRestoreConfirm(backupWhen(info.createdAt), info.tasks, info.projects, info.attachments);
-    if (!(await confirm(ui, backupTexts.restoreFromFile, question, { destructive: true }))) return;
+    if (!(await confirm(ui, backupTexts.restoreConfirm, question, { destructive: true }))) return;
     if (!ui.isMounted()) return;
+    const settings = container.read(settingsRepositoryProvider);
+    const lastMade = await settings.read(SettingsKeys.lastBackupAt);
     const restored = await step(() => ready.service.restoreInPlace(ready.prepared));
+    // The restored settings tell when the copy's list last had a copy made; the copies made here since stay made.
+    if (restored) await keepLaterBackupMoment(settings, lastMade);
     if (restored && ui.isMounted()) showMessage(ui, backupTexts.restored);
   };
 
@@ -147,10 +152,10 @@ export function BackupScreen({ onBack }: BackupScreenProps) {
                       </IconButton>
                     </span>
                   </Tooltip>
-                  <Tooltip title={backupTexts.restoreFromFile}>
+                  <Tooltip title={backupTexts.restoreThis}>
                     <span>
                       <IconButton
-                        aria-label={backupTexts.restoreFromFile}
+                        aria-label={backupTexts.restoreThis}
                         edge="end"
                         disabled={busy}
                         onClick={() => void restore(file.path)}

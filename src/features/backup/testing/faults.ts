@@ -1,6 +1,6 @@
 import type { SqlConnection, SqlStatement } from '../../../core/database/connection/driver';
 import type { DatabasePlatform } from '../../../core/database/connection/platform';
-import type { FileSystem } from '../../../platform/file_system';
+import type { FileReadHandle, FileSystem, FileWriteHandle } from '../../../platform/file_system';
 
 export class InjectedFault extends Error {
   override readonly name = 'InjectedFault';
@@ -53,7 +53,31 @@ export class Faults {
   }
 }
 
-const FILE_READS: ReadonlySet<string> = new Set(['exists', 'size', 'readText', 'readBytes', 'list']);
+const FILE_READS: ReadonlySet<string> = new Set(['exists', 'size', 'readText', 'readBytes', 'list', 'openRead']);
+
+function faultyReader(inner: FileReadHandle, faults: Faults, what: string): FileReadHandle {
+  return {
+    size: inner.size,
+    read: (offset, length) => faults.around(`read ${what} at ${offset}`, () => inner.read(offset, length), false),
+    async *stream(offset, length, buffer) {
+      for await (const part of inner.stream(offset, length, buffer)) {
+        faults.step(`read ${what} from ${offset}`);
+        yield part;
+      }
+    },
+    close: () => inner.close(),
+  };
+}
+
+/** Each part written and the close are steps; a dead process cleans nothing up. */
+function faultyWriter(inner: FileWriteHandle, faults: Faults, what: string): FileWriteHandle {
+  let parts = 0;
+  return {
+    write: (bytes) => faults.around(`write ${what} part ${++parts}`, () => inner.write(bytes)),
+    close: () => faults.around(`close ${what}`, () => inner.close()),
+    abort: () => (faults.dead ? Promise.resolve() : inner.abort()),
+  };
+}
 
 export function faultyFiles(inner: FileSystem, faults: Faults): FileSystem {
   const calls = inner as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -62,7 +86,12 @@ export function faultyFiles(inner: FileSystem, faults: Faults): FileSystem {
     wrapped[key] = (...args: unknown[]) =>
       faults.around(`files.${key} ${String(args[0])}`, () => calls[key]!(...args), !FILE_READS.has(key));
   }
-  return wrapped as unknown as FileSystem;
+  const files = wrapped as unknown as FileSystem;
+  return {
+    ...files,
+    openRead: async (path) => faultyReader(await files.openRead(path), faults, path),
+    openWrite: async (path) => faultyWriter(await files.openWrite(path), faults, path),
+  };
 }
 
 function faultyConnection(inner: SqlConnection, faults: Faults): SqlConnection {
@@ -99,7 +128,8 @@ export function faultyDatabases(inner: DatabasePlatform, faults: Faults): Databa
       faults.around(`connect ${path}`, async () => faultyConnection(await inner.connect(path, setup), faults), false),
     exists: (path) => faults.around(`exists ${path}`, () => inner.exists(path), false),
     delete: (path) => faults.around(`delete ${path}`, () => inner.delete(path)),
-    readBytes: (path) => faults.around(`readBytes ${path}`, () => inner.readBytes(path), false),
-    writeBytes: (path, bytes) => faults.around(`writeBytes ${path}`, () => inner.writeBytes(path, bytes)),
+    list: (folder) => faults.around(`list ${folder}`, () => inner.list(folder), false),
+    openRead: (path) => faults.around(`openRead ${path}`, async () => faultyReader(await inner.openRead(path), faults, path), false),
+    openWrite: (path) => faults.around(`openWrite ${path}`, async () => faultyWriter(await inner.openWrite(path), faults, path)),
   };
 }

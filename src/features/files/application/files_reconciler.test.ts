@@ -12,7 +12,7 @@ import { attachmentsFixture, picked, TASK, type AttachmentsFixture } from '../..
 import { tempFolder } from '../../../core/database/testing/temp_files';
 import { nodeLocks } from '../../../platform/node/node_locks';
 import { lineChild } from '../../../platform/node/testing/line_child';
-import { FilesReconciler } from './files_reconciler';
+import { FilesReconciler, type ReconcileOutcome } from './files_reconciler';
 
 // The reconciler over a real list database and folder: whatever the folder
 // and the queue hold, they come back in line with the rows.
@@ -49,6 +49,19 @@ async function triedUpload(name: string, taskId = TASK): Promise<void> {
   await f.outbox.add(name, taskId);
   const entry = (await f.outbox.all()).find((e) => e.name === name)!;
   expect(await f.outbox.markSending(entry)).toBe(true);
+}
+
+/** A pass of the reconciler that tells whether it has looked at the folder yet. */
+function watchedPass(): { pass: Promise<ReconcileOutcome>; looked: () => boolean } {
+  let looked = false;
+  const store = new (class extends AttachmentStore {
+    override names(): Promise<string[]> {
+      looked = true;
+      return super.names();
+    }
+  })(f.storeDeps);
+  const pass = new FilesReconciler({ store, attachments: f.repository, outbox: f.outbox, locks: f.locks, lockName: f.lockName }).run();
+  return { pass, looked: () => looked };
 }
 
 describe('the files reconciler', () => {
@@ -112,17 +125,10 @@ describe('the files reconciler', () => {
     file('stray.jpg');
     const adding = f.service.addFile(TASK, picked('a.pdf'), 'a.pdf');
     await importedNow;
-    let looked = false;
-    const store = new (class extends AttachmentStore {
-      override names(): Promise<string[]> {
-        looked = true;
-        return super.names();
-      }
-    })(f.storeDeps);
-    const pass = new FilesReconciler({ store, attachments: f.repository, outbox: f.outbox, locks: f.locks, lockName: f.lockName }).run();
+    const { pass, looked } = watchedPass();
     // Past every step the pass could take before waiting on a file or the database.
     await new Promise((resolve) => setImmediate(resolve));
-    expect(looked).toBe(false);
+    expect(looked()).toBe(false);
     commit();
     const name = (await f.repository.findById(await adding))!.fileName;
     expect((await pass).deletedFiles).toBe(1);
@@ -140,17 +146,10 @@ describe('the files reconciler beside another process', () => {
       const root = path.dirname(await f.temp.platform.folders.documents());
       const adder = lineChild(ADDING_CHILD, root, locks.dir, TASK);
       await adder.said('IMPORTED');
-      let looked = false;
-      const store = new (class extends AttachmentStore {
-        override names(): Promise<string[]> {
-          looked = true;
-          return super.names();
-        }
-      })(f.storeDeps);
-      const pass = new FilesReconciler({ store, attachments: f.repository, outbox: f.outbox, locks: f.locks, lockName: f.lockName }).run();
+      const { pass, looked } = watchedPass();
       // Past every step a lock that held only in this process would have let the pass take.
       await new Promise((resolve) => setImmediate(resolve));
-      expect(looked).toBe(false);
+      expect(looked()).toBe(false);
       adder.tell('commit');
       expect(await adder.exited, adder.errors()).toEqual({ code: 0, signal: null });
       const name = adder.lines.find((line) => line.startsWith('ADDED '))!.slice(6);

@@ -240,14 +240,21 @@ describe('switching lists', () => {
   });
 });
 
+/** A hold of `step`, the moment it is reached, and its release. */
+function held(step: Step): { hold: Hold; inStep: Promise<void>; release: () => void } {
+  let reached!: () => void;
+  const inStep = new Promise<void>((resolve) => (reached = resolve));
+  let release!: () => void;
+  const until = new Promise<void>((resolve) => (release = resolve));
+  return { hold: { step, reached, until }, inStep, release };
+}
+
 describe('a switch while a start is running', () => {
   it('waits for the step under way, stops that start there, and starts the new list alone', async () => {
-    let reached!: () => void;
-    const inInit = new Promise<void>((resolve) => (reached = resolve));
-    let release!: () => void;
-    const { controller, calls } = fixture({ hold: { step: 'init', reached, until: new Promise((resolve) => (release = resolve)) } });
+    const { hold, inStep, release } = held('init');
+    const { controller, calls } = fixture({ hold });
     const starting = controller.startCurrent();
-    await inInit;
+    await inStep;
     const switching = controller.switchTo('wc3');
     // Past every step the switch could take without waiting for the start.
     await new Promise((resolve) => setImmediate(resolve));
@@ -260,6 +267,20 @@ describe('a switch while a start is running', () => {
       'main start',
       ...CHAIN.filter((c) => !c.startsWith('read ')).flatMap((c) => (c === 'rescheduleAll' ? [...other, `wc3 ${c}`] : [`wc3 ${c}`])),
     ]);
+  });
+});
+
+describe('a switch while a start waits for the server', () => {
+  it('does not wait for its answer, and that start sends no exchange once it comes', async () => {
+    const { hold, inStep, release } = held('reconcile');
+    const { controller, calls } = fixture({ hold });
+    const starting = controller.startCurrent();
+    await inStep;
+    await controller.switchTo('wc3');
+    expect(calls.at(-1)).toBe('wc3 syncQuietly');
+    release();
+    await starting;
+    expect(calls.slice(calls.indexOf('wc3 syncQuietly') + 1)).toEqual(['main reconcile ends']);
   });
 });
 

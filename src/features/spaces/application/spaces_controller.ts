@@ -98,8 +98,12 @@ export class SpacesController {
   private readonly _deps: SpacesControllerDeps;
   private readonly _wait: (ms: number) => Promise<void>;
   private readonly _stopFollowing: () => void;
-  /** The start chain running, if any, and whether it is to stop at its next step. */
-  private _running: { readonly run: { readonly key: string; stopped: boolean }; readonly done: Promise<void> } | null = null;
+  /**
+   * The start chain running, if any: whether it is to stop at its next step,
+   * and the end of its steps on the list's own data (the server's answer it
+   * may wait for after them is no reason to hold up a switch).
+   */
+  private _running: { readonly run: { readonly key: string; stopped: boolean }; readonly local: Promise<void> } | null = null;
 
   constructor(deps: SpacesControllerDeps) {
     this._deps = deps;
@@ -126,13 +130,13 @@ export class SpacesController {
   async startCurrent(): Promise<void> {
     // Checked again after each wait: another start may have begun meanwhile.
     while (this._running !== null) await this._stop(this._running);
-    const run = { key: this._deps.current.state.key, stopped: false };
-    const done = this._chain(run);
-    const running = { run, done };
+    let leaveLocal!: () => void;
+    const running = { run: { key: this._deps.current.state.key, stopped: false }, local: new Promise<void>((resolve) => (leaveLocal = resolve)) };
     this._running = running;
     try {
-      await done;
+      await this._chain(running.run, leaveLocal);
     } finally {
+      leaveLocal();
       if (this._running === running) this._running = null;
     }
   }
@@ -292,7 +296,7 @@ export class SpacesController {
   }
 
   /** The steps of the start chain, each only while the list it began with is still current. */
-  private async _chain(run: { readonly key: string; readonly stopped: boolean }): Promise<void> {
+  private async _chain(run: { readonly key: string; readonly stopped: boolean }, leaveLocal: () => void): Promise<void> {
     const { services, current } = this._deps;
     const live = () => !run.stopped && current.state.key === run.key;
     services.sync().watchAccount();
@@ -316,21 +320,24 @@ export class SpacesController {
         await services.widgets()?.refresh();
       },
       () => guarded(LogArea.attachmentsCleanUp, () => services.files().run()),
-      () => guarded(LogArea.cloudReconcile, () => services.cloudFiles().reconcile()),
     ];
     for (const step of steps) {
       if (!live()) return;
       await step();
     }
+    if (!live()) return;
+    // The server's answer may be long in coming: a switch goes on meanwhile, this
+    // step keeping the files service it took before it first waits.
+    leaveLocal();
+    await guarded(LogArea.cloudReconcile, () => services.cloudFiles().reconcile());
     // Read now, not at the start: the exchange is the one of the list this run started.
     if (live()) void services.sync().syncQuietly();
   }
 
-  /** Stops a start chain and waits for the step it is in. */
+  /** Stops a start chain and waits for the step on the list's own data it is in. */
   private async _stop(running: NonNullable<SpacesController['_running']>): Promise<void> {
     running.run.stopped = true;
-    // Its failure was its own caller's to see.
-    await running.done.catch(() => undefined);
+    await running.local;
     if (this._running === running) this._running = null;
   }
 

@@ -1,5 +1,6 @@
 import type { Clock } from '../../../core/utils/clock';
 import type { Stream } from '../../../core/utils/stream';
+import type { PageLifecycle } from '../../../platform/page_lifecycle';
 import type { RunLocks } from '../../../platform/run_lock';
 import type { SyncRecord } from '../../../core/sync/sync_records';
 import type { SyncApi } from '../data/http_sync_api';
@@ -48,4 +49,6 @@ export interface SyncServiceDeps {
   readonly locks?: RunLocks;
   readonly clock?: Clock;
   readonly timers?: SyncTimers;
+  /** The user leaving the page, when what is queued goes out at once; none in background runs. */
+  readonly pageLifecycle?: PageLifecycle;
 }

@@ -9,40 +9,8 @@ import { SyncTestServer, type TestSession } from '../testing/sync_test_server';
 import { inProcessLocks } from '../../../platform/run_lock';
 import { scalarText } from '../../../core/utils/text';
 import { TestPhone } from '../testing/test_phone';
-import { DEBOUNCE_MS, PERIOD_MS, type SyncTimers } from './sync_service';
-
-/** Timers the test fires by hand. */
-class ManualTimers implements SyncTimers {
-  private _next = 1;
-  readonly pending = new Map<number, { run: () => void; ms: number; repeat: boolean }>();
-  setTimeout(run: () => void, ms: number): unknown {
-    const id = this._next++;
-    this.pending.set(id, { run, ms, repeat: false });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  setInterval(run: () => void, ms: number): unknown {
-    const id = this._next++;
-    this.pending.set(id, { run, ms, repeat: true });
-    return id;
-  }
-  clearInterval(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  /** The one-shot timers armed now. */
-  get armed(): number[] {
-    return [...this.pending.values()].filter((t) => !t.repeat).map((t) => t.ms);
-  }
-  fireOneShots(): void {
-    for (const [id, t] of [...this.pending]) {
-      if (t.repeat) continue;
-      this.pending.delete(id);
-      t.run();
-    }
-  }
-}
+import { ManualTimers } from '../testing/manual_timers';
+import { DEBOUNCE_MS, PERIOD_MS } from './sync_service';
 
 let server: SyncTestServer;
 let phones: TestPhone[];

@@ -22,6 +22,8 @@ export interface OutboxEntry {
   readonly tbl: string;
   readonly rowId: string;
   readonly changed: number;
+  /** The columns changed since the row was last pushed; null: every column (an insert, a row queued whole). */
+  readonly columns: readonly string[] | null;
 }
 
 export const OUTBOX_PAGE = 200;
@@ -57,6 +59,51 @@ const TRIGGER_EVENTS = [
 ] as const;
 
 const NEXT_CHANGE = '(SELECT COALESCE(MAX(changed), 0) + 1 FROM sync_outbox)';
+
+/**
+ * `sync_outbox.cols`: the JSON object of the columns changed since the row
+ * was last pushed, each with the change number that last touched it; the
+ * key "*" stands for every column. NULL, in entries queued before columns
+ * were kept, reads as every column too. Keeping each column's number lets
+ * an acknowledged push drop exactly the columns it carried.
+ */
+const EVERY_COLUMN = '*';
+
+/** The SQL that marks `patch` (a JSON text expression over the entry's `changed`) in the row's entry. */
+function markColumnsSql(table: string, idSql: string, patch: string): string {
+  return `UPDATE sync_outbox SET cols = json_patch(cols, ${patch}) WHERE tbl = '${table}' AND row_id = ${idSql} AND cols IS NOT NULL`;
+}
+
+/** Queues a row, or moves its entry past every other, with its changed columns left to `markColumnsSql`. */
+function queueSql(table: string, idSql: string): string {
+  return (
+    `INSERT INTO sync_outbox (tbl, row_id, changed, cols) VALUES ('${table}', ${idSql}, ${NEXT_CHANGE}, '{}') ` +
+    'ON CONFLICT (tbl, row_id) DO UPDATE SET changed = excluded.changed'
+  );
+}
+
+const everyColumnPatch = `'{"${EVERY_COLUMN}":' || changed || '}'`;
+
+/** The JSON text of the columns an update changed, each with the entry's change number. */
+function changedColumnsPatch(columns: readonly string[]): string {
+  if (columns.length === 0) return "'{}'";
+  const parts = columns.map((c) => `CASE WHEN OLD.${c} IS NOT NEW.${c} THEN ',"${c}":' || changed ELSE '' END`);
+  return `'{' || substr(${parts.join(' || ')}, 2) || '}'`;
+}
+
+/** The columns an entry names, or null for every column. */
+function columnsOf(cols: SqlValue | undefined): readonly string[] | null {
+  if (typeof cols !== 'string') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(cols);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const names = Object.keys(parsed);
+  return names.includes(EVERY_COLUMN) ? null : names;
+}
 
 const COUNTER_KEY = 'task_counter';
 
@@ -142,6 +189,8 @@ export class LocalSyncStore {
   private readonly _columns = new Map<string, readonly string[]>();
   private readonly _normalisers = new Map<string, ReadonlyMap<string, Normaliser>>();
   private readonly _upserts = new Map<string, string>();
+  /** Whether this file's outbox has been seen to keep changed columns. */
+  private _outboxHasColumns = false;
 
   constructor(deps: LocalSyncStoreDeps) {
     this._db = deps.db;
@@ -150,9 +199,25 @@ export class LocalSyncStore {
 
   async ensureTables(): Promise<void> {
     await this._db.customStatement(
-      'CREATE TABLE IF NOT EXISTS sync_outbox (tbl TEXT NOT NULL, row_id TEXT NOT NULL, changed INTEGER NOT NULL, PRIMARY KEY (tbl, row_id))',
+      'CREATE TABLE IF NOT EXISTS sync_outbox (tbl TEXT NOT NULL, row_id TEXT NOT NULL, changed INTEGER NOT NULL, cols TEXT, PRIMARY KEY (tbl, row_id))',
     );
     await this._db.customStatement('CREATE TABLE IF NOT EXISTS sync_meta (key TEXT NOT NULL PRIMARY KEY, value TEXT)');
+    if (!this._outboxHasColumns) await this._addOutboxColumns();
+  }
+
+  /** An outbox made before changed columns were kept gets their column; its entries read as every column. */
+  private async _addOutboxColumns(): Promise<void> {
+    const hasColumns = async () =>
+      (await this._db.customSelect("SELECT 1 AS x FROM pragma_table_info('sync_outbox') WHERE name = 'cols'")).length > 0;
+    if (!(await hasColumns())) {
+      try {
+        await this._db.customStatement('ALTER TABLE sync_outbox ADD COLUMN cols TEXT');
+      } catch (error) {
+        // Another connection to the file may have added it first.
+        if (!(await hasColumns())) throw error;
+      }
+    }
+    this._outboxHasColumns = true;
   }
 
   async meta(key: string): Promise<string | null> {
@@ -168,23 +233,59 @@ export class LocalSyncStore {
   // The 54 triggers go in or out as one request: one statement at a time cost a
   // round trip to the database worker each, about a second on a busy phone.
 
+  /**
+   * Installs the change triggers. Each records its row in the outbox with
+   * the columns it changed; a trigger of another form (an older version of
+   * the app, or a table that has gained a column since) is replaced.
+   */
   async enableTracking(): Promise<void> {
     await this.ensureTables();
-    const statements = [];
+    const wanted = new Map<string, string>();
+    const columns = await this._allColumns();
     for (const table of syncTables) {
+      const changed = columns.get(table.name)!.filter((c) => !table.keyColumns.includes(c));
       for (const [suffix, event, row] of TRIGGER_EVENTS) {
         let when = "WHEN NOT EXISTS (SELECT 1 FROM sync_meta WHERE key = 'applying')";
         if (table.name === 'app_settings') when += ` AND ${row}.key IN (${syncedKeysSql})`;
-        statements.push({
-          sql:
-            `CREATE TRIGGER IF NOT EXISTS sync_${table.name}_${suffix} AFTER ${event} ON ${table.name} ${when} BEGIN ` +
-            `INSERT INTO sync_outbox (tbl, row_id, changed) VALUES ('${table.name}', ${syncIdSql(table, row)}, ${NEXT_CHANGE}) ` +
-            'ON CONFLICT (tbl, row_id) DO UPDATE SET changed = excluded.changed; END',
-          args: [],
-        });
+        const id = syncIdSql(table, row);
+        const patch = event === 'UPDATE' ? changedColumnsPatch(changed) : everyColumnPatch;
+        wanted.set(
+          `sync_${table.name}_${suffix}`,
+          `CREATE TRIGGER sync_${table.name}_${suffix} AFTER ${event} ON ${table.name} ${when} BEGIN ` +
+            `${queueSql(table.name, id)}; ${markColumnsSql(table.name, id, patch)}; END`,
+        );
       }
     }
-    await this._db.transactionOf(statements, []);
+    const installed = await this._db.customSelect("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'sync\\_%' ESCAPE '\\'");
+    const current = new Map(installed.map((r) => [String(r.name), String(r.sql)]));
+    const statements = [];
+    for (const [name, sql] of wanted) {
+      if (current.get(name) === sql) continue;
+      statements.push({ sql: `DROP TRIGGER IF EXISTS ${name}`, args: [] }, { sql, args: [] });
+    }
+    if (statements.length > 0) await this._db.transactionOf(statements, []);
+  }
+
+  /** The columns of every synchronised table, as the file has them, in one query; kept for the store's life. */
+  private async _allColumns(): Promise<ReadonlyMap<string, readonly string[]>> {
+    if (syncTables.some((t) => !this._columns.has(t.name))) {
+      const names = syncTables.map((t) => `'${t.name}'`).join(', ');
+      const rows = await this._db.customSelect(
+        `SELECT m.name AS tbl, p.name AS col FROM sqlite_master m JOIN pragma_table_info(m.name) p WHERE m.type = 'table' AND m.name IN (${names}) ORDER BY m.name, p.cid`,
+      );
+      const found = new Map<string, string[]>();
+      for (const row of rows) {
+        const list = found.get(String(row.tbl)) ?? [];
+        list.push(String(row.col));
+        found.set(String(row.tbl), list);
+      }
+      for (const table of syncTables) {
+        const list = found.get(table.name);
+        if (list === undefined) throw new Error(`No table ${table.name} in the list's database`);
+        if (!this._columns.has(table.name)) this._columns.set(table.name, Object.freeze(list));
+      }
+    }
+    return this._columns;
   }
 
   async disableTracking(): Promise<void> {
@@ -199,7 +300,7 @@ export class LocalSyncStore {
   async enqueueAll(): Promise<void> {
     await this.ensureTables();
     for (const table of syncTables) {
-      let sql = `INSERT OR IGNORE INTO sync_outbox (tbl, row_id, changed) SELECT '${table.name}', ${syncIdSql(table)}, 1 FROM ${table.name}`;
+      let sql = `INSERT OR IGNORE INTO sync_outbox (tbl, row_id, changed, cols) SELECT '${table.name}', ${syncIdSql(table)}, 1, '{"${EVERY_COLUMN}":1}' FROM ${table.name}`;
       if (table.name === 'app_settings') sql += ` WHERE key IN (${syncedKeysSql})`;
       await this._db.customStatement(sql);
     }
@@ -210,10 +311,10 @@ export class LocalSyncStore {
     await this.ensureTables();
     const order = syncTables.map((t) => `WHEN '${t.name}' THEN ${t.position}`).join(' ');
     const rows = await this._db.customSelect(
-      `SELECT tbl, row_id, changed FROM sync_outbox ORDER BY CASE tbl ${order} END, changed LIMIT ?`,
+      `SELECT tbl, row_id, changed, cols FROM sync_outbox ORDER BY CASE tbl ${order} END, changed LIMIT ?`,
       [limit],
     );
-    return rows.map((r) => ({ tbl: String(r.tbl), rowId: String(r.row_id), changed: Number(r.changed) }));
+    return rows.map((r) => ({ tbl: String(r.tbl), rowId: String(r.row_id), changed: Number(r.changed), columns: columnsOf(r.cols) }));
   }
 
   async outboxCount(): Promise<number> {
@@ -222,15 +323,22 @@ export class LocalSyncStore {
     return Number(row?.c ?? 0);
   }
 
-  /** Removes the entries, except those whose row changed again since they were read. */
+  /**
+   * Removes the entries, except those whose row changed again since they
+   * were read: these keep only the columns changed since, the others having
+   * gone with the push.
+   */
   async acknowledge(entries: readonly OutboxEntry[]): Promise<void> {
     if (entries.length === 0) return;
-    await this._db.transaction((tx) =>
-      tx.customBatch(
-        'DELETE FROM sync_outbox WHERE tbl = ? AND row_id = ? AND changed = ?',
-        entries.map((e) => [e.tbl, e.rowId, e.changed]),
-      ),
-    );
+    const keys = entries.map((e) => [e.tbl, e.rowId, e.changed]);
+    await this._db.transaction(async (tx) => {
+      await tx.customBatch('DELETE FROM sync_outbox WHERE tbl = ? AND row_id = ? AND changed = ?', keys);
+      await tx.customBatch(
+        'UPDATE sync_outbox SET cols = (SELECT json_group_object(key, value) FROM json_each(sync_outbox.cols) WHERE value > ?) ' +
+          'WHERE tbl = ? AND row_id = ? AND changed > ? AND cols IS NOT NULL',
+        entries.map((e) => [e.changed, e.tbl, e.rowId, e.changed]),
+      );
+    });
   }
 
   tableNamed(name: string): SyncTable {
@@ -584,13 +692,14 @@ export class LocalSyncStore {
   }
 }
 
-/** Queues a task explicitly: the triggers are muted while records are applied. */
+/**
+ * Queues a renumbered task explicitly, the triggers being muted while
+ * records are applied: its number alone, so that the push does not carry
+ * the rest of a row other phones may have changed meanwhile.
+ */
 async function queueTask(tx: DatabaseExecutor, id: string): Promise<void> {
-  await tx.customStatement(
-    `INSERT INTO sync_outbox (tbl, row_id, changed) VALUES ('tasks', ?, ${NEXT_CHANGE}) ` +
-      'ON CONFLICT (tbl, row_id) DO UPDATE SET changed = excluded.changed',
-    [id],
-  );
+  await tx.customStatement(queueSql('tasks', '?'), [id]);
+  await tx.customStatement(markColumnsSql('tasks', '?', `'{"number":' || changed || '}'`), [id]);
 }
 
 function keyWhere(table: SyncTable): string {

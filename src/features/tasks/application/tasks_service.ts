@@ -513,16 +513,23 @@ export class TasksService {
     if (parent.parentTaskId !== null) throw fail(AppFailureCode.subtaskDepthExceeded);
   }
 
-  /** A date-only due reminds at the set time of day of its local date; a timed due, some minutes before. */
+  /**
+   * A date-only due reminds at the set time of day of its local date; a
+   * timed due, some minutes before. A moment already passed is no reminder:
+   * it would never ring, and the card would warn of a choice nobody made.
+   */
   private async _defaultRemind(dueAt: Date | null, hasDueTime: boolean): Promise<Date | null> {
     if (dueAt === null) return null;
+    let at: Date;
     if (hasDueTime) {
       const before = await this._settings.readInt(SettingsKeys.remindBeforeMinutes, remindBeforeMinutesDefault);
-      return new Date(dueAt.getTime() - before * 60_000);
+      at = new Date(dueAt.getTime() - before * 60_000);
+    } else {
+      const minutes = await this._settings.readInt(SettingsKeys.remindDayAt, remindDayAtDefault);
+      // Local calendar arithmetic: 1500 minutes is 1:00 of the next day.
+      at = new Date(dueAt.getFullYear(), dueAt.getMonth(), dueAt.getDate(), 0, minutes);
     }
-    const minutes = await this._settings.readInt(SettingsKeys.remindDayAt, remindDayAtDefault);
-    // Local calendar arithmetic: 1500 minutes is 1:00 of the next day.
-    return new Date(dueAt.getFullYear(), dueAt.getMonth(), dueAt.getDate(), 0, minutes);
+    return at.getTime() < this._clock.now().getTime() ? null : at;
   }
 
   /** Missing conditions fail with their codes in the order found. */

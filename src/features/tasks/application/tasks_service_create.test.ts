@@ -200,9 +200,17 @@ describe('task creation', () => {
       expect(task.hasDueTime).toBe(hasDueTime);
     });
 
-    it('stores a reminder that already passed', async () => {
-      const id = await fx.service.create({ title: 'Вчера', dueAt: local(3, 1, 23, 59) });
-      expect((await fx.task(id)).remindAt).toEqual(local(3, 1, 9, 0));
+    // Now is 10:00 on the 5th: a default that falls before it would never ring.
+    it.each([
+      ['a date yesterday', local(3, 4, 23, 59), false, null],
+      ['a date today, reminding at 09:00', local(3, 5, 23, 59), false, null],
+      ['a time today, an hour before falling at 09:30', local(3, 5, 10, 30), true, null],
+      ['a time today, an hour before falling now', local(3, 5, 11, 0), true, local(3, 5, 10, 0)],
+      ['a time today, an hour before falling at 10:30', local(3, 5, 11, 30), true, local(3, 5, 10, 30)],
+      ['a date tomorrow', local(3, 6, 23, 59), false, local(3, 6, 9, 0)],
+    ])('sets no reminder that has passed: %s', async (_label, dueAt, hasDueTime, expected) => {
+      const id = await fx.service.create({ title: 'Срок', dueAt, hasDueTime });
+      expect((await fx.task(id)).remindAt).toEqual(expected);
     });
   });
 

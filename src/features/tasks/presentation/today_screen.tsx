@@ -10,8 +10,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { AsyncValue } from '../../../app/providers/container';
-import { useAsync } from '../../../app/providers/react';
-import { noTaskWindowProvider, taskWindowProvider, todayCountsProvider } from '../../../app/providers/task_providers';
+import { useAsync, useContainer } from '../../../app/providers/react';
+import { clockProvider } from '../../../app/providers/storage_providers';
+import { noTaskWindowProvider, taskWindowProvider, tasksRepositoryProvider, todayCountsProvider } from '../../../app/providers/task_providers';
 import { appBarElevation, useScrolledUnder } from '../../../app/theme/scrolled_under';
 import { useTaskColors } from '../../../app/theme/task_colors';
 import { FAB_LIFT, HOME_FAB_BOTTOM } from '../../../app/widgets/floating_button';
@@ -38,21 +39,35 @@ import {
   agendaLayout,
   partRange,
   sectionList,
+  sectionOf,
   todayRowAt,
   todaySections,
   type AgendaLayout,
   type TodayRow,
   type TodaySection,
   type TodaySectionKey,
+  withSectionOpen,
 } from './today_screen_sections';
 
 /** The first tab: the day's agenda in four sections, or a calm message when there is nothing. */
 export function TodayScreen() {
   const ui = useUi();
+  const container = useContainer();
   const [root, setRoot] = useState<HTMLElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const shown = useShownOnce(root);
   const scrolled = useScrolledUnder(scroller);
+  const [landed, setLanded] = useState<Landing | null>(null);
+
+  // A new task shows where it went: its section is opened, shut ones ("Дальше", "Без срока") too.
+  const add = async () => {
+    const id = await quickAddTask(ui);
+    if (id === null || !ui.isMounted()) return;
+    const task = await container.read(tasksRepositoryProvider).findById(id);
+    if (task === null || !ui.isMounted()) return;
+    const key = sectionOf(task.dueAt, container.read(clockProvider).now());
+    setLanded((before) => ({ key, serial: (before?.serial ?? 0) + 1 }));
+  };
   return (
     <Box
       ref={setRoot}
@@ -66,10 +81,10 @@ export function TodayScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      {shown ? <Agenda onScroller={setScroller} /> : <Box sx={{ flex: 1 }} />}
+      {shown ? <Agenda onScroller={setScroller} landed={landed} /> : <Box sx={{ flex: 1 }} />}
       <Fab
         variant="extended"
-        onClick={() => void quickAddTask(ui)}
+        onClick={() => void add()}
         sx={{ position: 'absolute', right: 16, bottom: HOME_FAB_BOTTOM, transition: FAB_LIFT, gap: 1 }}
       >
         <Add />
@@ -137,11 +152,22 @@ function useSectionWindow(
 
 const listKey = (scope: TaskScope) => ({ assigneeId: null, projectId: null, query: '', scope });
 
-function Agenda({ onScroller }: { onScroller: (element: HTMLElement | null) => void }) {
+/** The section of the task quick-added last; a new serial for each task. */
+interface Landing {
+  readonly key: TodaySectionKey;
+  readonly serial: number;
+}
+
+function Agenda({ onScroller, landed }: { onScroller: (element: HTMLElement | null) => void; landed: Landing | null }) {
   const ui = useUi();
   const counts = useAsync(todayCountsProvider);
   const sections = useMemo(() => (counts.state === 'data' ? todaySections(counts.value) : null), [counts]);
   const [toggled, setToggled] = useState<ReadonlySet<TodaySectionKey>>(() => new Set());
+  const [opened, setOpened] = useState<Landing | null>(null);
+  if (landed !== opened) {
+    setOpened(landed);
+    if (landed !== null) setToggled((current) => withSectionOpen(current, landed.key));
+  }
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   useEffect(() => onScroller(scroller), [scroller, onScroller]);
 

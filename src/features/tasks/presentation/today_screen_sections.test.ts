@@ -9,10 +9,12 @@ import {
   agendaLayout,
   partRange,
   sectionList,
+  sectionOf,
   todayRowAt,
   todaySections,
   type TodaySection,
   type TodaySectionKey,
+  withSectionOpen,
 } from './today_screen_sections';
 
 // Moscow, UTC+3: now is 10:00 local on 5 March 2028.
@@ -64,6 +66,22 @@ describe('the agenda of today', () => {
       { key: 'upcoming', collapsed: true, ids: ['tomorrow'] },
       { key: 'noDue', collapsed: true, ids: ['undated'] },
     ]);
+  });
+
+  it('names for a new task the section whose list shows it, at the bounds of each', async () => {
+    const dues: [string, Date | null][] = [
+      ['a minute ago', new Date(2028, 2, 5, 9, 59)],
+      ['now', NOW],
+      ['tonight, date only', new Date(2028, 2, 5, 23, 59)],
+      ['the last moment of today', new Date(2028, 2, 5, 23, 59, 59, 999)],
+      ['the first of tomorrow', new Date(2028, 2, 6, 0, 0)],
+      ['undated', null],
+    ];
+    for (const [id, dueAt] of dues) await put(id, { dueAt, hasDueTime: dueAt !== null });
+    const shown = (await sections()) ?? [];
+    for (const [id, dueAt] of dues) {
+      expect([id, sectionOf(dueAt, NOW)]).toEqual([id, shown.find((section) => section.ids.includes(id))?.key]);
+    }
   });
 
   it('keeps a date-only task of today under today until 23:59, then moves it to overdue', async () => {
@@ -124,5 +142,19 @@ describe('the agenda as rows', () => {
   ] as const)('rows %i to %i hold the later tasks %o', (first, last, range) => {
     const layout = agendaLayout(SECTIONS, new Set(['upcoming']));
     expect(partRange(layout.parts[1]!, first, last)).toEqual(range);
+  });
+});
+
+describe('opening the section a new task landed in', () => {
+  it.each<[string, TodaySectionKey[], TodaySectionKey, TodaySectionKey[]]>([
+    ['a shut section', [], 'noDue', ['noDue']],
+    ['a section the user already opened', ['upcoming'], 'upcoming', ['upcoming']],
+    ['a section open from the start', [], 'today', []],
+    ['a section open from the start that the user shut', ['today', 'noDue'], 'today', ['noDue']],
+  ])('opens %s and leaves the others as they are', (_name, toggled, key, after) => {
+    const opened = withSectionOpen(new Set(toggled), key);
+    expect([...opened].sort()).toEqual(after);
+    const section = { key, title: '', tone: 'primary', startsCollapsed: key === 'upcoming' || key === 'noDue', count: 1 } as const;
+    expect(agendaLayout([section], opened).parts[0]?.open).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { listsTexts } from '../../../l10n/lists_texts';
 import { TaskScope } from '../application/task_scope';
-import type { TodayCounts } from '../data/tasks_repository';
+import { endOfDay, type TodayCounts } from '../data/tasks_repository';
 
 export type TodaySectionKey = 'overdue' | 'today' | 'upcoming' | 'noDue';
 
@@ -35,13 +35,32 @@ export function sectionList(key: TodaySectionKey): { readonly scope: TaskScope; 
 
 export const SECTION_KEYS: readonly TodaySectionKey[] = Object.freeze(['overdue', 'today', 'upcoming', 'noDue']);
 
+/** The sections drawn shut until their header is tapped. */
+const STARTS_COLLAPSED: ReadonlySet<TodaySectionKey> = new Set(['upcoming', 'noDue']);
+
+/** The section an open task with this due lands in, by the same bounds as the sections' lists. */
+export function sectionOf(dueAt: Date | null, now: Date): TodaySectionKey {
+  if (dueAt === null) return 'noDue';
+  if (dueAt.getTime() < now.getTime()) return 'overdue';
+  return dueAt.getTime() <= endOfDay(now).getTime() ? 'today' : 'upcoming';
+}
+
+/** `toggled` with that section open, whatever it was: see `agendaLayout`. */
+export function withSectionOpen(toggled: ReadonlySet<TodaySectionKey>, key: TodaySectionKey): ReadonlySet<TodaySectionKey> {
+  if (STARTS_COLLAPSED.has(key) === toggled.has(key)) return toggled;
+  const next = new Set(toggled);
+  if (STARTS_COLLAPSED.has(key)) next.add(key);
+  else next.delete(key);
+  return next;
+}
+
 /** The agenda's four sections in their order, or null when all are empty. Empty sections are left out. */
 export function todaySections(counts: TodayCounts): TodaySection[] | null {
   const all: TodaySection[] = [
-    { key: 'overdue', title: listsTexts.sectionOverdue, tone: 'overdue', startsCollapsed: false, count: counts.overdue },
-    { key: 'today', title: listsTexts.sectionToday, tone: 'primary', startsCollapsed: false, count: counts.today },
-    { key: 'upcoming', title: listsTexts.sectionUpcoming, tone: 'primary', startsCollapsed: true, count: counts.upcoming },
-    { key: 'noDue', title: listsTexts.sectionNoDue, tone: 'primary', startsCollapsed: true, count: counts.noDue },
+    { key: 'overdue', title: listsTexts.sectionOverdue, tone: 'overdue', startsCollapsed: STARTS_COLLAPSED.has('overdue'), count: counts.overdue },
+    { key: 'today', title: listsTexts.sectionToday, tone: 'primary', startsCollapsed: STARTS_COLLAPSED.has('today'), count: counts.today },
+    { key: 'upcoming', title: listsTexts.sectionUpcoming, tone: 'primary', startsCollapsed: STARTS_COLLAPSED.has('upcoming'), count: counts.upcoming },
+    { key: 'noDue', title: listsTexts.sectionNoDue, tone: 'primary', startsCollapsed: STARTS_COLLAPSED.has('noDue'), count: counts.noDue },
   ];
   const shown = all.filter((section) => section.count > 0);
   return shown.length === 0 ? null : shown;

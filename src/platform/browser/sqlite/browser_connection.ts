@@ -10,6 +10,7 @@ import type {
 import { SerialConnection, type RawEngine } from '../../../core/database/connection/serial_connection';
 import { packArgLists, transferablesOf } from './packed_args';
 import type { RowSet } from './protocol';
+import { streamByReads, type FileReadHandle, type FileWriteHandle } from '../../file_system';
 import { SqliteWorkerClient } from './worker_client';
 
 /** One handle in the worker; its statements run there, one request each. */
@@ -95,20 +96,46 @@ export async function deleteBrowserDatabase(path: string, client: SqliteWorkerCl
   await client.request<null>({ op: 'delete', path });
 }
 
-/** The bytes of a file of the worker's OPFS pool. */
-export function readBrowserDatabase(path: string, client: SqliteWorkerClient = sharedSqliteWorker()): Promise<Uint8Array> {
-  return client.request<Uint8Array>({ op: 'readFile', path });
+/** The names of the files of the worker's OPFS pool directly in a folder. */
+export function listBrowserDatabases(folder: string, client: SqliteWorkerClient = sharedSqliteWorker()): Promise<string[]> {
+  return client.request<string[]>({ op: 'listFiles', folder });
 }
 
-/** Writes a whole database file into the worker's OPFS pool; refused while a connection has it open. */
-export async function writeBrowserDatabase(
-  path: string,
-  bytes: Uint8Array,
-  client: SqliteWorkerClient = sharedSqliteWorker(),
-): Promise<void> {
-  // A copy crosses over, so the caller's bytes stay usable.
-  const copy = bytes.slice();
-  await client.request<null>({ op: 'writeFile', path, bytes: copy }, [copy.buffer]);
+/** A database file of the worker's OPFS pool, read a part at a time; throws when the pool has none. */
+export async function readBrowserDatabase(path: string, client: SqliteWorkerClient = sharedSqliteWorker()): Promise<FileReadHandle> {
+  const size = await client.request<number | null>({ op: 'fileSize', path });
+  if (size === null) throw new DOMException(`The database "${path}" does not exist`, 'NotFoundError');
+  const read = (offset: number, length: number) => client.request<Uint8Array>({ op: 'readFile', path, offset, length });
+  return {
+    size,
+    read,
+    // Each part crosses over from the worker in a buffer of its own.
+    stream: (offset, length, buffer) => streamByReads({ read }, offset, length, buffer),
+    close: () => Promise.resolve(),
+  };
+}
+
+/**
+ * Writes a whole database file into the worker's OPFS pool a part at a
+ * time; refused while a connection has it open, and no connection may open
+ * it until the write ends.
+ */
+export async function writeBrowserDatabase(path: string, client: SqliteWorkerClient = sharedSqliteWorker()): Promise<FileWriteHandle> {
+  await client.request<null>({ op: 'writeStart', path });
+  const end = (abort: boolean) => client.request<null>({ op: 'writeEnd', path, abort });
+  return {
+    write: async (bytes) => {
+      // A copy crosses over, so the caller may fill its buffer again.
+      const copy = bytes.slice();
+      await client.request<null>({ op: 'writePart', path, bytes: copy }, [copy.buffer]);
+    },
+    close: async () => {
+      await end(false);
+    },
+    abort: async () => {
+      await end(true).catch(() => undefined);
+    },
+  };
 }
 
 /**

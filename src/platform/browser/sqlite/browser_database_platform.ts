@@ -4,6 +4,7 @@ import { browserAppFolders } from '../opfs_file_system';
 import {
   browserDatabaseExists,
   deleteBrowserDatabase,
+  listBrowserDatabases,
   openBrowserConnection,
   readBrowserDatabase,
   writeBrowserDatabase,
@@ -27,10 +28,11 @@ export function browserDatabasePlatform(folders: AppFolders = browserAppFolders(
       await open.released(path);
       await deleteBrowserDatabase(path);
     },
-    readBytes: (path) => readBrowserDatabase(path),
-    writeBytes: async (path, bytes) => {
+    list: (folder) => listBrowserDatabases(folder),
+    openRead: (path) => readBrowserDatabase(path),
+    openWrite: async (path) => {
       await open.released(path);
-      await writeBrowserDatabase(path, bytes);
+      return writeBrowserDatabase(path);
     },
   };
 }

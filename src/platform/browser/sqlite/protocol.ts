@@ -30,8 +30,17 @@ export type WorkerRequestBody =
   | { readonly op: 'close'; readonly handle: number }
   | { readonly op: 'exists'; readonly path: string }
   | { readonly op: 'delete'; readonly path: string }
-  | { readonly op: 'readFile'; readonly path: string }
-  | { readonly op: 'writeFile'; readonly path: string; readonly bytes: Uint8Array };
+  /** The names of the store's files directly in a folder. */
+  | { readonly op: 'listFiles'; readonly folder: string }
+  /** The size of a database file, or null when the store has none at that path. */
+  | { readonly op: 'fileSize'; readonly path: string }
+  | { readonly op: 'readFile'; readonly path: string; readonly offset: number; readonly length: number }
+  /** A database file written in parts: no connection may open it until it ends. */
+  | { readonly op: 'writeStart'; readonly path: string }
+  /** Answered once the part is written, so the page never sends more than the worker takes. */
+  | { readonly op: 'writePart'; readonly path: string; readonly bytes: Uint8Array }
+  /** With `abort`, the file goes; else answered once it is whole, or with why it is not. */
+  | { readonly op: 'writeEnd'; readonly path: string; readonly abort: boolean };
 
 export type WorkerRequest = WorkerRequestBody & { readonly id: number };
 
@@ -50,6 +59,6 @@ export type WorkerResponse =
   | {
       readonly id: number;
       readonly ok: true;
-      readonly value: number | boolean | RowSet | StatementResult[] | Uint8Array | null;
+      readonly value: number | boolean | RowSet | StatementResult[] | Uint8Array | string[] | null;
     }
   | { readonly id: number; readonly ok: false; readonly error: WorkerErrorInfo };

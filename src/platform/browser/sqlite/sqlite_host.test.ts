@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectionClosedError, type SqlConnection } from '../../../core/database/connection/driver';
 import { DatabaseInUseError } from '../../../core/database/connection/platform';
 import { driverCases, runDriverCase } from '../../../core/database/connection/driver_suite';
-import { deleteBrowserDatabase, openBrowserConnection, readBrowserDatabase, writeBrowserDatabase } from './browser_connection';
+import { deleteBrowserDatabase, listBrowserDatabases, openBrowserConnection, readBrowserDatabase, writeBrowserDatabase } from './browser_connection';
 import type { WorkerRequest } from './protocol';
 import { SqliteHost } from './sqlite_host';
 import { WasmDatabase } from './wasm_database';
@@ -36,19 +36,29 @@ beforeAll(async () => {
     (response, transfer) => hostPort.postMessage(response, transfer),
     {
       exists: (path) => keepers.has(path) || written.has(path),
+      paths: () => [...new Set([...keepers.keys(), ...written.keys()])],
       delete: (path) => {
         deleted.push(path);
         keepers.get(path)?.close();
         keepers.delete(path);
       },
-      read: (path) => {
+      size: (path) => written.get(path)?.length ?? null,
+      read: (path, offset, length) => {
         const bytes = written.get(path);
         if (bytes === undefined) throw new Error(`no file ${path}`);
-        return bytes.slice();
+        return bytes.slice(offset, offset + length);
       },
-      write: (path, bytes) => {
+      // As the pool does: the parts go in as they come, and a failure leaves no file.
+      write: async (path, next) => {
+        const parts: Uint8Array[] = [];
+        for (let part = await next(); part !== undefined; part = await next()) {
+          if (part[0] === 0xff) throw new Error('not a database');
+          parts.push(part.slice());
+        }
+        const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+        let at = 0;
+        for (const part of parts) bytes.set(part, (at += part.length) - part.length);
         written.set(path, bytes);
-        return Promise.resolve();
       },
     },
   );
@@ -199,17 +209,51 @@ describe('the worker host', () => {
     await connection.close();
   });
 
-  it('writes a whole file only while no handle has it open, and reads it back', async () => {
+  it('writes a file in parts only while no handle has it open, opens it only once written, and reads it back in ranges', async () => {
     const path = newFile();
     const bytes = Uint8Array.from({ length: 4096 }, (_, i) => i & 255);
     const a = await open(path);
-    await expect(writeBrowserDatabase(path, bytes, client)).rejects.toBeInstanceOf(DatabaseInUseError);
-    expect(written.has(path)).toBe(false);
+    await expect(writeBrowserDatabase(path, client)).rejects.toBeInstanceOf(DatabaseInUseError);
     await a.close();
-    await writeBrowserDatabase(path, bytes, client);
+    const writer = await writeBrowserDatabase(path, client);
+    await expect(open(path)).rejects.toBeInstanceOf(DatabaseInUseError);
+    await expect(deleteBrowserDatabase(path, client)).rejects.toBeInstanceOf(DatabaseInUseError);
+    const part = bytes.slice(0, 1000);
+    await writer.write(part);
     // The caller's bytes stay usable: a copy went over.
-    expect(bytes.length).toBe(4096);
-    expect(await readBrowserDatabase(path, client)).toEqual(bytes);
-    await expect(readBrowserDatabase(newFile('none'), client)).rejects.toThrow('no file');
+    expect(part.length).toBe(1000);
+    await writer.write(bytes.subarray(1000));
+    expect(written.has(path)).toBe(false);
+    await writer.close();
+    const reader = await readBrowserDatabase(path, client);
+    expect(reader.size).toBe(4096);
+    expect(await reader.read(4000, 500)).toEqual(bytes.subarray(4000));
+    expect(await reader.read(0, 4096)).toEqual(bytes);
+    await (await open(path)).close();
+    await expect(readBrowserDatabase(newFile('none'), client)).rejects.toThrow('does not exist');
+    const folder = path.slice(0, path.lastIndexOf('/'));
+    expect(await listBrowserDatabases(folder, client)).toEqual(['db.db']);
+    expect(await listBrowserDatabases(folder.slice(0, folder.lastIndexOf('/')) || '/', client)).toEqual([]);
+  });
+
+  it.each([
+    ['a part the store refuses', 'refused'],
+    ['an abort', 'aborted'],
+  ])('ends a write in parts at %s, leaves no file, and lets the file be written again', async (_, ending) => {
+    const path = newFile();
+    const writer = await writeBrowserDatabase(path, client);
+    await writer.write(new Uint8Array([1, 2, 3]));
+    if (ending === 'refused') {
+      await expect(writer.write(new Uint8Array([0xff]))).rejects.toThrow('not a database');
+      await expect(writer.write(new Uint8Array([4]))).rejects.toThrow('not a database');
+      await expect(writer.close()).rejects.toThrow('not a database');
+    } else {
+      await writer.abort();
+    }
+    expect(written.has(path)).toBe(false);
+    const again = await writeBrowserDatabase(path, client);
+    await again.write(new Uint8Array([7]));
+    await again.close();
+    expect(written.get(path)).toEqual(new Uint8Array([7]));
   });
 });

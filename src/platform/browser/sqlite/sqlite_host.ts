@@ -23,16 +23,27 @@ export type OpenHostDatabase = (path: string, openFiles: number) => Promise<Host
 export interface HostFiles {
   /** Whether the store holds a file at that path. */
   exists(path: string): boolean;
+  /** The paths of every file of the store. */
+  paths(): readonly string[];
   /** Removes a file; a missing file is not an error. */
   delete(path: string): void;
-  read(path: string): Uint8Array;
-  /** Replaces the file's content by a whole database; `openFiles` databases are open meanwhile. */
-  write(path: string, bytes: Uint8Array, openFiles: number): Promise<void>;
+  /** The size of a database file that no connection holds, or null when there is none. */
+  size(path: string): number | null;
+  /** Up to `length` bytes of a database file that no connection holds, from `offset`. */
+  read(path: string, offset: number, length: number): Uint8Array;
+  /**
+   * Replaces the file's content by a whole database, taking its parts from
+   * `next` until it gives undefined; `openFiles` databases are open meanwhile.
+   * A failure leaves no file.
+   */
+  write(path: string, next: () => Promise<Uint8Array | undefined>, openFiles: number): Promise<void>;
 }
 
 const NO_FILES: HostFiles = {
   exists: () => false,
+  paths: () => [],
   delete: () => undefined,
+  size: () => null,
   read: (path) => {
     throw new Error(`No file store holds ${path}`);
   },
@@ -41,12 +52,82 @@ const NO_FILES: HostFiles = {
 
 export type ReplyToPage = (response: WorkerResponse, transfer: Transferable[]) => void;
 
-type FileRequest = Extract<WorkerRequest, { op: 'exists' | 'delete' | 'readFile' | 'writeFile' }>;
-type HandleRequest = Exclude<WorkerRequest, { op: 'open' } | FileRequest>;
+type FileRequest = Extract<WorkerRequest, { op: 'exists' | 'listFiles' | 'delete' | 'fileSize' | 'readFile' | 'writeStart' }>;
+type PartRequest = Extract<WorkerRequest, { op: 'writePart' | 'writeEnd' }>;
+type HandleRequest = Exclude<WorkerRequest, { op: 'open' } | FileRequest | PartRequest>;
 
 interface Waiting {
   readonly request: HandleRequest;
   timer: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * A database file being written in parts. The store asks for each part in
+ * turn; a part is answered when the store asks for the next one (it is
+ * written by then), and the end when the store is through.
+ */
+class Upload {
+  private readonly _queue: PartRequest[] = [];
+  private _taking: { resolve(part: Uint8Array | undefined): void; reject(error: Error): void } | null = null;
+  private _taken: PartRequest | null = null;
+  private _end: PartRequest | null = null;
+  private _failure: unknown = null;
+
+  constructor(
+    private readonly _answer: (request: PartRequest, error: unknown) => void,
+    private readonly _finished: () => void,
+  ) {}
+
+  offer(request: PartRequest): void {
+    if (this._failure !== null) {
+      // The store gave up already: every later request learns why.
+      this._answer(request, this._failure);
+      if (request.op === 'writeEnd') this._finished();
+      return;
+    }
+    this._queue.push(request);
+    this._hand();
+  }
+
+  /** What the store calls for its next part. */
+  next(): Promise<Uint8Array | undefined> {
+    if (this._taken !== null) this._answer(this._taken, null);
+    this._taken = null;
+    return new Promise((resolve, reject) => {
+      this._taking = { resolve, reject };
+      this._hand();
+    });
+  }
+
+  /** The store is through, with `error` when it failed. */
+  settled(error: unknown): void {
+    const aborted = this._end?.op === 'writeEnd' && this._end.abort;
+    if (error === null || aborted) {
+      if (this._end !== null) this._answer(this._end, null);
+      this._finished();
+      return;
+    }
+    this._failure = error;
+    for (const request of [this._taken, ...this._queue.splice(0), this._end]) if (request !== null) this._answer(request, error);
+    this._taken = null;
+    if (this._end !== null) this._finished();
+  }
+
+  private _hand(): void {
+    const taking = this._taking;
+    const request = this._queue[0];
+    if (taking === null || request === undefined) return;
+    this._queue.shift();
+    this._taking = null;
+    if (request.op === 'writePart') {
+      this._taken = request;
+      taking.resolve(request.bytes);
+    } else {
+      this._end = request;
+      if (request.abort) taking.reject(new Error('The write was aborted'));
+      else taking.resolve(undefined);
+    }
+  }
 }
 
 interface OpenFile {
@@ -72,6 +153,8 @@ export class SqliteHost {
   private _nextHandle = 1;
   /** Opens run one after another, so two opens of one file share one connection. */
   private _opening: Promise<void> = Promise.resolve();
+  /** Database files being written in parts, which nobody may open or delete meanwhile. */
+  private readonly _uploads = new Map<string, Upload>();
 
   constructor(
     private readonly _open: OpenHostDatabase,
@@ -84,9 +167,15 @@ export class SqliteHost {
       this._opening = this._opening.then(() => this._openHandle(request.id, request.path, request.setup));
       return;
     }
-    if (request.op === 'exists' || request.op === 'delete' || request.op === 'readFile' || request.op === 'writeFile') {
+    if (request.op === 'exists' || request.op === 'listFiles' || request.op === 'delete' || request.op === 'fileSize' || request.op === 'readFile' || request.op === 'writeStart') {
       // Behind the opens asked for before it, so a file never changes under one of them.
       this._opening = this._opening.then(() => this._fileRequest(request));
+      return;
+    }
+    if (request.op === 'writePart' || request.op === 'writeEnd') {
+      const upload = this._uploads.get(request.path);
+      if (upload === undefined) this._fail(request.id, new Error(`No write of ${request.path} is running`));
+      else upload.offer(request);
       return;
     }
     const file = this._handles.get(request.handle);
@@ -108,6 +197,7 @@ export class SqliteHost {
 
   private async _openHandle(id: number, path: string, setup: readonly string[]): Promise<void> {
     try {
+      if (this._uploads.has(path)) throw new DatabaseInUseError(path);
       let file = this._files.get(path);
       if (file === undefined) {
         const db = await this._open(path, this._files.size);
@@ -129,31 +219,52 @@ export class SqliteHost {
     }
   }
 
-  private async _fileRequest(request: FileRequest): Promise<void> {
+  private _fileRequest(request: FileRequest): void {
     try {
+      if (request.op === 'listFiles') {
+        const prefix = `${request.folder.replace(/\/+$/u, '')}/`;
+        const names = this._store.paths().filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'));
+        this._reply({ id: request.id, ok: true, value: names.map((p) => p.slice(prefix.length)) }, []);
+        return;
+      }
       const { path } = request;
       switch (request.op) {
         case 'exists':
           this._reply({ id: request.id, ok: true, value: this._store.exists(path) }, []);
           return;
+        case 'fileSize':
+          this._reply({ id: request.id, ok: true, value: this._store.size(path) }, []);
+          return;
         case 'readFile': {
-          const bytes = this._store.read(path);
+          const bytes = this._store.read(path, request.offset, request.length);
           const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
           this._reply({ id: request.id, ok: true, value: bytes }, whole ? [bytes.buffer as ArrayBuffer] : []);
           return;
         }
         case 'delete':
-        case 'writeFile':
+        case 'writeStart':
           // A file changed under an open connection would lose its pages, or mix them with others.
-          if (this._files.has(databaseOf(path))) throw new DatabaseInUseError(databaseOf(path));
+          if (this._files.has(databaseOf(path)) || this._uploads.has(databaseOf(path))) throw new DatabaseInUseError(databaseOf(path));
           if (request.op === 'delete') this._store.delete(path);
-          else await this._store.write(path, request.bytes, this._files.size);
+          else this._startUpload(path);
           this._reply({ id: request.id, ok: true, value: null }, []);
           return;
       }
     } catch (error) {
       this._fail(request.id, error);
     }
+  }
+
+  private _startUpload(path: string): void {
+    const upload = new Upload(
+      (request, error) => (error === null ? this._reply({ id: request.id, ok: true, value: null }, []) : this._fail(request.id, error)),
+      () => this._uploads.delete(path),
+    );
+    this._uploads.set(path, upload);
+    this._store.write(path, () => upload.next(), this._files.size).then(
+      () => upload.settled(null),
+      (error: unknown) => upload.settled(error ?? new Error(`The write of ${path} failed`)),
+    );
   }
 
   private _execute(file: OpenFile, request: HandleRequest): void {

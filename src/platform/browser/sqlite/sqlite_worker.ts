@@ -1,4 +1,4 @@
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 import { errorInfoOf } from './sqlite_error';
 import { SqliteHost } from './sqlite_host';
@@ -20,6 +20,44 @@ function reply(response: WorkerResponse, transfer: Transferable[]): void {
 const module = sqlite3InitModule();
 module.catch(() => undefined);
 
+/**
+ * A database file of the pool, read through SQLite's own view of its pages:
+ * the pool keeps its files behind access handles that nothing else may read,
+ * and gives out only whole files.
+ */
+function readFile<T>(pool: SAHPoolUtil, path: string, read: (db: Database) => T): T | null {
+  if (!pool.getFileNames().includes(path)) return null;
+  const ReadOnly = pool.OpfsSAHPoolDb as unknown as new (path: string, flags: string) => Database;
+  const db = new ReadOnly(path, 'r');
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+function fileSize(db: Database): number {
+  return Number(db.selectValue('PRAGMA page_count')) * Number(db.selectValue('PRAGMA page_size'));
+}
+
+function fileRange(db: Database, offset: number, length: number): Uint8Array {
+  const pageSize = Number(db.selectValue('PRAGMA page_size'));
+  const end = Math.min(offset + length, fileSize(db));
+  if (end <= offset) return new Uint8Array(0);
+  const first = Math.floor(offset / pageSize) + 1;
+  const last = Math.floor((end - 1) / pageSize) + 1;
+  const pages = db.selectValues('SELECT data FROM sqlite_dbpage WHERE pgno BETWEEN ? AND ? ORDER BY pgno', [first, last]);
+  const bytes = new Uint8Array(end - offset);
+  let at = (first - 1) * pageSize - offset;
+  for (const page of pages) {
+    const data = page as Uint8Array;
+    const from = Math.max(0, -at);
+    bytes.set(data.subarray(from, Math.min(data.length, bytes.length - at)), Math.max(0, at));
+    at += pageSize;
+  }
+  return bytes;
+}
+
 async function start(): Promise<SqliteHost> {
   const sqlite3 = await module;
   const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 8 });
@@ -40,13 +78,21 @@ async function start(): Promise<SqliteHost> {
     reply,
     {
       exists: (path) => pool.getFileNames().includes(path),
+      paths: () => pool.getFileNames(),
       delete: (path) => {
         if (pool.getFileNames().includes(path)) pool.unlink(path);
       },
-      read: (path) => pool.exportFile(path),
-      write: async (path, bytes, openFiles) => {
+      size: (path) => readFile(pool, path, fileSize),
+      read: (path, offset, length) => {
+        const bytes = readFile(pool, path, (db) => fileRange(db, offset, length));
+        if (bytes === null) throw new Error(`The pool holds no file ${path}`);
+        return bytes;
+      },
+      write: async (path, next, openFiles) => {
         await makeRoom(path, openFiles);
-        await pool.importDb(path, bytes);
+        // Given a function, the pool takes the file in parts, each as it comes.
+        const importParts = pool.importDb as unknown as (path: string, next: () => Promise<Uint8Array | undefined>) => Promise<number>;
+        await importParts.call(pool, path, next);
       },
     },
   );

@@ -1,0 +1,85 @@
+import type { DatabasePlatform } from '../../../core/database/connection/platform';
+import type { FileReadHandle, FileSystem, FileWriteHandle } from '../../../platform/file_system';
+
+/** Offsets of the fields of a zip's directory entry that tests make lie. */
+export const DirectoryField = Object.freeze({ crc: 16, compressedSize: 20, size: 24 } as const);
+
+/** A copy of `zip` with one field of the directory entry named `name` set to `value`. */
+export function withDirectoryField(zip: Uint8Array, name: string, offset: number, value: number): Uint8Array {
+  // A copy of its own: a Buffer's slice would share its bytes, and its pool.
+  const changed = new Uint8Array(zip);
+  const view = new DataView(changed.buffer);
+  for (let at = changed.length - 22; at >= 0; at--) {
+    if (view.getUint32(at, true) !== 0x02014b50) continue;
+    const length = view.getUint16(at + 28, true);
+    if (new TextDecoder().decode(changed.subarray(at + 46, at + 46 + length)) === name) {
+      view.setUint32(at + offset, value, true);
+      return changed;
+    }
+  }
+  throw new Error(`The zip has no entry ${name}`);
+}
+
+/** What a piece of work asked of its storage: bytes read, the largest part read or written, whole reads. */
+export class StorageUse {
+  bytesRead = 0;
+  largestRead = 0;
+  largestWrite = 0;
+  readonly wholeReads: string[] = [];
+  readonly wholeWrites: string[] = [];
+
+  private _read(bytes: Uint8Array): Uint8Array {
+    this.bytesRead += bytes.length;
+    this.largestRead = Math.max(this.largestRead, bytes.length);
+    return bytes;
+  }
+
+  private _reader(inner: FileReadHandle): FileReadHandle {
+    const counted = (bytes: Uint8Array) => this._read(bytes);
+    return {
+      size: inner.size,
+      read: async (offset, length) => counted(await inner.read(offset, length)),
+      async *stream(offset, length, buffer) {
+        for await (const part of inner.stream(offset, length, buffer)) yield counted(part);
+      },
+      close: () => inner.close(),
+    };
+  }
+
+  private _writer(inner: FileWriteHandle): FileWriteHandle {
+    return {
+      write: (bytes) => {
+        this.largestWrite = Math.max(this.largestWrite, bytes.length);
+        return inner.write(bytes);
+      },
+      close: () => inner.close(),
+      abort: () => inner.abort(),
+    };
+  }
+
+  /** The file system, every read and write counted. */
+  files(inner: FileSystem): FileSystem {
+    return {
+      ...inner,
+      readBytes: async (path) => {
+        this.wholeReads.push(path);
+        return this._read(await inner.readBytes(path));
+      },
+      writeBytes: (path, bytes) => {
+        this.wholeWrites.push(path);
+        return inner.writeBytes(path, bytes);
+      },
+      openRead: async (path) => this._reader(await inner.openRead(path)),
+      openWrite: async (path) => this._writer(await inner.openWrite(path)),
+    };
+  }
+
+  /** The database platform, its files' reads and writes counted. */
+  databases(inner: DatabasePlatform): DatabasePlatform {
+    return {
+      ...inner,
+      openRead: async (path) => this._reader(await inner.openRead(path)),
+      openWrite: async (path) => this._writer(await inner.openWrite(path)),
+    };
+  }
+}
