@@ -8,6 +8,8 @@ import type { StoreTimes } from './timed_dialect';
 
 // The server of the load benchmarks, each in a process of its own
 // (bench/server_process.ts), so no load generator shares its event loop.
+// VELMORA_BENCH_PROFILE=<folder> has each write a CPU profile there when it
+// stops, to see where a figure's time goes.
 
 export interface ServerProcess {
   readonly url: string;
@@ -22,7 +24,9 @@ export interface ServerProcess {
 /** `script`: another checkout's server_process.ts, to measure that server beside this one. */
 export async function startServerProcess(env: Record<string, string>, script = path.join(import.meta.dirname, 'server_process.ts')): Promise<ServerProcess> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-load-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const profile = process.env.VELMORA_BENCH_PROFILE;
+  const profiling = profile === undefined || profile === '' ? [] : ['--cpu-prof', `--cpu-prof-dir=${profile}`];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', script], {
     env: {
       ...process.env,
       PORT: '0',

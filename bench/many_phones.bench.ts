@@ -6,7 +6,7 @@ import { findPostgresBin, startPostgres, type Postgres } from '../server/testing
 import { API_PATH } from '../server/api/envelope';
 import { HttpSyncApi } from '../src/features/sync/data/http_sync_api';
 import { WorkspaceScope } from '../src/features/sync/domain/workspace';
-import { heldLine, median, ms, percentile, runsSpread, type AimLine, type BenchResult, type BenchRow } from './bench_types';
+import { heldLine, median, ms, percentile, runsSpread, sortedTogether, type AimLine, type BenchResult, type BenchRow } from './bench_types';
 import { startServerProcess, type ServerProcess } from './bench_server';
 import type { StoreTimes } from './timed_dialect';
 import { seedPhoneLists, type SeededPhone } from './phone_lists';
@@ -147,13 +147,7 @@ class Phones {
     const errors = results.flatMap((r) => r.errors);
     if (errors.length > 0) throw new Error(`${errors.length} exchanges failed, e.g. ${errors.slice(0, 3).join('; ')}`);
     threads.forEach((own, t) => own.forEach(({ n }, i) => (this._cursors[n] = results[t]!.cursors[i]!)));
-    const latencies = new Float64Array(results.reduce((sum, r) => sum + r.latencies.length, 0));
-    let offset = 0;
-    for (const r of results) {
-      latencies.set(r.latencies, offset);
-      offset += r.latencies.length;
-    }
-    latencies.sort();
+    const latencies = sortedTogether(results.map((r) => r.latencies));
     const exchangeMs = latencies.reduce((sum, v) => sum + v, 0);
     const seconds = countedMs / 1000;
     return {

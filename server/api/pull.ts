@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import { sql, type RawBuilder } from 'kysely';
 import { isMarkedPage, isWrittenPage, recordReplyChunks, type JoinedPage, type MarkedPage } from './records';
-import { JsonReply, action, type ActionContext } from './envelope';
+import { Body, JsonReply, action, type ActionContext } from './envelope';
+import { describeStoreError } from '../store/open';
 import { Device, DeviceName, requireMemberDevice, seeDevice } from './list_devices';
 
 export const PULL_PAGE = 500;
@@ -26,18 +27,21 @@ const bytesOf = (joined: Buffer | string | null): Buffer | null => (typeof joine
 
 /**
  * The next page of the list as one value the store puts together, with how
- * many of its rows are not marked as the server's own; the numbers come
- * along, so the order is checked, not assumed (an ORDER BY in the aggregate
- * would sort each page again).
+ * many of its rows are not marked as the server's own, and whether more
+ * follow; the numbers come along, so the order is checked, not assumed (an
+ * ORDER BY in the aggregate would sort each page again).
  */
-async function markedPage(ctx: ActionContext, workspaceId: string, since: number): Promise<MarkedPage & { last: number | null }> {
-  const row = await sql<Omit<MarkedPage, 'joined'> & { last: number | null; joined: Buffer | string | null }>`
+async function markedPage(ctx: ActionContext, workspaceId: string, since: number): Promise<MarkedPage & { last: number | null; more: boolean }> {
+  const row = await sql<Omit<MarkedPage, 'joined'> & { last: number | null; joined: Buffer | string | null; ahead: number }>`
     SELECT count(*) AS count, max(seq) AS last,
       count(*) - count(CASE WHEN written = 1 OR d IS NULL THEN 1 END) AS unmarked,
-      ${joinedChunks(ctx)} AS joined, string_agg(CAST(seq AS TEXT), ',') AS seqs
+      ${joinedChunks(ctx)} AS joined, string_agg(CAST(seq AS TEXT), ',') AS seqs,
+      (SELECT count(*) FROM (
+        SELECT 1 FROM records WHERE workspace_id = ${workspaceId} AND seq > ${since} LIMIT ${PULL_PAGE + 1}
+      ) AS ahead) AS ahead
     FROM (${pageRows(ctx, workspaceId, since)}) AS page`.execute(ctx.db);
-  const page = row.rows[0]!;
-  return { ...page, joined: bytesOf(page.joined) };
+  const { ahead, ...page } = row.rows[0]!;
+  return { ...page, joined: bytesOf(page.joined), more: Number(ahead) > PULL_PAGE };
 }
 
 /**
@@ -63,23 +67,23 @@ export const pullAction = action({
   name: 'sync_pull',
   auth: true,
   heavy: true,
-  body: Type.Object({ device: Device, deviceName: DeviceName, since: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) }),
+  body: Body({ device: Device, deviceName: DeviceName, since: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) }),
   async run(ctx, body) {
     const member = await requireMemberDevice(ctx, body.device);
     const { workspaceId } = member;
-    await seeDevice(ctx, member, body.device, body.deviceName);
+    // Best effort: a full disk or a busy store must not keep a phone from reading its list.
+    await seeDevice(ctx, member, body.device, body.deviceName).catch((error: unknown) =>
+      ctx.log.warn({ reason: describeStoreError(error) }, "a device's last-seen time could not be written"),
+    );
     const head = Buffer.from('{"ok":true,"records":[');
     const tail = (cursor: number, more: boolean) => Buffer.from(`],"cursor":${cursor},"more":${more}}`);
-    const asItStands = async (page: { count: number; last: number | null; joined: Buffer | null }) => {
-      const more = page.count === PULL_PAGE && (await recordsAfter(ctx, workspaceId, page.last!));
-      const parts = [head, ...(page.joined === null ? [] : [page.joined]), tail(page.last ?? body.since, more)];
-      return new JsonReply(Buffer.concat(parts));
-    };
+    const asItStands = (page: { last: number | null; joined: Buffer | null }, more: boolean) =>
+      new JsonReply(Buffer.concat([head, ...(page.joined === null ? [] : [page.joined]), tail(page.last ?? body.since, more)]));
     const marked = await markedPage(ctx, workspaceId, body.since);
-    if (isMarkedPage(marked)) return asItStands(marked);
+    if (isMarkedPage(marked)) return asItStands(marked, marked.more);
     // Rows from before the mark: the whole page is checked at once, then row by row.
     const joined = await joinedPage(ctx, workspaceId, body.since);
-    if (isWrittenPage(joined)) return asItStands(joined);
+    if (isWrittenPage(joined)) return asItStands(joined, joined.count === PULL_PAGE && (await recordsAfter(ctx, workspaceId, joined.last!)));
     // A row in another form: each is looked at in turn, and one that is no row is skipped.
     const rows = await ctx.db
       .selectFrom('records')

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { MemberRole } from '../store/schema';
 import { MAX_CHANGED_COLUMNS, SYNC_TABLE_KEYS, SYNCED_SETTING_KEYS } from '../../src/core/sync/sync_records';
 import { isRecordData, recordForReply, storedRow } from './records';
-import { action, ok } from './envelope';
+import { Body, action, ok } from './envelope';
 import { atomically } from './list_access';
 import { Device, DeviceName, requireMemberDevice, seeDevice } from './list_devices';
 import { combine, heldRows, mergedData, type AcceptedRecord, type PushedRecord } from './merge';
@@ -41,11 +41,12 @@ export const pushAction = action({
   name: 'sync_push',
   auth: true,
   heavy: true,
-  body: Type.Object({
+  bodyLimit: (config) => config.bodyLimitBytes,
+  body: Body({
     device: Device,
     deviceName: DeviceName,
     records: Type.Array(
-      Type.Object({
+      Body({
         t: Type.String({ maxLength: 200 }),
         id: Type.String({ maxLength: 10_000 }),
         d: Type.Unknown(),

@@ -58,7 +58,8 @@ export const OwnerRule = {
 const ownerRule = (rule: (typeof OwnerRule)[keyof typeof OwnerRule]): AppFailure =>
   new AppFailure(AppFailureCode.notAllowedForRole, { details: { what: rule } });
 
-const normalEmail = (email: string | null | undefined): string => (email ?? '').trim().toLowerCase();
+/** Composed (NFC), as the server keeps addresses. */
+const normalEmail = (email: string | null | undefined): string => (email ?? '').trim().toLowerCase().normalize('NFC');
 
 /**
  * The rules of a list's team and the only writer of its members,
