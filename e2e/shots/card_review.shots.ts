@@ -1,20 +1,13 @@
-import { mkdirSync } from 'node:fs';
-import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { create, openCardPage } from '../pages/card_client';
 import { phonesForFile } from '../support/phones';
+import { shotsInto } from '../support/shots';
 
 // The card's return of work and its history, and the Today tab after a
 // quick add, at phone size.
 
-const SHOTS = '/tmp/shots/card';
-mkdirSync(SHOTS, { recursive: true });
+const shot = shotsInto('/tmp/shots/card');
 const phones = phonesForFile();
-
-async function shot(page: Page, name: string, scheme: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
-}
 
 describe('at phone size', () => {
   it.each(['light', 'dark'] as const)('returning work, the history and a quick add in the %s theme', async (scheme) => {

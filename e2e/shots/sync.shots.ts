@@ -1,22 +1,15 @@
-import { mkdirSync } from 'node:fs';
-import type { Page } from 'playwright-core';
 import { describe, inject, it } from 'vitest';
 import { callAction } from '../../src/features/sync/testing/sync_test_server';
 import { phonesForFile } from '../support/phones';
-import { account, addTask, appPhone, back, dialog, message, openSharedList, openTask, shareList, signIn } from '../support/team_phones';
+import { shotsInto } from '../support/shots';
+import { account, addTaskWithFile, appPhone, back, dialog, openSharedList, shareList, signIn } from '../support/team_phones';
 
 // The shared-list screen at phone size: signed out, an invitation, a shared
 // list of its owner, the dialog of an unexpected failure, and a shared list
 // without a network, with a file waiting to be sent.
 
-const SHOTS = '/tmp/shots/sync';
-mkdirSync(SHOTS, { recursive: true });
+const shot = shotsInto('/tmp/shots/sync');
 const phones = phonesForFile();
-
-async function shot(page: Page, name: string, scheme: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
-}
 
 describe('at phone size', () => {
   it.each(['light', 'dark'] as const)('the shared-list screen in the %s theme', async (scheme) => {
@@ -58,13 +51,7 @@ describe('without a network at phone size', () => {
     await back(page);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await ctx.setOffline(true);
-    await addTask(page, 'Сверить счёт');
-    const card = await openTask(page, 'Сверить счёт');
-    await card.locator('[data-section=attachments]').getByRole('button', { name: 'Добавить' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('menuitem', { name: 'Файл' }).click();
-    await (await chooser).setFiles({ name: 'Счёт.txt', mimeType: 'text/plain', buffer: Buffer.from('итого 100') });
-    await message(page).filter({ hasText: 'Приложено' }).waitFor();
+    await addTaskWithFile(page, 'Сверить счёт', 'Счёт.txt');
     await back(page);
     const screen = await openSharedList(page);
     await screen.locator('[data-role="sync-exchange"]').getByRole('button', { name: 'Обменяться сейчас' }).click();

@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import type { Page } from 'playwright-core';
 import { describe, inject, it } from 'vitest';
 import { callAction } from '../../src/features/sync/testing/sync_test_server';
 import { phonesForFile } from '../support/phones';
+import { shotsInto } from '../support/shots';
 import {
   account,
   appPhone,
@@ -19,14 +18,8 @@ import {
 // shows him, a worker's phone told that it was taken off the list, and the
 // owner's team once a member has left.
 
-const SHOTS = '/tmp/shots/team';
-mkdirSync(SHOTS, { recursive: true });
+const shot = shotsInto('/tmp/shots/team');
 const phones = phonesForFile();
-
-async function shot(page: Page, name: string, scheme: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
-}
 
 describe('at phone size', () => {
   it.each(['light', 'dark'] as const)('a team on three phones in the %s theme', async (scheme) => {
