@@ -77,7 +77,8 @@ describe('the shared-list screen', () => {
     const exchange = screen.locator('[data-role="sync-exchange"]');
     await expect.poll(() => titleOf(exchange)).toMatch(/^Последний обмен: \d\d:\d\d$/);
     expect(await exchange.locator('[data-role="sync-pending"]').count()).toBe(0);
-    await expect.poll(() => subtitleOf(screen.locator('[data-role="cloud-files"]'))).toMatch(/^Занято 0 КБ из \d+(,\d)? [МГ]Б$/);
+    // The server's quota for a list (LIST_QUOTA_BYTES of the test server), nothing used yet.
+    await expect.poll(() => subtitleOf(screen.locator('[data-role="cloud-files"]'))).toBe('Занято 0 КБ из 1,5 ГБ');
     expect(await subtitleOf(tile(screen, /Распустить общий список/))).toBe('Убрать его с сервера совсем. Задачи на телефонах останутся');
     expect(await subtitleOf(tile(screen, /Отключить этот телефон/))).toBe('Задачи останутся, обмен прекратится');
     await expectAccessible(page);

@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAppContainer } from '../../../app/app_container';
-import { accountServiceProvider, serverAddressProvider } from '../../../app/providers/account_providers';
-import { overrideWithValue, type ProviderContainer } from '../../../app/providers/container';
-import { appDatabaseProvider, platformProvider } from '../../../app/providers/storage_providers';
-import { syncServiceProvider } from '../../../app/providers/sync_providers';
-import { membersRepositoryProvider, serverMembersProvider, teamServiceProvider } from '../../../app/providers/team_providers';
-import { recordingPlatform } from '../../../app/testing/recording_platform';
-import { answerDialog, freshJournalForEachTest, testScreen, type TestScreen } from '../../../app/widgets/testing/ui_fixture';
-import { MemberRole, MemberStatus } from '../../../core/types/enums';
-import { freshEmail } from '../../../../server/testing/engines';
-import { SyncTestServer, type TestSession } from '../../sync/testing/sync_test_server';
-import { editMember, removeMember } from './team_actions';
+import { createAppContainer } from '../app_container';
+import { accountServiceProvider, serverAddressProvider } from './account_providers';
+import { overrideWithValue, type ProviderContainer } from './container';
+import { appDatabaseProvider, platformProvider } from './storage_providers';
+import { syncServiceProvider } from './sync_providers';
+import { membersRepositoryProvider, serverMembersProvider, teamServiceProvider } from './team_providers';
+import { recordingPlatform } from '../testing/recording_platform';
+import { answerDialog, freshJournalForEachTest, testScreen, type TestScreen } from '../widgets/testing/ui_fixture';
+import { MemberRole, MemberStatus } from '../../core/types/enums';
+import { freshEmail } from '../../../server/testing/engines';
+import { SyncTestServer, type TestSession } from '../../features/sync/testing/sync_test_server';
+import { editMember, removeMember } from '../../features/team/presentation/team_actions';
 
 // The team screen's member flows in a list shared on the real server: what
 // the phone keeps and what the server lists must agree after every flow.
