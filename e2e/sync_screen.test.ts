@@ -7,7 +7,7 @@ import { expectAccessible } from './support/axe';
 import { phonesForFile } from './support/phones';
 import {
   account,
-  addTask,
+  addTaskWithFile,
   appPhone,
   back,
   dialog,
@@ -16,7 +16,6 @@ import {
   message,
   openFromMore,
   openSharedList,
-  openTask,
   shareList,
   signIn,
   stateTile,
@@ -173,13 +172,7 @@ describe('the shared-list screen', () => {
     await shareList(page, await openSharedList(page));
     await back(page);
     // A file of the list, whose presence on the server every start checks.
-    await addTask(page, 'Сверить счёт');
-    const card = await openTask(page, 'Сверить счёт');
-    await card.locator('[data-section=attachments]').getByRole('button', { name: 'Добавить' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('menuitem', { name: 'Файл' }).click();
-    await (await chooser).setFiles({ name: 'Счёт.txt', mimeType: 'text/plain', buffer: Buffer.from('итого 100') });
-    await message(page).filter({ hasText: 'Приложено' }).waitFor();
+    await addTaskWithFile(page, 'Сверить счёт', 'Счёт.txt');
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
     // The browser's own lines for requests that found no network are not the app's.

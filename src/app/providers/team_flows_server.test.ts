@@ -6,7 +6,7 @@ import { appDatabaseProvider, platformProvider } from './storage_providers';
 import { syncServiceProvider } from './sync_providers';
 import { membersRepositoryProvider, serverMembersProvider, teamServiceProvider } from './team_providers';
 import { recordingPlatform } from '../testing/recording_platform';
-import { freshJournalForEachTest, testScreen, type TestScreen } from '../widgets/testing/ui_fixture';
+import { answerDialog, freshJournalForEachTest, testScreen, type TestScreen } from '../widgets/testing/ui_fixture';
 import { MemberRole, MemberStatus } from '../../core/types/enums';
 import { freshEmail } from '../../../server/testing/engines';
 import { SyncTestServer, type TestSession } from '../../features/sync/testing/sync_test_server';
@@ -48,11 +48,7 @@ afterEach(() => {
   rec.remove();
 });
 
-/** Answers the dialog the flow opens, once it is open. */
-async function answer(result: unknown): Promise<void> {
-  await expect.poll(() => ui.dialogs.current.filter((d) => d.open).length).toBe(1);
-  ui.dialogs.close(ui.dialogs.current.find((d) => d.open)!.id, result);
-}
+const answer = (result: unknown) => answerDialog(ui, result);
 
 /** "e-mail status" of every member the server lists for the list, the owner left out. */
 async function onServer(): Promise<string[]> {

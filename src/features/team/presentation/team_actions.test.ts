@@ -5,7 +5,7 @@ import { syncServiceProvider } from '../../../app/providers/sync_providers';
 import { membersRepositoryProvider, serverMembersProvider, teamServiceProvider } from '../../../app/providers/team_providers';
 import { recordingPlatform } from '../../../app/testing/recording_platform';
 import { MESSAGE_DURATION_MS } from '../../../app/widgets/message_host';
-import { journalEntries, testScreen, freshJournalForEachTest, type TestScreen } from '../../../app/widgets/testing/ui_fixture';
+import { answerDialog, journalEntries, testScreen, freshJournalForEachTest, type TestScreen } from '../../../app/widgets/testing/ui_fixture';
 import { MemberRole, MemberStatus } from '../../../core/types/enums';
 import { accountErrorTexts } from '../../../l10n/account_texts';
 import { AccountErrorCode, AccountException } from '../../account/domain/account_exception';
@@ -72,11 +72,7 @@ afterEach(() => {
   rec.remove();
 });
 
-/** Answers the dialog the flow opens, once it is open. */
-async function answer(result: unknown): Promise<void> {
-  await expect.poll(() => ui.dialogs.current.filter((d) => d.open).length).toBe(1);
-  ui.dialogs.close(ui.dialogs.current.find((d) => d.open)!.id, result);
-}
+const answer = (result: unknown) => answerDialog(ui, result);
 
 const shown = () => ({ text: ui.messages.current?.text ?? null, ms: ui.messages.current?.durationMs ?? null });
 
