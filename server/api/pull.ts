@@ -3,17 +3,24 @@ import { sql, type RawBuilder } from 'kysely';
 import { isMarkedPage, isWrittenPage, recordReplyChunks, type JoinedPage, type MarkedPage } from './records';
 import { Body, JsonReply, action, type ActionContext } from './envelope';
 import { describeStoreError } from '../store/open';
+import { copiedInt8, copiedRow } from '../store/pg_copy';
 import { Device, DeviceName, requireMemberDevice, seeDevice } from './list_devices';
 
 export const PULL_PAGE = 500;
 const COMMA = Buffer.from(',');
 
+/** How a value goes into a statement: as a parameter, or written into its text. */
+type Value = (value: string | number) => RawBuilder<unknown>;
+const bound: Value = (value) => sql`${value}`;
+/** For a binary copy, which takes no parameters; only for values the server itself holds. */
+const inlined: Value = (value) => sql.lit(value);
+
 /** The rows of the next page, each with its record's JSON, its stored text copied in. */
-function pageRows(ctx: ActionContext, workspaceId: string, since: number): RawBuilder<unknown> {
+function pageRows(ctx: ActionContext, workspaceId: string, since: number, value: Value = bound): RawBuilder<unknown> {
   const quoted = (column: 't' | 'id') => (ctx.engine === 'sqlite' ? sql`json_quote(${sql.ref(column)})` : sql`to_json(${sql.ref(column)})::text`);
   return sql`
     SELECT seq, d, written, '{"t":' || ${quoted('t')} || ',"id":' || ${quoted('id')} || ',"d":' || coalesce(d, 'null') || '}' AS chunk
-    FROM records WHERE workspace_id = ${workspaceId} AND seq > ${since} ORDER BY seq LIMIT ${PULL_PAGE}`;
+    FROM records WHERE workspace_id = ${value(workspaceId)} AND seq > ${value(since)} ORDER BY seq LIMIT ${value(PULL_PAGE)}`;
 }
 
 /** The records joined as UTF-8 bytes. */
@@ -25,23 +32,48 @@ function joinedChunks(ctx: ActionContext): RawBuilder<unknown> {
 
 const bytesOf = (joined: Buffer | string | null): Buffer | null => (typeof joined === 'string' ? Buffer.from(joined, 'base64') : joined);
 
+/** The page with how many of its rows are unmarked, its numbers, and how many rows, up to one past a page, are there. */
+function markedAggregates(ctx: ActionContext, workspaceId: string, since: number, joined: RawBuilder<unknown>, value: Value): RawBuilder<unknown> {
+  return sql`
+    SELECT count(*) AS count, max(seq) AS last,
+      count(*) - count(CASE WHEN written = 1 OR d IS NULL THEN 1 END) AS unmarked,
+      ${joined} AS joined, string_agg(CAST(seq AS TEXT), ',') AS seqs,
+      (SELECT count(*) FROM (
+        SELECT 1 FROM records WHERE workspace_id = ${value(workspaceId)} AND seq > ${value(since)} LIMIT ${value(PULL_PAGE + 1)}
+      ) AS ahead) AS ahead
+    FROM (${pageRows(ctx, workspaceId, since, value)}) AS page`;
+}
+
+type Marked = MarkedPage & { last: number | null; more: boolean };
+
+/** A list's id as the server makes them: only such an id is written into a statement's text. */
+const LIST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 /**
  * The next page of the list as one value the store puts together, with how
  * many of its rows are not marked as the server's own, and whether more
  * follow; the numbers come along, so the order is checked, not assumed (an
- * ORDER BY in the aggregate would sort each page again).
+ * ORDER BY in the aggregate would sort each page again). PostgreSQL sends
+ * it as a binary copy, its bytes as they are.
  */
-async function markedPage(ctx: ActionContext, workspaceId: string, since: number): Promise<MarkedPage & { last: number | null; more: boolean }> {
-  const row = await sql<Omit<MarkedPage, 'joined'> & { last: number | null; joined: Buffer | string | null; ahead: number }>`
-    SELECT count(*) AS count, max(seq) AS last,
-      count(*) - count(CASE WHEN written = 1 OR d IS NULL THEN 1 END) AS unmarked,
-      ${joinedChunks(ctx)} AS joined, string_agg(CAST(seq AS TEXT), ',') AS seqs,
-      (SELECT count(*) FROM (
-        SELECT 1 FROM records WHERE workspace_id = ${workspaceId} AND seq > ${since} LIMIT ${PULL_PAGE + 1}
-      ) AS ahead) AS ahead
-    FROM (${pageRows(ctx, workspaceId, since)}) AS page`.execute(ctx.db);
-  const { ahead, ...page } = row.rows[0]!;
-  return { ...page, joined: bytesOf(page.joined), more: Number(ahead) > PULL_PAGE };
+async function markedPage(ctx: ActionContext, workspaceId: string, since: number): Promise<Marked | null> {
+  if (ctx.engine === 'postgres') {
+    // Another id is never written into a statement: its page takes the checked way.
+    if (!LIST_ID.test(workspaceId)) return null;
+    const copy = sql<{ copy: Buffer }>`COPY (${markedAggregates(ctx, workspaceId, since, sql`string_agg(chunk, ',')`, inlined)}) TO STDOUT (FORMAT binary)`;
+    const [count, last, unmarked, joined, seqs, ahead] = copiedRow((await copy.execute(ctx.db)).rows[0]!.copy)!;
+    return {
+      count: copiedInt8(count!)!,
+      last: copiedInt8(last!),
+      unmarked: copiedInt8(unmarked!)!,
+      joined: joined ?? null,
+      seqs: seqs?.toString('latin1') ?? null,
+      more: copiedInt8(ahead!)! > PULL_PAGE,
+    };
+  }
+  const found = await markedAggregates(ctx, workspaceId, since, joinedChunks(ctx), bound).execute(ctx.db);
+  const { ahead, ...page } = found.rows[0] as Omit<Marked, 'more'> & { ahead: number };
+  return { ...page, more: ahead > PULL_PAGE };
 }
 
 /**
@@ -80,7 +112,7 @@ export const pullAction = action({
     const asItStands = (page: { last: number | null; joined: Buffer | null }, more: boolean) =>
       new JsonReply(Buffer.concat([head, ...(page.joined === null ? [] : [page.joined]), tail(page.last ?? body.since, more)]));
     const marked = await markedPage(ctx, workspaceId, body.since);
-    if (isMarkedPage(marked)) return asItStands(marked, marked.more);
+    if (marked !== null && isMarkedPage(marked)) return asItStands(marked, marked.more);
     // Rows from before the mark: the whole page is checked at once, then row by row.
     const joined = await joinedPage(ctx, workspaceId, body.since);
     if (isWrittenPage(joined)) return asItStands(joined, joined.count === PULL_PAGE && (await recordsAfter(ctx, workspaceId, joined.last!)));
