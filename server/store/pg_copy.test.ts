@@ -1,8 +1,8 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { describeOnPostgres } from '../testing/postgres_suite';
-import { CopyingClient, copiedInt8, copiedRow } from './pg_copy';
+import { CopiedRows, CopyingClient, copiedInt8, type CopiedRow } from './pg_copy';
 
 describeOnPostgres('a binary copy out through the store', (postgres) => {
   /** A pool of one connection, so a later statement runs on the connection a copy used. */
@@ -18,16 +18,18 @@ describeOnPostgres('a binary copy out through the store', (postgres) => {
     }
   }
 
-  it('hands over the bytes PostgreSQL sent: texts as their UTF-8, int8 as numbers, nulls', async () => {
+  it('hands over the bytes PostgreSQL sent, row by row: texts as their UTF-8, int8 as numbers, nulls', async () => {
     await withStore(async (db, pool) => {
       const text = 'Полить "огород"\\ \n\t🌱';
-      const copied = await sql<{ copy: Buffer }>`COPY (SELECT ${sql.lit(text)}::text, count(*), NULL::text, max(n) FROM generate_series(1, 5000000001, 2500000000) AS n) TO STDOUT (FORMAT binary)`.execute(db);
-      const [texts, count, nothing, largest] = copiedRow(copied.rows[0]!.copy)!;
-      expect(texts!.toString('utf8')).toBe(text);
-      expect([copiedInt8(count!), nothing, copiedInt8(largest!)]).toEqual([3, null, 5_000_000_001]);
+      const copied = await sql<CopiedRow>`COPY (SELECT n, CASE WHEN n > 1 THEN ${sql.lit(text)} END FROM generate_series(1, 5000000001, 2500000000) AS n) TO STDOUT (FORMAT binary)`.execute(db);
+      expect(copied.rows.map(({ fields: [n, t] }) => [copiedInt8(n!), t?.toString('utf8') ?? null])).toEqual([
+        [1, null],
+        [2_500_000_001, text],
+        [5_000_000_001, text],
+      ]);
       // The same by pg's own callback form, as the pool's query sends it.
-      const byPool = await pool.query<{ copy: Buffer }>(`COPY (SELECT 'x'::text) TO STDOUT (FORMAT binary)`);
-      expect(copiedRow(byPool.rows[0]!.copy)![0]!.toString()).toBe('x');
+      const byPool = await pool.query<CopiedRow>(`COPY (SELECT 'x'::text) TO STDOUT (FORMAT binary)`);
+      expect(byPool.rows.map((r) => r.fields[0]!.toString())).toEqual(['x']);
     });
   });
 
@@ -56,11 +58,27 @@ describeOnPostgres('a binary copy out through the store', (postgres) => {
       }
     });
   });
+});
 
+describe('a binary copy read message by message', () => {
+  const header = Buffer.concat([Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1'), Buffer.alloc(8)]);
+  const row = Buffer.from([0, 1, 0, 0, 0, 1, 0x61]);
+  const end = Buffer.from([0xff, 0xff]);
   it.each([
-    ['bytes that are no binary copy', Buffer.from('1\tx\n')],
-    ['a row cut short', Buffer.concat([Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1'), Buffer.alloc(8), Buffer.from([0, 1, 0, 0, 0, 9, 0x61])])],
-  ])('refuses %s', (_, bytes) => {
-    expect(() => copiedRow(bytes)).toThrow();
+    ['bytes that are no binary copy', [Buffer.from('1\tx\n')]],
+    ['a row cut short', [header, row.subarray(0, 6)]],
+    ['a row past the end', [header, end, row]],
+  ])('refuses %s', (_, messages) => {
+    const rows = new CopiedRows();
+    expect(() => messages.forEach((m) => rows.read(m))).toThrow();
+  });
+
+  it('reads a copy whose rows come one to a message, and holds them once pg reuses its memory', () => {
+    const rows = new CopiedRows();
+    const message = Buffer.concat([header, row]);
+    rows.read(message);
+    message.fill(0);
+    rows.read(end);
+    expect([rows.complete, rows.rows.map((r) => r.fields[0]!.toString())]).toEqual([true, ['a']]);
   });
 });

@@ -1,28 +1,81 @@
 import pg from 'pg';
 
 // A statement `COPY (…) TO STDOUT (FORMAT binary)` sent through the store
-// answers with one row, { copy: <the bytes PostgreSQL sent> }. pg reads every
-// value of a row into a JS string, so half a megabyte of a pull's page came
-// over as text only to be turned back into bytes; a binary copy hands the
-// bytes over as they were sent. COPY takes no parameters: a statement of this
-// kind holds only values the server itself put there.
+// answers with its rows, each { fields: [<a value's bytes> or null, …] }: a
+// text as its UTF-8, an int8 as eight bytes, big-endian. pg reads every value
+// of an ordinary row into a JS string, so half a megabyte of a pull's page
+// came over as text only to be turned back into bytes; a binary copy hands
+// the bytes over as they were sent. COPY takes no parameters: a statement of
+// this kind holds only values the server itself put there.
 
 const BINARY_COPY = /^COPY \(.*\) TO STDOUT \(FORMAT binary\)$/s;
 const SIGNATURE = Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1');
 
+export interface CopiedRow {
+  readonly fields: readonly (Buffer | null)[];
+}
+
+/**
+ * Reads the copy's file format as PostgreSQL sends it, one row to a message
+ * (the header before the first, the end mark alone at the end). Each message
+ * is copied: pg reuses the memory it was read into.
+ */
+export class CopiedRows {
+  readonly rows: CopiedRow[] = [];
+  #started = false;
+  #ended = false;
+
+  read(message: Buffer): void {
+    const bytes = Buffer.from(message);
+    let at = 0;
+    if (!this.#started) {
+      if (bytes.length < SIGNATURE.length + 8 || !bytes.subarray(0, SIGNATURE.length).equals(SIGNATURE)) throw new Error('not a binary copy');
+      at = SIGNATURE.length + 4;
+      at += 4 + bytes.readUInt32BE(at);
+      this.#started = true;
+    }
+    while (at < bytes.length) {
+      if (this.#ended) throw new Error('a binary copy goes on past its end');
+      const count = bytes.readInt16BE(at);
+      at += 2;
+      if (count === -1) {
+        this.#ended = true;
+        continue;
+      }
+      const fields: (Buffer | null)[] = [];
+      for (let i = 0; i < count; i++) {
+        const length = bytes.readInt32BE(at);
+        at += 4;
+        if (length === -1) {
+          fields.push(null);
+          continue;
+        }
+        if (at + length > bytes.length) throw new Error('a row of a binary copy cut short');
+        fields.push(bytes.subarray(at, at + length));
+        at += length;
+      }
+      this.rows.push({ fields });
+    }
+  }
+
+  get complete(): boolean {
+    return this.#ended;
+  }
+}
+
 /** Collects what PostgreSQL sends for one copy out, in pg's protocol for queries of one's own. */
 class CopyOut {
-  readonly done: Promise<Buffer>;
-  readonly #chunks: Buffer[] = [];
-  #settle!: (error: unknown, bytes?: Buffer) => void;
+  readonly done: Promise<CopiedRow[]>;
+  readonly #rows = new CopiedRows();
+  #settle!: (error: unknown, rows?: CopiedRow[]) => void;
 
   constructor(readonly text: string) {
     this.done = new Promise((resolve, reject) => {
       let settled = false;
-      this.#settle = (error, bytes) => {
+      this.#settle = (error, rows) => {
         if (settled) return;
         settled = true;
-        if (error === null) resolve(bytes!);
+        if (error === null) resolve(rows!);
         else reject(error instanceof Error ? error : new Error('the copy out failed'));
       };
     });
@@ -33,7 +86,11 @@ class CopyOut {
   }
 
   handleCopyData(message: { chunk: Buffer }): void {
-    this.#chunks.push(message.chunk);
+    try {
+      this.#rows.read(message.chunk);
+    } catch (error) {
+      this.#settle(error);
+    }
   }
 
   handleCommandComplete(): void {}
@@ -58,7 +115,7 @@ class CopyOut {
   }
 
   handleReadyForQuery(): void {
-    this.#settle(null, Buffer.concat(this.#chunks));
+    this.#settle(this.#rows.complete ? null : new Error('a binary copy without its end'), this.#rows.rows);
   }
 }
 
@@ -75,7 +132,7 @@ export class CopyingClient extends pg.Client {
       const result =
         Array.isArray(values) && values.length > 0
           ? Promise.reject(new Error('a copy out takes no parameters'))
-          : (query(copy), copy.done.then((bytes) => ({ command: 'COPY', rowCount: 1, rows: [{ copy: bytes }] })));
+          : (query(copy), copy.done.then((rows) => ({ command: 'COPY', rowCount: rows.length, rows })));
       if (callback === undefined) return result;
       result.then((r) => callback(null, r), (error: Error) => callback(error));
       return undefined;
@@ -83,31 +140,8 @@ export class CopyingClient extends pg.Client {
   }
 }
 
-/**
- * The values of the one row a binary copy out holds, each as its bytes (a
- * text in UTF-8, an int8 in eight bytes, big-endian) or null; none when the
- * copy holds no row.
- */
-export function copiedRow(bytes: Buffer): (Buffer | null)[] | null {
-  if (bytes.length < SIGNATURE.length + 8 || !bytes.subarray(0, SIGNATURE.length).equals(SIGNATURE)) throw new Error('not a binary copy');
-  let at = SIGNATURE.length + 4;
-  at += 4 + bytes.readUInt32BE(at);
-  const fields = bytes.readInt16BE(at);
-  at += 2;
-  if (fields === -1) return null;
-  const row: (Buffer | null)[] = [];
-  for (let i = 0; i < fields; i++) {
-    const length = bytes.readInt32BE(at);
-    at += 4;
-    if (length === -1) row.push(null);
-    else {
-      if (at + length > bytes.length) throw new Error('a binary copy cut short');
-      row.push(bytes.subarray(at, at + length));
-      at += length;
-    }
-  }
-  return row;
-}
-
 /** An int8 of a binary copy, as a number. */
 export const copiedInt8 = (field: Buffer | null): number | null => (field === null ? null : Number(field.readBigInt64BE(0)));
+
+/** An int4 of a binary copy, as a number. */
+export const copiedInt4 = (field: Buffer | null): number | null => (field === null ? null : field.readInt32BE(0));
