@@ -15,6 +15,9 @@ export interface CopiedRow {
   readonly fields: readonly (Buffer | null)[];
 }
 
+/** Room for the copied messages, taken a slab at a time: a page's rows are many small messages. */
+const SLAB_BYTES = 64 * 1024;
+
 /**
  * Reads the copy's file format as PostgreSQL sends it, one row to a message
  * (the header before the first, the end mark alone at the end). Each message
@@ -24,9 +27,21 @@ export class CopiedRows {
   readonly rows: CopiedRow[] = [];
   #started = false;
   #ended = false;
+  #slab = Buffer.alloc(0);
+  #used = 0;
+
+  #kept(message: Buffer): Buffer {
+    if (this.#used + message.length > this.#slab.length) {
+      this.#slab = Buffer.allocUnsafe(Math.max(SLAB_BYTES, message.length));
+      this.#used = 0;
+    }
+    const start = this.#used;
+    this.#used += message.copy(this.#slab, start);
+    return this.#slab.subarray(start, this.#used);
+  }
 
   read(message: Buffer): void {
-    const bytes = Buffer.from(message);
+    const bytes = this.#kept(message);
     let at = 0;
     if (!this.#started) {
       if (bytes.length < SIGNATURE.length + 8 || !bytes.subarray(0, SIGNATURE.length).equals(SIGNATURE)) throw new Error('not a binary copy');
