@@ -15,6 +15,7 @@ import {
   verifyPassword,
 } from '../security/secrets';
 import { describeStoreError, isUniqueViolation } from '../store/open';
+import { INVITE_WINDOW_MS } from './invitation_mail';
 import { claimAttempt, forgetAttempts, giveBackAttempt, type Limit } from './limits';
 import type { ServerConfig } from '../config';
 import type { CodePurpose } from '../store/schema';
@@ -145,7 +146,7 @@ function deliver(ctx: ActionContext, mail: Mail): Promise<void> {
 const loginWindowMs = (config: ServerConfig) => config.loginWindowMinutes * 60 * 1000;
 
 /** No counter of any kind still counts once this long has passed since its window began. */
-export const longestAttemptWindowMs = (config: ServerConfig) => Math.max(loginWindowMs(config), CODE_WINDOW_MS);
+export const longestAttemptWindowMs = (config: ServerConfig) => Math.max(loginWindowMs(config), CODE_WINDOW_MS, INVITE_WINDOW_MS);
 
 function loginLimits(ctx: ActionContext, email: string): Limit[] {
   const windowMs = loginWindowMs(ctx.config);

@@ -2,14 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContainer, overrideWithValue, type ProviderContainer } from '../../../app/providers/container';
 import { platformProvider } from '../../../app/providers/storage_providers';
 import { syncServiceProvider } from '../../../app/providers/sync_providers';
-import { membersRepositoryProvider, teamServiceProvider } from '../../../app/providers/team_providers';
+import { membersRepositoryProvider, serverMembersProvider, teamServiceProvider } from '../../../app/providers/team_providers';
 import { recordingPlatform } from '../../../app/testing/recording_platform';
 import { MESSAGE_DURATION_MS } from '../../../app/widgets/message_host';
-import { journalEntries, testScreen, freshJournalForEachTest, type TestScreen } from '../../../app/widgets/testing/ui_fixture';
+import { answerDialog, journalEntries, testScreen, freshJournalForEachTest, type TestScreen } from '../../../app/widgets/testing/ui_fixture';
 import { MemberRole, MemberStatus } from '../../../core/types/enums';
 import { accountErrorTexts } from '../../../l10n/account_texts';
 import { AccountErrorCode, AccountException } from '../../account/domain/account_exception';
 import type { SyncService } from '../../sync/application/sync_service';
+import { initialSyncState, type SyncState } from '../../sync/application/sync_state';
+import { streamOf, type Stream } from '../../../core/utils/stream';
 import type { SavedMember } from '../../sync/domain/workspace';
 import type { InvitationMail } from '../../../core/sync/invitation_mail';
 import type { MemberDraft } from './team_dialogs';
@@ -37,6 +39,19 @@ class FakeSync {
     this.calls.push(`remove ${email}`);
     return this.failure === null ? Promise.resolve() : Promise.reject(this.failure);
   }
+
+  /** The server's member list; each read is counted among the calls. */
+  members(): Promise<{ members: readonly { email: string; role: MemberRole; status: string }[] }> {
+    this.calls.push('members');
+    return Promise.resolve({ members: [] });
+  }
+
+  watch(): Stream<SyncState> {
+    return streamOf((sink) => {
+      sink.next({ ...initialSyncState, phase: this.shared ? 'idle' : 'off' });
+      return () => {};
+    });
+  }
 }
 
 let rec: ReturnType<typeof recordingPlatform>;
@@ -57,11 +72,7 @@ afterEach(() => {
   rec.remove();
 });
 
-/** Answers the dialog the flow opens, once it is open. */
-async function answer(result: unknown): Promise<void> {
-  await expect.poll(() => ui.dialogs.current.filter((d) => d.open).length).toBe(1);
-  ui.dialogs.close(ui.dialogs.current.find((d) => d.open)!.id, result);
-}
+const answer = (result: unknown) => answerDialog(ui, result);
 
 const shown = () => ({ text: ui.messages.current?.text ?? null, ms: ui.messages.current?.durationMs ?? null });
 
@@ -164,5 +175,41 @@ describe('removing a member', () => {
     expect((await container.read(membersRepositoryProvider).findById(id))?.status).toBe(MemberStatus.removed);
     expect(sync.calls).toEqual(['remove petr@mail.ru']);
     expect(shown()).toEqual({ text: accountErrorTexts.forbidden, ms: SERVER_REFUSAL_MS });
+  });
+});
+
+describe('the server after a change', () => {
+  it('a removal the team rules refuse never reaches the server', async () => {
+    const team = container.read(teamServiceProvider);
+    await team.ensureMe('me@mail.ru');
+    const ownerId = await team.invite('Босс', 'boss@mail.ru', MemberRole.worker);
+    const members = container.read(membersRepositoryProvider);
+    await members.update(ownerId, { role: MemberRole.owner });
+    // Me is a worker beside him: he is the list's only owner, whom nobody may remove.
+    await members.update((await members.me())!.id, { role: MemberRole.worker });
+    const flow = removeMember(ui, container, (await members.findById(ownerId))!, 'Босс');
+    await answer(true);
+    await flow;
+    expect((await members.findById(ownerId))?.status).not.toBe(MemberStatus.removed);
+    expect(shown().text).not.toBeNull();
+    expect(sync.calls).toEqual([]);
+  });
+
+  it.each([
+    ['an invitation', () => inviteMember(ui, container, { email: 'petr@mail.ru', role: MemberRole.worker })],
+    [
+      'a removal',
+      async () => {
+        const id = await container.read(teamServiceProvider).invite('Пётр', 'petr@mail.ru', MemberRole.worker);
+        const flow = removeMember(ui, container, (await container.read(membersRepositoryProvider).findById(id))!, 'Пётр');
+        await answer(true);
+        await flow;
+      },
+    ],
+  ])("reads the server's member list again after %s", async (_name, change) => {
+    await container.readFuture(serverMembersProvider);
+    await change();
+    await container.readFuture(serverMembersProvider);
+    expect(sync.calls.filter((call) => call === 'members')).toHaveLength(2);
   });
 });
