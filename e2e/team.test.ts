@@ -128,11 +128,11 @@ describe('the team screen', () => {
     // A refusal stands under the field it is about; the dialog keeps what was typed, and nothing is saved.
     const form = await typePerson(page, 'Пётр второй', 'PETR@mail.ru');
     await expect.poll(() => refusalOf(form, 'Почта')).toBe('Такой участник уже есть: почта занята');
-    expect(await form.getByLabel('Имя').inputValue()).toBe('Пётр второй');
-    expect(await form.getByLabel('Почта').inputValue()).toBe('PETR@mail.ru');
+    await expect.poll(() => form.getByLabel('Имя').inputValue()).toBe('Пётр второй');
+    await expect.poll(() => form.getByLabel('Почта').inputValue()).toBe('PETR@mail.ru');
     expect(await form.getByLabel('Почта').evaluate((input) => input === document.activeElement)).toBe(true);
-    expect(await message(page).count()).toBe(0);
-    expect(await memberRow(page, 'Пётр второй').count()).toBe(0);
+    await expect.poll(() => message(page).count()).toBe(0);
+    await expect.poll(() => memberRow(page, 'Пётр второй').count()).toBe(0);
     await expectAccessible(page);
     await form.getByLabel('Имя').fill('   ');
     await form.getByRole('button', { name: 'Сохранить' }).click();
@@ -144,7 +144,7 @@ describe('the team screen', () => {
     expect(await refusalOf(form, 'Почта')).toBeNull();
     await form.getByRole('button', { name: 'Сохранить' }).click();
     await form.waitFor({ state: 'detached' });
-    expect(await lineOf(memberRow(page, 'Пётр второй'))).toBe('Исполнитель · petr2@mail.ru · Приглашён, ещё не вошёл');
+    await expect.poll(() => lineOf(memberRow(page, 'Пётр второй'))).toBe('Исполнитель · petr2@mail.ru · Приглашён, ещё не вошёл');
 
     // The edit dialog: the address stays, the name and the role change.
     await memberRow(page, 'Пётр').click();
