@@ -1,4 +1,4 @@
-import { Component, Fragment, useEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Fragment, useEffect, useMemo, useState, type ErrorInfo, type ReactNode } from 'react';
 import { texts } from '../l10n/texts';
 import { TaskApp } from './app';
 import { WidgetLaunch } from '../features/widgets/presentation/widget_launch';
@@ -10,8 +10,8 @@ import { preloadPages } from './page_routes';
 import { whenIdle } from './widgets/lazy_component';
 import { homeTabProvider, themeModeProvider } from './providers/app_providers';
 import { todayCountsProvider } from './providers/task_providers';
-import type { ProviderContainer } from './providers/container';
-import { ContainerScope, useAsync, useNotifier, useProvider } from './providers/react';
+import type { AsyncProvider, ProviderContainer } from './providers/container';
+import { ContainerScope, useAsync, useContainer, useNotifier, useProvider } from './providers/react';
 import type { UiHosts } from './widgets/ui_context';
 
 export interface AppRootProps {
@@ -55,8 +55,7 @@ function ThemedApp({ hosts }: { hosts: UiHosts }) {
  * component of its own, so the counts changing redraws nothing else.
  */
 function PreloadAfterStart() {
-  const counts = useAsync(todayCountsProvider);
-  const started = counts.state !== 'loading';
+  const started = useAnsweredOnce(todayCountsProvider);
   // Without a service worker in charge nothing is kept for offline use yet
   // (a first visit): then the code comes at once, before the network may go.
   const cached = typeof navigator !== 'undefined' && navigator.serviceWorker?.controller != null;
@@ -73,6 +72,18 @@ function PreloadAfterStart() {
     return started ? whenIdle(preload) : undefined;
   }, [started, cached]);
   return null;
+}
+
+/** Whether an entry has answered once; listening stops then, so the entry may pause while nothing shows it. */
+function useAnsweredOnce(p: AsyncProvider<unknown>): boolean {
+  const container = useContainer();
+  const [answered, setAnswered] = useState(false);
+  useEffect(() => {
+    if (answered) return undefined;
+    const listened = container.listen(p, (value) => value.state !== 'loading' && setAnswered(true), { fireImmediately: true });
+    return () => listened.cancel();
+  }, [container, p, answered]);
+  return answered;
 }
 
 interface BoundaryProps {
