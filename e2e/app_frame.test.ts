@@ -54,11 +54,11 @@ describe('the application frame', () => {
     await context.addInitScript(() => {
       const sent: string[] = [];
       (window as unknown as { __sent: string[] }).__sent = sent;
-      const post = Worker.prototype.postMessage;
+      const post = Object.getOwnPropertyDescriptor(Worker.prototype, 'postMessage')!.value as (this: Worker, message: unknown, transfer?: unknown) => void;
       Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
         const sql = (message as { sql?: unknown } | null)?.sql;
         if (typeof sql === 'string') sent.push(sql);
-        return post.call(this, message, transfer as Transferable[]);
+        post.call(this, message, transfer);
       } as typeof Worker.prototype.postMessage;
     });
     const page = await openApp(context);
