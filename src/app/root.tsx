@@ -19,20 +19,22 @@ export interface AppRootProps {
   readonly hosts: UiHosts;
   /** Where errors of rendering go (the journal, under the UI's area). */
   readonly onUiError: (error: unknown, stack: string | null) => void;
+  /** Ends once the first home screen has been painted; the rest of the code comes after it. */
+  readonly painted?: Promise<void>;
 }
 
 /** The running app: the container above everything, then the themed root and the home tabs. */
-export function AppRoot({ container, hosts, onUiError }: AppRootProps) {
+export function AppRoot({ container, hosts, onUiError, painted = Promise.resolve() }: AppRootProps) {
   return (
     <ContainerScope container={container}>
       <UiErrorBoundary onError={onUiError}>
-        <ThemedApp hosts={hosts} />
+        <ThemedApp hosts={hosts} painted={painted} />
       </UiErrorBoundary>
     </ContainerScope>
   );
 }
 
-function ThemedApp({ hosts }: { hosts: UiHosts }) {
+function ThemedApp({ hosts, painted }: { hosts: UiHosts; painted: Promise<void> }) {
   const mode = useAsync(themeModeProvider);
   const tabs = useNotifier(homeTabProvider);
   const tab = useProvider(homeTabProvider);
@@ -42,7 +44,7 @@ function ThemedApp({ hosts }: { hosts: UiHosts }) {
       <WidgetLaunch>
         <HomeFrame tab={tab} onTabChange={(index) => tabs.select(index)} screens={screens} spaceBar={<SpaceBar />} />
       </WidgetLaunch>
-      <PreloadAfterStart />
+      <PreloadAfterStart painted={painted} />
       <RemovedListNotice />
     </TaskApp>
   );
@@ -54,23 +56,28 @@ function ThemedApp({ hosts }: { hosts: UiHosts }) {
  * sooner, its evaluation would hold up the first rows on a slow phone. A
  * component of its own, so the counts changing redraws nothing else.
  */
-function PreloadAfterStart() {
+function PreloadAfterStart({ painted }: { painted: Promise<void> }) {
   const started = useAnsweredOnce(todayCountsProvider);
   // Without a service worker in charge nothing is kept for offline use yet
-  // (a first visit): then the code comes at once, before the network may go.
+  // (a first visit): then the code comes as soon as the first screen is
+  // painted, before the network may go; it must not compete with that screen.
   const cached = typeof navigator !== 'undefined' && navigator.serviceWorker?.controller != null;
   useEffect(() => {
+    let stopped = false;
     const preload = () => {
+      if (stopped) return;
       // A chunk that fails now (offline, not cached yet) is fetched again when drawn.
       preloadHomeScreens().catch(() => undefined);
       preloadPages().catch(() => undefined);
     };
     if (!cached) {
-      preload();
-      return undefined;
+      void painted.then(preload);
+      return () => {
+        stopped = true;
+      };
     }
     return started ? whenIdle(preload) : undefined;
-  }, [started, cached]);
+  }, [started, cached, painted]);
   return null;
 }
 
