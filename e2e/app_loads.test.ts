@@ -54,6 +54,21 @@ describe('the served app', () => {
 
   it('on a first visit draws Today before it fetches SQLite, and keeps a task added before SQLite came', async () => {
     const context = await newPhone(browser);
+    // When the page first held the empty day, and when it started the database worker.
+    await context.addInitScript(() => {
+      const marks: { drawn?: number; worker?: number } = {};
+      (window as unknown as { __marks: typeof marks }).__marks = marks;
+      const Original = window.Worker;
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          marks.worker ??= performance.now();
+          super(url, options);
+        }
+      };
+      new MutationObserver(() => {
+        if (marks.drawn === undefined && document.querySelector('[data-testid=today-empty]') !== null) marks.drawn = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
     const page = await context.newPage();
     const errors = watchErrors(page);
     // SQLite's WebAssembly is held back until the task has been added.
@@ -67,7 +82,6 @@ describe('the served app', () => {
     await page.goto('/');
     const today = page.locator('[data-screen=today]');
     await today.getByTestId('today-empty').waitFor();
-    const drawnBeforeAsked = !asked;
     await today.getByRole('button', { name: 'Новая задача' }).click();
     const sheet = page.getByRole('dialog');
     await sheet.getByLabel('Что нужно сделать?').fill('Первая задача');
@@ -75,7 +89,8 @@ describe('the served app', () => {
     await sheet.getByRole('button', { name: 'Сегодня', exact: true }).click();
     await sheet.getByRole('button', { name: 'Создать' }).click();
     await expect.poll(() => asked).toBe(true);
-    expect(drawnBeforeAsked).toBe(true);
+    const marks = await page.evaluate(() => (window as unknown as { __marks: { drawn?: number; worker?: number } }).__marks);
+    expect(marks.drawn).toBeLessThan(marks.worker!);
     holding = false;
     for (const route of held) await route.continue();
     await sheet.waitFor({ state: 'detached' });
