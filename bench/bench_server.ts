@@ -17,6 +17,8 @@ export interface ServerProcess {
   readonly dataDir: string;
   /** How long it has waited on its database so far. */
   storeTimes(): Promise<StoreTimes>;
+  /** How long each request it answered since the last asking took inside it, in ms. */
+  requestTimes(): Promise<number[]>;
   /** Stops it; the bytes and lines it logged. */
   stop(): Promise<{ loggedBytes: number; loggedLines: number }>;
 }
@@ -42,16 +44,17 @@ export async function startServerProcess(env: Record<string, string>, script = p
   const first = await lines.next();
   if (first.done === true) throw new Error('the server process ended before it listened');
   const { url } = JSON.parse(first.value) as { url: string };
+  const asked = <T>(question: string) =>
+    new Promise<T>((resolve) => {
+      child.once('message', (answer) => resolve(answer as T));
+      child.send(question);
+    });
   return {
     url,
     pid: child.pid!,
     dataDir,
-    storeTimes() {
-      return new Promise((resolve) => {
-        child.once('message', (times) => resolve(times as StoreTimes));
-        child.send('store-times');
-      });
-    },
+    storeTimes: () => asked<StoreTimes>('store-times'),
+    requestTimes: () => asked<number[]>('request-times'),
     async stop() {
       child.kill('SIGTERM');
       const last = await lines.next();

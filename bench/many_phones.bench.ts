@@ -61,6 +61,9 @@ interface Window {
   readonly acquireShare: number;
   readonly activeShare: number;
   readonly statementsPerExchange: number;
+  /** A request's time inside its server, from its arrival to its reply handed to the socket. */
+  readonly requestP50: number;
+  readonly requestP99: number;
   /** CPU per exchange, in ms. */
   readonly serverCpu: number;
   readonly databaseCpu: number;
@@ -132,6 +135,7 @@ class Phones {
     // The counters over exactly the counted span, read while the load is steady at both ends.
     await new Promise((resolve) => setTimeout(resolve, countFrom - performance.timeOrigin - performance.now()));
     const serverPids = servers.map((s) => s.pid);
+    await Promise.all(servers.map((s) => s.requestTimes()));
     const before = {
       active: await activeMs(this._stats),
       store: await storeTimes(servers),
@@ -141,6 +145,7 @@ class Phones {
     await new Promise((resolve) => setTimeout(resolve, endAt - performance.timeOrigin - performance.now()));
     const active = (await activeMs(this._stats)) - before.active;
     const store = await storeTimes(servers);
+    const requests = sortedTogether((await Promise.all(servers.map((s) => s.requestTimes()))).map((times) => Float64Array.from(times)));
     const serverMs = totalCpuMs(serverPids) - before.server;
     const databaseMs = withChildren(this._postmaster).reduce((sum, pid) => sum + totalCpuMs([pid]) - (before.database.get(pid) ?? 0), 0);
     const results = await Promise.all(running);
@@ -160,6 +165,8 @@ class Phones {
       acquireShare: (store.acquireMs - before.store.acquireMs) / exchangeMs,
       activeShare: active / exchangeMs,
       statementsPerExchange: (store.statements - before.store.statements) / latencies.length,
+      requestP50: percentile(requests, 0.5),
+      requestP99: percentile(requests, 0.99),
       serverCpu: serverMs / latencies.length,
       databaseCpu: databaseMs / latencies.length,
       serverCores: serverMs / countedMs,
@@ -237,6 +244,7 @@ export async function run(): Promise<BenchResult> {
           p50: ms(m((w) => w.p50)),
           p99: ms(m((w) => w.p99)),
           'p99 / p50': ratio(median(tail(runs))),
+          'a request in its server, p50 / p99': `${ms(m((w) => w.requestP50))} / ${ms(m((w) => w.requestP99))}`,
           'waiting on statements': share(m((w) => w.statementShare)),
           'of which PostgreSQL executing': share(m((w) => w.activeShare)),
           'waiting for a connection': share(m((w) => w.acquireShare)),
