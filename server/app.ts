@@ -134,7 +134,7 @@ class RequestLog extends LogController {
  * An error as the log shows it: its own texts and codes, never the objects
  * hung on it (pg hangs its client, with the connection's password).
  */
-export function loggedError(error: unknown, depth = 0): { type: string; message: string; stack: string; [key: string]: unknown } {
+function loggedError(error: unknown, depth = 0): { type: string; message: string; stack: string; [key: string]: unknown } {
   if (!(error instanceof Error)) return { type: typeof error, message: String(error), stack: '' };
   const out: { type: string; message: string; stack: string; [key: string]: unknown } = { type: error.name, message: error.message, stack: error.stack ?? '' };
   for (const [key, value] of Object.entries(error)) {
