@@ -110,7 +110,9 @@ describeOnPostgres('PostgreSQL going away under a running server', (postgres) =>
   }, 60_000);
 
   it.each([
-    ['no PostgreSQL ever answers', async () => `postgres://velmora:${SECRET}@127.0.0.1:${await freePort()}/velmora`, /did not answer within 1 s: .*ECONNREFUSED/],
+    ['no PostgreSQL ever answers', async () => `postgres://velmora:${SECRET}@127.0.0.1:${await freePort()}/velmora`, /did not answer within 1 s: connect ECONNREFUSED 127/],
+    // A name with an address of each family fails with an error for each and no message of its own.
+    ['no PostgreSQL answers at a name', async () => `postgres://velmora:${SECRET}@localhost:${await freePort()}/velmora`, /did not answer within 1 s: connect ECONNREFUSED/],
     ['its database is missing', async () => withPassword((await postgres().createDatabase()).replace(/\/[^/]+$/, '/no_such_db')), /refused the server: database "no_such_db" does not exist/],
   ])('a start where %s stops with a message that says so, and no password', async (_, databaseUrl, message) => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
@@ -121,7 +123,7 @@ describeOnPostgres('PostgreSQL going away under a running server', (postgres) =>
     for (const stream of [child.stdout, child.stderr]) stream.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     expect(code).toBe(3);
-    expect(output).toMatch(/Velmora cannot start: PostgreSQL at 127\.0\.0\.1:\d+\/\w+ /);
+    expect(output).toMatch(/Velmora cannot start: PostgreSQL at (127\.0\.0\.1|localhost):\d+\/\w+ /);
     expect(output).toMatch(message);
     expect(output).not.toContain(SECRET);
   }, 30_000);
