@@ -9,6 +9,7 @@ import { callApi, startTestServer, testConfig, type TestServer } from '../testin
 import { interposedDialect } from '../testing/interposed_dialect';
 import { person, pullAll, push, task } from '../testing/people';
 import { freePort } from '../testing/postgres';
+import { describeStoreError } from './open';
 import { describeOnPostgres } from '../testing/postgres_suite';
 
 // PostgreSQL stopped and started again as an operator does, under a server
@@ -111,8 +112,6 @@ describeOnPostgres('PostgreSQL going away under a running server', (postgres) =>
 
   it.each([
     ['no PostgreSQL ever answers', async () => `postgres://velmora:${SECRET}@127.0.0.1:${await freePort()}/velmora`, /did not answer within 1 s: connect ECONNREFUSED 127/],
-    // A name with an address of each family fails with an error for each and no message of its own.
-    ['no PostgreSQL answers at a name', async () => `postgres://velmora:${SECRET}@localhost:${await freePort()}/velmora`, /did not answer within 1 s: connect ECONNREFUSED/],
     ['its database is missing', async () => withPassword((await postgres().createDatabase()).replace(/\/[^/]+$/, '/no_such_db')), /refused the server: database "no_such_db" does not exist/],
   ])('a start where %s stops with a message that says so, and no password', async (_, databaseUrl, message) => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
@@ -123,8 +122,15 @@ describeOnPostgres('PostgreSQL going away under a running server', (postgres) =>
     for (const stream of [child.stdout, child.stderr]) stream.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     expect(code).toBe(3);
-    expect(output).toMatch(/Velmora cannot start: PostgreSQL at (127\.0\.0\.1|localhost):\d+\/\w+ /);
+    expect(output).toMatch(/Velmora cannot start: PostgreSQL at 127\.0\.0\.1:\d+\/\w+ /);
     expect(output).toMatch(message);
     expect(output).not.toContain(SECRET);
   }, 30_000);
+});
+
+it('a name with an address of each family that answers at neither is told with both reasons', () => {
+  // As Node fails a connection it tried on both families: one error for each, none of its own.
+  const refused = (address: string) => Object.assign(new Error(`connect ECONNREFUSED ${address}:5432`), { code: 'ECONNREFUSED' });
+  const both = Object.assign(new AggregateError([refused('::1'), refused('127.0.0.1')], ''), { code: 'ECONNREFUSED' });
+  expect(describeStoreError(both)).toBe('connect ECONNREFUSED ::1:5432; connect ECONNREFUSED 127.0.0.1:5432');
 });
