@@ -2,6 +2,8 @@ import { loadavg } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findPostgresBin, startPostgres, type Postgres } from '../server/testing/postgres';
+import { openTempDatabase } from '../src/core/database/testing/temp_database';
+import { LocalSyncStore } from '../src/features/sync/data/local_sync_store';
 import { callAction, confirmedAccount } from '../src/features/sync/testing/sync_test_server';
 import { apiUrl, startServerProcess, type ServerProcess } from './bench_server';
 import { median, ms, runsSpread, type AimLine, type BenchResult, type BenchRow } from './bench_types';
@@ -13,6 +15,9 @@ import { syncWorkload } from './sync_workload';
 // columns, which the server merges into the rows it holds; then the whole
 // list pulled page by page by one client. The lists filled either way are
 // pulled in turn, so a merged row is seen to pull as fast as a whole one.
+// Beside them, what naming the changed columns costs each local write of a
+// shared list: 1,000 tasks changed in one transaction under the change
+// triggers, against triggers of the older form that queued the row alone.
 // With VELMORA_BENCH_BEFORE set to another checkout (its node_modules in
 // place), the same runs go to that checkout's server too, taking turns.
 
@@ -91,6 +96,40 @@ async function pullAll(target: Target, list: List): Promise<void> {
   }
 }
 
+/** The update trigger of tasks as it was before it named changed columns. */
+const OLDER_TRIGGER =
+  "CREATE TRIGGER sync_tasks_au AFTER UPDATE ON tasks WHEN NOT EXISTS (SELECT 1 FROM sync_meta WHERE key = 'applying') BEGIN " +
+  "INSERT INTO sync_outbox (tbl, row_id, changed) VALUES ('tasks', NEW.id, (SELECT COALESCE(MAX(changed), 0) + 1 FROM sync_outbox)) " +
+  'ON CONFLICT (tbl, row_id) DO UPDATE SET changed = excluded.changed; END';
+
+/** Per form, the time of each run's 1,000 task updates, the forms taking turns. */
+async function localWrites(): Promise<{ named: number[]; older: number[] }> {
+  const out = { named: [] as number[], older: [] as number[] };
+  const lists = await Promise.all(['named', 'older'].map((form) => openTempDatabase(`writes-${form}.db`)));
+  try {
+    for (const [i, list] of lists.entries()) {
+      const store = new LocalSyncStore({ db: list.db });
+      await store.enableTracking();
+      if (i === 1) await list.db.customStatement('DROP TRIGGER sync_tasks_au').then(() => list.db.customStatement(OLDER_TRIGGER));
+      const rows = tasks.filter((r) => r.t === 'tasks').slice(0, EDITS);
+      await store.apply(rows);
+    }
+    for (let run = 0; run <= RUNS; run++) {
+      const forms = [['named', lists[0]!], ['older', lists[1]!]] as const;
+      for (const [form, list] of run % 2 === 0 ? forms : [...forms].reverse()) {
+        await list.db.customStatement('DELETE FROM sync_outbox');
+        const took = await timed(() =>
+          list.db.transaction((tx) => tx.customStatement("UPDATE tasks SET status = ?, updated_at = ? WHERE status <> 'x'", [['inProgress', 'waiting'][run % 2]!, run])),
+        );
+        if (run > 0) out[form].push(took);
+      }
+    }
+  } finally {
+    for (const list of lists) await list.dispose();
+  }
+  return out;
+}
+
 export async function run(): Promise<BenchResult> {
   const before = process.env.VELMORA_BENCH_BEFORE;
   const trees: { name: string; script?: string }[] = [
@@ -110,15 +149,25 @@ export async function run(): Promise<BenchResult> {
       }
     }
     const figures = new Map<Target, Figures>(targets.map((t) => [t, { whole: [], columns: [], pullWhole: [], pullColumns: [] }]));
-    // Every kind of run takes its turn on every server, the first round a warm-up.
+    // Every kind of run takes its turn on every server, the first round a warm-up; which
+    // server and which list go first changes from run to run, so neither gains by its place.
     for (let run = 0; run <= RUNS; run++) {
-      for (const target of targets) {
+      const order = run % 2 === 0 ? targets : [...targets].reverse();
+      for (const target of order) {
         const own = figures.get(target)!;
         const push = (list: List, named: boolean) => timed(() => post(target, 'sync_push', list, { device: 'editor', deviceName: 'Android', records: edits(run, named) }));
+        const pull = (list: List) => timed(() => pullAll(target, list));
         const whole = await push(target.lists.whole, false);
         const columns = await push(target.lists.columns, true);
-        const pullColumns = await timed(() => pullAll(target, target.lists.columns));
-        const pullWhole = await timed(() => pullAll(target, target.lists.whole));
+        let pullWhole: number;
+        let pullColumns: number;
+        if (run % 2 === 0) {
+          pullColumns = await pull(target.lists.columns);
+          pullWhole = await pull(target.lists.whole);
+        } else {
+          pullWhole = await pull(target.lists.whole);
+          pullColumns = await pull(target.lists.columns);
+        }
         if (run === 0) continue;
         own.whole.push(whole);
         own.columns.push(columns);
@@ -163,6 +212,11 @@ export async function run(): Promise<BenchResult> {
         });
       }
     }
+    const writes = await localWrites();
+    rows.push(
+      { name: `Node: ${EDITS.toLocaleString('en')} tasks changed in one transaction, shared list, triggers naming changed columns`, cells: { median: ms(median(writes.named)), spread: runsSpread(writes.named, ms) } },
+      { name: 'the same under triggers of the older form, the row alone', cells: { median: ms(median(writes.older)), spread: runsSpread(writes.older, ms) } },
+    );
     rows.push({ name: 'machine load (1, 5, 15 min) at the end', cells: { median: loadavg().map((l) => l.toFixed(1)).join(' ') } });
     return { rows, aims };
   } finally {

@@ -15,6 +15,7 @@ import {
   verifyPassword,
 } from '../security/secrets';
 import { describeStoreError, isUniqueViolation } from '../store/open';
+import { INVITE_WINDOW_MS } from './invitation_mail';
 import { claimAttempt, forgetAttempts, giveBackAttempt, type Limit } from './limits';
 import type { ServerConfig } from '../config';
 import type { CodePurpose } from '../store/schema';
@@ -70,19 +71,25 @@ export async function authenticate(
   const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header ?? '');
   if (match === null) return null;
   const hash = sha256(match[1]!);
-  const row = await deps.db.selectFrom('tokens').selectAll().where('hash', '=', hash).executeTakeFirst();
-  if (row === undefined) return null;
+  // One read for both: every request that needs an account makes it.
+  const found = await deps.db
+    .selectFrom('tokens')
+    .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
+    .selectAll('accounts')
+    .select('tokens.last_used_at')
+    .where('tokens.hash', '=', hash)
+    .executeTakeFirst();
+  if (found === undefined) return null;
+  const { last_used_at: lastUsedAt, ...account } = found;
   const now = deps.clock.now();
   // Both writes are best effort: a full disk must not sign anyone out or keep him from reading.
   const bestEffort = (write: Promise<unknown>) =>
     write.catch((error: unknown) => log.warn({ reason: describeStoreError(error) }, "a token's last use could not be written"));
-  if (now - row.last_used_at > deps.config.tokenIdleDays * 24 * 3600 * 1000) {
+  if (now - lastUsedAt > deps.config.tokenIdleDays * 24 * 3600 * 1000) {
     await bestEffort(deps.db.deleteFrom('tokens').where('hash', '=', hash).execute());
     return null;
   }
-  const account = await deps.db.selectFrom('accounts').selectAll().where('id', '=', row.account_id).executeTakeFirst();
-  if (account === undefined) return null;
-  if (now - row.last_used_at > TOKEN_TOUCH_MS) await bestEffort(deps.db.updateTable('tokens').set({ last_used_at: now }).where('hash', '=', hash).execute());
+  if (now - lastUsedAt > TOKEN_TOUCH_MS) await bestEffort(deps.db.updateTable('tokens').set({ last_used_at: now }).where('hash', '=', hash).execute());
   return { account, tokenHash: hash };
 }
 
@@ -139,7 +146,7 @@ function deliver(ctx: ActionContext, mail: Mail): Promise<void> {
 const loginWindowMs = (config: ServerConfig) => config.loginWindowMinutes * 60 * 1000;
 
 /** No counter of any kind still counts once this long has passed since its window began. */
-export const longestAttemptWindowMs = (config: ServerConfig) => Math.max(loginWindowMs(config), CODE_WINDOW_MS);
+export const longestAttemptWindowMs = (config: ServerConfig) => Math.max(loginWindowMs(config), CODE_WINDOW_MS, INVITE_WINDOW_MS);
 
 function loginLimits(ctx: ActionContext, email: string): Limit[] {
   const windowMs = loginWindowMs(ctx.config);

@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Database } from './schema';
 import { migrationProvider } from './migrations';
 import { privateDir, privateFile, privateIfPresent } from './private_files';
+import { CopyingClient } from './pg_copy';
 import { ServerSqliteDialect } from './sqlite_driver';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -59,6 +60,7 @@ function postgresPool(options: StoreOptions): pg.Pool {
   const pool = new pg.Pool({
     connectionString: options.databaseUrl!,
     types: pgTypes,
+    Client: CopyingClient,
     max: 10,
     connectionTimeoutMillis: wait,
     ...(wait > 0 ? { lock_timeout: wait } : {}),

@@ -41,6 +41,8 @@ export interface SyncServiceDeps {
   readonly backup: () => Promise<BeforeSyncBackup>;
   /** Each non-empty pulled page, before it is applied. */
   readonly onRecords: (records: readonly SyncRecord[]) => Promise<void>;
+  /** How many pulled records a catch-up applies in one transaction; the exchange's own number by default. */
+  readonly catchUpRecords?: number;
   /** After each successful exchange. */
   readonly afterSync: () => Promise<void>;
   /** The name exchanges of this list hold their lock under; the same for every service of the list. */

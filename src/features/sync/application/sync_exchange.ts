@@ -22,7 +22,15 @@ export interface SyncExchangeDeps {
   readonly binding: SyncBinding;
   /** Each non-empty pulled page, before it is applied. */
   readonly onRecords: (records: readonly SyncRecord[]) => Promise<void>;
+  /** How many pulled records a catch-up gathers into one transaction; `CATCH_UP_RECORDS` by default. */
+  readonly catchUpRecords?: number;
 }
+
+/**
+ * A phone catching up applies pulled pages together, up to this many
+ * records a transaction: a commit per page of 500 cost more than its rows.
+ */
+export const CATCH_UP_RECORDS = 5_000;
 
 /** Outbox entries and their records, ready to push. */
 export interface PushPage {
@@ -48,15 +56,21 @@ export class SyncExchange {
     await store.setMeta(SyncMetaKeys.workspace, JSON.stringify(workspace.toJson()));
     await this.push(token, device);
     let cursor = integerOf(await store.meta(SyncMetaKeys.cursor));
+    const gather = this._deps.catchUpRecords ?? CATCH_UP_RECORDS;
+    let gathered: SyncRecord[] = [];
     for (;;) {
       const page = await api.pull(token, device, cursor);
       binding.live();
       if (page.records.length > 0) await this._deps.onRecords(page.records);
-      binding.live();
-      await store.apply(page.records);
       if (page.more && page.cursor <= cursor) throw new MalformedReplyError('The pull cursor did not move on');
+      gathered = gathered.length === 0 ? [...page.records] : gathered.concat(page.records);
       cursor = page.cursor;
-      await store.setMeta(SyncMetaKeys.cursor, String(cursor));
+      // The cursor is stored with the records it follows, so a crash keeps both or neither.
+      if (!page.more || gathered.length >= gather) {
+        binding.live();
+        await store.applyPulled(gathered, cursor);
+        gathered = [];
+      }
       if (!page.more) break;
     }
     await binding.markSynced(workspace);

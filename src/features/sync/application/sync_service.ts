@@ -75,7 +75,12 @@ export class SyncService {
       lockName: deps.lockName,
       clock: deps.clock ?? SystemClock,
     });
-    this._exchange = new SyncExchange({ api: deps.api, binding: this._binding, onRecords: deps.onRecords });
+    this._exchange = new SyncExchange({
+      api: deps.api,
+      binding: this._binding,
+      onRecords: deps.onRecords,
+      ...(deps.catchUpRecords === undefined ? {} : { catchUpRecords: deps.catchUpRecords }),
+    });
     this._membership = new SyncMembership({
       api: deps.api,
       binding: this._binding,

@@ -1,5 +1,5 @@
 import type { AppDatabase, DatabaseExecutor } from '../../../core/database/app_database';
-import { isRowRefusal, type SqlRow, type SqlValue } from '../../../core/database/connection/driver';
+import { isRowRefusal, type SqlRow, type SqlStatement, type SqlValue } from '../../../core/database/connection/driver';
 import { allTables } from '../../../core/database/schema';
 import type { Column } from '../../../core/database/tables/columns';
 import { ErrorLog } from '../../../core/errors/error_log';
@@ -117,6 +117,8 @@ type Prepared =
       /** Null for a deletion. */
       readonly columns: readonly string[] | null;
       readonly values: readonly SqlValue[];
+      /** The upsert of these columns, or the deletion, bound with `values` or `keys`. */
+      readonly sql: string;
       /** The task number a `tasks` row takes, or null. */
       readonly number: number | null;
       /** A task's creation time, which decides who keeps a number two tasks hold. */
@@ -135,6 +137,19 @@ interface SkipReport {
 
 /** Turns one pulled value into what is bound, or throws with the reason. */
 type Normaliser = (value: SqlValue) => SqlValue;
+
+/** How the records of one table are read, worked out once per store from the file's columns. */
+interface TablePlan {
+  readonly table: SyncTable;
+  /** The file's columns, in its order. */
+  readonly columns: readonly string[];
+  /** For each column, its place among the key columns, or -1. */
+  readonly keyAt: readonly number[];
+  readonly normalisers: readonly (Normaliser | undefined)[];
+  /** The upsert of a record that gives every column: nearly all of them. */
+  readonly upsertAll: string;
+  readonly deletion: string;
+}
 
 function integerOf(value: SqlValue): number {
   if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
@@ -187,7 +202,8 @@ export class LocalSyncStore {
   private readonly _clock: Clock;
   /** Column names per table, read once from the file itself. */
   private readonly _columns = new Map<string, readonly string[]>();
-  private readonly _normalisers = new Map<string, ReadonlyMap<string, Normaliser>>();
+  private _plans: ReadonlyMap<string, TablePlan> | null = null;
+  /** The upserts of records that leave some columns out, by table and columns. */
   private readonly _upserts = new Map<string, string>();
   /** Whether this file's outbox has been seen to keep changed columns. */
   private _outboxHasColumns = false;
@@ -267,10 +283,10 @@ export class LocalSyncStore {
   }
 
   /** The columns of every synchronised table, as the file has them, in one query; kept for the store's life. */
-  private async _allColumns(): Promise<ReadonlyMap<string, readonly string[]>> {
+  private async _allColumns(db: DatabaseExecutor = this._db): Promise<ReadonlyMap<string, readonly string[]>> {
     if (syncTables.some((t) => !this._columns.has(t.name))) {
       const names = syncTables.map((t) => `'${t.name}'`).join(', ');
-      const rows = await this._db.customSelect(
+      const rows = await db.customSelect(
         `SELECT m.name AS tbl, p.name AS col FROM sqlite_master m JOIN pragma_table_info(m.name) p WHERE m.type = 'table' AND m.name IN (${names}) ORDER BY m.name, p.cid`,
       );
       const found = new Map<string, string[]>();
@@ -389,6 +405,23 @@ export class LocalSyncStore {
     await this._applying(syncTables.map((t) => t.name), (tx, report) => this._applyIn(tx, records, force, report));
   }
 
+  /**
+   * Applies the records of pulled pages as `apply` does and stores the
+   * cursor that follows them in the same transaction: a crash keeps both or
+   * neither. A row pulled twice (changed on the server between two pulls)
+   * is applied once, in its later form.
+   */
+  async applyPulled(records: readonly SyncRecord[], cursor: number): Promise<void> {
+    await this.ensureTables();
+    const cursorMeta = metaStatement(SyncMetaKeys.cursor, String(cursor));
+    if (records.length === 0) {
+      await this._db.transactionOf([cursorMeta], []);
+      return;
+    }
+    const latest = latestOf(records);
+    await this._applying(syncTables.map((t) => t.name), (tx, report) => this._applyIn(tx, latest, false, report), [cursorMeta]);
+  }
+
   /** Empties the synchronised tables but the settings, and the outbox, before a shared list's data come in. */
   async wipe(): Promise<void> {
     await this.ensureTables();
@@ -414,19 +447,14 @@ export class LocalSyncStore {
   private async _applying(
     changed: readonly string[],
     body: (tx: DatabaseExecutor, report: SkipReport) => Promise<void>,
+    closing: readonly SqlStatement[] = [],
   ): Promise<void> {
     const report: SkipReport = { unknown: new Set(), refused: [] };
-    // SQLite ignores this pragma inside a transaction.
-    await this._db.customStatement('PRAGMA foreign_keys = OFF');
-    try {
-      await this._db.transaction(async (tx) => {
-        await writeMeta(tx, SyncMetaKeys.applying, '1');
-        await body(tx, report);
-        await writeMeta(tx, SyncMetaKeys.applying, null);
-      });
-    } finally {
-      await this._db.customStatement('PRAGMA foreign_keys = ON');
-    }
+    await this._db.transactionWithoutForeignKeys(async (tx) => {
+      await writeMeta(tx, SyncMetaKeys.applying, '1');
+      await body(tx, report);
+      await tx.transactionOf([...closing, metaStatement(SyncMetaKeys.applying, null)], []);
+    });
     if (report.unknown.size > 0) {
       ErrorLog.record(LogArea.sync, `Пропущены незнакомые таблицы: ${[...report.unknown].join(', ')}`);
     }
@@ -444,9 +472,10 @@ export class LocalSyncStore {
     force: boolean,
     report: SkipReport,
   ): Promise<void> {
+    const plans = await this._plansOf(tx);
     const writes: Write[] = [];
     for (const record of records) {
-      const p = await this._prepare(tx, record);
+      const p = this._prepare(plans, record);
       if (p.kind === 'write') writes.push(p);
       else if (p.kind === 'unknown') report.unknown.add(p.name);
       else if (p.kind === 'bad') report.refused.push(`${p.record.t}:${p.record.id}: ${p.reason}`);
@@ -474,42 +503,47 @@ export class LocalSyncStore {
     await tx.customStatement('DELETE FROM sync_outbox');
   }
 
-  private async _columnsOf(tx: DatabaseExecutor, table: SyncTable): Promise<readonly string[]> {
-    let columns = this._columns.get(table.name);
-    if (columns === undefined) {
-      const info = await tx.customSelect(`PRAGMA table_info(${table.name})`);
-      columns = Object.freeze(info.map((r) => String(r.name)));
-      this._columns.set(table.name, columns);
+  /** How each table's records are read: from the file's columns, read once in one query. */
+  private async _plansOf(tx: DatabaseExecutor): Promise<ReadonlyMap<string, TablePlan>> {
+    if (this._plans !== null) return this._plans;
+    const columns = await this._allColumns(tx);
+    const plans = new Map<string, TablePlan>();
+    for (const table of syncTables) {
+      const names = columns.get(table.name)!;
+      const normalisers = new Map(table.descriptor.fields.map(({ column }) => [column.sqlName, normaliserOf(column, table.name)]));
+      plans.set(table.name, {
+        table,
+        columns: names,
+        keyAt: names.map((c) => table.keyColumns.indexOf(c)),
+        normalisers: names.map((c) => normalisers.get(c)),
+        upsertAll: upsertSql(table, names),
+        deletion: `DELETE FROM ${table.name} WHERE ${keyWhere(table)}`,
+      });
     }
-    return columns;
-  }
-
-  private _normalisersOf(table: SyncTable): ReadonlyMap<string, Normaliser> {
-    let map = this._normalisers.get(table.name);
-    if (map === undefined) {
-      map = new Map(table.descriptor.fields.map(({ column }) => [column.sqlName, normaliserOf(column, table.name)]));
-      this._normalisers.set(table.name, map);
-    }
-    return map;
+    this._plans = plans;
+    return plans;
   }
 
   /** Judges a record without writing: its table, its key against its id, its values. */
-  private async _prepare(tx: DatabaseExecutor, record: SyncRecord): Promise<Prepared> {
+  private _prepare(plans: ReadonlyMap<string, TablePlan>, record: SyncRecord): Prepared {
     const table = findSyncTable(record.t);
     if (table === undefined) return { kind: 'unknown', name: record.t };
     if (table.name === 'app_settings' && !SYNCED_SETTING_KEYS.includes(record.id)) return { kind: 'skip' };
+    const plan = plans.get(table.name)!;
     const keys = keyValuesOf(table, record.id);
     const bad = (reason: string): Prepared => ({ kind: 'bad', record, reason });
     if (keys.some((k) => k === '')) return bad('пустой ключ');
     const data = record.d;
-    if (data === null) return { kind: 'write', record, table, keys, columns: null, values: [], number: null, createdAt: null };
+    if (data === null) {
+      return { kind: 'write', record, table, keys, columns: null, values: [], sql: plan.deletion, number: null, createdAt: null };
+    }
     const columns: string[] = [];
     const values: SqlValue[] = [];
-    const normalisers = this._normalisersOf(table);
     let number: number | null = null;
     let createdAt: number | null = null;
-    for (const column of await this._columnsOf(tx, table)) {
-      const keyAt = table.keyColumns.indexOf(column);
+    for (let i = 0; i < plan.columns.length; i++) {
+      const column = plan.columns[i]!;
+      const keyAt = plan.keyAt[i]!;
       if (keyAt >= 0) {
         // The key is the id's; data that name another row are not this record.
         if (Object.hasOwn(data, column) && data[column] !== keys[keyAt]) return bad(`${column} не совпадает с ключом записи`);
@@ -521,7 +555,7 @@ export class LocalSyncStore {
       let value = sqlValueOf(data[column]);
       if (value === undefined) return bad(`${column}: значение не читается`);
       if (value !== null) {
-        const normalise = normalisers.get(column);
+        const normalise = plan.normalisers[i];
         if (normalise !== undefined) {
           try {
             value = normalise(value);
@@ -537,7 +571,8 @@ export class LocalSyncStore {
       columns.push(column);
       values.push(value);
     }
-    return { kind: 'write', record, table, keys, columns, values, number, createdAt };
+    const sql = columns.length === plan.columns.length ? plan.upsertAll : this._upsertSql(table, columns);
+    return { kind: 'write', record, table, keys, columns, values, sql, number, createdAt };
   }
 
   /** The reference apply of one record, inside its own savepoint. */
@@ -562,7 +597,7 @@ export class LocalSyncStore {
           moved = true;
         }
       }
-      await tx.customStatement(this._upsertSql(table, write.columns), values);
+      await tx.customStatement(write.sql, values);
     }
     if (force) {
       await tx.customStatement('DELETE FROM sync_outbox WHERE tbl = ? AND row_id = ?', [table.name, write.record.id]);
@@ -612,9 +647,9 @@ export class LocalSyncStore {
       await tx.transaction(async (sp) => {
         let i = 0;
         while (i < todo.length) {
-          const sql = statementOf(this, todo[i]!);
+          const sql = todo[i]!.sql;
           let j = i + 1;
-          while (j < todo.length && statementOf(this, todo[j]!) === sql) j++;
+          while (j < todo.length && todo[j]!.sql === sql) j++;
           await sp.customBatch(
             sql,
             todo.slice(i, j).map((w) => (w.columns === null ? w.keys : w.values)),
@@ -661,35 +696,45 @@ export class LocalSyncStore {
 
   /** The counter only rises, so the next local task numbers above every pulled one. */
   private async _raiseCounter(tx: DatabaseExecutor): Promise<void> {
-    const [top] = await tx.customSelect('SELECT COALESCE(MAX(number), 0) AS n FROM tasks');
-    const n = Number(top?.n ?? 0);
-    if (n === 0) return;
     await tx.customStatement(
-      'INSERT INTO app_settings (key, value, updated_at) VALUES (?, ?, ?) ' +
+      "INSERT INTO app_settings (key, value, updated_at) SELECT ?, CAST(MAX(number) AS TEXT), ? FROM tasks WHERE true HAVING MAX(number) > 0 " +
         'ON CONFLICT (key) DO UPDATE SET value = excluded.value ' +
         'WHERE CAST(app_settings.value AS INTEGER) < CAST(excluded.value AS INTEGER)',
-      [COUNTER_KEY, String(n), this._clock.now().getTime()],
+      [COUNTER_KEY, this._clock.now().getTime()],
     );
   }
 
-  /** @internal */
-  _upsertSql(table: SyncTable, columns: readonly string[]): string {
+  /** The upsert of a record that gives only some of its table's columns. */
+  private _upsertSql(table: SyncTable, columns: readonly string[]): string {
     const cacheKey = `${table.name}(${columns.join(',')})`;
     let sql = this._upserts.get(cacheKey);
     if (sql === undefined) {
-      const rest = columns.filter((c) => !table.keyColumns.includes(c));
-      sql =
-        `INSERT INTO ${table.name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
-        `ON CONFLICT (${table.keyColumns.join(', ')}) DO ` +
-        (rest.length === 0 ? 'NOTHING' : `UPDATE SET ${rest.map((c) => `${c} = excluded.${c}`).join(', ')}`);
-      // The task counter only ever rises: a pulled lower value would hand out numbers again.
-      if (table.name === 'app_settings' && rest.includes('value')) {
-        sql += ' WHERE CAST(app_settings.value AS INTEGER) < CAST(excluded.value AS INTEGER)';
-      }
+      sql = upsertSql(table, columns);
       this._upserts.set(cacheKey, sql);
     }
     return sql;
   }
+}
+
+function upsertSql(table: SyncTable, columns: readonly string[]): string {
+  const rest = columns.filter((c) => !table.keyColumns.includes(c));
+  let sql =
+    `INSERT INTO ${table.name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
+    `ON CONFLICT (${table.keyColumns.join(', ')}) DO ` +
+    (rest.length === 0 ? 'NOTHING' : `UPDATE SET ${rest.map((c) => `${c} = excluded.${c}`).join(', ')}`);
+  // The task counter only ever rises: a pulled lower value would hand out numbers again.
+  if (table.name === 'app_settings' && rest.includes('value')) {
+    sql += ' WHERE CAST(app_settings.value AS INTEGER) < CAST(excluded.value AS INTEGER)';
+  }
+  return sql;
+}
+
+/** The records with only the last of each row, in the order of those last ones. */
+function latestOf(records: readonly SyncRecord[]): readonly SyncRecord[] {
+  const last = new Map<string, number>();
+  records.forEach((r, i) => last.set(`${r.t}\u0000${r.id}`, i));
+  if (last.size === records.length) return records;
+  return records.filter((r, i) => last.get(`${r.t}\u0000${r.id}`) === i);
 }
 
 /**
@@ -706,11 +751,6 @@ function keyWhere(table: SyncTable): string {
   return table.keyColumns.map((c) => `${c} = ?`).join(' AND ');
 }
 
-function statementOf(store: LocalSyncStore, write: Write): string {
-  return write.columns === null
-    ? `DELETE FROM ${write.table.name} WHERE ${keyWhere(write.table)}`
-    : store._upsertSql(write.table, write.columns);
-}
 
 async function readMeta(db: DatabaseExecutor, key: string): Promise<string | null> {
   const rows: SqlRow[] = await db.customSelect('SELECT value FROM sync_meta WHERE key = ?', [key]);
@@ -719,11 +759,12 @@ async function readMeta(db: DatabaseExecutor, key: string): Promise<string | nul
 }
 
 async function writeMeta(db: DatabaseExecutor, key: string, value: string | null): Promise<void> {
-  if (value === null) await db.customStatement('DELETE FROM sync_meta WHERE key = ?', [key]);
-  else {
-    await db.customStatement(
-      'INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      [key, value],
-    );
-  }
+  const { sql, args } = metaStatement(key, value);
+  await db.customStatement(sql, args);
+}
+
+/** The statement that sets a meta value, or removes it for null. */
+function metaStatement(key: string, value: string | null): SqlStatement {
+  if (value === null) return { sql: 'DELETE FROM sync_meta WHERE key = ?', args: [key] };
+  return { sql: 'INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', args: [key, value] };
 }

@@ -571,6 +571,36 @@ export const storeCases: readonly StoreCase[] = [
     },
   },
   {
+    name: 'applyPulled stores the cursor with the rows, a row pulled twice in its later form; a failure keeps neither',
+    async run(env) {
+      const { db, store } = await bound(env, 'pulled');
+      const first = await taskRecord(db, T1, 1, { title: 'Первая' });
+      const changed = { ...first, d: { ...first.d, title: 'Изменена потом' } };
+      const gone: SyncRecord = { t: 'tasks', id: T2, d: null };
+      const back = await taskRecord(db, T2, 2, { title: 'Вернулась' });
+      await db.customStatement('DELETE FROM sync_outbox');
+      await store.applyPulled([first, gone, await taskRecord(db, T3, 3), changed, back], 40);
+      const titles = await db.customSelect('SELECT id, title FROM tasks ORDER BY number');
+      checkEqual(titles.map((r) => r.title), ['Изменена потом', 'Вернулась', 'Купить хлеб'], 'each row in its last form');
+      checkEqual(await store.meta('cursor'), '40', 'the cursor');
+      checkEqual(await entries(store), [], 'nothing queued');
+      // The cursor's own write failing, after the rows went in.
+      await db.customStatement("CREATE TEMP TRIGGER boom BEFORE UPDATE ON sync_meta WHEN NEW.key = 'cursor' BEGIN SELECT RAISE(ABORT, 'boom'); END");
+      let failed = false;
+      try {
+        await store.applyPulled([{ t: 'tasks', id: T1, d: null }], 80);
+      } catch {
+        failed = true;
+      }
+      check(failed, 'the failing apply failed');
+      checkEqual((await numbers(db))[T1], 1, 'the deletion undone');
+      checkEqual(await store.meta('cursor'), '40', 'the cursor kept');
+      await db.customStatement('DROP TRIGGER boom');
+      await store.applyPulled([], 90);
+      checkEqual(await store.meta('cursor'), '90', 'the cursor after an empty page');
+    },
+  },
+  {
     name: 'apply in one go and one by one end the same, also when numbers collide',
     async run(env) {
       // Two lists get the same page; in the second a local task holds a pulled

@@ -172,6 +172,7 @@ export interface TestPhoneOptions {
   readonly tick?: () => number;
   readonly temp?: TempDatabase;
   readonly timers?: SyncTimers;
+  readonly catchUpRecords?: number;
 }
 
 export class TestPhone {
@@ -237,6 +238,7 @@ export class TestPhone {
       locks: options.locks ?? inProcessLocks(),
       clock: options.clock,
       ...(options.timers === undefined ? {} : { timers: options.timers }),
+      ...(options.catchUpRecords === undefined ? {} : { catchUpRecords: options.catchUpRecords }),
     });
   }
 
