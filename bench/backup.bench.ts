@@ -9,6 +9,8 @@ import { readConfig } from '../server/config';
 import { AppDatabase, openAppDatabase } from '../src/core/database/app_database';
 import { tempFolder } from '../src/core/database/testing/temp_files';
 import { BackupService } from '../src/features/backup/application/backup_service';
+import { backupFoldersOf } from '../src/features/backup/application/list_backups';
+import { TaskSpace } from '../src/features/spaces/application/task_space';
 import { ExportService } from '../src/features/export/application/export_service';
 import { exportLabels } from '../src/features/export/presentation/export_labels';
 import { nodeDatabasePlatform } from '../src/platform/node/node_database_platform';
@@ -152,16 +154,7 @@ async function withoutAttachments(tasks: number): Promise<BenchRow[]> {
   try {
     const { sql, argLists } = taskInsertBatch(tasks);
     await db.transaction((tx) => tx.customBatch(sql, argLists, ['tasks']));
-    const documents = path.join(folder.dir, 'documents');
-    const backups = new BackupService({
-      db,
-      databases,
-      files: nodeFileSystem,
-      folders: {
-        backups: () => Promise.resolve(path.join(documents, 'backups')),
-        attachments: () => Promise.resolve(path.join(documents, 'attachments')),
-      },
-    });
+    const backups = new BackupService({ db, databases, files: nodeFileSystem, folders: backupFoldersOf(databases.folders, TaskSpace.main) });
     const exports = new ExportService({ db, files: nodeFileSystem });
     const create: number[] = [];
     const restore: number[] = [];
