@@ -9,6 +9,7 @@ import { widgetsTexts } from './src/l10n/widgets_texts';
 import { LaunchAddresses } from './src/features/widgets/application/widget_launch_action';
 import { launchUrl } from './src/platform/home_widget_store';
 import { precompressed } from './tools/precompress';
+import { API_PATH } from './src/features/account/data/envelope_client';
 
 /**
  * Pages that only the browser tests load (e2e/pages/*.html). They are built
@@ -109,5 +110,6 @@ export default defineConfig(({ mode }) => ({
       },
     },
   },
-  server: { port: 5173 },
+  // The dev server has no API of its own: it hands the API's path to a running `npm run serve`.
+  server: { port: 5173, proxy: { [API_PATH]: { target: process.env.VELMORA_DEV_API ?? 'http://localhost:8080' } } },
 }));

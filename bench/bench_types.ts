@@ -47,6 +47,17 @@ export function median(values: readonly number[]): number {
 
 export const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
+/** The timings several threads took, together, sorted ascending. */
+export function sortedTogether(parts: readonly Float64Array[]): Float64Array {
+  const all = new Float64Array(parts.reduce((n, part) => n + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    all.set(part, offset);
+    offset += part.length;
+  }
+  return all.sort();
+}
+
 /** The nearest-rank percentile `q` (0 to 1) of values sorted ascending. */
 export function percentile(sorted: ArrayLike<number>, q: number): number {
   return sorted.length === 0 ? Number.NaN : sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)]!;

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { LoadWorkerData, LoadWorkerMessage, LoadWorkerResult } from './load_worker';
-import { percentile } from './bench_types';
+import { percentile, sortedTogether } from './bench_types';
 import { totalCpuMs } from './process_cpu';
 
 // The load generator: keep-alive connections spread over worker threads,
@@ -107,13 +107,7 @@ export async function generateLoad(target: LoadTarget, options: LoadOptions): Pr
     await window;
     const errors = results.flatMap((r) => r.errors);
     if (errors.length > 0) throw new Error(`${errors.length} connections failed under load: ${errors.slice(0, 3).join('; ')}`);
-    const latencies = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
-    let offset = 0;
-    for (const r of results) {
-      latencies.set(r.latencies, offset);
-      offset += r.latencies.length;
-    }
-    latencies.sort();
+    const latencies = sortedTogether(results.map((r) => r.latencies));
     const connections = results.flatMap((r) => r.connections);
     const statuses: Record<number, number> = {};
     for (const r of results) for (const [status, n] of Object.entries(r.statuses)) statuses[Number(status)] = (statuses[Number(status)] ?? 0) + n;

@@ -6,7 +6,7 @@ import { findPostgresBin, startPostgres, type Postgres } from '../server/testing
 import { API_PATH } from '../server/api/envelope';
 import { HttpSyncApi } from '../src/features/sync/data/http_sync_api';
 import { WorkspaceScope } from '../src/features/sync/domain/workspace';
-import { heldLine, median, ms, percentile, runsSpread, type AimLine, type BenchResult, type BenchRow } from './bench_types';
+import { heldLine, median, ms, percentile, runsSpread, sortedTogether, type AimLine, type BenchResult, type BenchRow } from './bench_types';
 import { startServerProcess, type ServerProcess } from './bench_server';
 import type { StoreTimes } from './timed_dialect';
 import { seedPhoneLists, type SeededPhone } from './phone_lists';
@@ -61,6 +61,9 @@ interface Window {
   readonly acquireShare: number;
   readonly activeShare: number;
   readonly statementsPerExchange: number;
+  /** A request's time inside its server, from its arrival to its reply handed to the socket. */
+  readonly requestP50: number;
+  readonly requestP99: number;
   /** CPU per exchange, in ms. */
   readonly serverCpu: number;
   readonly databaseCpu: number;
@@ -132,6 +135,7 @@ class Phones {
     // The counters over exactly the counted span, read while the load is steady at both ends.
     await new Promise((resolve) => setTimeout(resolve, countFrom - performance.timeOrigin - performance.now()));
     const serverPids = servers.map((s) => s.pid);
+    await Promise.all(servers.map((s) => s.requestTimes()));
     const before = {
       active: await activeMs(this._stats),
       store: await storeTimes(servers),
@@ -141,19 +145,14 @@ class Phones {
     await new Promise((resolve) => setTimeout(resolve, endAt - performance.timeOrigin - performance.now()));
     const active = (await activeMs(this._stats)) - before.active;
     const store = await storeTimes(servers);
+    const requests = sortedTogether((await Promise.all(servers.map((s) => s.requestTimes()))).map((times) => Float64Array.from(times)));
     const serverMs = totalCpuMs(serverPids) - before.server;
     const databaseMs = withChildren(this._postmaster).reduce((sum, pid) => sum + totalCpuMs([pid]) - (before.database.get(pid) ?? 0), 0);
     const results = await Promise.all(running);
     const errors = results.flatMap((r) => r.errors);
     if (errors.length > 0) throw new Error(`${errors.length} exchanges failed, e.g. ${errors.slice(0, 3).join('; ')}`);
     threads.forEach((own, t) => own.forEach(({ n }, i) => (this._cursors[n] = results[t]!.cursors[i]!)));
-    const latencies = new Float64Array(results.reduce((sum, r) => sum + r.latencies.length, 0));
-    let offset = 0;
-    for (const r of results) {
-      latencies.set(r.latencies, offset);
-      offset += r.latencies.length;
-    }
-    latencies.sort();
+    const latencies = sortedTogether(results.map((r) => r.latencies));
     const exchangeMs = latencies.reduce((sum, v) => sum + v, 0);
     const seconds = countedMs / 1000;
     return {
@@ -166,6 +165,8 @@ class Phones {
       acquireShare: (store.acquireMs - before.store.acquireMs) / exchangeMs,
       activeShare: active / exchangeMs,
       statementsPerExchange: (store.statements - before.store.statements) / latencies.length,
+      requestP50: percentile(requests, 0.5),
+      requestP99: percentile(requests, 0.99),
       serverCpu: serverMs / latencies.length,
       databaseCpu: databaseMs / latencies.length,
       serverCores: serverMs / countedMs,
@@ -243,6 +244,7 @@ export async function run(): Promise<BenchResult> {
           p50: ms(m((w) => w.p50)),
           p99: ms(m((w) => w.p99)),
           'p99 / p50': ratio(median(tail(runs))),
+          'a request in its server, p50 / p99': `${ms(m((w) => w.requestP50))} / ${ms(m((w) => w.requestP99))}`,
           'waiting on statements': share(m((w) => w.statementShare)),
           'of which PostgreSQL executing': share(m((w) => w.activeShare)),
           'waiting for a connection': share(m((w) => w.acquireShare)),

@@ -65,7 +65,13 @@ async function phone(own: WorkerPhone, index: number, cursors: number[]): Promis
     const began = now();
     try {
       const task = data.tasks[(index * 7 + changes++) % data.tasks.length]!;
-      const changed: SyncRecord = { t: task.t, id: task.id, d: { ...task.d, title: `${own.device}: изменение ${changes}`, updated_at: Date.now() } };
+      // As the app sends a change: the row, naming the columns it changed.
+      const changed: SyncRecord = {
+        t: task.t,
+        id: task.id,
+        d: { ...task.d, title: `${own.device}: изменение ${changes}`, updated_at: Date.now() },
+        c: ['title', 'updated_at'],
+      };
       const pushed = await api.push(own.token, own.device, [changed]);
       if (pushed.rejected.length + pushed.dropped.length > 0) throw new Error(`a change was refused: ${JSON.stringify(pushed)}`);
       for (;;) {

@@ -3,6 +3,7 @@ import type { SqlValue } from '../src/core/database/connection/driver';
 import type { SyncApi } from '../src/features/sync/data/http_sync_api';
 import type { LocalSyncStore } from '../src/features/sync/data/local_sync_store';
 import type { SyncRecord } from '../src/core/sync/sync_records';
+import { CATCH_UP_RECORDS } from '../src/features/sync/application/sync_exchange';
 
 // The pull benchmark's rows: tasks each with a checklist item and a history
 // event, as another phone stored them; and the two ways to land them.
@@ -85,21 +86,29 @@ export interface PullTiming {
   readonly applyMs: number;
 }
 
-/** Pulls everything from cursor 0 and applies each page as an exchange does, timing each half. */
+/**
+ * Pulls everything from cursor 0 and applies the pages as an exchange
+ * catching up does (gathered, with their cursor), timing each half.
+ */
 export async function pullAndApply(api: SyncApi, store: LocalSyncStore, token: string, device: string): Promise<PullTiming> {
   let cursor = 0;
   let records = 0;
   let pullMs = 0;
   let applyMs = 0;
+  let gathered: SyncRecord[] = [];
   for (;;) {
     let started = performance.now();
     const page = await api.pull(token, device, cursor);
     pullMs += performance.now() - started;
-    started = performance.now();
-    await store.apply(page.records);
-    applyMs += performance.now() - started;
+    gathered = gathered.concat(page.records);
     records += page.records.length;
     cursor = page.cursor;
+    if (!page.more || gathered.length >= CATCH_UP_RECORDS) {
+      started = performance.now();
+      await store.applyPulled(gathered, cursor);
+      applyMs += performance.now() - started;
+      gathered = [];
+    }
     if (!page.more) return { records, pullMs, applyMs };
   }
 }

@@ -4,6 +4,7 @@ import { callAction, confirmedAccount } from '../src/features/sync/testing/sync_
 import { phonesForFile } from './support/phones';
 import { create, openCardPage } from './pages/card_client';
 import { expectAccessible } from './support/axe';
+import { openSharedList, stateTile, subtitleOf, titleOf } from './support/team_phones';
 
 // The attachments block of the real app's task card in Chromium: files go in
 // through the browser's own file input, as a user picks them.
@@ -97,10 +98,14 @@ describe('attachments on the task card', () => {
     }, String(rows[0]!.file_name));
     expect(size).toEqual([2133, 1600]);
 
-    // A photo opens on its own black page.
+    // A photo opens on its own black page. This browser cannot hand a file on: "Отправить" saves it, and says so.
     await tiles.nth(0).click();
     const photoPage = page.locator('[data-role=photo-page]');
     await photoPage.locator('img').waitFor();
+    const saved = page.waitForEvent('download');
+    await photoPage.getByRole('button', { name: 'Отправить' }).click();
+    expect((await saved).suggestedFilename()).toBe('IMG_0001.JPG');
+    await page.locator('.MuiSnackbar-root', { hasText: 'Фото сохранено в загрузки' }).waitFor();
     await photoPage.getByRole('button', { name: 'Назад' }).click();
     await photoPage.waitFor({ state: 'detached' });
 
@@ -109,14 +114,15 @@ describe('attachments on the task card', () => {
     await tiles.nth(1).click();
     expect((await viewer).url()).toMatch(/^blob:/);
 
-    // A long press asks, and only "Удалить" deletes.
-    await tiles.nth(1).click({ button: 'right' });
+    // Each tile shows its delete button; it asks, and only "Удалить" deletes. A long press asks too.
+    await block.getByRole('button', { name: 'Удалить «Акт.PDF»' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Удалить «Акт.PDF»? Файл удалится с телефона').waitFor();
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => tiles.count()).toBe(2);
     await tiles.nth(1).click({ button: 'right' });
+    await dialog.getByText('Удалить «Акт.PDF»? Файл удалится с телефона').waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'Удалить' }).click();
     await expect.poll(() => tiles.count()).toBe(1);
     expect(await page.evaluate(() => window.__card.rows('SELECT title FROM task_attachments'))).toEqual([{ title: 'IMG_0001.JPG' }]);
@@ -158,9 +164,12 @@ describe('a photo in a shared list', () => {
     await expectAccessible(boris);
 
     await tile.click();
-    await boris.locator('.MuiSnackbar-root', { hasText: 'Скачиваю из облака…' }).waitFor();
+    const downloading = boris.locator('.MuiSnackbar-root', { hasText: 'Скачиваю из облака…' });
+    await downloading.waitFor();
     const photoPage = boris.locator('[data-role=photo-page]');
     await photoPage.getByRole('heading', { name: 'Счётчик.jpg' }).waitFor();
+    // The download is over once the photo shows; it no longer says it is under way.
+    await downloading.waitFor({ state: 'detached', timeout: 1500 });
     await expect.poll(() => photoPage.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2133);
     expect(await storedDigest(boris, name)).toBe(await storedDigest(anna, name));
     await expectAccessible(boris);
@@ -169,5 +178,37 @@ describe('a photo in a shared list', () => {
     const fetched = borisBlock.locator('[data-role=attachment]');
     await fetched.locator('img').waitFor();
     await expect.poll(() => fetched.locator('[data-role=attachment-size]').textContent()).toMatch(/^\d+ КБ$/);
+  });
+});
+
+describe('the files of a shared list without a network', () => {
+  it('wait to be sent, and the shared-list screen says so and no more: they stay in the cloud, and small sizes read in КБ', async () => {
+    const base = inject('baseUrl');
+    const owner = await confirmedAccount(base, inject('outboxDir'), 'offline-owner');
+    const page = await openCardPage(phones);
+    await page.evaluate(({ email }) => window.__card.signIn(email, 'пароль-для-теста'), owner);
+    await page.evaluate(() => window.__card.share());
+    const id = await create(page, { title: 'Замерить окна' });
+
+    await page.context().setOffline(true);
+    const card = await openCard(page, id);
+    await attach(page, card.locator('[data-section=attachments]'), 'Файл', { name: 'Замер.pdf', mimeType: 'application/pdf', buffer: PDF });
+    await card.getByRole('button', { name: 'Назад' }).click();
+    await card.waitFor({ state: 'detached' });
+    const screen = await openSharedList(page);
+    const exchange = screen.locator('[data-role="sync-exchange"]');
+    await exchange.getByRole('button', { name: 'Обменяться сейчас' }).click();
+    await exchange.locator('[data-role="sync-error"]').waitFor();
+    const cloud = screen.locator('[data-role="cloud-files"]');
+    await expect.poll(() => subtitleOf(cloud)).toBe('Нет связи с сервером · Ждут отправки: 1');
+    // Shared still, but no tick while the exchange does not get through.
+    expect(await titleOf(stateTile(screen))).toBe('Общий список включён');
+    expect(await stateTile(screen).getAttribute('data-exchange')).toBe('failing');
+
+    // With the network back the file goes, and the space is asked for again.
+    await page.context().setOffline(false);
+    await exchange.getByRole('button', { name: 'Обменяться сейчас' }).click();
+    await expect.poll(() => subtitleOf(cloud), { timeout: 15_000 }).toMatch(/^Занято 1 КБ из \d+(,\d)? [МГ]Б$/u);
+    expect(await stateTile(screen).getAttribute('data-exchange')).toBe('working');
   });
 });

@@ -44,7 +44,6 @@ async function useTheApp(page: Page): Promise<void> {
   await sheet.getByRole('button', { name: 'Создать' }).click();
   await sheet.waitFor({ state: 'detached' });
 
-  await page.getByRole('button', { name: /^Без срока/ }).click();
   await page.getByText('Полить рассаду', { exact: true }).click();
   await page.locator('[data-block=reminder]').getByText('Без напоминания').click();
   await page.getByRole('dialog', { name: 'Напоминание' }).getByText('Через час').click();

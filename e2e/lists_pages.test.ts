@@ -99,9 +99,10 @@ describe('the Archive tab, a project’s page, failures and looks of the lists',
       'p1',
     );
     const screen = page.locator('[data-page-depth="1"] [data-screen=tasks]');
-    expect(await screen.getByRole('heading', { level: 1 }).textContent()).toBe(title);
-    expect(await scopeLine(screen)).toBe('Сегодня');
     await expect.poll(() => titlesIn(screen)).toEqual(['Полить грядки']);
+    // The projects were asked for before the rows: once these are in, the title is final.
+    await expect.poll(() => screen.getByRole('heading', { level: 1 }).textContent()).toBe(title);
+    expect(await scopeLine(screen)).toBe('Сегодня');
     await screen.locator('[data-scope=active]').click();
     await expect.poll(() => titlesIn(screen)).toEqual(['Полить грядки', 'Посадить лук']);
     await page.screenshot({ path: `${SHOTS}/project_${archived ? 'archived' : 'page'}.png` });

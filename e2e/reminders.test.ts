@@ -153,6 +153,15 @@ describe('reminders in the browser', () => {
     it('opens the app when no window of it is open', async () => {
       const { ctx, page } = await rungReminder('Проверить полив');
       await page.goto('about:blank');
+      // The page has left when goto returns, but the worker drops its window a moment later.
+      const worker = ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent('serviceworker'));
+      const windowsOfApp = () =>
+        worker.evaluate(async () => {
+          const scope = self as unknown as ServiceWorkerGlobalScope;
+          const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+          return windows.filter((client) => client.url.startsWith(scope.registration.scope)).length;
+        });
+      await expect.poll(windowsOfApp).toBe(0);
       expect(await tapInWorker(ctx)).toEqual(['open /', 'shown 0']);
     });
   });

@@ -72,6 +72,19 @@ describe('the reminder settings', () => {
     expect(rest).toEqual({});
   });
 
+  it('tells how often this app in this browser exchanges, and what "Держать связь постоянно" adds', async () => {
+    const page = await openFromMore(await phone(), 'Напоминания');
+    const screen = topPage(page);
+    await screen.getByText('О поручениях и приёмке работы', { exact: false }).waitFor();
+    const text = await screen.innerText();
+    expect(text).toContain(
+      'Открытый список делает это сам — сразу после изменений и каждые 15 секунд; в свёрнутом приложении браузер замедляет это примерно до раза в минуту. Остальные ваши списки приложение обходит раз в 15 минут.',
+    );
+    expect(await alwaysOn(page).innerText()).toContain('С ним обход идёт сразу и дальше раз в 15 минут при любой батарее. Закрытое приложение браузер не запускает.');
+    expect(text).toContain('Не закрывайте его, а сворачивайте: закрытое браузер не будит');
+    expect(text).not.toMatch(/четверть часа|Android|смахив/u);
+  });
+
   it('shows "Ночью реже" only while always-on is on, and keeps its value when always-on goes off', async () => {
     const page = await openFromMore(await phone(), 'Напоминания');
     expect(await alwaysOn(page).getAttribute('aria-checked')).toBe('false');

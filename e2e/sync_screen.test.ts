@@ -7,6 +7,7 @@ import { expectAccessible } from './support/axe';
 import { phonesForFile } from './support/phones';
 import {
   account,
+  addTaskWithFile,
   appPhone,
   back,
   dialog,
@@ -76,7 +77,8 @@ describe('the shared-list screen', () => {
     const exchange = screen.locator('[data-role="sync-exchange"]');
     await expect.poll(() => titleOf(exchange)).toMatch(/^Последний обмен: \d\d:\d\d$/);
     expect(await exchange.locator('[data-role="sync-pending"]').count()).toBe(0);
-    await expect.poll(() => subtitleOf(screen.locator('[data-role="cloud-files"]'))).toMatch(/^Занято 0 МБ из \d+(,\d)? [МГ]Б$/);
+    // The server's quota for a list (LIST_QUOTA_BYTES of the test server), nothing used yet.
+    await expect.poll(() => subtitleOf(screen.locator('[data-role="cloud-files"]'))).toBe('Занято 0 КБ из 1,5 ГБ');
     expect(await subtitleOf(tile(screen, /Распустить общий список/))).toBe('Убрать его с сервера совсем. Задачи на телефонах останутся');
     expect(await subtitleOf(tile(screen, /Отключить этот телефон/))).toBe('Задачи останутся, обмен прекратится');
     await expectAccessible(page);
@@ -162,5 +164,29 @@ describe('the shared-list screen', () => {
     expect(await journalInPage(page)).toMatch(/\] общий список: MalformedReplyError/);
     // The binding stays: the server's answer was not understood.
     expect(await titleOf(stateTile(screen))).toBe('Общий список включён');
+  });
+
+  it('starts offline with nothing on the console, and journals the missing network quietly, in one line', async () => {
+    const { ctx, page } = await appPhone(phones);
+    await signIn(page, await account('offline-start'));
+    await shareList(page, await openSharedList(page));
+    await back(page);
+    // A file of the list, whose presence on the server every start checks.
+    await addTaskWithFile(page, 'Сверить счёт', 'Счёт.txt');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    // The browser's own lines for requests that found no network are not the app's.
+    const logged: string[] = [];
+    page.on('console', (line) => {
+      if (line.type() === 'error' && !line.text().startsWith('Failed to load resource')) logged.push(line.text());
+    });
+    await ctx.setOffline(true);
+    await page.reload();
+    await page.getByRole('navigation').waitFor();
+    await expect.poll(() => journalInPage(page), { timeout: 15_000 }).toMatch(/\] облако\.сверка: AccountException: network\n/u);
+    expect(logged).toEqual([]);
+    const journal = await journalInPage(page);
+    expect(journal).not.toMatch(/AccountException: network\n {4}/u);
+    await ctx.setOffline(false);
   });
 });

@@ -60,11 +60,11 @@ describe('the ends of a team', () => {
     );
     await told.getByRole('button', { name: 'Понятно' }).click();
     await told.waitFor({ state: 'detached' });
-    expect(await bar.innerText()).toBe(`Список: ${boss.email} — больше не общий`);
+    expect(await bar.innerText()).toBe(`Список больше не общий: ${boss.email}`);
     await addTask(worker.page, 'Купить краску');
     // After a restart the bar still says it; the notice is not given again.
     await worker.page.reload();
-    await expect.poll(() => bar.innerText(), { timeout: 15_000 }).toBe(`Список: ${boss.email} — больше не общий`);
+    await expect.poll(() => bar.innerText(), { timeout: 15_000 }).toBe(`Список больше не общий: ${boss.email}`);
     const workersScreen = await openSharedList(worker.page);
     expect(await titleOf(stateTile(workersScreen))).toBe('Список только на этом телефоне');
     expect(await stateTile(workersScreen).locator('[data-role="sync-error"]').innerText()).toBe(

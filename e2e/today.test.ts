@@ -36,6 +36,9 @@ const MIXED: ListsSeed = {
   ],
 };
 
+/** The open sections of MIXED on its day, before the evening: what is past first, then the rest of the day. */
+const MIXED_DAY = ['Просроченные 2 ▲', 'Вчера', 'Утром', 'На сегодня 2 ▲', 'Вечером', 'Сегодня без времени'];
+
 describe('the Today tab', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -51,16 +54,7 @@ describe('the Today tab', () => {
     const errors = watchErrors(page);
     await expect
       .poll(() => agenda(screen))
-      .toEqual([
-        'Просроченные 2 ▲',
-        'Вчера',
-        'Утром',
-        'На сегодня 2 ▲',
-        'Вечером',
-        'Сегодня без времени',
-        'Дальше 1 ▼',
-        'Без срока 1 ▼',
-      ]);
+      .toEqual([...MIXED_DAY, 'Дальше 1 ▼', 'Без срока 1 ▼']);
     await screen.locator('[data-section=upcoming]').click();
     await screen.locator('[data-section=overdue]').click();
     await expect
@@ -141,12 +135,7 @@ describe('the Today tab', () => {
 
     await quickAdd('Купить краску', 'Завтра');
     await expect.poll(() => agenda(screen)).toEqual([
-      'Просроченные 2 ▲',
-      'Вчера',
-      'Утром',
-      'На сегодня 2 ▲',
-      'Вечером',
-      'Сегодня без времени',
+      ...MIXED_DAY,
       'Дальше 2 ▲',
       // Newest first among tasks due at one moment.
       'Купить краску',

@@ -8,16 +8,18 @@ import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import type { ServerConfig, TrustProxy } from './config';
+import { BODY_MIN_BYTES, type ServerConfig, type TrustProxy } from './config';
 import { API_PATH, systemClock, failure, type Clock, type ServerDeps } from './api/envelope';
 import { actionConstraint, apiErrorReply, apiPath, registerApi } from './api/route';
 import type { FileStore } from './files/file_store';
 import { openFileStore } from './files/open_file_store';
 import { startFileSweeper, type SweepResult } from './files/sweeper';
 import { createMailer, type Mailer } from './mail/mailer';
-import { openStore, type Store, type StoreOptions } from './store/open';
+import { connectStore, describeStoreError, prepareStore, type Store, type StoreOptions } from './store/open';
 import { privateDir } from './store/private_files';
 import { loadCodeKey } from './security/secrets';
+import { PURGE_EVERY_MS, purgeExpired } from './api/purge';
+import { cutSlowBodies } from './slow_bodies';
 
 export interface RunningServer {
   readonly app: FastifyInstance;
@@ -35,7 +37,9 @@ export interface ServerOptions {
   readonly logStream?: Writable;
   /** The file store; the configured one, closed with the app, unless given. */
   readonly files?: FileStore;
-  /** What the store's dialect is wrapped in: the benchmarks time every statement. */
+  /** How often expired rows are purged. */
+  readonly purgeEveryMs?: number;
+  /** What the store's dialect is wrapped in: tests put a hook in front of every statement, the benchmarks time them. */
   readonly wrapDialect?: StoreOptions['wrapDialect'];
 }
 
@@ -126,6 +130,20 @@ class RequestLog extends LogController {
   }
 }
 
+/**
+ * An error as the log shows it: its own texts and codes, never the objects
+ * hung on it (pg hangs its client, with the connection's password).
+ */
+export function loggedError(error: unknown, depth = 0): { type: string; message: string; stack: string; [key: string]: unknown } {
+  if (!(error instanceof Error)) return { type: typeof error, message: String(error), stack: '' };
+  const out: { type: string; message: string; stack: string; [key: string]: unknown } = { type: error.name, message: error.message, stack: error.stack ?? '' };
+  for (const [key, value] of Object.entries(error)) {
+    if (['string', 'number', 'boolean'].includes(typeof value)) out[key] = value;
+  }
+  if (error.cause !== undefined && depth < 3) out.cause = loggedError(error.cause, depth + 1);
+  return out;
+}
+
 export function outboxDir(config: ServerConfig): string {
   return path.join(config.dataDir, 'outbox');
 }
@@ -140,11 +158,16 @@ export async function buildApp(
       level: config.logLevel,
       // Tokens travel in this header; bodies (passwords, codes) are never logged at all.
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+      serializers: { err: loggedError },
       ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
     },
     logController: new RequestLog(config.requestLogLevel as LogLevel | 'silent'),
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
+    // fastify's defaults switch Node's own limits off; a stalled or trickling body is cut by `cutSlowBodies`.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs / 2) },
     routerOptions: { constraints: { action: actionConstraint } } as never,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     frameworkErrors: (error, request, reply) => malformedUrl(config, error, request as FastifyRequest, reply as FastifyReply),
@@ -181,6 +204,8 @@ export async function buildApp(
     keyGenerator: (request) => request.ip,
   });
 
+  cutSlowBodies(app, { windowMs: config.bodyTimeoutMs, minBytes: BODY_MIN_BYTES });
+
   const api = apiPath(deps);
   app.setErrorHandler((error, request, reply) =>
     underApi(config, request.url) ? apiErrorReply(error as FastifyError, request, reply) : siteErrorReply(error as FastifyError, request, reply),
@@ -213,17 +238,44 @@ export async function buildApp(
   return { app, mailer, deps };
 }
 
+/** Expired rows go a bounded pass at a time; a pass that fails (the database away) is tried at the next. */
+function purgeOnTimer(app: FastifyInstance, deps: Parameters<typeof purgeExpired>[0], everyMs: number): void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    purgeExpired(deps)
+      .then((purged) => {
+        if (Object.values(purged).some((n) => n > 0)) app.log.debug({ purged }, 'expired rows purged');
+      })
+      .catch((error: unknown) => app.log.warn({ reason: describeStoreError(error) }, 'expired rows could not be purged'))
+      .finally(() => (running = false));
+  }, everyMs);
+  timer.unref();
+  app.addHook('onClose', () => clearInterval(timer));
+}
+
 export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
   privateDir(config.dataDir);
-  const store = await openStore({
+  // The log exists before the database is reached, so that waiting for it is told.
+  let log: FastifyInstance['log'] | null = null;
+  const storeOptions: StoreOptions = {
     databaseUrl: config.databaseUrl,
     sqliteFile: path.join(config.dataDir, 'velmora.db'),
+    waitMs: config.databaseWaitMs,
+    onConnectionLost: (reason) => log?.warn({ reason }, 'the database dropped a connection'),
     ...(options.wrapDialect !== undefined ? { wrapDialect: options.wrapDialect } : {}),
-  });
-  const { app, mailer, deps } = await buildApp(config, store, options).catch(async (error: unknown) => {
+  };
+  const store = connectStore(storeOptions);
+  let built: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    built = await buildApp(config, store, options);
+  } catch (error) {
     await store.close();
     throw error;
-  });
+  }
+  const { app, mailer, deps } = built;
+  log = app.log;
   let stopSweeper = () => Promise.resolve();
   // Before the store and the file store close under a pass.
   app.addHook('preClose', () => stopSweeper());
@@ -231,8 +283,19 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     mailer.close();
     await store.close();
   });
-  await app.listen({ port: config.port, host: config.host });
-  const sweeper = startFileSweeper({ ...deps, log: app.log }, { graceMs: config.files.sweepGraceMs, intervalMs: config.files.sweepIntervalMs });
+  let sweeper: ReturnType<typeof startFileSweeper>;
+  try {
+    await prepareStore(store, storeOptions, {
+      startWaitMs: config.databaseStartMs,
+      onRetry: (reason) => app.log.warn({ reason }, 'PostgreSQL does not answer yet; trying again'),
+    });
+    purgeOnTimer(app, deps, options.purgeEveryMs ?? PURGE_EVERY_MS);
+    await app.listen({ port: config.port, host: config.host });
+    sweeper = startFileSweeper({ ...deps, log: app.log }, { graceMs: config.files.sweepGraceMs, intervalMs: config.files.sweepIntervalMs });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   stopSweeper = () => sweeper.stop();
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;

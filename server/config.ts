@@ -26,7 +26,20 @@ export interface ServerConfig {
   readonly trustProxy: TrustProxy;
   /** Prefix before /dremva/velmora/api.php, for a server mounted under a path. */
   readonly apiBase: string;
+  /** The largest page a phone sends: a push of records, the names of its attachment files. */
   readonly bodyLimitBytes: number;
+  /** Time for a request's headers to arrive, from the connection or the end of the previous request. */
+  readonly headersTimeoutMs: number;
+  /** Time for a whole request to arrive, its body included. */
+  readonly requestTimeoutMs: number;
+  /** An unfinished body that brings less than `BODY_MIN_BYTES` (or its rest) in this time is cut. */
+  readonly bodyTimeoutMs: number;
+  /** How long an idle connection is kept open for the client's next request. */
+  readonly keepAliveTimeoutMs: number;
+  /** At start, how long to keep trying a PostgreSQL that does not answer yet. */
+  readonly databaseStartMs: number;
+  /** How long a request waits for a database connection or a row another request holds. */
+  readonly databaseWaitMs: number;
   /** API requests per client address and minute. */
   readonly rateLimitPerMinute: number;
   /** Failed sign-ins per address, and per client address, in the window. */
@@ -157,6 +170,7 @@ function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
 }
 
 const MIB = 1024 * 1024;
+const SECOND = 1000;
 const MINUTE = 60_000;
 const BYTES_MAX = 2 ** 50;
 
@@ -187,6 +201,24 @@ function files(env: NodeJS.ProcessEnv): FilesConfig {
     s3: s3(env),
     sweepGraceMs: integer(env, 'FILES_SWEEP_GRACE_MINUTES', 24 * 60, 10, 30 * 24 * 60) * MINUTE,
     sweepIntervalMs: integer(env, 'FILES_SWEEP_INTERVAL_MINUTES', 6 * 60, 1, 7 * 24 * 60) * MINUTE,
+  };
+}
+
+/** What an unfinished body must bring in each `bodyTimeoutMs`, unless less of it is left. */
+export const BODY_MIN_BYTES = 16 * 1024;
+
+function timeouts(env: NodeJS.ProcessEnv) {
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600) * SECOND;
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_SECONDS', 300, 1, 24 * 3600) * SECOND;
+  // Node refuses a headers time-out longer than the request's.
+  if (headersTimeoutMs > requestTimeoutMs) throw new ConfigError('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS');
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_SECONDS', 10, 1, 3600) * SECOND,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 30, 1, 3600) * SECOND,
+    databaseStartMs: integer(env, 'DATABASE_START_SECONDS', 60, 0, 3600) * SECOND,
+    databaseWaitMs: integer(env, 'DATABASE_WAIT_SECONDS', 30, 1, 3600) * SECOND,
   };
 }
 
@@ -226,7 +258,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     allowedOrigins: origins(env),
     trustProxy: trustProxy(env),
     apiBase,
-    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 8 * MIB, 1024, 1024 * MIB),
+    ...timeouts(env),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
     loginLimitPerAddress: integer(env, 'LOGIN_LIMIT_PER_ADDRESS', 10, 1, 1_000_000),
     loginLimitPerClient: integer(env, 'LOGIN_LIMIT_PER_CLIENT', 50, 1, 1_000_000),

@@ -1,5 +1,6 @@
-import { startServer } from './app';
+import { startServer, type RunningServer } from './app';
 import { ConfigError, readConfig } from './config';
+import { StoreUnavailable } from './store/open';
 
 let config;
 try {
@@ -9,7 +10,14 @@ try {
   console.error(`Velmora cannot start: ${error.message}`);
   process.exit(2);
 }
-const running = await startServer(config);
+let running: RunningServer;
+try {
+  running = await startServer(config);
+} catch (error) {
+  if (!(error instanceof StoreUnavailable)) throw error;
+  console.error(`Velmora cannot start: ${error.message}`);
+  process.exit(3);
+}
 running.app.log.info(
   { store: config.databaseUrl === null ? 'sqlite' : 'postgres', mail: config.smtpUrl === null ? 'outbox' : 'smtp' },
   `Velmora: ${running.url}`,

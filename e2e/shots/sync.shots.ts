@@ -1,21 +1,15 @@
-import { mkdirSync } from 'node:fs';
-import type { Page } from 'playwright-core';
 import { describe, inject, it } from 'vitest';
 import { callAction } from '../../src/features/sync/testing/sync_test_server';
 import { phonesForFile } from '../support/phones';
-import { account, appPhone, back, dialog, openSharedList, shareList, signIn } from '../support/team_phones';
+import { shotsInto } from '../support/shots';
+import { account, addTaskWithFile, appPhone, back, dialog, openSharedList, shareList, signIn } from '../support/team_phones';
 
 // The shared-list screen at phone size: signed out, an invitation, a shared
-// list of its owner, and the dialog of an unexpected failure.
+// list of its owner, the dialog of an unexpected failure, and a shared list
+// without a network, with a file waiting to be sent.
 
-const SHOTS = '/tmp/shots/sync';
-mkdirSync(SHOTS, { recursive: true });
+const shot = shotsInto('/tmp/shots/sync');
 const phones = phonesForFile();
-
-async function shot(page: Page, name: string, scheme: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
-}
 
 describe('at phone size', () => {
   it.each(['light', 'dark'] as const)('the shared-list screen in the %s theme', async (scheme) => {
@@ -45,5 +39,24 @@ describe('at phone size', () => {
     await dialog(page).getByRole('button', { name: 'Распустить общий список' }).click();
     await dialog(page).filter({ hasText: 'Не удалось включить общий список' }).waitFor();
     await shot(page, 'failure-reason', scheme);
+  });
+});
+
+describe('without a network at phone size', () => {
+  it.each(['light', 'dark'] as const)('the shared-list screen in the %s theme', async (scheme) => {
+    const { ctx, page } = await appPhone(phones, { colorScheme: scheme });
+    await signIn(page, await account('shot-offline'));
+    await shareList(page, await openSharedList(page));
+    await shot(page, 'online', scheme);
+    await back(page);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await ctx.setOffline(true);
+    await addTaskWithFile(page, 'Сверить счёт', 'Счёт.txt');
+    await back(page);
+    const screen = await openSharedList(page);
+    await screen.locator('[data-role="sync-exchange"]').getByRole('button', { name: 'Обменяться сейчас' }).click();
+    await screen.locator('[data-role="sync-error"]').first().waitFor();
+    await shot(page, 'offline', scheme);
+    await ctx.setOffline(false);
   });
 });

@@ -157,6 +157,18 @@ export async function addTask(page: Page, title: string, options: { review?: boo
   await sheet.waitFor({ state: 'detached' });
 }
 
+/** Quick-adds a task and attaches a small text file on its card, which stays open. */
+export async function addTaskWithFile(page: Page, title: string, fileName: string): Promise<Locator> {
+  await addTask(page, title);
+  const card = await openTask(page, title);
+  await card.locator('[data-section=attachments]').getByRole('button', { name: 'Добавить' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: 'Файл' }).click();
+  await (await chooser).setFiles({ name: fileName, mimeType: 'text/plain', buffer: Buffer.from('итого 100') });
+  await message(page).filter({ hasText: 'Приложено' }).waitFor();
+  return card;
+}
+
 /** The row of an open task on the Tasks tab, by its title. */
 export const taskRow = (page: Page, title: string): Locator => page.locator('[data-tab=tasks] [data-task-id]').filter({ hasText: title });
 

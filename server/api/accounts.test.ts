@@ -64,6 +64,17 @@ describeOnEngines('account actions', (server) => {
       expect(again.json).toEqual({ ok: false, error: 'email_taken' });
     });
 
+    it('an address is one account however its accented letters are written, composed or not', async () => {
+      const composed = `josé.${freshEmail()}`;
+      const decomposed = composed.normalize('NFD');
+      expect(decomposed).not.toBe(composed);
+      await registered(server(), decomposed);
+      expect((await server().call('register', { email: composed, password: PASSWORD })).json).toEqual({ ok: false, error: 'email_taken' });
+      for (const email of [composed, decomposed, decomposed.toUpperCase()]) {
+        expect((await server().call('login', { email, password: PASSWORD })).json).toMatchObject({ ok: true, profile: { email: composed } });
+      }
+    });
+
     it('a new code makes the previous one stop working', async () => {
       const { email, token } = await registered(server());
       const first = await server().waitForCode(email, 1);
@@ -392,6 +403,23 @@ describeOnEngines(
       const { email } = await registered(server());
       for (let i = 0; i < 7; i++) expect((await server().call('login', { email, password: PASSWORD }, { clientIp: '10.6.0.1' })).json.ok).toBe(true);
       expect((await server().call('login', { email, password: 'wrong' }, { clientIp: '10.6.0.1' })).json.error).toBe('invalid_credentials');
+    });
+
+    it("a right password takes back only its own attempt: the client's failures before it still count", async () => {
+      const { email } = await registered(server());
+      const client = { clientIp: '10.7.0.1' };
+      for (let i = 0; i < 4; i++) expect((await server().call('login', { email: freshEmail('guess'), password: 'wrong' }, client)).json.error).toBe('invalid_credentials');
+      expect((await server().call('login', { email, password: PASSWORD }, client)).json.ok).toBe(true);
+      expect((await server().call('login', { email: freshEmail('guess'), password: 'wrong' }, client)).json.error).toBe('invalid_credentials');
+      expect((await server().call('login', { email, password: PASSWORD }, client)).json.error).toBe('too_many_attempts');
+    });
+
+    it("a sign-in the client's limit refuses costs the address nothing", async () => {
+      const { email } = await registered(server());
+      const locked = { clientIp: '10.8.0.1' };
+      for (let i = 0; i < 5; i++) await server().call('login', { email: freshEmail('guess'), password: 'wrong' }, locked);
+      for (let i = 0; i < 3; i++) expect((await server().call('login', { email, password: 'wrong' }, locked)).json.error).toBe('too_many_attempts');
+      expect((await server().call('login', { email, password: PASSWORD }, { clientIp: '10.8.0.2' })).json.ok).toBe(true);
     });
 
     it('too many requests from one client get the envelope', async () => {

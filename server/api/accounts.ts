@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import { serverMailTexts } from '../../src/l10n/server_mail_texts';
@@ -13,11 +14,13 @@ import {
   sha256,
   verifyPassword,
 } from '../security/secrets';
-import { isUniqueViolation } from '../store/open';
+import { describeStoreError, isUniqueViolation } from '../store/open';
+import { INVITE_WINDOW_MS } from './invitation_mail';
 import { claimAttempt, forgetAttempts, giveBackAttempt, type Limit } from './limits';
+import type { ServerConfig } from '../config';
 import type { CodePurpose } from '../store/schema';
 import type { Mail } from '../mail/mailer';
-import { Refusal, action, ok, type Account, type ActionContext, type ServerDeps } from './envelope';
+import { Body, Refusal, action, ok, type Account, type ActionContext, type ServerDeps } from './envelope';
 import { dropStored, storedKeysOfOwner } from '../files/stored_files';
 
 const CODE_LIFETIME_MS = 30 * 60 * 1000;
@@ -33,12 +36,13 @@ const TOKEN_TOUCH_MS = 60 * 1000;
 const Email = Type.String({ maxLength: 320 });
 const Password = Type.String({ maxLength: 1024 });
 const Code = Type.String({ maxLength: 64 });
-const Empty = Type.Object({});
+const Empty = Body({});
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
+/** Trimmed, lower-cased and composed (NFC): "é" typed as one letter or as "e" and an accent is one address. */
 export function normalizeEmail(text: string): string {
-  const email = text.trim().toLowerCase();
+  const email = text.trim().toLowerCase().normalize('NFC');
   if (!EMAIL_PATTERN.test(email)) throw new Refusal('invalid_email');
   return email;
 }
@@ -62,22 +66,30 @@ async function issueToken(deps: ServerDeps, accountId: string): Promise<string> 
 export async function authenticate(
   deps: ServerDeps,
   header: string | undefined,
+  log: FastifyBaseLogger,
 ): Promise<{ account: Account; tokenHash: string } | null> {
   const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header ?? '');
   if (match === null) return null;
   const hash = sha256(match[1]!);
-  const row = await deps.db.selectFrom('tokens').selectAll().where('hash', '=', hash).executeTakeFirst();
-  if (row === undefined) return null;
+  // One read for both: every request that needs an account makes it.
+  const found = await deps.db
+    .selectFrom('tokens')
+    .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
+    .selectAll('accounts')
+    .select('tokens.last_used_at')
+    .where('tokens.hash', '=', hash)
+    .executeTakeFirst();
+  if (found === undefined) return null;
+  const { last_used_at: lastUsedAt, ...account } = found;
   const now = deps.clock.now();
-  if (now - row.last_used_at > deps.config.tokenIdleDays * 24 * 3600 * 1000) {
-    await deps.db.deleteFrom('tokens').where('hash', '=', hash).execute();
+  // Both writes are best effort: a full disk must not sign anyone out or keep him from reading.
+  const bestEffort = (write: Promise<unknown>) =>
+    write.catch((error: unknown) => log.warn({ reason: describeStoreError(error) }, "a token's last use could not be written"));
+  if (now - lastUsedAt > deps.config.tokenIdleDays * 24 * 3600 * 1000) {
+    await bestEffort(deps.db.deleteFrom('tokens').where('hash', '=', hash).execute());
     return null;
   }
-  const account = await deps.db.selectFrom('accounts').selectAll().where('id', '=', row.account_id).executeTakeFirst();
-  if (account === undefined) return null;
-  if (now - row.last_used_at > TOKEN_TOUCH_MS) {
-    await deps.db.updateTable('tokens').set({ last_used_at: now }).where('hash', '=', hash).execute();
-  }
+  if (now - lastUsedAt > TOKEN_TOUCH_MS) await bestEffort(deps.db.updateTable('tokens').set({ last_used_at: now }).where('hash', '=', hash).execute());
   return { account, tokenHash: hash };
 }
 
@@ -131,8 +143,13 @@ function deliver(ctx: ActionContext, mail: Mail): Promise<void> {
   });
 }
 
+const loginWindowMs = (config: ServerConfig) => config.loginWindowMinutes * 60 * 1000;
+
+/** No counter of any kind still counts once this long has passed since its window began. */
+export const longestAttemptWindowMs = (config: ServerConfig) => Math.max(loginWindowMs(config), CODE_WINDOW_MS, INVITE_WINDOW_MS);
+
 function loginLimits(ctx: ActionContext, email: string): Limit[] {
-  const windowMs = ctx.config.loginWindowMinutes * 60 * 1000;
+  const windowMs = loginWindowMs(ctx.config);
   return [
     { key: `login:address:${email}`, limit: ctx.config.loginLimitPerAddress, windowMs },
     { key: `login:client:${ctx.clientIp}`, limit: ctx.config.loginLimitPerClient, windowMs },
@@ -187,7 +204,7 @@ export const accountActions = [
   action({
     name: 'register',
     auth: false,
-    body: Type.Object({ email: Email, password: Password }),
+    body: Body({ email: Email, password: Password }),
     async run(ctx, body) {
       const email = normalizeEmail(body.email);
       checkNewPassword(body.password);
@@ -213,7 +230,7 @@ export const accountActions = [
   action({
     name: 'login',
     auth: false,
-    body: Type.Object({ email: Email, password: Password }),
+    body: Body({ email: Email, password: Password }),
     async run(ctx, body) {
       const email = normalizeEmail(body.email);
       const [address, client] = await claimLogin(ctx, email);
@@ -228,7 +245,7 @@ export const accountActions = [
   action({
     name: 'verify_email',
     auth: true,
-    body: Type.Object({ code: Code }),
+    body: Body({ code: Code }),
     async run(ctx, body) {
       if (ctx.account.email_verified === 1) return ok({ profile: profileOf(ctx.account) });
       await claimCodeTry(ctx, 'verify', ctx.account.email);
@@ -250,7 +267,7 @@ export const accountActions = [
   action({
     name: 'reset_request',
     auth: false,
-    body: Type.Object({ email: Email }),
+    body: Body({ email: Email }),
     async run(ctx, body) {
       const email = normalizeEmail(body.email);
       // Counted for every address, so a refusal says nothing of whether it has an account.
@@ -269,7 +286,7 @@ export const accountActions = [
   action({
     name: 'reset_confirm',
     auth: false,
-    body: Type.Object({ email: Email, code: Code, password: Password }),
+    body: Body({ email: Email, code: Code, password: Password }),
     async run(ctx, body) {
       const email = normalizeEmail(body.email);
       checkNewPassword(body.password);
@@ -299,7 +316,7 @@ export const accountActions = [
   action({
     name: 'delete_account',
     auth: true,
-    body: Type.Object({ password: Password }),
+    body: Body({ password: Password }),
     async run(ctx, body) {
       if (!(await verifyPassword(body.password, ctx.account.password_hash))) throw new Refusal('invalid_credentials');
       const id = ctx.account.id;

@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import type { Static, TObject, TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config';
@@ -78,11 +78,21 @@ export class JsonReply {
   constructor(readonly json: Buffer) {}
 }
 
+/** The body limit of an action that names none: an account's or a list's few fields. */
+export const SMALL_BODY_BYTES = 8 * 1024;
+
+/** A body schema: the keys it names and no others, refused rather than dropped. */
+export function Body<T extends TProperties>(properties: T): TObject<T> {
+  return Type.Object(properties, { additionalProperties: false });
+}
+
 export interface Action<S extends TSchema = TSchema> {
   readonly name: string;
-  /** Needs a valid token; without one the action never runs. */
+  /** Needs a valid token; without one the action never runs and its body is never read. */
   readonly auth: boolean;
   readonly body: S;
+  /** The largest body it takes; `SMALL_BODY_BYTES` unless it says. */
+  readonly bodyLimit?: (config: ServerConfig) => number;
   /** Query keys of its own, after `action` and `ws`. */
   readonly query?: TObject;
   /** Does much work at once: starts only in its turn, one per round of the event loop. */
@@ -90,7 +100,7 @@ export interface Action<S extends TSchema = TSchema> {
   run(ctx: ActionContext, body: Static<S>): Promise<Reply | FileReply | JsonReply>;
 }
 
-/** An action whose body is the raw bytes of a file ("application/octet-stream"). */
+/** An action whose body is the raw bytes of a file ("application/octet-stream"), at most the file limit. */
 export interface RawAction {
   readonly name: string;
   readonly auth: true;

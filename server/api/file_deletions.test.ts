@@ -5,7 +5,7 @@ import { describeOnStores, storedKeys } from '../testing/file_stores';
 import { downloadFile, uploadFile } from '../testing/files_client';
 import { latch } from '../testing/hooked_store';
 import { PASSWORD, team, type Person } from '../testing/people';
-import { sideServer, type Call } from '../testing/side_server';
+import { heldUpload, sideServer, type Call } from '../testing/side_server';
 
 // A list goes, disbanded or with its owner's account, while uploads to it
 // and to other lists go on: the bytes of its files go with it, all of them,
@@ -51,27 +51,16 @@ describeOnStores('files of lists that go', (server) => {
   it.each(DELETIONS)('%s while an upload to it stores its bytes: the upload is refused as to a stranger and keeps nothing', async (_, deletion) => {
     const { owner, member, ws } = await team(server());
     const before = await storedKeys(server().config);
-    const stored = latch();
-    const release = latch();
-    const side = await sideServer(server(), {
-      put: {
-        async after() {
-          stored.open();
-          await release.promise;
-        },
-      },
-    });
+    const held = await heldUpload(server(), member, ws, name(1), bytes(1000));
     try {
-      const upload = uploadFile(side.url, member, ws, name(1), bytes(1000));
-      await stored.promise;
+      await held.stored;
       expect((await deletion(call, owner, ws)).json.ok).toBe(true);
-      release.open();
-      expect(await upload).toMatchObject({ status: 200, json: { ok: false, error: 'not_member' } });
+      held.release();
+      expect(await held.reply).toMatchObject({ status: 200, json: { ok: false, error: 'not_member' } });
       expect(await storedKeys(server().config)).toEqual(before);
-      expect(side.log()).not.toContain('action failed');
+      expect(held.log()).not.toContain('action failed');
     } finally {
-      release.open();
-      await side.close();
+      await held.close();
     }
   });
 

@@ -5,7 +5,7 @@ import { FILE_NAME_MAX, isPlainFileName } from '../../src/core/utils/file_names'
 import { FileTooLarge } from '../files/file_store';
 import type { Database } from '../store/schema';
 import { dropStored, lockList } from '../files/stored_files';
-import { FileReply, Refusal, action, ok, type ActionContext, type RawAction } from './envelope';
+import { Body, FileReply, Refusal, action, ok, type ActionContext, type RawAction } from './envelope';
 import { requireMember } from './list_access';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -98,7 +98,9 @@ export const fileActions = [
   action({
     name: 'files_missing',
     auth: true,
-    body: Type.Object({ names: Type.Array(Name, { maxItems: MAX_NAMES }) }),
+    // Every attachment name of a list at once.
+    bodyLimit: (config) => config.bodyLimitBytes,
+    body: Body({ names: Type.Array(Name, { maxItems: MAX_NAMES }) }),
     async run(ctx, body) {
       const { workspaceId } = await requireMember(ctx);
       const names = body.names.map(plainName);
@@ -119,7 +121,7 @@ export const fileActions = [
   action({
     name: 'files_remove',
     auth: true,
-    body: Type.Object({ name: Name }),
+    body: Body({ name: Name }),
     async run(ctx, body) {
       const { workspaceId } = await requireMember(ctx);
       const name = plainName(body.name);
@@ -131,7 +133,7 @@ export const fileActions = [
   action({
     name: 'files_download',
     auth: true,
-    body: Type.Object({ name: Name }),
+    body: Body({ name: Name }),
     async run(ctx, body) {
       const { workspaceId } = await requireMember(ctx);
       const name = plainName(body.name);
@@ -144,7 +146,7 @@ export const fileActions = [
   action({
     name: 'files_status',
     auth: true,
-    body: Type.Object({}),
+    body: Body({}),
     async run(ctx) {
       const { workspaceId } = await requireMember(ctx);
       const { capacityBytes, reserveBytes, listQuotaBytes, maxFileBytes } = ctx.config.files;

@@ -7,14 +7,14 @@ import type { ActionContext } from './envelope';
 import { claimAttempt, giveBackAttempt, type Limit } from './limits';
 
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-/** Invitation mails one address gets from all lists together, and one list sends, in a day: no inbox can be flooded. */
+/** Invitation mails one address gets from all lists together, and one list sends, in this window: no inbox can be flooded. */
+export const INVITE_WINDOW_MS = 24 * 60 * 60 * 1000;
 export const INVITES_PER_ADDRESS = 3;
 export const INVITES_PER_LIST = 50;
 
 const limitsOf = (workspaceId: string, email: string): Limit[] => [
-  { key: `invite:address:${email}`, limit: INVITES_PER_ADDRESS, windowMs: DAY_MS },
-  { key: `invite:list:${workspaceId}`, limit: INVITES_PER_LIST, windowMs: DAY_MS },
+  { key: `invite:address:${email}`, limit: INVITES_PER_ADDRESS, windowMs: INVITE_WINDOW_MS },
+  { key: `invite:list:${workspaceId}`, limit: INVITES_PER_LIST, windowMs: INVITE_WINDOW_MS },
 ];
 
 export interface PendingInvitation {

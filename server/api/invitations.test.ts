@@ -6,9 +6,8 @@ import { parseMail } from '../testing/parsed_mail';
 import { person, team, type Person } from '../testing/people';
 import { sideApp, type SideApp } from '../testing/side_app';
 import { startSmtpSink, type SmtpSink } from '../testing/smtp_sink';
-import { INVITES_PER_ADDRESS, INVITES_PER_LIST } from './invitation_mail';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
+import { INVITE_WINDOW_MS as DAY_MS, INVITES_PER_ADDRESS, INVITES_PER_LIST } from './invitation_mail';
+import { purgeExpired } from './purge';
 
 function invitationsTo(server: TestServer, email: string) {
   return mailsIn(outboxDir(server.config)).filter((m) => m.to === email && m.subject === serverMailTexts.inviteSubject);
@@ -68,8 +67,12 @@ describeOnEngines('invitation mails', (server) => {
     expect(statusOf(held, guest)).toBe('invited');
     expect((await save(server(), owner, ws, guest)).json.invitation_mail).toBe('limited');
     expect(invitationsTo(server(), guest)).toHaveLength(INVITES_PER_ADDRESS);
-    server().clock.advance(DAY_MS + 1000);
     try {
+      // The purge of counts that no longer count leaves the day's alone.
+      server().clock.advance(DAY_MS / 2);
+      await purgeExpired({ db: server().running.store.db, config: server().config, clock: server().clock });
+      expect((await save(server(), owner, ws, guest)).json.invitation_mail).toBe('limited');
+      server().clock.advance(DAY_MS / 2 + 1000);
       expect((await save(server(), owner, ws, guest)).json.invitation_mail).toBe('sent');
       expect((await save(server(), owner, ws, guest)).json.invitation_mail).toBe('none');
     } finally {

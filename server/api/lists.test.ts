@@ -12,8 +12,8 @@ import {
   type RootOperationNode,
 } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { describeOnEngines } from '../testing/engines';
-import { person, pullAll, push, task, team } from '../testing/people';
+import { describeOnEngines, freshEmail } from '../testing/engines';
+import { PASSWORD, person, pullAll, push, task, team } from '../testing/people';
 import { sideApp } from '../testing/side_app';
 import { ACTIONS } from './route';
 import { DEVICE_SEEN_MS } from './list_devices';
@@ -171,6 +171,17 @@ describeOnEngines('shared lists', (server) => {
       expect(left.find((m) => m.email === member.email)?.status).toBe('removed');
       expect((await server().call('workspace_delete', {}, { token: owner.token, ws })).json).toMatchObject({ ok: true, workspace: null, workspaces: [] });
       expect((await server().call('members_list', {}, { token: owner.token, ws })).json.error).toBe('not_member');
+    });
+
+    it('an address saved with its accents decomposed invites the account that holds it composed', async () => {
+      const owner = await person(server());
+      const ws = ((await server().call('sync_create', {}, { token: owner.token })).json.workspace as { id: string }).id;
+      const composed = `zoë.${freshEmail()}`;
+      const token = (await server().call('register', { email: composed, password: PASSWORD })).json.token as string;
+      await server().call('verify_email', { code: await server().waitForCode(composed, 1) }, { token });
+      const saved = await server().call('member_save', { email: composed.normalize('NFD'), permissions: ['worker'] }, { token: owner.token, ws });
+      expect((saved.json.members as { email: string }[]).map((m) => m.email)).toEqual([owner.email, composed]);
+      expect((await server().call('invite_accept', { workspace: ws }, { token })).json).toMatchObject({ ok: true, workspace: { id: ws, role: 'worker' } });
     });
   });
 

@@ -4,7 +4,7 @@ import type { MemberRole } from '../store/schema';
 import { isUniqueViolation } from '../store/open';
 import { normalizeEmail } from './accounts';
 import { dropStored, storedKeysOfList } from '../files/stored_files';
-import { Refusal, action, ok, type ActionContext, type Reply } from './envelope';
+import { Body, Refusal, action, ok, type ActionContext, type Reply } from './envelope';
 import type { InvitationMail } from '../../src/core/sync/invitation_mail';
 import { claimInvitation, sendInvitation, type PendingInvitation } from './invitation_mail';
 import { activeMembership, atomically, requireManager, requireMember, requireOwner, requireVerified } from './list_access';
@@ -85,7 +85,7 @@ async function membersReply(ctx: ActionContext, workspaceId: string): Promise<Re
   });
 }
 
-const Empty = Type.Object({});
+const Empty = Body({});
 
 /** Who belongs to which list: the shared lists of an account and their members. */
 export const membershipActions = [
@@ -126,7 +126,7 @@ export const membershipActions = [
   action({
     name: 'invite_accept',
     auth: true,
-    body: Type.Object({ workspace: Type.String({ minLength: 1, maxLength: 200 }) }),
+    body: Body({ workspace: Type.String({ minLength: 1, maxLength: 200 }) }),
     async run(ctx, body) {
       requireVerified(ctx);
       return atomically(ctx, async (tx) => {
@@ -193,7 +193,7 @@ export const membershipActions = [
   action({
     name: 'member_save',
     auth: true,
-    body: Type.Object({ email: Type.String({ maxLength: 320 }), permissions: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 16 }) }),
+    body: Body({ email: Type.String({ maxLength: 320 }), permissions: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 16 }) }),
     async run(outer, body) {
       let invitation: PendingInvitation | 'limited' | null = null;
       const reply = await atomically(outer, async (ctx) => {
@@ -243,7 +243,7 @@ export const membershipActions = [
   action({
     name: 'member_remove',
     auth: true,
-    body: Type.Object({ email: Type.String({ maxLength: 320 }) }),
+    body: Body({ email: Type.String({ maxLength: 320 }) }),
     run: (outer, body) =>
       atomically(outer, async (ctx) => {
         const { workspaceId } = await requireManager(ctx);

@@ -1,11 +1,12 @@
 import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import type { MemberRole } from '../store/schema';
-import { SYNC_TABLE_KEYS, SYNCED_SETTING_KEYS } from '../../src/core/sync/sync_records';
-import { isRecordData, recordForReply, storedRow, type RecordData } from './records';
-import { action, ok } from './envelope';
+import { MAX_CHANGED_COLUMNS, SYNC_TABLE_KEYS, SYNCED_SETTING_KEYS } from '../../src/core/sync/sync_records';
+import { isRecordData, recordForReply, storedRow } from './records';
+import { Body, action, ok } from './envelope';
 import { atomically } from './list_access';
 import { Device, DeviceName, requireMemberDevice, seeDevice } from './list_devices';
+import { combine, heldRows, mergedData, type AcceptedRecord, type PushedRecord } from './merge';
 
 /** The synchronised tables of a list and their key columns, joined with ":" in a record's id. */
 export const SYNC_TABLES: ReadonlyMap<string, readonly string[]> = new Map(SYNC_TABLE_KEYS);
@@ -17,18 +18,12 @@ const SYNCED_SETTINGS = new Set(SYNCED_SETTING_KEYS);
 export const PUSH_CHUNK = 1000;
 export const MAX_ID_LENGTH = 200;
 
-export interface PushedRecord {
-  readonly t: string;
-  readonly id: string;
-  readonly d: unknown;
-}
-
 function keyMatches(value: unknown, part: string): boolean {
   return (typeof value === 'string' || typeof value === 'number') && String(value) === part;
 }
 
 /** Whether a record may be stored in the list by a member of this role. */
-export function acceptable(record: PushedRecord, role: MemberRole): boolean {
+export function acceptable(record: PushedRecord, role: MemberRole): record is AcceptedRecord {
   const keys = SYNC_TABLES.get(record.t);
   if (keys === undefined) return false;
   if (record.id.length === 0 || record.id.length > MAX_ID_LENGTH) return false;
@@ -46,21 +41,29 @@ export const pushAction = action({
   name: 'sync_push',
   auth: true,
   heavy: true,
-  body: Type.Object({
+  bodyLimit: (config) => config.bodyLimitBytes,
+  body: Body({
     device: Device,
     deviceName: DeviceName,
-    records: Type.Array(Type.Object({ t: Type.String({ maxLength: 200 }), id: Type.String({ maxLength: 10_000 }), d: Type.Unknown() }), {
-      maxItems: 5000,
-    }),
+    records: Type.Array(
+      Body({
+        t: Type.String({ maxLength: 200 }),
+        id: Type.String({ maxLength: 10_000 }),
+        d: Type.Unknown(),
+        // Named by phones that send their changed columns; older phones send the row alone.
+        c: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { maxItems: MAX_CHANGED_COLUMNS })),
+      }),
+      { maxItems: 5000 },
+    ),
   }),
   run: (outer, body) =>
     atomically(outer, async (ctx) => {
       const member = await requireMemberDevice(ctx, body.device);
       const { workspaceId, role } = member;
       await seeDevice(ctx, member, body.device, body.deviceName);
-      // A record sent twice in one page is stored in its last form, numbered where that stands,
-      // as if the page were stored in turn; a number is taken only for what is stored.
-      const latest = new Map<string, PushedRecord>();
+      // A record sent twice in one page is stored as if the page were stored in turn, numbered
+      // where its last form stands; a number is taken only for what is stored.
+      const latest = new Map<string, AcceptedRecord>();
       const refused: PushedRecord[] = [];
       for (const record of body.records) {
         if (!acceptable(record, role)) {
@@ -68,8 +71,9 @@ export const pushAction = action({
           continue;
         }
         const key = `${record.t}\u0000${record.id}`;
+        const earlier = latest.get(key);
         latest.delete(key);
-        latest.set(key, record);
+        latest.set(key, earlier === undefined ? record : combine(earlier, record));
       }
       const accepted = [...latest.values()];
       if (accepted.length > 0) {
@@ -82,13 +86,15 @@ export const pushAction = action({
           .where('id', '=', workspaceId)
           .returning('seq')
           .executeTakeFirstOrThrow();
+        // Read under the lock: a concurrent push's rows are in by now, and are merged with, not over.
+        const held = await heldRows(ctx, workspaceId, accepted, PUSH_CHUNK);
         let seq = last - accepted.length;
         for (let start = 0; start < accepted.length; start += PUSH_CHUNK) {
           const rows = accepted.slice(start, start + PUSH_CHUNK).map((record) => ({
             workspace_id: workspaceId,
             t: record.t,
             id: record.id,
-            ...storedRow(record.d as RecordData | null),
+            ...storedRow(mergedData(record, held)),
             seq: ++seq,
             device_id: body.device,
             updated_at: now,

@@ -21,9 +21,10 @@ function logger(lines: string[] = []): FastifyBaseLogger {
 
 const quiet = logger();
 
-/** What a pull sends for a stored row when every row is read back and written anew. */
+/** What a pull sends for a stored row when every row is read back and written anew, as the phone reads it (JSON has no -0). */
 function readBack(row: StoredRecord): unknown {
-  return recordForReply(row, 'list', quiet);
+  const record = recordForReply(row, 'list', quiet);
+  return record === null ? null : (JSON.parse(JSON.stringify(record)) as unknown);
 }
 
 /** The same through the copy of the stored text, handed over as a text or as its bytes. */

@@ -1,7 +1,11 @@
+import type { TSchema } from '@sinclair/typebox';
 import { describe, expect, it } from 'vitest';
 import { describeOnEngines } from '../testing/engines';
 import { rawCall } from '../testing/files_client';
 import { PASSWORD, pullAll, task, team } from '../testing/people';
+import { head, open } from '../testing/raw_http';
+import { SMALL_BODY_BYTES } from './envelope';
+import { ACTIONS, bodyLimitOf } from './route';
 
 const NUL = '\u0000';
 
@@ -69,13 +73,95 @@ describeOnEngines('the API route', (server) => {
     });
 
     it('a query key of its own with U+0000 is refused too', async () => {
+      const { member } = await oneTeam();
       const reply = await fetch(`${server().running.url}/dremva/velmora/api.php?action=sync_status&x=%00`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${member.token}` },
         body: '{}',
       });
       expect(reply.status).toBe(400);
       expect(await reply.json()).toEqual({ ok: false, error: 'bad_request' });
+    });
+  });
+
+  describe('the body each action takes', () => {
+    const MIB = 1024 * 1024;
+    /** A body the action reads as it is, with blanks after it up to `bytes`. */
+    const padded = (body: unknown, bytes: number) => {
+      const text = JSON.stringify(body);
+      return text + ' '.repeat(bytes - Buffer.byteLength(text));
+    };
+
+    it.each([
+      ['login', SMALL_BODY_BYTES, { email: 'nobody@example.org', password: PASSWORD }, { ok: false, error: 'invalid_credentials' }],
+      ['reset_request', SMALL_BODY_BYTES, { email: 'nobody@example.org' }, { ok: true }],
+      ['sync_push', 8 * MIB, { device: 'phone', deviceName: 'Android', records: [task('padded')] }, { ok: true }],
+    ])('%s takes %i bytes and refuses one more as too large', async (action, limit, body, answer) => {
+      const { member, ws } = await team(server(), 'manager');
+      const options = action === 'sync_push' ? { token: member.token, ws } : { clientIp: '10.38.0.1' };
+      expect((await server().call(action, undefined, { ...options, raw: padded(body, limit) })).json).toMatchObject(answer);
+      expect(await server().call(action, undefined, { ...options, raw: padded(body, limit + 1) })).toEqual({ status: 413, json: { ok: false, error: 'too_large' } });
+    });
+
+    it('a sign-in body of a few fields with many keys more is refused at its own limit, never parsed', async () => {
+      const keys = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`k${i}`, i]));
+      const reply = await server().call('login', { email: 'a@example.org', password: PASSWORD, ...keys });
+      expect(reply).toEqual({ status: 413, json: { ok: false, error: 'too_large' } });
+    });
+
+    it('every action names its limit: a few KB, a page, or a file', () => {
+      const config = server().config;
+      const limits = Object.fromEntries(ACTIONS.map((entry) => [entry.name, bodyLimitOf(entry, { config } as never)]));
+      const page = ['sync_push', 'files_missing'];
+      for (const [name, limit] of Object.entries(limits)) {
+        const expected = name === 'files_upload' ? config.files.maxFileBytes : page.includes(name) ? config.bodyLimitBytes : SMALL_BODY_BYTES;
+        expect([name, limit]).toEqual([name, expected]);
+      }
+    });
+
+    it('a caller without a valid token is answered before his body is read', async () => {
+      const exchange = await open(server());
+      exchange.socket.write(head('sync_push', 5 * MIB, 'A'.repeat(43), 'some-list'));
+      const answered = new Promise<string>((resolve) => exchange.socket.on('data', () => exchange.received().includes('}') && resolve('answered')));
+      expect(await Promise.race([answered, exchange.closed.then(() => 'closed unanswered')])).toBe('answered');
+      expect(exchange.received()).toMatch(/^HTTP\/1\.1 401 [^]*connection: close[^]*\{"ok":false,"error":"unauthorized"\}$/i);
+      exchange.socket.destroy();
+    });
+  });
+
+  describe('keys a body schema does not name', () => {
+    it('every body schema names its keys and refuses others, nested ones included', () => {
+      const open: string[] = [];
+      const walk = (where: string, schema: TSchema) => {
+        if (schema.type === 'object' && schema.additionalProperties !== false) open.push(where);
+        for (const [key, inner] of Object.entries((schema.properties ?? {}) as Record<string, TSchema>)) walk(`${where}.${key}`, inner);
+        if (schema.items !== undefined) walk(`${where}[]`, schema.items as TSchema);
+      };
+      for (const entry of ACTIONS) if ('body' in entry) walk(entry.name, entry.body);
+      expect(open).toEqual([]);
+    });
+
+    const device = { device: 'phone', deviceName: 'Android' };
+    it.each([
+      ['register', { email: 'extra@example.org', password: PASSWORD, admin: true }, null],
+      ['login', { email: 'a@example.org', password: PASSWORD, remember: true }, null],
+      ['reset_request', { email: 'a@example.org', lang: 'ru' }, null],
+      ['verify_email', { code: '123456', extra: 1 }, 'member'],
+      ['resend_verification', { extra: 1 }, 'member'],
+      ['sync_status', { extra: 1 }, 'member'],
+      ['member_save', { email: 'b@example.org', permissions: ['worker'], role: 'owner' }, 'owner'],
+      ['sync_pull', { ...device, since: 0, limit: 10 }, 'member'],
+      ['sync_push', { ...device, records: [task('fine')], force: true }, 'member'],
+      ['sync_push', { ...device, records: [{ ...task('fine'), seq: 1 }] }, 'member'],
+      ['files_missing', { names: ['a.jpg'], all: true }, 'member'],
+    ] as const)('%s %j is refused as malformed and changes nothing', async (action, body, as) => {
+      const { owner, member, ws } = await oneTeam();
+      const token = as === null ? null : as === 'owner' ? owner.token : member.token;
+      const reply = await server().call(action, body, { token, ws, clientIp: '10.38.1.1' });
+      expect(reply).toEqual({ status: 400, json: { ok: false, error: 'bad_request' } });
+      expect((await pullAll(server(), owner, ws)).flatMap((p) => p.records)).toEqual([]);
+      expect((await server().call('members_list', {}, { token: member.token, ws })).json.members).toHaveLength(2);
+      expect(await server().running.store.db.selectFrom('accounts').select('email').where('email', '=', 'extra@example.org').execute()).toEqual([]);
     });
   });
 });

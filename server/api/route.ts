@@ -3,7 +3,7 @@ import { Type, type TObject } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { accountActions, authenticate } from './accounts';
-import { API_PATH, FileReply, JsonReply, Refusal, failure, type AnyAction, type ServerDeps } from './envelope';
+import { API_PATH, FileReply, JsonReply, Refusal, SMALL_BODY_BYTES, failure, type AnyAction, type ServerDeps } from './envelope';
 import { fileActions } from './files';
 import { listActions } from './lists';
 import { Turns } from './turns';
@@ -78,6 +78,14 @@ function declaredLength(header: string | undefined): number | null {
   return header !== undefined && /^\d{1,15}$/.test(header) ? Number(header) : null;
 }
 
+/** The largest body an action takes: a file's bytes, a page of records, or a few fields. */
+export function bodyLimitOf(entry: AnyAction, deps: ServerDeps): number {
+  if ('raw' in entry) return deps.config.files.maxFileBytes;
+  return entry.bodyLimit?.(deps.config) ?? SMALL_BODY_BYTES;
+}
+
+type Session = NonNullable<Awaited<ReturnType<typeof authenticate>>>;
+
 export function registerApi(app: FastifyInstance, deps: ServerDeps): void {
   // A file's bytes reach the action as the request's stream, read as it is stored.
   app.addContentTypeParser(OCTET_STREAM, (_request, payload, done) => done(null, payload));
@@ -97,6 +105,8 @@ export function registerApi(app: FastifyInstance, deps: ServerDeps): void {
   // One count per client for the whole API: a limit per route would let a client spread over the actions.
   const perClient = app.rateLimit({ max: deps.config.rateLimitPerMinute, timeWindow: '1 minute' });
   const turns = new Turns();
+  // Told apart before the body is read: a caller without a valid token never makes the server take in his body.
+  const sessions = new WeakMap<FastifyRequest, Session>();
   for (const entry of ACTIONS) {
     const raw = 'raw' in entry;
     const heavy = 'heavy' in entry && entry.heavy === true;
@@ -105,16 +115,22 @@ export function registerApi(app: FastifyInstance, deps: ServerDeps): void {
       {
         constraints: { action: entry.name },
         schema: raw ? { querystring: queryOf(entry) } : { querystring: queryOf(entry), body: entry.body },
+        bodyLimit: bodyLimitOf(entry, deps),
         onRequest: perClient,
+        ...(entry.auth
+          ? {
+              preParsing: async (request: FastifyRequest, reply: FastifyReply) => {
+                const session = await authenticate(deps, request.headers.authorization, request.log);
+                if (session === null) void reply.code(401).header('Connection', 'close').send(failure('unauthorized'));
+                else sessions.set(request, session);
+              },
+            }
+          : {}),
       },
       async (request, reply) => {
         // Raw bytes only where an action takes a file, and a file only as raw bytes.
         if ((request.body instanceof Readable) !== raw) return reply.code(400).send(failure('bad_request'));
-        let session: Awaited<ReturnType<typeof authenticate>> = null;
-        if (entry.auth) {
-          session = await authenticate(deps, request.headers.authorization);
-          if (session === null) return reply.code(401).send(failure('unauthorized'));
-        }
+        const session = sessions.get(request) ?? null;
         if (heavy) await turns.take();
         const { action: _action, app: _app, ws, ...own } = request.query as Record<string, string>;
         const ctx = {
@@ -155,7 +171,8 @@ export function registerApi(app: FastifyInstance, deps: ServerDeps): void {
 /** Every failure of the API answers in the envelope; only unexpected ones are logged as errors. */
 export function apiErrorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = error.statusCode ?? 500;
-  if (status === 413) return reply.code(413).send(failure('too_large'));
+  // The rest of an oversized body is not read: the connection goes with the answer.
+  if (status === 413) return reply.code(413).header('Connection', 'close').send(failure('too_large'));
   if (status === 429) return reply.code(429).send(failure('too_many_attempts'));
   if (error.validation !== undefined || (status >= 400 && status < 500)) {
     request.log.info({ code: error.code }, 'malformed request');

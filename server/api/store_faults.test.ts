@@ -24,15 +24,20 @@ async function storeRows(server: TestServer): Promise<Record<string, string[]>> 
   return out;
 }
 
-/** An app on the server's own database whose store fails the `failAt`-th statement (none for 0), counting them. */
-async function faultyApp(server: TestServer, failAt: number) {
+/**
+ * An app on the server's own database whose store fails the `failAt`-th
+ * statement (none for 0), or each statement `fails` picks, counting them.
+ */
+async function faultyApp(server: TestServer, failAt: number | ((sql: string) => Error | null)) {
   let seen = 0;
   const store = connectStore({
     databaseUrl: server.config.databaseUrl,
     sqliteFile: path.join(server.config.dataDir, 'velmora.db'),
     wrapDialect: (dialect) =>
       interposedDialect(dialect, (sql) => {
-        if (++seen === failAt) throw new Error(`the store lost statement ${failAt}: ${sql}`);
+        ++seen;
+        const fault = typeof failAt === 'function' ? failAt(sql) : seen === failAt ? new Error(`the store lost statement ${failAt}: ${sql}`) : null;
+        if (fault !== null) throw fault;
       }),
   });
   const { app, mailer } = await buildApp(server.config, store, { clock: server.clock, logStream: new PassThrough() });
@@ -166,5 +171,36 @@ describeOnEngines('the store failing under an action', (server) => {
       }
       expect(problems).toEqual([]);
     }, 120_000);
+  });
+});
+
+/** What each engine says when its disk is full. */
+function diskFull(server: TestServer): Error {
+  const sqlite = server.engine === 'sqlite';
+  return Object.assign(new Error(sqlite ? 'database or disk is full' : 'could not extend file: No space left on device'), { code: sqlite ? 'SQLITE_FULL' : '53100' });
+}
+
+describeOnEngines('a full disk', (server) => {
+  it('phones still pull their list: the last-seen times of a device and its token are written only when they can be', async () => {
+    const { owner, ws } = await withRecords(server());
+    try {
+      // Long enough that the pull would move both the device's and the token's time.
+      server().clock.advance(5 * 60_000);
+      const full = await faultyApp(server(), (sql) => (/^\s*(insert|update|delete)\b/i.test(sql) ? diskFull(server()) : null));
+      try {
+        const pulled = await full.call('sync_pull', { device: 'owner-phone', deviceName: 'Android', since: 0 }, owner.token, ws);
+        expect(pulled.json).toMatchObject({ ok: true, cursor: 3, more: false });
+        expect((pulled.json.records as { id: string }[]).map((r) => r.id)).toEqual(['a', 'b', 'c']);
+        // A change cannot be kept, and says so.
+        expect(await full.call('sync_push', { device: 'owner-phone', deviceName: 'Android', records: [task('d')] }, owner.token, ws)).toEqual({
+          status: 500,
+          json: { ok: false, error: 'server_error' },
+        });
+      } finally {
+        await full.close();
+      }
+    } finally {
+      server().clock.offset = 0;
+    }
   });
 });

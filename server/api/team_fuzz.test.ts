@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
 import { SYNC_TABLE_KEYS } from '../../src/core/sync/sync_records';
@@ -8,11 +9,21 @@ import { MAX_ID_LENGTH } from './push';
 // Sequences of actions by the four people of a team, with hostile bodies
 // among them, on both engines; after every step the lists must still hold
 // together. `npm test` runs a fixed seed on a small budget; `npm run soak`
-// runs many more. A failure prints its seed and path: FUZZ_SEED=<seed>
-// replays it, FUZZ_RUNS=<n> sets the number of sequences.
+// sets FUZZ_SEEDS=<n> and runs one sequence on each of n seeds drawn afresh
+// and printed. A failure prints its seed and path: FUZZ_SEED=<seed>
+// FUZZ_RUNS=1 replays it, FUZZ_RUNS=<n> sets the number of sequences.
 
+const FRESH = Number(process.env.FUZZ_SEEDS ?? 0);
 const SEED = Number(process.env.FUZZ_SEED ?? 0x24_5eed);
 const RUNS = Number(process.env.FUZZ_RUNS ?? 12);
+/** Each run: a seed and the sequences it drives. */
+const PLAN: readonly { readonly seed: number; readonly runs: number }[] =
+  FRESH > 0
+    ? (() => {
+        const first = randomInt(0, 2 ** 31 - FRESH);
+        return Array.from({ length: FRESH }, (_, i) => ({ seed: first + i, runs: 1 }));
+      })()
+    : [{ seed: SEED, runs: RUNS }];
 const NUL = '\u0000';
 /** Stands in a body for raw text that JSON.stringify cannot write: deep nesting, a number beyond doubles. */
 const RAW = '\u0001raw:';
@@ -238,10 +249,20 @@ async function run(team: Team, s: Step): Promise<void> {
     team.taken.set(status.id, 0);
   }
   if (action === 'sync_push' && reply.json.ok === true) {
-    const sent = (JSON.parse(raw) as { records: { id: string }[] }).records;
-    const refused = (reply.json.rejected as unknown[]).length + (reply.json.dropped as unknown[]).length;
-    const unechoed = sent.filter((r) => r.id.length > MAX_ID_LENGTH).length;
-    team.taken.set(ws, (team.taken.get(ws) ?? 0) + sent.length - refused - unechoed);
+    // The push took one number for each record it kept, a record sent twice kept once, in a block
+    // right after the list's last number; nothing it did not refuse is missing, nothing it was not sent is there.
+    const key = (r: { t: string; id: string }) => `${r.t}\u0000${r.id}`;
+    const sent = (JSON.parse(raw) as { records: { t: string; id: string }[] }).records;
+    const refused = new Set([...(reply.json.rejected as { t: string; id: string }[]), ...(reply.json.dropped as { t: string; id: string }[])].map(key));
+    const last = team.taken.get(ws) ?? 0;
+    const fresh = await server.running.store.db.selectFrom('records').select(['t', 'id', 'seq']).where('workspace_id', '=', ws).where('seq', '>', last).orderBy('seq').execute();
+    expect(fresh.map((r) => r.seq), `numbers ${action} took in ${ws}`).toEqual(fresh.map((_, i) => last + i + 1));
+    const sentKeys = new Set(sent.map(key));
+    expect(fresh.filter((r) => !sentKeys.has(key(r))), 'kept though not sent').toEqual([]);
+    const kept = new Set(fresh.map(key));
+    const lost = sent.filter((r) => r.id.length <= MAX_ID_LENGTH && !refused.has(key(r)) && !kept.has(key(r)));
+    expect(lost, 'neither kept nor refused').toEqual([]);
+    team.taken.set(ws, last + fresh.length);
   }
 
   // Roles change only through the owner or a manager of that list, never the owner's, and nobody becomes owner.
@@ -304,15 +325,19 @@ describeOnEngines('a team under random and hostile actions', (server) => {
   it(
     'keeps every list readable, every record once, its numbers dense, its records from outsiders and its roles with the owner and managers',
     async () => {
-      console.log(`team fuzz seed ${SEED}, ${RUNS} sequences (FUZZ_SEED=<seed> FUZZ_RUNS=<n> for others)`);
-      await fc.assert(
-        fc.asyncProperty(fc.commands([steps.map((s) => new StepCommand(s))], { maxCommands: 40, size: 'max' }), async (commands) => {
-          const team = await makeTeam(server());
-          await fc.asyncModelRun(() => ({ model: {}, real: team }), commands);
-        }),
-        { seed: SEED, numRuns: RUNS },
-      );
+      const seeds = PLAN.length === 1 ? `seed ${PLAN[0]!.seed}` : `seeds ${PLAN[0]!.seed}–${PLAN.at(-1)!.seed}`;
+      const sequences = PLAN.reduce((sum, p) => sum + p.runs, 0);
+      console.log(`team fuzz ${seeds}, ${sequences} sequences (FUZZ_SEED=<seed> FUZZ_RUNS=<n> replays one, FUZZ_SEEDS=<n> draws n fresh)`);
+      for (const { seed, runs } of PLAN) {
+        await fc.assert(
+          fc.asyncProperty(fc.commands([steps.map((s) => new StepCommand(s))], { maxCommands: 40, size: 'max' }), async (commands) => {
+            const team = await makeTeam(server());
+            await fc.asyncModelRun(() => ({ model: {}, real: team }), commands);
+          }),
+          { seed, numRuns: runs },
+        );
+      }
     },
-    Math.max(120_000, RUNS * 20_000),
+    Math.max(120_000, PLAN.reduce((sum, p) => sum + p.runs, 0) * 20_000),
   );
 });

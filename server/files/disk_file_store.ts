@@ -3,7 +3,7 @@ import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { ByteLimit, checkKey, isKey, type FileStore, type StoredObject } from './file_store';
+import { ByteLimit, KEY_GROUPS, checkKey, isKey, type FileStore, type StoredObject } from './file_store';
 
 /** What a file is called while its bytes are still being written. */
 const UNFINISHED = '.part';
@@ -49,28 +49,38 @@ export class DiskFileStore implements FileStore {
     await fs.rm(this._path(key), { force: true });
   }
 
-  async *list(group: string): AsyncIterable<StoredObject> {
-    let entries;
+  /** A folder at a time, which is a group at a time. */
+  async *list(): AsyncIterable<StoredObject> {
+    let folders: string[];
     try {
-      entries = await fs.readdir(path.join(this._root, group), { withFileTypes: true });
+      folders = (await fs.readdir(this._root)).filter((name) => KEY_GROUPS.includes(name));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw error;
     }
-    for (const entry of entries) {
-      if (!entry.isFile()) continue;
-      const unfinished = entry.name.endsWith(UNFINISHED);
-      const key = unfinished ? entry.name.slice(0, -UNFINISHED.length) : entry.name;
-      if (!isKey(key) || !key.startsWith(group)) continue;
-      let stats;
+    for (const group of folders) {
+      let entries;
       try {
-        stats = await fs.stat(path.join(entry.parentPath, entry.name));
+        entries = await fs.readdir(path.join(this._root, group), { withFileTypes: true });
       } catch (error) {
-        // Renamed into its place, or removed, since the folder was read.
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
         throw error;
       }
-      yield { key, writtenAt: stats.mtimeMs, unfinished };
+      for (const entry of entries) {
+        if (!entry.isFile()) continue;
+        const unfinished = entry.name.endsWith(UNFINISHED);
+        const key = unfinished ? entry.name.slice(0, -UNFINISHED.length) : entry.name;
+        if (!isKey(key) || !key.startsWith(group)) continue;
+        let stats;
+        try {
+          stats = await fs.stat(path.join(entry.parentPath, entry.name));
+        } catch (error) {
+          // Renamed into its place, or removed, since the folder was read.
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          throw error;
+        }
+        yield { key, writtenAt: stats.mtimeMs, unfinished };
+      }
     }
   }
 

@@ -19,11 +19,11 @@ export interface FileStore {
   /** Bytes still free on the medium, or null where the store cannot tell (an object store). */
   free(): Promise<number | null>;
   /**
-   * What the store holds under keys that begin with `group` (one of
-   * `KEY_GROUPS`), leftovers of writes that never finished included; names
-   * that are not keys of ours are passed over.
+   * Everything the store holds, leftovers of writes that never finished
+   * included, one group of `KEY_GROUPS` after another; names that are not
+   * keys of ours are passed over.
    */
-  list(group: string): AsyncIterable<StoredObject>;
+  list(): AsyncIterable<StoredObject>;
   /** Removes what `list` gave; one that is gone already is not an error. */
   drop(object: StoredObject): Promise<void>;
   close(): Promise<void>;
@@ -38,11 +38,12 @@ export interface StoredObject {
   readonly unfinished: boolean;
 }
 
-/**
- * The first two characters of a key. The store is compared with the rows one
- * group at a time, so that no pass holds every key at once.
- */
+/** The first two characters of a key: the store is compared with the rows one group at a time, so no pass holds every key at once. */
 export const KEY_GROUPS: readonly string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+export function groupOf(key: string): string {
+  return key.slice(0, 2);
+}
 
 export class FileTooLarge extends Error {
   override name = 'FileTooLarge';

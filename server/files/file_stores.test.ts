@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startS3, TEST_BUCKET } from '../testing/file_stores';
 import { patternStream } from '../testing/files_client';
 import { DiskFileStore } from './disk_file_store';
-import { FileTooLarge, type FileStore } from './file_store';
+import { FileTooLarge, groupOf, type FileStore } from './file_store';
 import { PART_BYTES, S3FileStore } from './s3_file_store';
 
 // Both stores, straight: what goes in comes out whole, whatever its size
@@ -25,7 +25,7 @@ async function digestOf(stream: Readable): Promise<{ size: number; sha: string }
 
 async function listed(store: FileStore, key: string): Promise<string[]> {
   const found: string[] = [];
-  for await (const object of store.list(key.slice(0, 2))) if (object.key === key) found.push(object.unfinished ? 'unfinished' : 'finished');
+  for await (const object of store.list()) if (object.key === key) found.push(object.unfinished ? 'unfinished' : 'finished');
   return found;
 }
 
@@ -70,6 +70,18 @@ describe.each(['disk', 's3'] as const)('the %s file store', (kind) => {
     expect(await listed(store, key)).toEqual(['finished']);
     await store.delete(key);
     expect([await store.get(key), await listed(store, key)]).toEqual([null, []]);
+  });
+
+  it('lists what it holds a group at a time', async () => {
+    // Several in one group, so that a group's objects could be listed apart.
+    const keys = Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? `ab${randomUUID().slice(2)}` : randomUUID()));
+    for (const key of keys) await store.put(key, Readable.from([Buffer.from(key)]), 100);
+    const listed: string[] = [];
+    for await (const object of store.list()) if (keys.includes(object.key)) listed.push(object.key);
+    expect([...listed].sort()).toEqual([...keys].sort());
+    const runs = listed.map(groupOf).filter((group, i, all) => group !== all[i - 1]);
+    expect(runs).toEqual([...new Set(runs)]);
+    for (const key of keys) await store.delete(key);
   });
 
   it.each([

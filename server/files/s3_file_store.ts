@@ -125,11 +125,11 @@ export class S3FileStore implements FileStore {
     await this._client.send(new DeleteObjectCommand({ Bucket: this._options.bucket, Key: this._key(key) }));
   }
 
-  async *list(group: string): AsyncIterable<StoredObject> {
+  async *list(): AsyncIterable<StoredObject> {
     const { bucket, prefix } = this._options;
     let token: string | undefined;
     do {
-      const page = await this._client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix + group, ContinuationToken: token }));
+      const page = await this._client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }));
       for (const object of page.Contents ?? []) {
         const key = object.Key?.slice(prefix.length) ?? '';
         if (!isKey(key) || object.LastModified === undefined) continue;

@@ -7,9 +7,8 @@ import { afterEach, expect, it, vi } from 'vitest';
 import type { ServerConfig } from '../config';
 import { describeOnStores, storedObjects, type StoreKind } from '../testing/file_stores';
 import { downloadFile, uploadFile } from '../testing/files_client';
-import { latch } from '../testing/hooked_store';
 import { team } from '../testing/people';
-import { sideServer } from '../testing/side_server';
+import { heldUpload } from '../testing/side_server';
 import type { TestServer } from '../testing/engines';
 import { openFileStore } from './open_file_store';
 import { startFileSweeper } from './sweeper';
@@ -119,23 +118,13 @@ describeOnStores('the file sweeper', (server, store) => {
     ['past the grace', 1],
   ] as const)('an upload held %s between storing its bytes and committing its row', async ([, graces]) => {
     const { owner, member, ws } = await team(server());
-    const stored = latch();
-    const release = latch();
-    const side = await sideServer(server(), {
-      put: {
-        async after() {
-          stored.open();
-          await release.promise;
-        },
-      },
-    });
+    const held = await heldUpload(server(), member, ws, name(1), bytes(70));
     try {
-      const upload = uploadFile(side.url, member, ws, name(1), bytes(70));
-      await stored.promise;
+      await held.stored;
       server().clock.advance(graces * (grace() + MINUTE));
       const swept = await server().running.sweepFiles();
-      release.open();
-      const reply = await upload;
+      held.release();
+      const reply = await held.reply;
       if (graces === 0) {
         // Left alone: the upload goes through and its file is there.
         expect([swept.objectsRemoved, reply.json]).toEqual([0, { ok: true }]);
@@ -147,8 +136,7 @@ describeOnStores('the file sweeper', (server, store) => {
       }
       await expectInStep(server());
     } finally {
-      release.open();
-      await side.close();
+      await held.close();
     }
   });
 

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../api/envelope';
 import type { Database } from '../store/schema';
-import { KEY_GROUPS, type FileStore, type StoredObject } from './file_store';
+import { KEY_GROUPS, groupOf, type FileStore, type StoredObject } from './file_store';
 
 export interface SweepDeps {
   readonly db: Kysely<Database>;
@@ -29,21 +29,40 @@ export interface SweepResult {
  * progress is never taken, and an old one no row names never gains one.
  */
 export async function sweepFiles(deps: SweepDeps, graceMs: number, signal?: AbortSignal): Promise<SweepResult> {
+  const listedFrom = deps.clock.now();
   let objectsRemoved = 0;
   let rowsRemoved = 0;
-  for (const group of KEY_GROUPS) {
-    if (signal?.aborted === true) break;
-    const swept = await sweepGroup(deps, group, graceMs);
+  const sweep = async (group: string, held: readonly StoredObject[]) => {
+    const swept = await sweepGroup(deps, group, held, graceMs, listedFrom);
     objectsRemoved += swept.objectsRemoved;
     rowsRemoved += swept.rowsRemoved;
+  };
+  // The store lists in key order, so its objects come a group at a time; a
+  // store that kept no order only costs more passes over a group's rows.
+  const seen = new Set<string>();
+  let group: string | null = null;
+  let held: StoredObject[] = [];
+  for await (const object of deps.files.list()) {
+    const next = groupOf(object.key);
+    if (next !== group) {
+      if (group !== null) await sweep(group, held);
+      if (signal?.aborted === true) return { objectsRemoved, rowsRemoved };
+      group = next;
+      held = [];
+      seen.add(group);
+    }
+    held.push(object);
+  }
+  if (group !== null) await sweep(group, held);
+  // Groups the store holds nothing of: their rows may still have lost their bytes.
+  for (const empty of KEY_GROUPS) {
+    if (signal?.aborted === true) break;
+    if (!seen.has(empty)) await sweep(empty, []);
   }
   return { objectsRemoved, rowsRemoved };
 }
 
-async function sweepGroup(deps: SweepDeps, group: string, graceMs: number): Promise<SweepResult> {
-  const listedFrom = deps.clock.now();
-  const held: StoredObject[] = [];
-  for await (const object of deps.files.list(group)) held.push(object);
+async function sweepGroup(deps: SweepDeps, group: string, held: readonly StoredObject[], graceMs: number, listedFrom: number): Promise<SweepResult> {
   // Taken before the rows are read: an object older than this that they do not name was never an upload in progress.
   const cutoff = deps.clock.now() - graceMs;
   // Bounds that hold under any collation: a group's keys go on with hex digits, and every one sorts below "g".

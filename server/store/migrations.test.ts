@@ -45,6 +45,58 @@ describeOnEngines('migrations', (server) => {
     }
   });
 
+  it('addresses stored decomposed are composed, unless another account holds the composed one; a list keeps the membership that went further', async () => {
+    const store = connectStore(await server().freshStore());
+    try {
+      const migrator = new Migrator({ db: store.db, provider: migrationProvider });
+      expect((await migrator.migrateTo('0005_files')).error).toBeUndefined();
+      const db = store.db;
+      const nfd = (text: string) => text.normalize('NFD');
+      const accounts = [
+        ['a-jose', nfd('josé@example.org')],
+        ['a-zoe-nfc', 'zoë@example.org'],
+        ['a-zoe-nfd', nfd('zoë@example.org')],
+        ['a-plain', 'plain@example.org'],
+      ] as const;
+      for (const [id, email] of accounts) {
+        await db.insertInto('accounts').values({ id, email, password_hash: 'x', email_verified: 1, created_at: 0 }).execute();
+      }
+      await db.insertInto('workspaces').values({ id: 'w', owner_account_id: 'a-plain', own_list_of: 'a-plain', seq: 0, created_at: 0 }).execute();
+      const members = [
+        ['plain@example.org', 'owner', 'active'],
+        [nfd('josé@example.org'), 'worker', 'active'],
+        [nfd('zoë@example.org'), 'worker', 'active'],
+        [nfd('renée@example.org'), 'worker', 'active'],
+        ['renée@example.org', 'manager', 'invited'],
+        [nfd('chloé@example.org'), 'worker', 'removed'],
+        ['chloé@example.org', 'manager', 'invited'],
+      ] as const;
+      for (const [email, role, status] of members) {
+        await db.insertInto('members').values({ workspace_id: 'w', email, role, status, account_id: null, created_at: 0, updated_at: 0 }).execute();
+      }
+
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      expect(await db.selectFrom('accounts').select(['id', 'email']).orderBy('id').execute()).toEqual([
+        { id: 'a-jose', email: 'josé@example.org' },
+        { id: 'a-plain', email: 'plain@example.org' },
+        { id: 'a-zoe-nfc', email: 'zoë@example.org' },
+        { id: 'a-zoe-nfd', email: nfd('zoë@example.org') },
+      ]);
+      const held = await db.selectFrom('members').select(['email', 'role', 'status']).orderBy('email').execute();
+      expect(held).toEqual(
+        [
+          { email: 'chloé@example.org', role: 'manager', status: 'invited' },
+          { email: 'josé@example.org', role: 'worker', status: 'active' },
+          { email: 'plain@example.org', role: 'owner', status: 'active' },
+          { email: 'renée@example.org', role: 'worker', status: 'active' },
+          { email: nfd('zoë@example.org'), role: 'worker', status: 'active' },
+        ].sort((a, b) => (a.email < b.email ? -1 : 1)),
+      );
+    } finally {
+      await store.close();
+    }
+  });
+
   it('a migration named below one the store already ran still runs at the next start, as when work lands in another order', async () => {
     const options = await server().freshStore();
     const early = connectStore(options);

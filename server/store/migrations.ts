@@ -134,6 +134,62 @@ const files: Migration = {
   },
 };
 
+// Expired rows are purged a bounded batch at a time, found by their time.
+const purgeIndexes: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('attempt_counters_window').on('attempt_counters').column('window_start').execute();
+    await db.schema.createIndex('tokens_last_used').on('tokens').column('last_used_at').execute();
+    await db.schema.createIndex('codes_expiry').on('codes').column('expires_at').execute();
+  },
+};
+
+/** Ranks of a member's status: where one address stood twice in a list, the further one stays. */
+const STATUS_RANK: Record<string, number> = { active: 2, invited: 1, removed: 0 };
+
+// Addresses are compared composed (NFC) from now on; those stored in another
+// form are composed too, so their accounts and memberships are found again.
+// An account whose composed address another account holds already (one
+// address signed up twice, in its two forms) stays as it was, with its
+// memberships: the address signs in to the account that holds it composed.
+// A list that held one address in both forms keeps the membership that went
+// further.
+const composedEmails: Migration = {
+  async up(untyped: Kysely<unknown>) {
+    const db = untyped as Kysely<{
+      accounts: { id: string; email: string };
+      members: { workspace_id: string; email: string; status: string };
+    }>;
+    const nonAscii = sql<boolean>`length(email) <> octet_length(email)`;
+    const kept = new Set<string>();
+    for (const account of await db.selectFrom('accounts').select(['id', 'email']).where(nonAscii).execute()) {
+      const composed = account.email.normalize('NFC');
+      if (composed === account.email) continue;
+      const holder = await db.selectFrom('accounts').select('id').where('email', '=', composed).executeTakeFirst();
+      if (holder !== undefined) kept.add(account.email);
+      else await db.updateTable('accounts').set({ email: composed }).where('id', '=', account.id).execute();
+    }
+    for (const member of await db.selectFrom('members').select(['workspace_id', 'email', 'status']).where(nonAscii).execute()) {
+      const composed = member.email.normalize('NFC');
+      if (composed === member.email || kept.has(member.email)) continue;
+      const inList = db.deleteFrom('members').where('workspace_id', '=', member.workspace_id);
+      const other = await db
+        .selectFrom('members')
+        .select('status')
+        .where('workspace_id', '=', member.workspace_id)
+        .where('email', '=', composed)
+        .executeTakeFirst();
+      if (other !== undefined) {
+        if ((STATUS_RANK[other.status] ?? 0) >= (STATUS_RANK[member.status] ?? 0)) {
+          await inList.where('email', '=', member.email).execute();
+          continue;
+        }
+        await inList.where('email', '=', composed).execute();
+      }
+      await db.updateTable('members').set({ email: composed }).where('workspace_id', '=', member.workspace_id).where('email', '=', member.email).execute();
+    }
+  },
+};
+
 // When the invitation mail went to a member's address: null until it has, so a
 // mail the limits held back or the mail server refused goes at the next save,
 // as does the first mail to those invited before there were any.
@@ -156,6 +212,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0003_attempt_counters': attemptCounters,
   '0004_own_list': ownList,
   '0005_files': files,
+  '0008_purge_indexes': purgeIndexes,
+  '0008_composed_emails': composedEmails,
   '0009_invite_mail': inviteMail,
   '0010_written_rows': writtenRows,
 };

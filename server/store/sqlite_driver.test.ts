@@ -79,4 +79,20 @@ describe('the server\'s SQLite connection, taken in turn', () => {
     }
     expect(await value()).toBe(0);
   });
+
+  it('a statement sent outside the transaction it runs in fails after the wait bound, and the transaction with it, instead of waiting for ever', async () => {
+    const bounded = new Kysely<Db>({ dialect: new ServerSqliteDialect(new BetterSqlite(path.join(dir, 'test.db')), 200) });
+    try {
+      const stuck = bounded.transaction().execute(async (trx) => {
+        await trx.updateTable('counter').set({ value: 7 }).where('id', '=', 1).execute();
+        // Waits for the connection its own transaction holds.
+        await bounded.selectFrom('counter').select('value').execute();
+      });
+      await expect(stuck).rejects.toThrow(/No database connection within 200 ms/);
+      // Rolled back, and the connection free again.
+      expect((await bounded.selectFrom('counter').select('value').executeTakeFirstOrThrow()).value).toBe(0);
+    } finally {
+      await bounded.destroy();
+    }
+  });
 });

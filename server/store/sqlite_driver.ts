@@ -57,6 +57,12 @@ class PreparedConnection implements DatabaseConnection {
   }
 }
 
+interface Waiter {
+  readonly since: number;
+  readonly resolve: (connection: DatabaseConnection) => void;
+  readonly reject: (error: Error) => void;
+}
+
 /**
  * Hands the one connection to one holder at a time, in the order they asked.
  * Kysely's own lock for a single connection wakes every waiter on each
@@ -67,12 +73,15 @@ class PreparedConnection implements DatabaseConnection {
 class QueuedSqliteDriver extends SqliteDriver {
   readonly #connection: PreparedConnection;
   #held = false;
-  readonly #waiting: ((connection: DatabaseConnection) => void)[] = [];
+  readonly #waiting: (Waiter | undefined)[] = [];
   #next = 0;
+  readonly #waitMs: number;
+  #watch: NodeJS.Timeout | null = null;
 
-  constructor(database: BetterSqlite.Database) {
+  constructor(database: BetterSqlite.Database, waitMs: number) {
     super({ database });
     this.#connection = new PreparedConnection(database);
+    this.#waitMs = waitMs;
   }
 
   override async init(): Promise<void> {}
@@ -82,7 +91,10 @@ class QueuedSqliteDriver extends SqliteDriver {
       this.#held = true;
       return Promise.resolve(this.#connection);
     }
-    return new Promise((resolve) => this.#waiting.push(resolve));
+    return new Promise((resolve, reject) => {
+      this.#waiting.push({ since: Date.now(), resolve, reject });
+      this.#watchWaiters();
+    });
   }
 
   override releaseConnection(): Promise<void> {
@@ -92,18 +104,47 @@ class QueuedSqliteDriver extends SqliteDriver {
       this.#waiting.length = 0;
       this.#next = 0;
     } else {
-      this.#waiting[this.#next++] = undefined as never;
-      // Drop the handed-out front of the queue now and then instead of shifting on every release.
-      if (this.#next > 1024 && this.#next * 2 > this.#waiting.length) {
-        this.#waiting.splice(0, this.#next);
-        this.#next = 0;
-      }
-      next(this.#connection);
+      this.#waiting[this.#next++] = undefined;
+      this.#compact();
+      next.resolve(this.#connection);
     }
     return Promise.resolve();
   }
 
+  /** Drops the handed-out front of the queue now and then instead of shifting on every release. */
+  #compact(): void {
+    if (this.#next > 1024 && this.#next * 2 > this.#waiting.length) {
+      this.#waiting.splice(0, this.#next);
+      this.#next = 0;
+    }
+  }
+
+  /**
+   * One timer for the whole queue, on its oldest waiter: a waiter that
+   * outlasts the bound fails, so a statement sent outside the transaction it
+   * runs in (which waits for that transaction for ever) ends with a message.
+   */
+  #watchWaiters(): void {
+    if (this.#waitMs <= 0 || this.#watch !== null) return;
+    const front = this.#waiting[this.#next];
+    if (front === undefined) return;
+    this.#watch = setTimeout(() => {
+      this.#watch = null;
+      const now = Date.now();
+      for (let waiter = this.#waiting[this.#next]; waiter !== undefined && now - waiter.since >= this.#waitMs; waiter = this.#waiting[this.#next]) {
+        this.#waiting[this.#next++] = undefined;
+        waiter.reject(
+          new Error(`No database connection within ${this.#waitMs} ms: a transaction holds it, maybe waiting for a statement sent outside it`),
+        );
+      }
+      this.#compact();
+      this.#watchWaiters();
+    }, Math.max(0, front.since + this.#waitMs - Date.now()));
+    this.#watch.unref();
+  }
+
   override destroy(): Promise<void> {
+    if (this.#watch !== null) clearTimeout(this.#watch);
     this.#connection.database.close();
     return Promise.resolve();
   }
@@ -119,14 +160,17 @@ class QueuedSqliteAdapter extends SqliteAdapter {
 /** SQLite over one better-sqlite3 connection, taken in turn, with its statements prepared once. */
 export class ServerSqliteDialect extends SqliteDialect {
   readonly #database: BetterSqlite.Database;
+  readonly #waitMs: number;
 
-  constructor(database: BetterSqlite.Database) {
+  /** `waitMs`: how long a statement may wait for the connection; 0 for no bound. */
+  constructor(database: BetterSqlite.Database, waitMs = 0) {
     super({ database });
     this.#database = database;
+    this.#waitMs = waitMs;
   }
 
   override createDriver(): Driver {
-    return new QueuedSqliteDriver(this.#database);
+    return new QueuedSqliteDriver(this.#database, this.#waitMs);
   }
 
   override createAdapter(): SqliteAdapter {

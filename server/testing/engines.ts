@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, vi } from 'vitest';
-import { outboxDir, startServer, type RunningServer } from '../app';
+import { outboxDir, startServer, type RunningServer, type ServerOptions } from '../app';
 import { readConfig, type ServerConfig } from '../config';
 import { API_PATH } from '../api/envelope';
 import type { Engine, StoreOptions } from '../store/open';
@@ -26,6 +26,9 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     rateLimitPerMinute: 100_000,
     // The test client is the proxy: its X-Forwarded-For names the client.
     trustProxy: ['127.0.0.1'],
+    // A statement that waits for its own transaction fails the test with a message before the test times out.
+    databaseWaitMs: 10_000,
+    databaseStartMs: 5_000,
     ...overrides,
   };
 }
@@ -105,6 +108,45 @@ export async function callApi(base: string, action: string, body: unknown = {}, 
 
 const postgresBin = findPostgresBin();
 
+/** A server on loopback in the config's data folder, with a test clock and its log kept. */
+export async function startTestServer(
+  engine: Engine,
+  config: ServerConfig,
+  options: { readonly postgres?: Postgres; readonly server?: ServerOptions } = {},
+): Promise<TestServer> {
+  const clock = new TestClock();
+  const logStream = new PassThrough();
+  let logged = '';
+  logStream.on('data', (chunk: Buffer) => (logged += chunk.toString('utf8')));
+  const running = await startServer(config, { clock, logStream, ...options.server });
+  const outbox = outboxDir(config);
+  const codesFor = (email: string) => codesMailedTo(outbox, email);
+  let freshStores = 0;
+  return {
+    engine,
+    running,
+    config,
+    clock,
+    log: () => logged,
+    call: (action, body, callOptions) => callApi(running.url, action, body, callOptions),
+    codesFor,
+    async freshStore() {
+      if (options.postgres !== undefined) return { databaseUrl: await options.postgres.createDatabase(), sqliteFile: '' };
+      return { databaseUrl: null, sqliteFile: path.join(config.dataDir, `fresh-${++freshStores}.db`) };
+    },
+    async waitForCode(email, count) {
+      return vi.waitFor(
+        () => {
+          const codes = codesFor(email);
+          if (codes.length < count) throw new Error(`${codes.length} of ${count} mails to ${email}`);
+          return codes[count - 1]!;
+        },
+        { timeout: 10_000, interval: 20 },
+      );
+    },
+  };
+}
+
 /**
  * Runs the same suite against the embedded SQLite store and a throwaway PostgreSQL cluster.
  * Without PostgreSQL the second half is skipped, except under CI, where it fails.
@@ -123,7 +165,6 @@ export function describeOnEngines(
       let current: TestServer | undefined;
       let postgres: Postgres | undefined;
       let dataDir = '';
-      let freshStores = 0;
       beforeAll(async () => {
         dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-server-'));
         let databaseUrl: string | null = null;
@@ -133,36 +174,7 @@ export function describeOnEngines(
           databaseUrl = await postgres.createDatabase();
         }
         const config = testConfig(dataDir, { databaseUrl, ...(typeof overrides === 'function' ? overrides() : overrides) });
-        const clock = new TestClock();
-        const logStream = new PassThrough();
-        let logged = '';
-        logStream.on('data', (chunk: Buffer) => (logged += chunk.toString('utf8')));
-        const running = await startServer(config, { clock, logStream });
-        const outbox = outboxDir(config);
-        const codesFor = (email: string) => codesMailedTo(outbox, email);
-        current = {
-          engine,
-          running,
-          config,
-          clock,
-          log: () => logged,
-          call: (action, body, options) => callApi(running.url, action, body, options),
-          codesFor,
-          async freshStore() {
-            if (postgres !== undefined) return { databaseUrl: await postgres.createDatabase(), sqliteFile: '' };
-            return { databaseUrl: null, sqliteFile: path.join(dataDir, `fresh-${++freshStores}.db`) };
-          },
-          async waitForCode(email, count) {
-            return vi.waitFor(
-              () => {
-                const codes = codesFor(email);
-                if (codes.length < count) throw new Error(`${codes.length} of ${count} mails to ${email}`);
-                return codes[count - 1]!;
-              },
-              { timeout: 10_000, interval: 20 },
-            );
-          },
-        };
+        current = await startTestServer(engine, config, postgres === undefined ? {} : { postgres });
       }, 60_000);
       afterAll(async () => {
         await current?.running.close();

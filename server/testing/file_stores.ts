@@ -5,7 +5,7 @@ import path from 'node:path';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { readConfig, type S3Config, type ServerConfig } from '../config';
-import { KEY_GROUPS, type StoredObject } from '../files/file_store';
+import type { StoredObject } from '../files/file_store';
 import { openFileStore } from '../files/open_file_store';
 import { describeOnEngines, type TestServer } from './engines';
 
@@ -110,7 +110,7 @@ export async function storedObjects(config: ServerConfig): Promise<StoredObject[
   const store = openFileStore(config);
   try {
     const found: StoredObject[] = [];
-    for (const group of KEY_GROUPS) for await (const object of store.list(group)) found.push(object);
+    for await (const object of store.list()) found.push(object);
     return found;
   } finally {
     await store.close();

@@ -33,7 +33,7 @@ export function hookedStore(inner: FileStore, hooks: PutHooks): FileStore {
     get: (key) => inner.get(key),
     delete: (key) => inner.delete(key),
     free: () => inner.free(),
-    list: (group) => inner.list(group),
+    list: () => inner.list(),
     drop: (object: StoredObject) => inner.drop(object),
     close: () => inner.close(),
   };

@@ -21,7 +21,7 @@ export function findPostgresBin(): string | null {
   return versions[0] === undefined ? null : path.join(debian, versions[0], 'bin');
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -35,6 +35,10 @@ function freePort(): Promise<number> {
 export interface Postgres {
   /** A new empty database on the cluster, as a connection URL. */
   createDatabase(): Promise<string>;
+  /** Stops the cluster as an operator does ("fast": every session is ended), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts a halted cluster again, on its port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -52,11 +56,12 @@ export async function startPostgres(bin: string): Promise<Postgres> {
   }
   await exec('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions']);
   let port = 0;
+  const start = () =>
+    exec('pg_ctl', ['-D', data, '-o', `-p ${port} -k ${sock} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, '-l', path.join(data, 'server.log'), '-w', 'start']);
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
-    const options = `-p ${port} -k ${sock} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
     try {
-      await exec('pg_ctl', ['-D', data, '-o', options, '-l', path.join(data, 'server.log'), '-w', 'start']);
+      await start();
       break;
     } catch (error) {
       // Another process may have taken the port between the probe and the start.
@@ -64,12 +69,21 @@ export async function startPostgres(bin: string): Promise<Postgres> {
     }
   }
   let databases = 0;
-  const admin = new pg.Pool({ host: '127.0.0.1', port, user: 'postgres', database: 'postgres', max: 1 });
+  // No idle connection is kept: a halt must not leave the pool a dead one to hand out.
+  const admin = new pg.Pool({ host: '127.0.0.1', port, user: 'postgres', database: 'postgres', max: 1, idleTimeoutMillis: 1 });
+  // A test may halt the cluster under it; what it then says is of no interest.
+  admin.on('error', () => undefined);
   return {
     async createDatabase() {
       const name = `velmora_${process.pid}_${++databases}`;
       await admin.query(`CREATE DATABASE ${name}`);
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
+    async halt() {
+      await exec('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    async resume() {
+      await start();
     },
     async stop() {
       await admin.end();

@@ -4,7 +4,8 @@ import { buildApp } from '../app';
 import { openFileStore } from '../files/open_file_store';
 import { connectStore, type Store } from '../store/open';
 import { callApi, type CallOptions, type CallResult, type TestServer } from './engines';
-import { hookedStore, type PutHooks } from './hooked_store';
+import { uploadFile, type Caller, type RawResult } from './files_client';
+import { hookedStore, latch, type PutHooks } from './hooked_store';
 import { interposedDialect, type StoreStatementHook } from './interposed_dialect';
 
 export type Call = (action: string, body: unknown, options: CallOptions) => Promise<CallResult>;
@@ -46,6 +47,43 @@ export async function sideServer(server: TestServer, hooks: { put?: PutHooks; st
       mailer.close();
       await files.close();
       await own?.close();
+    },
+  };
+}
+
+export interface HeldUpload {
+  /** Settles once the store holds the bytes; the upload waits there for `release`. */
+  readonly stored: Promise<void>;
+  readonly reply: Promise<RawResult>;
+  release(): void;
+  /** The side server's log. */
+  log(): string;
+  close(): Promise<void>;
+}
+
+/** An upload through a side server of its own, held between storing its bytes and going on to its row. */
+export async function heldUpload(server: TestServer, who: Caller, ws: string, name: string, body: Uint8Array): Promise<HeldUpload> {
+  const stored = latch();
+  const released = latch();
+  const side = await sideServer(server, {
+    put: {
+      async after() {
+        stored.open();
+        await released.promise;
+      },
+    },
+  });
+  const reply = uploadFile(side.url, who, ws, name, body);
+  // A test that fails before it reads the reply closes the side under it.
+  reply.catch(() => undefined);
+  return {
+    stored: stored.promise,
+    reply,
+    release: () => released.open(),
+    log: () => side.log(),
+    async close() {
+      released.open();
+      await side.close();
     },
   };
 }

@@ -13,6 +13,8 @@ export const attachmentsTexts = {
   downloading: 'Скачиваю из облака…',
   notOnPhone: 'Файла нет на этом телефоне',
   delete: 'Удалить',
+  deleteNamed: (title: string): string => `Удалить «${title}»`,
+  downloaded: 'Фото сохранено в загрузки',
   send: 'Отправить',
   back: 'Назад',
 } as const;

@@ -8,6 +8,6 @@ export const spacesTexts = {
   remove: 'Убрать с телефона',
   listMenu: 'Действия со списком',
   current: 'Открыт сейчас',
-  // The bar of a list the server let go.
-  notShared: (name: string) => `Список: ${name} — больше не общий`,
+  // The bar of a list the server let go: what changed first, a long name is cut after it.
+  notShared: (name: string) => `Список больше не общий: ${name}`,
 } as const;

@@ -30,6 +30,11 @@ export const syncTexts = {
   close: 'Закрыть',
   cloudTitle: 'Вложения в облаке',
   cloudPhoneOnly: 'Вложения хранятся только на телефоне',
+  // The files are in the cloud; only how much they take is not known now.
+  cloudOffline: 'Нет связи с сервером',
+  cloudUnknown: 'Не удалось узнать, сколько занято',
+  cloudAsking: 'Узнаю, сколько занято…',
+  kilobytes: ' КБ',
   cloudSeparator: ' · ',
   megabytes: ' МБ',
   gigabytes: ' ГБ',

@@ -10,6 +10,7 @@ import type { ForegroundService } from './foreground_service';
 import type { HomeWidgetStore } from './home_widget_store';
 import type { ImageCompressor } from './image_compressor';
 import type { LocalNotifications } from './notifications';
+import type { PageLifecycle } from './page_lifecycle';
 import type { PeriodicWork } from './periodic_work';
 import type { PhotoPicker } from './photo_picker';
 import type { RunLocks } from './run_lock';
@@ -50,6 +51,8 @@ export interface AppPlatform {
   readonly secureStorage: SecureStorage;
   /** Locks held across the app's tabs and processes over the same data. */
   readonly locks: RunLocks;
+  /** The user leaving the app's page: what is queued goes out then. */
+  readonly pageLifecycle: PageLifecycle;
   /** The channel to the warehouse app «Ворта»; one that answers nothing where there is none. */
   readonly vorta: VortaChannel;
 }

@@ -2,12 +2,12 @@ import { endpointOf } from '../../features/account/data/envelope_client';
 import { attachmentsLockName } from '../../features/attachments/application/attachments_lock';
 import { FilesReconciler } from '../../features/files/application/files_reconciler';
 import { FilesService } from '../../features/files/application/files_service';
-import { FilesOutbox } from '../../features/files/data/files_outbox';
+import { FILES_OUTBOX_TABLE, FilesOutbox } from '../../features/files/data/files_outbox';
 import { HttpFilesApi, type FilesApi } from '../../features/files/data/http_files_api';
 import type { FilesQuota } from '../../features/files/domain/files_quota';
 import { accountServiceProvider, serverAddressProvider } from './account_providers';
 import { attachmentStoreProvider, attachmentsRepositoryProvider } from './attachment_store_providers';
-import { futureProvider, provider } from './container';
+import { futureProvider, provider, streamProvider } from './container';
 import { appDatabaseProvider, currentSpaceProvider, platformProvider } from './storage_providers';
 import { syncServiceProvider, workspaceScopeProvider } from './sync_providers';
 
@@ -48,8 +48,11 @@ export const filesReconcilerProvider = provider<FilesReconciler>(
     }),
 );
 
-/** How many files wait to be copied to the server. */
-export const filesPendingProvider = futureProvider<number>('filesPendingProvider', (ref) => ref.watch(filesServiceProvider).pendingCount());
+/** How many files wait to be copied to the server, live: the queue changes while a screen shows it. */
+export const filesPendingProvider = streamProvider<number>('filesPendingProvider', (ref) => {
+  const files = ref.watch(filesServiceProvider);
+  return ref.watch(appDatabaseProvider).watch([FILES_OUTBOX_TABLE], () => files.pendingCount());
+});
 
 /** The list's space on the server; in error when the server could not be asked. */
 export const filesQuotaProvider = futureProvider<FilesQuota>('filesQuotaProvider', (ref) => ref.watch(filesServiceProvider).quota());

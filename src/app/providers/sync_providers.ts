@@ -68,6 +68,7 @@ export const syncServiceProvider = provider<SyncService>('syncServiceProvider', 
     scope: ref.watch(workspaceScopeProvider),
     lockName: `velmora-sync:${space.key}`,
     locks: ref.watch(platformProvider).locks,
+    pageLifecycle: ref.watch(platformProvider).pageLifecycle,
     clock: ref.watch(clockProvider),
     backup: () =>
       new Promise((resolve) => {

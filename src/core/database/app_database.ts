@@ -324,6 +324,18 @@ export class AppDatabase extends Executor {
   }
 
   /**
+   * As `transaction`, with foreign keys off for its span (rows may come
+   * before the rows they refer to); only at the top level, as below.
+   */
+  async transactionWithoutForeignKeys<T>(body: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
+    const connection = await this._open();
+    const pending = new Set<string>();
+    const result = await connection.transactionWithoutForeignKeys((tx) => body(new TransactionView(tx, pending)));
+    this._announce(pending);
+    return result;
+  }
+
+  /**
    * Raw statements as one transaction with foreign keys off for its span
    * (rows may come before the rows they refer to), in one request to the
    * database; `updates` are announced after the commit. Only at the top

@@ -198,6 +198,18 @@ describe('ErrorLog', () => {
     expect(console.error).toHaveBeenCalledWith(`${HEAD}интерфейс: Error: shown\n    at a\n    at b`);
   });
 
+  it('notes an expected state in one line, without its stack, and keeps it off the console', async () => {
+    ErrorLog.configure({ file: null, fileSystem: nodeFileSystem, clock: fixedClock });
+    class Offline extends Error {
+      override readonly name = 'AccountException';
+      readonly expectedState = true;
+    }
+    ErrorLog.record('облако.сверка', new Offline('network'));
+    ErrorLog.record('облако.сверка', new Offline('network'), 'at given');
+    expect(await ErrorLog.read()).toBe(`${HEAD}облако.сверка: AccountException: network\n`.repeat(2));
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
   it('uses the error’s own stack when none is given, and none when null is given', async () => {
     ErrorLog.configure({ file: null, fileSystem: nodeFileSystem, clock: fixedClock });
     ErrorLog.record('фон', new Error('own'));

@@ -123,6 +123,14 @@ interface Target {
 }
 
 /**
+ * An error that stands for a state the app expects to meet, such as having
+ * no network, rather than a fault: it says so with `expectedState` true.
+ */
+export function isExpectedState(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { readonly expectedState?: unknown }).expectedState === true;
+}
+
+/**
  * The error journal of this engine: one text file written by every engine
  * of the app without coordination, or, before its file is known, the latest
  * entries in memory. Recording never fails and never waits; file work runs
@@ -158,13 +166,22 @@ export class ErrorLog {
    */
   static record(where: string, error: unknown, stack?: string | null): void {
     try {
-      const trace =
-        stack !== undefined ? stack : error instanceof Error && typeof error.stack === 'string' ? error.stack : null;
+      // An expected state (no network) is noted in one line: no stack, nothing on the console.
+      const quiet = isExpectedState(error);
+      const trace = quiet
+        ? null
+        : stack !== undefined
+          ? stack
+          : error instanceof Error && typeof error.stack === 'string'
+            ? error.stack
+            : null;
       const entry = formatErrorEntry(ErrorLog._clock.now(), ErrorLog._appVersion, where, error, trace);
-      try {
-        console.error(entry.endsWith('\n') ? entry.slice(0, -1) : entry);
-      } catch {
-        // A console that fails must not stop the record.
+      if (!quiet) {
+        try {
+          console.error(entry.endsWith('\n') ? entry.slice(0, -1) : entry);
+        } catch {
+          // A console that fails must not stop the record.
+        }
       }
       const target = ErrorLog._target;
       if (target === null) {

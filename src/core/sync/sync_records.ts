@@ -34,16 +34,23 @@ export const SYNCED_SETTING_KEYS: readonly string[] = Object.freeze(['task_count
  * One synchronised row as it travels between a phone and the server: the
  * table, the row's sync id and its columns as stored, or null for a deletion.
  * Values are whatever JSON gave us; the local store decides what it can use.
+ * A pushed row may name the columns its phone changed (`c`): the server then
+ * takes only those into the row it holds. Without it the row counts whole.
  */
 export interface SyncRecord {
   readonly t: string;
   readonly id: string;
   readonly d: Readonly<Record<string, unknown>> | null;
+  readonly c?: readonly string[];
 }
 
-/** The wire form, keys in the order "t", "id", "d". */
-export function syncRecordToJson(record: SyncRecord): { t: string; id: string; d: Record<string, unknown> | null } {
-  return { t: record.t, id: record.id, d: record.d === null ? null : { ...record.d } };
+/** The most columns a record may name as changed; far above the widest table. */
+export const MAX_CHANGED_COLUMNS = 64;
+
+/** The wire form, keys in the order "t", "id", "d", then "c" when the record names its changed columns. */
+export function syncRecordToJson(record: SyncRecord): { t: string; id: string; d: Record<string, unknown> | null; c?: string[] } {
+  const json = { t: record.t, id: record.id, d: record.d === null ? null : { ...record.d } };
+  return record.c === undefined || record.d === null ? json : { ...json, c: [...record.c] };
 }
 
 export class MalformedReplyError extends Error {

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { runScenario } from './testing/multi_phone';
+import { soakSeeds } from './testing/soak_seeds';
 import { SyncTestServer } from './testing/sync_test_server';
 
 // Three phones of one team against the real server on loopback: random
-// edits, exchanges and faults, then everyone must hold the same data.
-// `npm test` runs a fixed budget of seeds; `npm run soak` many more. A
+// edits, exchanges and faults, then everyone must hold the same data, and
+// the server's rows what the phones' changes make of them. `npm test` runs
+// a fixed budget of seeds; `npm run soak` many fresh ones, printed. A
 // failure prints its seed and steps; SYNC_SEED=<seed> replays that run.
 
-const replay = process.env.SYNC_SEED;
-const soak = Number(process.env.SYNC_SOAK_SEEDS ?? 0);
-const seeds =
-  replay !== undefined ? [Number(replay)] : Array.from({ length: soak > 0 ? soak : 6 }, (_, i) => 0x5eed + i * 7919);
+const seeds = soakSeeds('multi_phone', 6, (i) => 0x5eed + i * 7919);
+const oldFormSeeds = soakSeeds('multi_phone old form', 2, (i) => 0x01d + i * 6007, 1 / 10);
 
 let server: SyncTestServer;
 
@@ -24,6 +24,15 @@ describe('several phones sharing one list', () => {
     'converge after random edits, exchanges and faults (seed %i)',
     async (seed) => {
       await runScenario({ seed, phones: 3, steps: 60, server });
+    },
+    120_000,
+  );
+
+  // A phone not yet updated sends its rows whole; the others keep working beside it.
+  it.each(oldFormSeeds)(
+    'converge with a phone that sends its rows whole, as before changed columns (seed %i)',
+    async (seed) => {
+      await runScenario({ seed, phones: 3, steps: 60, server, oldFormPhones: [1] });
     },
     120_000,
   );

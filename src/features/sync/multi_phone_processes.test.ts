@@ -4,6 +4,7 @@ import { startS3, TEST_BUCKET } from '../../../server/testing/file_stores';
 import { downloadFile, uploadFile } from '../../../server/testing/files_client';
 import { describeOnPostgres } from '../../../server/testing/postgres_suite';
 import { runScenario } from './testing/multi_phone';
+import { soakSeeds } from './testing/soak_seeds';
 import { ServerProcesses } from './testing/server_processes';
 import { SyncTestServer } from './testing/sync_test_server';
 
@@ -13,9 +14,7 @@ import { SyncTestServer } from './testing/sync_test_server';
 // mid-run. `npm test` runs two seeds of each; `npm run soak` more; a
 // failure prints its seed, and SYNC_SEED=<seed> replays it.
 
-const replay = process.env.SYNC_SEED;
-const soak = Number(process.env.SYNC_SOAK_SEEDS ?? 0);
-const seeds = replay !== undefined ? [Number(replay)] : Array.from({ length: soak > 0 ? Math.ceil(soak / 10) : 2 }, (_, i) => 0x9e5 + i * 104729);
+const seeds = soakSeeds('multi_phone_processes', 2, (i) => 0x9e5 + i * 104729, 1 / 10);
 
 describeOnPostgres('several phones sharing one list on PostgreSQL', (postgres) => {
   describe('one server', () => {

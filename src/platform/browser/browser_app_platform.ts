@@ -19,6 +19,7 @@ import { browserSecureStorage } from './browser_secure_storage';
 import { shellBatteryChannel } from './shell_battery_channel';
 import { shellVortaChannel } from './shell_vorta_channel';
 import { webLocks } from './web_locks';
+import { browserPageLifecycle } from '../page_lifecycle';
 import { browserAppFolders, opfsFileSystem } from './opfs_file_system';
 import { browserDatabasePlatform } from './sqlite/browser_database_platform';
 
@@ -48,6 +49,7 @@ export function browserAppPlatform(): AppPlatform {
     imageCompressor: browserImageCompressor(),
     secureStorage: browserSecureStorage(),
     locks: webLocks(),
+    pageLifecycle: browserPageLifecycle(),
     // Only a native shell around the page carries it; a plain browser answers nothing.
     vorta: shellVortaChannel(),
   };

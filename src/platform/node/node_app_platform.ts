@@ -9,6 +9,7 @@ import { PeriodicScheduler, steadyConditions } from '../periodic_work';
 import type { SecureStorage } from '../secure_storage';
 import { absentVortaChannel } from '../vorta_channel';
 import { memoryTextCopier } from '../clipboard';
+import { ManualPageLifecycle } from '../page_lifecycle';
 import { SystemClock } from '../../core/utils/clock';
 import { nodeDatabasePlatform } from './node_database_platform';
 import { nodeFileSystem } from './node_file_system';
@@ -51,6 +52,8 @@ export function nodeAppPlatform(rootFolder: string, secureStorage: SecureStorage
     imageCompressor: noImageCompressor,
     secureStorage,
     locks: nodeDataLocks(rootFolder),
+    // No page to leave in a command.
+    pageLifecycle: new ManualPageLifecycle(),
     vorta: absentVortaChannel,
   };
 }

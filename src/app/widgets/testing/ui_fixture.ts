@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { ErrorLog } from '../../../core/errors/error_log';
 import { appLocalizations } from '../../../l10n';
 import { PageStack } from '../../navigation/page_host';
@@ -23,6 +23,12 @@ export function testScreen(mounted = true): TestScreen {
     routes: noPageRoutes,
     localizations: appLocalizations,
   };
+}
+
+/** Answers the one dialog a flow opens, once it is open. */
+export async function answerDialog(ui: TestScreen, result: unknown): Promise<void> {
+  await expect.poll(() => ui.dialogs.current.filter((d) => d.open).length).toBe(1);
+  ui.dialogs.close(ui.dialogs.current.find((d) => d.open)!.id, result);
 }
 
 /** The error journal's entries, each with its head line and stack lines. */

@@ -61,7 +61,9 @@ export interface SqlExecutor {
    * Runs `body` in a transaction. At the top level it is BEGIN … COMMIT and
    * other callers wait until it ends; on an executor handed to a body it is a
    * savepoint inside the running transaction. An error in the body rolls back
-   * and rethrows.
+   * and rethrows. The transaction (and its lock on the file) begins with the
+   * body's first statement, which carries its BEGIN; a body that runs none
+   * sends nothing.
    */
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
 }
@@ -74,6 +76,8 @@ export interface SqlConnection extends SqlExecutor {
    * which happens also when a statement fails.
    */
   transactionWithoutForeignKeysOf(statements: readonly SqlStatement[]): Promise<StatementResult[]>;
+  /** As `transaction` at the top level, with foreign keys off for exactly its span, as above. */
+  transactionWithoutForeignKeys<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   /** Closes the connection; later statements fail. Closing twice is harmless. */
   close(): Promise<void>;
   readonly isClosed: boolean;

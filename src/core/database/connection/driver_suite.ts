@@ -425,6 +425,33 @@ export const driverCases: readonly DriverCase[] = [
     },
   },
   {
+    name: 'runs a transaction body with foreign keys off for its span only, also when it fails',
+    async run(driver) {
+      const db = await driver.open('unguarded-body', ['PRAGMA foreign_keys = ON;']);
+      await db.exec(
+        'CREATE TABLE parent (id TEXT PRIMARY KEY); CREATE TABLE child (id TEXT PRIMARY KEY, parent_id TEXT REFERENCES parent (id));',
+      );
+      const inside = await db.transactionWithoutForeignKeys(async (tx) => {
+        await tx.run("INSERT INTO child VALUES ('c1', 'p1')");
+        const keys = await column(tx, 'PRAGMA foreign_keys');
+        await tx.run("INSERT INTO parent VALUES ('p1')");
+        return keys;
+      });
+      checkEqual(inside, [0], 'the keys inside');
+      checkEqual(await column(db, 'PRAGMA foreign_keys'), [1], 'the keys after a commit');
+      await failure(
+        db.transactionWithoutForeignKeys(async (tx) => {
+          await tx.run("INSERT INTO child VALUES ('c2', 'nobody')");
+          await tx.run("INSERT INTO parent VALUES ('p1')");
+        }),
+        'a body whose second statement fails',
+      );
+      checkEqual(await column(db, 'PRAGMA foreign_keys'), [1], 'the keys after a rollback');
+      checkEqual(await column(db, 'SELECT id FROM child'), ['c1'], 'rows after the rollback');
+      await failure(db.run("INSERT INTO child VALUES ('c3', 'nobody')"), 'an orphan afterwards');
+    },
+  },
+  {
     name: 'skips a read that is no longer wanted when its turn comes',
     async run(driver) {
       const db = await driver.open('skipped');

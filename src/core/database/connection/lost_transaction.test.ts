@@ -55,6 +55,19 @@ describe('a transaction SQLite ended by itself', () => {
     await db.close();
   });
 
+  it('turns foreign keys on again after a transaction without them that SQLite ended', async () => {
+    const db = connection(/VALUES \('b'\)/);
+    await db.exec('CREATE TABLE t (v TEXT)');
+    const outcome = db.transactionWithoutForeignKeys(async (tx) => {
+      await tx.run("INSERT INTO t (v) VALUES ('a')");
+      await tx.run("INSERT INTO t (v) VALUES ('b')");
+    });
+    await expect(outcome).rejects.toMatchObject({ code: 'SQLITE_IOERR' });
+    expect(await db.all('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    expect(await rows(db)).toEqual([]);
+    await db.close();
+  });
+
   it('leaves a transaction alone whose savepoint failed without ending it', async () => {
     let armed = true;
     const db = new SerialConnection(

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { RunResult, SqlConnection, SqlResultSet, SqlRow, SqlStatement, SqlValue, StatementResult } from './driver';
-import { SerialConnection, type RawEngine } from './serial_connection';
-import { runSteps } from './steps';
+import { SerialConnection, type Before, type RawEngine } from './serial_connection';
+import { runBefore, runSteps } from './steps';
 
 export interface NodeConnectionOptions {
   /** Statements run on the fresh connection before anything else. */
@@ -49,11 +49,13 @@ export class BetterSqliteEngine implements RawEngine {
     return this._db.inTransaction;
   }
 
-  exec(sql: string): void {
+  exec(sql: string, before?: Before): void {
+    runBefore(this._db, before);
     this._db.exec(sql);
   }
 
-  run(sql: string, args: readonly SqlValue[]): RunResult {
+  run(sql: string, args: readonly SqlValue[], before?: Before): RunResult {
+    runBefore(this._db, before);
     const statement = this._prepare(sql);
     if (statement.reader) {
       statement.all(...bindable(args));
@@ -62,7 +64,8 @@ export class BetterSqliteEngine implements RawEngine {
     return { changes: statement.run(...bindable(args)).changes };
   }
 
-  all(sql: string, args: readonly SqlValue[]): SqlRow[] {
+  all(sql: string, args: readonly SqlValue[], before?: Before): SqlRow[] {
+    runBefore(this._db, before);
     const statement = this._prepare(sql);
     if (!statement.reader) {
       statement.run(...bindable(args));
@@ -71,7 +74,8 @@ export class BetterSqliteEngine implements RawEngine {
     return (statement.all(...bindable(args)) as Record<string, unknown>[]).map(readableRow);
   }
 
-  values(sql: string, args: readonly SqlValue[]): SqlResultSet {
+  values(sql: string, args: readonly SqlValue[], before?: Before): SqlResultSet {
+    runBefore(this._db, before);
     const statement = this._prepare(sql);
     if (!statement.reader) {
       statement.run(...bindable(args));
@@ -90,15 +94,16 @@ export class BetterSqliteEngine implements RawEngine {
     }
   }
 
-  runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): RunResult {
+  runBatch(sql: string, argLists: readonly (readonly SqlValue[])[], before?: Before): RunResult {
+    runBefore(this._db, before);
     const statement = this._prepare(sql);
     let changes = 0;
     for (const args of argLists) changes += statement.run(...bindable(args)).changes;
     return { changes };
   }
 
-  steps(begin: string, statements: readonly SqlStatement[], commit: string, rollback: string): StatementResult[] {
-    return runSteps(this, begin, statements, commit, rollback);
+  steps(begin: string, statements: readonly SqlStatement[], commit: string, rollback: string, before?: Before): StatementResult[] {
+    return runSteps(this, begin, statements, commit, rollback, before);
   }
 
   step(sql: string, args: readonly SqlValue[]): StatementResult {

@@ -91,4 +91,8 @@ class TrackedConnection implements SqlConnection {
   transactionWithoutForeignKeysOf(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
     return this._inner.transactionWithoutForeignKeysOf(statements);
   }
+
+  transactionWithoutForeignKeys<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._inner.transactionWithoutForeignKeys(body);
+  }
 }

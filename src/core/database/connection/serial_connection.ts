@@ -12,19 +12,28 @@ import {
   type StatementResult,
 } from './driver';
 
+/**
+ * Statements put off until the next call, which runs them first, in its
+ * own request (a transaction's BEGIN and SAVEPOINTs go with its first
+ * statement). When one of them fails, the call fails with its error and
+ * runs nothing more.
+ */
+export type Before = readonly string[] | undefined;
+
 /** What an engine must offer; calls arrive one at a time. */
 export interface RawEngine {
-  exec(sql: string): Promise<void> | void;
-  run(sql: string, args: readonly SqlValue[]): Promise<RunResult> | RunResult;
-  all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> | SqlRow[];
-  values(sql: string, args: readonly SqlValue[]): Promise<SqlResultSet> | SqlResultSet;
-  runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<RunResult> | RunResult;
+  exec(sql: string, before?: Before): Promise<void> | void;
+  run(sql: string, args: readonly SqlValue[], before?: Before): Promise<RunResult> | RunResult;
+  all(sql: string, args: readonly SqlValue[], before?: Before): Promise<SqlRow[]> | SqlRow[];
+  values(sql: string, args: readonly SqlValue[], before?: Before): Promise<SqlResultSet> | SqlResultSet;
+  runBatch(sql: string, argLists: readonly (readonly SqlValue[])[], before?: Before): Promise<RunResult> | RunResult;
   /** `begin`, the statements and `commit` as one call; on a failure `rollback`, then the error. */
   steps(
     begin: string,
     statements: readonly SqlStatement[],
     commit: string,
     rollback: string,
+    before?: Before,
   ): Promise<StatementResult[]> | StatementResult[];
   /**
    * Whether a transaction is open. SQLite may end one by itself after an
@@ -39,6 +48,11 @@ export interface RawEngine {
  * while a transaction is open. A browser has no async context to tell "inside
  * this transaction" from "someone else", so the body gets its own executor;
  * a body that calls the connection itself instead would wait for its own end.
+ *
+ * A transaction's BEGIN (and a savepoint's SAVEPOINT) waits for its first
+ * statement and goes to the engine with it: in the browser each call is a
+ * round trip to the database worker, and a small transaction paid one more
+ * for its BEGIN alone. One that runs no statement sends nothing at all.
  */
 export class SerialConnection implements SqlConnection {
   // Two lanes, each in call order: the re-reads of live lists wait while
@@ -50,6 +64,8 @@ export class SerialConnection implements SqlConnection {
   private readonly _idle: (() => void)[] = [];
   private _closed = false;
   private _savepoints = 0;
+  /** BEGIN and SAVEPOINT statements of scopes that have sent nothing yet, outermost first. */
+  private readonly _deferred: string[] = [];
   /** The failure after which SQLite had ended the running transaction by itself. */
   private _lost: { readonly error: unknown } | null = null;
 
@@ -90,9 +106,39 @@ export class SerialConnection implements SqlConnection {
     return this._queued(async () => {
       this._lost = null;
       try {
-        return await this._scope('BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK', body);
+        return (await this._scope(['BEGIN IMMEDIATE'], 'COMMIT', 'ROLLBACK', body)).value;
       } finally {
         this._lost = null;
+        this._deferred.length = 0;
+      }
+    });
+  }
+
+  transactionWithoutForeignKeys<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._queued(async () => {
+      this._lost = null;
+      let sent = true;
+      try {
+        // SQLite ignores the pragma inside a transaction, so it goes before BEGIN,
+        // in the same request as the first statement, and back on in the one
+        // that commits: another handle of a shared connection (the browser's
+        // worker) cannot slip in with the keys off.
+        const scoped = await this._scope(
+          ['PRAGMA foreign_keys = OFF', 'BEGIN IMMEDIATE'],
+          'COMMIT; PRAGMA foreign_keys = ON',
+          'ROLLBACK; PRAGMA foreign_keys = ON',
+          body,
+          () => (sent = false),
+        );
+        sent = scoped.sent;
+        return scoped.value;
+      } catch (error) {
+        // A failed BEGIN, or a ROLLBACK that SQLite had done already, skips the pragma of the rollback.
+        if (sent) await this._engine.exec('PRAGMA foreign_keys = ON');
+        throw error;
+      } finally {
+        this._lost = null;
+        this._deferred.length = 0;
       }
     });
   }
@@ -153,13 +199,26 @@ export class SerialConnection implements SqlConnection {
       });
   }
 
+  /**
+   * Runs `body` between `begin` and `commit`; `begin` waits for the body's
+   * first statement. Whether anything reached the engine comes back beside
+   * the value; `unsent` is told when a failing body had sent nothing.
+   */
   private async _scope<T>(
-    begin: string,
+    begin: readonly string[],
     commit: string,
     rollback: string,
     body: (tx: SqlExecutor) => Promise<T>,
-  ): Promise<T> {
-    await this._inside(() => this._engine.exec(begin));
+    unsent: () => void = () => undefined,
+  ): Promise<{ readonly value: T; readonly sent: boolean }> {
+    const mark = this._deferred.length;
+    this._deferred.push(...begin);
+    // Sending takes every deferred statement: while this scope's are still there, it has sent nothing.
+    const nothingSent = () => {
+      if (this._deferred.length <= mark) return false;
+      this._deferred.length = mark;
+      return true;
+    };
     const tx = new ScopedExecutor(
       (work) => this._inside(work),
       this._engine,
@@ -171,14 +230,19 @@ export class SerialConnection implements SqlConnection {
       // A body that caught the failure which ended the transaction must not commit what is left.
       if (this._lost !== null) throw this._lost.error;
       tx.end();
+      if (nothingSent()) return { value, sent: false };
       await this._inside(() => this._engine.exec(commit));
-      return value;
+      return { value, sent: true };
     } catch (error) {
       tx.end();
+      if (nothingSent()) {
+        unsent();
+        throw error;
+      }
       try {
         await this._engine.exec(rollback);
       } catch {
-        // SQLite may already have rolled back on its own (e.g. after SQLITE_FULL).
+        // SQLite may already have rolled back on its own (e.g. after SQLITE_FULL), or never begun.
       }
       throw error;
     }
@@ -191,10 +255,11 @@ export class SerialConnection implements SqlConnection {
    * transaction runs and commits on its own, and the transaction fails as a
    * whole even where a savepoint's failure was caught and worked around.
    */
-  private async _inside<T>(work: () => Promise<T> | T): Promise<T> {
+  private async _inside<T>(work: (before: Before) => Promise<T> | T): Promise<T> {
     if (this._lost !== null) throw this._lost.error;
+    const before = this._deferred.length === 0 ? undefined : this._deferred.splice(0);
     try {
-      return await work();
+      return await work(before);
     } catch (error) {
       if (this._lost === null && this._engine.inTransaction !== undefined) {
         let open = true;
@@ -212,8 +277,8 @@ export class SerialConnection implements SqlConnection {
   private async _nestedSteps(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
     const name = `sp${++this._savepoints}`;
     try {
-      return await this._inside(() =>
-        this._engine.steps(`SAVEPOINT ${name}`, statements, `RELEASE ${name}`, `ROLLBACK TO ${name}; RELEASE ${name}`),
+      return await this._inside((before) =>
+        this._engine.steps(`SAVEPOINT ${name}`, statements, `RELEASE ${name}`, `ROLLBACK TO ${name}; RELEASE ${name}`, before),
       );
     } finally {
       this._savepoints--;
@@ -223,12 +288,7 @@ export class SerialConnection implements SqlConnection {
   private async _nested<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     const name = `sp${++this._savepoints}`;
     try {
-      return await this._scope(
-        `SAVEPOINT ${name}`,
-        `RELEASE ${name}`,
-        `ROLLBACK TO ${name}; RELEASE ${name}`,
-        body,
-      );
+      return (await this._scope([`SAVEPOINT ${name}`], `RELEASE ${name}`, `ROLLBACK TO ${name}; RELEASE ${name}`, body)).value;
     } finally {
       this._savepoints--;
     }
@@ -240,7 +300,7 @@ class ScopedExecutor implements SqlExecutor {
   private _live = true;
 
   constructor(
-    private readonly _inside: <T>(work: () => Promise<T> | T) => Promise<T>,
+    private readonly _inside: <T>(work: (before: Before) => Promise<T> | T) => Promise<T>,
     private readonly _engine: RawEngine,
     private readonly _nest: <T>(body: (tx: SqlExecutor) => Promise<T>) => Promise<T>,
     private readonly _nestSteps: (statements: readonly SqlStatement[]) => Promise<StatementResult[]>,
@@ -252,27 +312,27 @@ class ScopedExecutor implements SqlExecutor {
 
   async exec(sql: string): Promise<void> {
     this._check();
-    await this._inside(() => this._engine.exec(sql));
+    await this._inside((before) => this._engine.exec(sql, before));
   }
 
   async run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
     this._check();
-    return this._inside(() => this._engine.run(sql, args));
+    return this._inside((before) => this._engine.run(sql, args, before));
   }
 
   async all(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this._check();
-    return this._inside(() => this._engine.all(sql, args));
+    return this._inside((before) => this._engine.all(sql, args, before));
   }
 
   async values(sql: string, args: readonly SqlValue[] = []): Promise<SqlResultSet> {
     this._check();
-    return this._inside(() => this._engine.values(sql, args));
+    return this._inside((before) => this._engine.values(sql, args, before));
   }
 
   async runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {
     this._check();
-    return this._inside(() => this._engine.runBatch(sql, argLists));
+    return this._inside((before) => this._engine.runBatch(sql, argLists, before));
   }
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {

@@ -1,4 +1,5 @@
 import type { SqlStatement, SqlValue, StatementResult } from './driver';
+import type { Before } from './serial_connection';
 
 /** What an engine needs to run a transaction's statements at once. */
 export interface StepEngine {
@@ -6,9 +7,15 @@ export interface StepEngine {
   step(sql: string, args: readonly SqlValue[]): StatementResult;
 }
 
+/** Runs the statements a call carries ahead of its own; the first failure stops it. */
+export function runBefore(engine: Pick<StepEngine, 'exec'>, before: Before): void {
+  if (before !== undefined) for (const sql of before) engine.exec(sql);
+}
+
 /**
- * `begin`, the statements, `commit`; on a failure `rollback` and the error.
- * Runs inside one engine call, so nothing else comes between them.
+ * `before`, `begin`, the statements, `commit`; on a failure after `begin`,
+ * `rollback` and the error. Runs inside one engine call, so nothing else
+ * comes between them.
  */
 export function runSteps(
   engine: StepEngine,
@@ -16,7 +23,9 @@ export function runSteps(
   statements: readonly SqlStatement[],
   commit: string,
   rollback: string,
+  before?: Before,
 ): StatementResult[] {
+  runBefore(engine, before);
   engine.exec(begin);
   try {
     const results = statements.map((s) => engine.step(s.sql, s.args));

@@ -2,8 +2,8 @@ import { nodeDatabasePlatform } from '../../../platform/node/node_database_platf
 import type { RunResult, SqlResultSet, SqlRow, SqlStatement, SqlValue, StatementResult } from '../connection/driver';
 import { openNodeEngine, type BetterSqliteEngine } from '../connection/node_driver';
 import type { DatabasePlatform } from '../connection/platform';
-import { SerialConnection, type RawEngine } from '../connection/serial_connection';
-import { runSteps } from '../connection/steps';
+import { SerialConnection, type Before, type RawEngine } from '../connection/serial_connection';
+import { runBefore, runSteps } from '../connection/steps';
 
 /**
  * Called before every statement SQLite is given, BEGIN and COMMIT included,
@@ -19,27 +19,32 @@ export class InterposedEngine implements RawEngine {
     private readonly _before: StatementHook,
   ) {}
 
-  exec(sql: string): void {
+  exec(sql: string, before?: Before): void {
+    runBefore(this, before);
     this._before(sql, this._inner);
     this._inner.exec(sql);
   }
 
-  run(sql: string, args: readonly SqlValue[]): RunResult {
+  run(sql: string, args: readonly SqlValue[], before?: Before): RunResult {
+    runBefore(this, before);
     this._before(sql, this._inner);
     return this._inner.run(sql, args);
   }
 
-  all(sql: string, args: readonly SqlValue[]): SqlRow[] {
+  all(sql: string, args: readonly SqlValue[], before?: Before): SqlRow[] {
+    runBefore(this, before);
     this._before(sql, this._inner);
     return this._inner.all(sql, args);
   }
 
-  values(sql: string, args: readonly SqlValue[]): SqlResultSet {
+  values(sql: string, args: readonly SqlValue[], before?: Before): SqlResultSet {
+    runBefore(this, before);
     this._before(sql, this._inner);
     return this._inner.values(sql, args);
   }
 
-  runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): RunResult {
+  runBatch(sql: string, argLists: readonly (readonly SqlValue[])[], before?: Before): RunResult {
+    runBefore(this, before);
     let changes = 0;
     for (const args of argLists) {
       this._before(sql, this._inner);
@@ -48,8 +53,8 @@ export class InterposedEngine implements RawEngine {
     return { changes };
   }
 
-  steps(begin: string, statements: readonly SqlStatement[], commit: string, rollback: string): StatementResult[] {
-    return runSteps(this, begin, statements, commit, rollback);
+  steps(begin: string, statements: readonly SqlStatement[], commit: string, rollback: string, before?: Before): StatementResult[] {
+    return runSteps(this, begin, statements, commit, rollback, before);
   }
 
   step(sql: string, args: readonly SqlValue[]): StatementResult {

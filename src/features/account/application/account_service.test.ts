@@ -69,6 +69,10 @@ describe('checks before any request', () => {
   });
 });
 
+it('an address is sent trimmed, lower-cased and composed', () => {
+  expect(setup().service.normalizeEmail(' JOSÉ@Example.org '.normalize('NFD'))).toBe('josé@example.org');
+});
+
 describe('the account against the server', () => {
   it('registers with the address trimmed and lower-cased, confirms it, and keeps the session for the next start', async () => {
     const email = freshEmail('svc');

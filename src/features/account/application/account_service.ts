@@ -62,8 +62,9 @@ export class AccountService {
     });
   }
 
+  /** Composed (NFC) too: the server folds an address so, and an accent typed apart must not make another one. */
   normalizeEmail(text: string): string {
-    const email = text.trim().toLowerCase();
+    const email = text.trim().toLowerCase().normalize('NFC');
     if (!EMAIL_PATTERN.test(email)) throw new AccountException(AccountErrorCode.invalidEmail);
     return email;
   }

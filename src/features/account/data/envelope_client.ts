@@ -21,6 +21,8 @@ export interface EnvelopeRequest {
   readonly body: unknown;
   readonly raw?: Uint8Array<ArrayBuffer>;
   readonly timeoutMs: number;
+  /** Outlives the page that sends it (bodies of such requests in flight: 64 KiB at most, together). */
+  readonly keepalive?: boolean;
 }
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -62,6 +64,7 @@ export class EnvelopeClient {
         headers,
         body,
         signal: AbortSignal.timeout(request.timeoutMs),
+        ...(request.keepalive === true ? { keepalive: true } : {}),
       });
       return { status: res.status, headers: res.headers, body: new Uint8Array(await res.arrayBuffer()) };
     } catch (error) {

@@ -29,6 +29,11 @@ export class AccountException extends Error {
     super(code.name);
   }
 
+  /** No network is a state a phone is often in, not a fault: the journal notes it quietly. */
+  get expectedState(): boolean {
+    return this.code === AccountErrorCode.network;
+  }
+
   override toString(): string {
     return `AccountException(${this.code.name})`;
   }

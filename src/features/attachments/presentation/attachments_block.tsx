@@ -2,6 +2,7 @@ import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import CloudDownloadOutlinedIcon from '@mui/icons-material/CloudDownloadOutlined';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
@@ -17,6 +18,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import { useEffect, useId, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import {
   attachmentFileProvider,
@@ -90,7 +92,12 @@ export function AttachmentsBlock({ task }: { task: Task }) {
       ) : (
         <Box data-role="attachments-strip" sx={{ display: 'flex', gap: 1, height: 124, overflowX: 'auto', px: 2, pt: 0.5, scrollbarWidth: 'none' }}>
           {list.map((row) => (
-            <Thumb key={row.id} attachment={row} onTap={() => void open(ui, container, row)} onLongPress={() => void remove(ui, container, row)} />
+            <Thumb
+              key={row.id}
+              attachment={row}
+              onTap={() => void open(ui, container, row)}
+              onRemove={() => void remove(ui, container, row)}
+            />
           ))}
         </Box>
       )}
@@ -140,48 +147,69 @@ function useObjectUrl(container: ProviderContainer, path: string | null, name: s
 interface ThumbProps {
   readonly attachment: TaskAttachment;
   readonly onTap: () => void;
-  readonly onLongPress: () => void;
+  /** From the tile's own delete button, or a long press. */
+  readonly onRemove: () => void;
 }
 
-function Thumb({ attachment, onTap, onLongPress }: ThumbProps) {
+function Thumb({ attachment, onTap, onRemove }: ThumbProps) {
   const container = useContainer();
   const colors = useTaskColors().css;
   const file = useAsync(attachmentFileProvider(attachment.fileName));
   const path = file.state === 'data' ? file.value : null;
   const isPhoto = attachment.kind === AttachmentKind.photo;
   const photoUrl = useObjectUrl(container, isPhoto ? path : null, attachment.fileName);
-  const press = useLongPress(onTap, onLongPress);
+  const press = useLongPress(onTap, onRemove);
   const Icon = path === null ? CloudDownloadOutlinedIcon : DescriptionOutlinedIcon;
   return (
-    <ButtonBase
-      data-role="attachment"
-      data-kind={attachment.kind.name}
-      {...press}
-      sx={{ width: 108, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'left', borderRadius: 2 }}
-    >
-      <Box
-        sx={(theme) => ({ flex: 1, minHeight: 0, borderRadius: 2, overflow: 'hidden', bgcolor: theme.scheme.surfaceContainerHighest, display: 'grid', placeItems: 'center' })}
+    <Box sx={{ position: 'relative', width: 108, flexShrink: 0, display: 'flex' }}>
+      <ButtonBase
+        data-role="attachment"
+        data-kind={attachment.kind.name}
+        {...press}
+        sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'left', borderRadius: 2 }}
       >
-        {photoUrl !== null ? (
-          <Box component="img" src={photoUrl} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+        <Box
+          sx={(theme) => ({ flex: 1, minHeight: 0, borderRadius: 2, overflow: 'hidden', bgcolor: theme.scheme.surfaceContainerHighest, display: 'grid', placeItems: 'center' })}
+        >
+          {photoUrl !== null ? (
+            <Box component="img" src={photoUrl} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+          ) : (
+            <Icon data-icon={path === null ? 'download' : 'document'} sx={{ color: colors.muted }} />
+          )}
+        </Box>
+        <Typography variant="caption" noWrap data-role="attachment-title" sx={{ mt: 0.5, fontWeight: 500 }}>
+          {attachment.title}
+        </Typography>
+        {path === null ? (
+          // Too long for one line of the tile: the hint takes two rather than losing its verb.
+          <Typography variant="caption" data-role="attachment-size" sx={{ color: colors.muted, lineHeight: 1.25, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+            {texts.tapToDownload}
+          </Typography>
         ) : (
-          <Icon data-icon={path === null ? 'download' : 'document'} sx={{ color: colors.muted }} />
+          <Typography variant="caption" noWrap data-role="attachment-size" sx={{ color: colors.muted }}>
+            {fileSize(attachment.sizeBytes)}
+          </Typography>
         )}
-      </Box>
-      <Typography variant="caption" noWrap data-role="attachment-title" sx={{ mt: 0.5, fontWeight: 500 }}>
-        {attachment.title}
-      </Typography>
-      {path === null ? (
-        // Too long for one line of the tile: the hint takes two rather than losing its verb.
-        <Typography variant="caption" data-role="attachment-size" sx={{ color: colors.muted, lineHeight: 1.25, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-          {texts.tapToDownload}
-        </Typography>
-      ) : (
-        <Typography variant="caption" noWrap data-role="attachment-size" sx={{ color: colors.muted }}>
-          {fileSize(attachment.sizeBytes)}
-        </Typography>
-      )}
-    </ButtonBase>
+      </ButtonBase>
+      {/* Beside the tile, not in it: a button inside a button is no button to a screen reader. */}
+      <IconButton
+        size="small"
+        aria-label={texts.deleteNamed(attachment.title)}
+        onClick={onRemove}
+        sx={(theme) => ({
+          position: 'absolute',
+          top: 4,
+          right: 4,
+          width: 32,
+          height: 32,
+          color: theme.scheme.onSurface,
+          bgcolor: alpha(theme.scheme.surfaceContainerHighest, 0.85),
+          '&:hover': { bgcolor: theme.scheme.surfaceContainerHighest },
+        })}
+      >
+        <DeleteOutlineIcon fontSize="small" />
+      </IconButton>
+    </Box>
   );
 }
 
@@ -265,7 +293,7 @@ async function open(ui: UiContext, container: ProviderContainer, attachment: Tas
 
 /** Fetches the cloud copy; null when there is none to have (a failure was shown). */
 async function download(ui: UiContext, container: ProviderContainer, attachment: TaskAttachment): Promise<string | null> {
-  showMessage(ui, texts.downloading);
+  const downloading = ui.messages.show(texts.downloading);
   let file: string | null = null;
   let refused: AccountErrorCode | null = null;
   const ok = await runGuarded(ui, async () => {
@@ -277,6 +305,8 @@ async function download(ui: UiContext, container: ProviderContainer, attachment:
       refused = error.code;
     }
   });
+  // Whatever came of it, the download is no longer under way.
+  ui.messages.dismiss(downloading.id);
   if (!ok || !ui.isMounted()) return null;
   if (refused !== null) {
     showMessage(ui, accountErrorMessage(ui.localizations, refused));
@@ -303,9 +333,13 @@ function PhotoScreen({ attachment, bytes, onBack }: { attachment: TaskAttachment
   const [url] = useState(() => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })));
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   const share = () =>
-    void runGuarded(ui, () =>
-      container.read(platformProvider).shareFile({ bytes, name: attachment.title, mimeType: 'image/jpeg', subject: attachment.title }),
-    );
+    void runGuarded(ui, async () => {
+      const outcome = await container
+        .read(platformProvider)
+        .shareFile({ bytes, name: attachment.title, mimeType: 'image/jpeg', subject: attachment.title });
+      // Where the browser cannot hand a file on it saves it: say where it went.
+      if (outcome === 'downloaded' && ui.isMounted()) showMessage(ui, texts.downloaded);
+    });
   return (
     <Box data-role="photo-page" sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#000', color: '#fff', minHeight: 0 }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', color: '#fff', pt: 'env(safe-area-inset-top)' }}>

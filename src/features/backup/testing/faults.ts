@@ -107,6 +107,7 @@ function faultyConnection(inner: SqlConnection, faults: Faults): SqlConnection {
     runBatch: (sql, lists) => around(`batch ${sql}`, () => inner.runBatch(sql, lists)),
     transactionOf: (statements) => around('transactionOf', () => inner.transactionOf(statements)),
     transaction: (body) => around('transaction', () => inner.transaction(body)),
+    transactionWithoutForeignKeys: (body) => around('transactionWithoutForeignKeys', () => inner.transactionWithoutForeignKeys(body)),
     transactionWithoutForeignKeysOf: (statements: readonly SqlStatement[]) =>
       around('transactionWithoutForeignKeysOf', () => {
         const at = faults.failStatement;

@@ -7,12 +7,14 @@ import { tempFolder } from '../../../core/database/testing/temp_files';
 import { MemberRole, MemberStatus, TaskPriority, TaskStatus } from '../../../core/types/enums';
 import { nodeFileSystem } from '../../../platform/node/node_file_system';
 import { exportLabels } from '../presentation/export_labels';
+import { readCsv } from '../testing/csv_reader';
 import { ExportService, exportFileName } from './export_service';
 
 // Tasks of a real list database, exported; unit tests run in Moscow time.
 
 const HEADER =
   '\uFEFFНомер;Название;Статус;Свой статус;Приоритет;Срок;Проект;Исполнитель;Поставил;Отдел;Метки;Подзадача к;Оценка, мин;Потрачено, мин;Создана;Завершена;В архиве;Описание;Результат\r\n';
+const COLUMNS = readCsv(HEADER).header;
 
 let t: TempDatabase;
 let service: ExportService;
@@ -78,8 +80,9 @@ async function sampleList(): Promise<void> {
   await db.insert(db.tasks, taskRow('t-11', 11, { title: 'В архиве, не закрыта', archivedAt: local(2026, 3, 3), createdAt: at }));
 }
 
-const lines = (csv: string) => csv.split('\r\n').slice(1, -1);
-const firstCells = (csv: string) => lines(csv).map((l) => l.split(';')[0]);
+/** The records of an export as a spreadsheet reads them, each cell by its column's header. */
+const rowsOf = (csv: string) => readCsv(csv).rows;
+const cellsOf = (csv: string, column: string) => rowsOf(csv).map((row) => row[COLUMNS.indexOf(column)]);
 
 describe('the CSV export', () => {
   it('writes only the byte-order mark and the header line for a list without tasks', async () => {
@@ -90,13 +93,18 @@ describe('the CSV export', () => {
     await sampleList();
     const csv = await service.tasksCsv(exportLabels(), 'all');
     expect(csv.startsWith(HEADER)).toBe(true);
-    expect(lines(csv)).toEqual([
-      "3;'+плюс;Новая;;Обычный;;;;;;;;;;01.03.2026 09:05;;нет;;",
-      '7;\'=СУММ(A1);В работе;Ждём;Высокий;05.03.2026 14:30;Дача;Пётр;Анна;Склад;а-метка, б-метка;;-5;45;01.03.2026 09:05;;нет;"строка 1\nстрока ""два""; три";готово',
-      '8;Подзадача;Выполнена;;Обычный;06.03.2026;;;;;;#7;;;01.03.2026 09:05;06.03.2026 18:00;да;;',
-      "10;Отменена;Отменена;;Обычный;;;;;;;;;;01.03.2026 09:05;;нет;;",
-      "11;В архиве, не закрыта;Новая;;Обычный;;;;;;;;;;01.03.2026 09:05;;да;;",
-    ].flatMap((l) => l.split('\r\n')));
+    // Number, title, status, own status, priority, due, project, assignee, creator, department, tags,
+    // parent, estimate, spent, created, completed, archived, description, result.
+    expect(rowsOf(csv)).toEqual([
+      ['3', "'+плюс", 'Новая', '', 'Обычный', '', '', '', '', '', '', '', '', '', '01.03.2026 09:05', '', 'нет', '', ''],
+      [
+        '7', "'=СУММ(A1)", 'В работе', 'Ждём', 'Высокий', '05.03.2026 14:30', 'Дача', 'Пётр', 'Анна', 'Склад', 'а-метка, б-метка',
+        '', '-5', '45', '01.03.2026 09:05', '', 'нет', 'строка 1\nстрока "два"; три', 'готово',
+      ],
+      ['8', 'Подзадача', 'Выполнена', '', 'Обычный', '06.03.2026', '', '', '', '', '', '#7', '', '', '01.03.2026 09:05', '06.03.2026 18:00', 'да', '', ''],
+      ['10', 'Отменена', 'Отменена', '', 'Обычный', '', '', '', '', '', '', '', '', '', '01.03.2026 09:05', '', 'нет', '', ''],
+      ['11', 'В архиве, не закрыта', 'Новая', '', 'Обычный', '', '', '', '', '', '', '', '', '', '01.03.2026 09:05', '', 'да', '', ''],
+    ]);
   });
 
   it.each([
@@ -104,7 +112,7 @@ describe('the CSV export', () => {
     ['all', ['3', '7', '8', '10', '11']],
   ] as const)('keeps to the scope %s and never exports a deleted task', async (scope, numbers) => {
     await sampleList();
-    expect(firstCells(await service.tasksCsv(exportLabels(), scope))).toEqual(numbers);
+    expect(cellsOf(await service.tasksCsv(exportLabels(), scope), 'Номер')).toEqual(numbers);
   });
 
   it('writes the file of the local day into the folder, made when missing, and a second export that day replaces it', async () => {
@@ -121,7 +129,7 @@ describe('the CSV export', () => {
       await t.db.insert(t.db.tasks, taskRow('t-1', 1, { title: 'Новая' }));
       const second = await service.write(exports, exportLabels(), new Date('2026-03-05T12:00:00Z'), 'all');
       expect(second.path).toBe(first.path);
-      expect(lines(readFileSync(second.path, 'utf8'))).toHaveLength(1);
+      expect(cellsOf(readFileSync(second.path, 'utf8'), 'Название')).toEqual(['Новая']);
     } finally {
       folder.remove();
     }
@@ -131,9 +139,9 @@ describe('the CSV export', () => {
 describe('the people of an exported task', () => {
   // Each phone names its own user "Я"; that row reaches every phone of the list.
   it.each([
-    ['another phone', 'me', 'boss@mail.ru;Пётр'],
-    ["the owner's own phone", 'boss', 'Я;Пётр'],
-    ['a phone that has no me yet', null, 'Я;Пётр'],
+    ['another phone', 'me', ['boss@mail.ru', 'Пётр']],
+    ["the owner's own phone", 'boss', ['Я', 'Пётр']],
+    ['a phone that has no me yet', null, ['Я', 'Пётр']],
   ])('reads the owner "Я" by his e-mail on %s', async (_name, me, cells) => {
     const db = t.db;
     const at = local(2026, 3, 1, 9, 5);
@@ -142,9 +150,9 @@ describe('the people of an exported task', () => {
     if (me !== null) await db.insert(db.appSettings, { key: 'my_member_id', value: me, updatedAt: at });
     await db.insert(db.tasks, taskRow('t-1', 1, { title: 'Забор', assigneeId: 'boss', createdById: 'me', createdAt: at }));
     await db.insert(db.tasks, taskRow('t-2', 2, { title: 'Крыша', assigneeId: 'me', createdById: 'boss', createdAt: at }));
-    const [first, second] = lines(await service.tasksCsv(exportLabels(), 'all'));
-    const people = (line: string | undefined) => (line ?? '').split(';').slice(7, 9).join(';');
-    expect(people(first)).toBe(cells);
-    expect(people(second)).toBe(cells.split(';').reverse().join(';'));
+    const csv = await service.tasksCsv(exportLabels(), 'all');
+    const people = [cellsOf(csv, 'Исполнитель'), cellsOf(csv, 'Поставил')];
+    // Task 1 is given to the owner by Пётр, task 2 the other way round.
+    expect(people).toEqual([cells, [...cells].reverse()]);
   });
 });

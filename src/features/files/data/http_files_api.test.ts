@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountErrorCode, AccountException } from '../../account/domain/account_exception';
 import type { FetchLike } from '../../account/data/envelope_client';
@@ -6,7 +8,8 @@ import { SyncTestServer, type TestSession } from '../../sync/testing/sync_test_s
 import { HttpFilesApi } from './http_files_api';
 
 // The files client against the real server on loopback; the reply rules the
-// server never breaks are checked over a scripted HTTP client.
+// server never breaks are checked against a bare HTTP server that answers as
+// told, headers and all: fetch's own Response would add a Content-Type.
 
 interface Sent {
   readonly query: string[][];
@@ -17,13 +20,27 @@ interface Sent {
 let server: SyncTestServer;
 let owner: TestSession;
 let ws: string;
+let bare: Server;
+let answer: { status: number; body: string; headers: Record<string, string> } = { status: 500, body: '', headers: {} };
 
 beforeAll(async () => {
   server = await SyncTestServer.start();
   owner = await server.account('owner');
   ws = await server.createList(owner);
+  bare = createServer((request, reply) => {
+    request.resume();
+    request.on('end', () => {
+      const body = Buffer.from(answer.body);
+      reply.writeHead(answer.status, { ...answer.headers, 'Content-Length': String(body.length) });
+      reply.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 }, 30_000);
-afterAll(() => server.close());
+afterAll(async () => {
+  await new Promise<void>((resolve) => bare.close(() => resolve()));
+  await server.close();
+});
 
 const NAME = '0b9c0f7e-4b1f-4e57-9a8e-000000000001.pdf';
 
@@ -34,11 +51,12 @@ function recording(sent: Sent[]): FetchLike {
   };
 }
 
+/** The client against the bare server, which gives this reply and no header it is not told to. */
 function scripted(status: number, body: string, headers: Record<string, string> = {}): HttpFilesApi {
+  answer = { status, body, headers };
   return new HttpFilesApi({
-    endpoint: new URL('http://127.0.0.1:9/dremva/velmora/api.php'),
+    endpoint: new URL(`http://127.0.0.1:${(bare.address() as AddressInfo).port}/dremva/velmora/api.php`),
     scope: new WorkspaceScope('ws-1'),
-    fetch: () => Promise.resolve(new Response(body, { status, headers })),
   });
 }
 
@@ -87,8 +105,13 @@ describe('reading the replies', () => {
     expect(await codeOf(scripted(status, body, headers).download('t', NAME))).toBe(code);
   });
 
-  it('a download with status 200 and no JSON type is the file, a missing type included', async () => {
-    expect(await scripted(200, 'bytes', {}).download('t', NAME)).toEqual(new TextEncoder().encode('bytes'));
+  it.each([
+    ['no type at all', {}],
+    ['a type other than JSON', { 'content-type': 'application/octet-stream' }],
+  ])('a download with status 200 and %s is the file', async (_, headers) => {
+    expect(await scripted(200, '{"ok":false,"error":"files_quota"}', headers).download('t', NAME)).toEqual(
+      new TextEncoder().encode('{"ok":false,"error":"files_quota"}'),
+    );
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { Clock } from '../../../core/utils/clock';
 import type { Stream } from '../../../core/utils/stream';
+import type { PageLifecycle } from '../../../platform/page_lifecycle';
 import type { RunLocks } from '../../../platform/run_lock';
 import type { SyncRecord } from '../../../core/sync/sync_records';
 import type { SyncApi } from '../data/http_sync_api';
@@ -40,6 +41,8 @@ export interface SyncServiceDeps {
   readonly backup: () => Promise<BeforeSyncBackup>;
   /** Each non-empty pulled page, before it is applied. */
   readonly onRecords: (records: readonly SyncRecord[]) => Promise<void>;
+  /** How many pulled records a catch-up applies in one transaction; the exchange's own number by default. */
+  readonly catchUpRecords?: number;
   /** After each successful exchange. */
   readonly afterSync: () => Promise<void>;
   /** The name exchanges of this list hold their lock under; the same for every service of the list. */
@@ -48,4 +51,6 @@ export interface SyncServiceDeps {
   readonly locks?: RunLocks;
   readonly clock?: Clock;
   readonly timers?: SyncTimers;
+  /** The user leaving the page, when what is queued goes out at once; none in background runs. */
+  readonly pageLifecycle?: PageLifecycle;
 }

@@ -9,40 +9,8 @@ import { SyncTestServer, type TestSession } from '../testing/sync_test_server';
 import { inProcessLocks } from '../../../platform/run_lock';
 import { scalarText } from '../../../core/utils/text';
 import { TestPhone } from '../testing/test_phone';
-import { DEBOUNCE_MS, PERIOD_MS, type SyncTimers } from './sync_service';
-
-/** Timers the test fires by hand. */
-class ManualTimers implements SyncTimers {
-  private _next = 1;
-  readonly pending = new Map<number, { run: () => void; ms: number; repeat: boolean }>();
-  setTimeout(run: () => void, ms: number): unknown {
-    const id = this._next++;
-    this.pending.set(id, { run, ms, repeat: false });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  setInterval(run: () => void, ms: number): unknown {
-    const id = this._next++;
-    this.pending.set(id, { run, ms, repeat: true });
-    return id;
-  }
-  clearInterval(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  /** The one-shot timers armed now. */
-  get armed(): number[] {
-    return [...this.pending.values()].filter((t) => !t.repeat).map((t) => t.ms);
-  }
-  fireOneShots(): void {
-    for (const [id, t] of [...this.pending]) {
-      if (t.repeat) continue;
-      this.pending.delete(id);
-      t.run();
-    }
-  }
-}
+import { ManualTimers } from '../testing/manual_timers';
+import { DEBOUNCE_MS, PERIOD_MS } from './sync_service';
 
 let server: SyncTestServer;
 let phones: TestPhone[];
@@ -64,13 +32,14 @@ afterEach(async () => {
   for (const phone of phones) await phone.dispose();
 });
 
-async function phone(name: string, session: TestSession | null = anna): Promise<TestPhone> {
+async function phone(name: string, session: TestSession | null = anna, catchUpRecords?: number): Promise<TestPhone> {
   const made = await TestPhone.open({
     name,
     endpoint: () => server.endpoint(),
     session,
     ids: sequentialIds(name.padEnd(8, '0').slice(0, 8)),
     clock,
+    ...(catchUpRecords === undefined ? {} : { catchUpRecords }),
   });
   phones.push(made);
   return made;
@@ -216,7 +185,7 @@ describe('the sync service', () => {
     expect(p.network.actions).toEqual(['sync_status', 'sync_pull']);
   });
 
-  it('pulls page after page while more come, storing the cursor after each', async () => {
+  it('pulls page after page while more come, applying them together with the cursor after them, so many records at a time', async () => {
     const owner = await phone('pusher');
     await owner.service.init();
     await owner.service.connectAsOwner();
@@ -230,23 +199,27 @@ describe('the sync service', () => {
     await owner.service.syncNow();
     const listId = owner.service.state.workspace!.id;
     await server.admit(listId, anna, boris, 'worker');
-    const reader = await phone('reader', boris);
+    const reader = await phone('reader', boris, 1000);
     await reader.service.init();
     await reader.service.connectMembership(listId);
-    const cursors: string[] = [];
-    const setMeta = reader.store.setMeta.bind(reader.store);
-    reader.store.setMeta = async (key, value) => {
-      if (key === SyncMetaKeys.cursor) cursors.push(String(value));
-      return setMeta(key, value);
+    const applied: [number, number, string | null][] = [];
+    const applyPulled = reader.store.applyPulled.bind(reader.store);
+    reader.store.applyPulled = async (records, cursor) => {
+      // The cursor stored before is still the last one: both go in one transaction.
+      applied.push([records.length, cursor, await reader.store.meta(SyncMetaKeys.cursor)]);
+      return applyPulled(records, cursor);
     };
     await reader.store.setMeta(SyncMetaKeys.cursor, '0');
-    cursors.length = 0;
     await reader.db.customStatement('DELETE FROM tasks');
     await reader.store.clearOutbox();
     reader.network.actions.length = 0;
     await reader.service.syncNow();
     expect(reader.network.actions).toEqual(['sync_status', 'sync_pull', 'sync_pull', 'sync_pull']);
-    expect(cursors.map(Number)).toEqual([500, 1000, 1100]);
+    expect(applied).toEqual([
+      [1000, 1000, '0'],
+      [100, 1100, '1000'],
+    ]);
+    expect(await reader.store.meta(SyncMetaKeys.cursor)).toBe('1100');
     expect(reader.pulledPages.map((page) => page.length).slice(-3)).toEqual([500, 500, 100]);
     const [count] = await reader.db.customSelect('SELECT COUNT(*) AS n FROM tasks');
     expect(Number(count?.n)).toBe(1100);

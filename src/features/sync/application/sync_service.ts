@@ -10,6 +10,7 @@ import { WorkspaceScope, type MembersInfo, type SavedMember, type SyncStatus, ty
 import { SyncBinding, SyncServiceDisposed } from './sync_binding';
 import type { SyncServiceDeps, SyncTimers } from './sync_deps';
 import { SyncExchange } from './sync_exchange';
+import { SyncLeavePush } from './sync_leave_push';
 import { SyncMembership } from './sync_membership';
 import type { SyncState } from './sync_state';
 
@@ -45,6 +46,7 @@ export class SyncService {
   private readonly _binding: SyncBinding;
   private readonly _exchange: SyncExchange;
   private readonly _membership: SyncMembership;
+  private readonly _leavePush: SyncLeavePush;
   readonly scope: WorkspaceScope;
 
   private _init: Promise<void> | null = null;
@@ -53,6 +55,7 @@ export class SyncService {
   private _period: unknown = null;
   private _tableSub: Subscription | null = null;
   private _profileSub: Subscription | null = null;
+  private _stopLeaving: (() => void) | null = null;
   private _lastAccountId: string | null = null;
 
   constructor(deps: SyncServiceDeps) {
@@ -72,7 +75,12 @@ export class SyncService {
       lockName: deps.lockName,
       clock: deps.clock ?? SystemClock,
     });
-    this._exchange = new SyncExchange({ api: deps.api, binding: this._binding, onRecords: deps.onRecords });
+    this._exchange = new SyncExchange({
+      api: deps.api,
+      binding: this._binding,
+      onRecords: deps.onRecords,
+      ...(deps.catchUpRecords === undefined ? {} : { catchUpRecords: deps.catchUpRecords }),
+    });
     this._membership = new SyncMembership({
       api: deps.api,
       binding: this._binding,
@@ -81,6 +89,14 @@ export class SyncService {
       locks,
       lockName: deps.lockName,
       syncNow: () => this.syncNow(),
+    });
+    this._leavePush = new SyncLeavePush({
+      api: deps.api,
+      binding: this._binding,
+      exchange: this._exchange,
+      deviceIds: deps.deviceIds,
+      locks,
+      lockName: deps.lockName,
     });
   }
 
@@ -146,13 +162,17 @@ export class SyncService {
     });
   }
 
-  /** An exchange 2 s after the last change of a synchronised table, and one every 15 s. */
+  /**
+   * An exchange 2 s after the last change of a synchronised table, and one
+   * every 15 s; what is queued goes out at once when the page is left.
+   */
   start(tableChanges: Stream<ReadonlySet<string>>): void {
     if (this._tableSub !== null || this.isDisposed) return;
     this._tableSub = tableChanges.listen((tables) => {
       if (this.state.phase === 'off') return;
       // Writes of the sync's own bookkeeping touch no synchronised table and must not re-arm it.
       if (![...tables].some((name) => syncTableNames.has(name))) return;
+      this._leavePush.changed();
       if (this._debounce !== null) this._timers.clearTimeout(this._debounce);
       this._debounce = this._timers.setTimeout(() => {
         this._debounce = null;
@@ -160,6 +180,20 @@ export class SyncService {
       }, DEBOUNCE_MS);
     });
     this._period = this._timers.setInterval(() => void this.syncQuietly(), PERIOD_MS);
+    if (this._deps.pageLifecycle !== undefined) {
+      this._stopLeaving = this._deps.pageLifecycle.onLeave(() => this._leavePush.leave());
+      this._leavePush.changed();
+    }
+  }
+
+  /** Settles once what would go out on leaving the page is read, for the last change seen. */
+  readyToLeave(): Promise<void> {
+    return this._leavePush.ready();
+  }
+
+  /** Settles once the pushes of the last leave of the page are over. */
+  leftPage(): Promise<void> {
+    return this._leavePush.left();
   }
 
   /** The running exchange, or a new one. */
@@ -185,17 +219,17 @@ export class SyncService {
 
   /** Shares the current list as the account's own shared list. */
   connectAsOwner(): Promise<void> {
-    return this._membership.connectAsOwner();
+    return this._withoutReadAhead(() => this._membership.connectAsOwner());
   }
 
   /** Replaces the list's data by those of a shared list the account belongs to. */
   connectMembership(workspaceId: string): Promise<void> {
-    return this._membership.connectMembership(workspaceId);
+    return this._withoutReadAhead(() => this._membership.connectMembership(workspaceId));
   }
 
   /** Accepts an invitation and replaces the list's data by that shared list's. */
   acceptInvite(invite: WorkspaceInvite): Promise<void> {
-    return this._membership.acceptInvite(invite);
+    return this._withoutReadAhead(() => this._membership.acceptInvite(invite));
   }
 
   leave(): Promise<void> {
@@ -246,6 +280,17 @@ export class SyncService {
     this._period = null;
     this._tableSub?.cancel();
     this._profileSub?.cancel();
+    this._stopLeaving?.();
+  }
+
+  /** What is read ahead for leaving the page is dropped while the list's data are replaced or pushed. */
+  private async _withoutReadAhead(body: () => Promise<void>): Promise<void> {
+    this._leavePush.pause();
+    try {
+      await body();
+    } finally {
+      this._leavePush.resume();
+    }
   }
 
   private async _sync(): Promise<void> {
@@ -259,7 +304,7 @@ export class SyncService {
       // Another account's session must not push this list's changes or unbind it.
       if (binding.boundAccount !== null && account !== binding.boundAccount) throw new AccountException(AccountErrorCode.unauthorized);
       const device = await this._deviceIds.id();
-      await this._locks.withLock(this._deps.lockName, () => this._exchange.run(token, device));
+      await this._withoutReadAhead(() => this._locks.withLock(this._deps.lockName, () => this._exchange.run(token, device)));
     } catch (error) {
       if (error instanceof SyncServiceDisposed) throw error;
       if (error instanceof AccountException) {

@@ -26,7 +26,12 @@ export interface SyncApi {
   saveMember(token: string, email: string, role: MemberRole): Promise<SavedMember>;
   removeMember(token: string, email: string): Promise<MembersInfo>;
   pull(token: string, device: string, since: number): Promise<PullResult>;
-  push(token: string, device: string, records: readonly SyncRecord[]): Promise<PushResult>;
+  push(token: string, device: string, records: readonly SyncRecord[], options?: PushOptions): Promise<PushResult>;
+}
+
+export interface PushOptions {
+  /** The request outlives the page: sent as the page is left. */
+  readonly keepalive?: boolean;
 }
 
 export const SYNC_TIMEOUT_MS = 60_000;
@@ -87,19 +92,17 @@ export class HttpSyncApi implements SyncApi {
     return readPull(reply, since);
   }
 
-  async push(token: string, device: string, records: readonly SyncRecord[]): Promise<PushResult> {
-    const reply = await this._call('sync_push', token, {
-      device,
-      deviceName: DEVICE_NAME,
-      records: records.map(syncRecordToJson),
-    });
+  /** The request starts before this returns: a page being left can still send it. */
+  async push(token: string, device: string, records: readonly SyncRecord[], options: PushOptions = {}): Promise<PushResult> {
+    const body = { device, deviceName: DEVICE_NAME, records: records.map(syncRecordToJson) };
+    const reply = await this._call('sync_push', token, body, options.keepalive === true);
     return readPush(reply);
   }
 
   /** One POST: `action`, then `ws` while the list is bound; the arguments as the JSON body. */
-  _call(action: string, token: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  _call(action: string, token: string, args: Record<string, unknown> = {}, keepalive = false): Promise<Record<string, unknown>> {
     const query: [string, string][] = [['action', action]];
     if (this.scope.id !== null) query.push(['ws', this.scope.id]);
-    return this._client.call({ query, token, body: args, timeoutMs: SYNC_TIMEOUT_MS });
+    return this._client.call({ query, token, body: args, timeoutMs: SYNC_TIMEOUT_MS, ...(keepalive ? { keepalive } : {}) });
   }
 }

@@ -1,5 +1,5 @@
 import type { AppDatabase, DatabaseExecutor } from '../../../core/database/app_database';
-import { isRowRefusal, type SqlRow, type SqlValue } from '../../../core/database/connection/driver';
+import { isRowRefusal, type SqlRow, type SqlStatement, type SqlValue } from '../../../core/database/connection/driver';
 import { allTables } from '../../../core/database/schema';
 import type { Column } from '../../../core/database/tables/columns';
 import { ErrorLog } from '../../../core/errors/error_log';
@@ -22,6 +22,8 @@ export interface OutboxEntry {
   readonly tbl: string;
   readonly rowId: string;
   readonly changed: number;
+  /** The columns changed since the row was last pushed; null: every column (an insert, a row queued whole). */
+  readonly columns: readonly string[] | null;
 }
 
 export const OUTBOX_PAGE = 200;
@@ -58,6 +60,51 @@ const TRIGGER_EVENTS = [
 
 const NEXT_CHANGE = '(SELECT COALESCE(MAX(changed), 0) + 1 FROM sync_outbox)';
 
+/**
+ * `sync_outbox.cols`: the JSON object of the columns changed since the row
+ * was last pushed, each with the change number that last touched it; the
+ * key "*" stands for every column. NULL, in entries queued before columns
+ * were kept, reads as every column too. Keeping each column's number lets
+ * an acknowledged push drop exactly the columns it carried.
+ */
+const EVERY_COLUMN = '*';
+
+/** The SQL that marks `patch` (a JSON text expression over the entry's `changed`) in the row's entry. */
+function markColumnsSql(table: string, idSql: string, patch: string): string {
+  return `UPDATE sync_outbox SET cols = json_patch(cols, ${patch}) WHERE tbl = '${table}' AND row_id = ${idSql} AND cols IS NOT NULL`;
+}
+
+/** Queues a row, or moves its entry past every other, with its changed columns left to `markColumnsSql`. */
+function queueSql(table: string, idSql: string): string {
+  return (
+    `INSERT INTO sync_outbox (tbl, row_id, changed, cols) VALUES ('${table}', ${idSql}, ${NEXT_CHANGE}, '{}') ` +
+    'ON CONFLICT (tbl, row_id) DO UPDATE SET changed = excluded.changed'
+  );
+}
+
+const everyColumnPatch = `'{"${EVERY_COLUMN}":' || changed || '}'`;
+
+/** The JSON text of the columns an update changed, each with the entry's change number. */
+function changedColumnsPatch(columns: readonly string[]): string {
+  if (columns.length === 0) return "'{}'";
+  const parts = columns.map((c) => `CASE WHEN OLD.${c} IS NOT NEW.${c} THEN ',"${c}":' || changed ELSE '' END`);
+  return `'{' || substr(${parts.join(' || ')}, 2) || '}'`;
+}
+
+/** The columns an entry names, or null for every column. */
+function columnsOf(cols: SqlValue | undefined): readonly string[] | null {
+  if (typeof cols !== 'string') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(cols);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const names = Object.keys(parsed);
+  return names.includes(EVERY_COLUMN) ? null : names;
+}
+
 const COUNTER_KEY = 'task_counter';
 
 /** A record ready to be written, or the reason it is not. */
@@ -70,6 +117,8 @@ type Prepared =
       /** Null for a deletion. */
       readonly columns: readonly string[] | null;
       readonly values: readonly SqlValue[];
+      /** The upsert of these columns, or the deletion, bound with `values` or `keys`. */
+      readonly sql: string;
       /** The task number a `tasks` row takes, or null. */
       readonly number: number | null;
       /** A task's creation time, which decides who keeps a number two tasks hold. */
@@ -88,6 +137,19 @@ interface SkipReport {
 
 /** Turns one pulled value into what is bound, or throws with the reason. */
 type Normaliser = (value: SqlValue) => SqlValue;
+
+/** How the records of one table are read, worked out once per store from the file's columns. */
+interface TablePlan {
+  readonly table: SyncTable;
+  /** The file's columns, in its order. */
+  readonly columns: readonly string[];
+  /** For each column, its place among the key columns, or -1. */
+  readonly keyAt: readonly number[];
+  readonly normalisers: readonly (Normaliser | undefined)[];
+  /** The upsert of a record that gives every column: nearly all of them. */
+  readonly upsertAll: string;
+  readonly deletion: string;
+}
 
 function integerOf(value: SqlValue): number {
   if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
@@ -140,8 +202,11 @@ export class LocalSyncStore {
   private readonly _clock: Clock;
   /** Column names per table, read once from the file itself. */
   private readonly _columns = new Map<string, readonly string[]>();
-  private readonly _normalisers = new Map<string, ReadonlyMap<string, Normaliser>>();
+  private _plans: ReadonlyMap<string, TablePlan> | null = null;
+  /** The upserts of records that leave some columns out, by table and columns. */
   private readonly _upserts = new Map<string, string>();
+  /** Whether this file's outbox has been seen to keep changed columns. */
+  private _outboxHasColumns = false;
 
   constructor(deps: LocalSyncStoreDeps) {
     this._db = deps.db;
@@ -150,9 +215,25 @@ export class LocalSyncStore {
 
   async ensureTables(): Promise<void> {
     await this._db.customStatement(
-      'CREATE TABLE IF NOT EXISTS sync_outbox (tbl TEXT NOT NULL, row_id TEXT NOT NULL, changed INTEGER NOT NULL, PRIMARY KEY (tbl, row_id))',
+      'CREATE TABLE IF NOT EXISTS sync_outbox (tbl TEXT NOT NULL, row_id TEXT NOT NULL, changed INTEGER NOT NULL, cols TEXT, PRIMARY KEY (tbl, row_id))',
     );
     await this._db.customStatement('CREATE TABLE IF NOT EXISTS sync_meta (key TEXT NOT NULL PRIMARY KEY, value TEXT)');
+    if (!this._outboxHasColumns) await this._addOutboxColumns();
+  }
+
+  /** An outbox made before changed columns were kept gets their column; its entries read as every column. */
+  private async _addOutboxColumns(): Promise<void> {
+    const hasColumns = async () =>
+      (await this._db.customSelect("SELECT 1 AS x FROM pragma_table_info('sync_outbox') WHERE name = 'cols'")).length > 0;
+    if (!(await hasColumns())) {
+      try {
+        await this._db.customStatement('ALTER TABLE sync_outbox ADD COLUMN cols TEXT');
+      } catch (error) {
+        // Another connection to the file may have added it first.
+        if (!(await hasColumns())) throw error;
+      }
+    }
+    this._outboxHasColumns = true;
   }
 
   async meta(key: string): Promise<string | null> {
@@ -168,23 +249,59 @@ export class LocalSyncStore {
   // The 54 triggers go in or out as one request: one statement at a time cost a
   // round trip to the database worker each, about a second on a busy phone.
 
+  /**
+   * Installs the change triggers. Each records its row in the outbox with
+   * the columns it changed; a trigger of another form (an older version of
+   * the app, or a table that has gained a column since) is replaced.
+   */
   async enableTracking(): Promise<void> {
     await this.ensureTables();
-    const statements = [];
+    const wanted = new Map<string, string>();
+    const columns = await this._allColumns();
     for (const table of syncTables) {
+      const changed = columns.get(table.name)!.filter((c) => !table.keyColumns.includes(c));
       for (const [suffix, event, row] of TRIGGER_EVENTS) {
         let when = "WHEN NOT EXISTS (SELECT 1 FROM sync_meta WHERE key = 'applying')";
         if (table.name === 'app_settings') when += ` AND ${row}.key IN (${syncedKeysSql})`;
-        statements.push({
-          sql:
-            `CREATE TRIGGER IF NOT EXISTS sync_${table.name}_${suffix} AFTER ${event} ON ${table.name} ${when} BEGIN ` +
-            `INSERT INTO sync_outbox (tbl, row_id, changed) VALUES ('${table.name}', ${syncIdSql(table, row)}, ${NEXT_CHANGE}) ` +
-            'ON CONFLICT (tbl, row_id) DO UPDATE SET changed = excluded.changed; END',
-          args: [],
-        });
+        const id = syncIdSql(table, row);
+        const patch = event === 'UPDATE' ? changedColumnsPatch(changed) : everyColumnPatch;
+        wanted.set(
+          `sync_${table.name}_${suffix}`,
+          `CREATE TRIGGER sync_${table.name}_${suffix} AFTER ${event} ON ${table.name} ${when} BEGIN ` +
+            `${queueSql(table.name, id)}; ${markColumnsSql(table.name, id, patch)}; END`,
+        );
       }
     }
-    await this._db.transactionOf(statements, []);
+    const installed = await this._db.customSelect("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'sync\\_%' ESCAPE '\\'");
+    const current = new Map(installed.map((r) => [String(r.name), String(r.sql)]));
+    const statements = [];
+    for (const [name, sql] of wanted) {
+      if (current.get(name) === sql) continue;
+      statements.push({ sql: `DROP TRIGGER IF EXISTS ${name}`, args: [] }, { sql, args: [] });
+    }
+    if (statements.length > 0) await this._db.transactionOf(statements, []);
+  }
+
+  /** The columns of every synchronised table, as the file has them, in one query; kept for the store's life. */
+  private async _allColumns(db: DatabaseExecutor = this._db): Promise<ReadonlyMap<string, readonly string[]>> {
+    if (syncTables.some((t) => !this._columns.has(t.name))) {
+      const names = syncTables.map((t) => `'${t.name}'`).join(', ');
+      const rows = await db.customSelect(
+        `SELECT m.name AS tbl, p.name AS col FROM sqlite_master m JOIN pragma_table_info(m.name) p WHERE m.type = 'table' AND m.name IN (${names}) ORDER BY m.name, p.cid`,
+      );
+      const found = new Map<string, string[]>();
+      for (const row of rows) {
+        const list = found.get(String(row.tbl)) ?? [];
+        list.push(String(row.col));
+        found.set(String(row.tbl), list);
+      }
+      for (const table of syncTables) {
+        const list = found.get(table.name);
+        if (list === undefined) throw new Error(`No table ${table.name} in the list's database`);
+        if (!this._columns.has(table.name)) this._columns.set(table.name, Object.freeze(list));
+      }
+    }
+    return this._columns;
   }
 
   async disableTracking(): Promise<void> {
@@ -199,7 +316,7 @@ export class LocalSyncStore {
   async enqueueAll(): Promise<void> {
     await this.ensureTables();
     for (const table of syncTables) {
-      let sql = `INSERT OR IGNORE INTO sync_outbox (tbl, row_id, changed) SELECT '${table.name}', ${syncIdSql(table)}, 1 FROM ${table.name}`;
+      let sql = `INSERT OR IGNORE INTO sync_outbox (tbl, row_id, changed, cols) SELECT '${table.name}', ${syncIdSql(table)}, 1, '{"${EVERY_COLUMN}":1}' FROM ${table.name}`;
       if (table.name === 'app_settings') sql += ` WHERE key IN (${syncedKeysSql})`;
       await this._db.customStatement(sql);
     }
@@ -210,10 +327,10 @@ export class LocalSyncStore {
     await this.ensureTables();
     const order = syncTables.map((t) => `WHEN '${t.name}' THEN ${t.position}`).join(' ');
     const rows = await this._db.customSelect(
-      `SELECT tbl, row_id, changed FROM sync_outbox ORDER BY CASE tbl ${order} END, changed LIMIT ?`,
+      `SELECT tbl, row_id, changed, cols FROM sync_outbox ORDER BY CASE tbl ${order} END, changed LIMIT ?`,
       [limit],
     );
-    return rows.map((r) => ({ tbl: String(r.tbl), rowId: String(r.row_id), changed: Number(r.changed) }));
+    return rows.map((r) => ({ tbl: String(r.tbl), rowId: String(r.row_id), changed: Number(r.changed), columns: columnsOf(r.cols) }));
   }
 
   async outboxCount(): Promise<number> {
@@ -222,15 +339,22 @@ export class LocalSyncStore {
     return Number(row?.c ?? 0);
   }
 
-  /** Removes the entries, except those whose row changed again since they were read. */
+  /**
+   * Removes the entries, except those whose row changed again since they
+   * were read: these keep only the columns changed since, the others having
+   * gone with the push.
+   */
   async acknowledge(entries: readonly OutboxEntry[]): Promise<void> {
     if (entries.length === 0) return;
-    await this._db.transaction((tx) =>
-      tx.customBatch(
-        'DELETE FROM sync_outbox WHERE tbl = ? AND row_id = ? AND changed = ?',
-        entries.map((e) => [e.tbl, e.rowId, e.changed]),
-      ),
-    );
+    const keys = entries.map((e) => [e.tbl, e.rowId, e.changed]);
+    await this._db.transaction(async (tx) => {
+      await tx.customBatch('DELETE FROM sync_outbox WHERE tbl = ? AND row_id = ? AND changed = ?', keys);
+      await tx.customBatch(
+        'UPDATE sync_outbox SET cols = (SELECT json_group_object(key, value) FROM json_each(sync_outbox.cols) WHERE value > ?) ' +
+          'WHERE tbl = ? AND row_id = ? AND changed > ? AND cols IS NOT NULL',
+        entries.map((e) => [e.changed, e.tbl, e.rowId, e.changed]),
+      );
+    });
   }
 
   tableNamed(name: string): SyncTable {
@@ -281,6 +405,23 @@ export class LocalSyncStore {
     await this._applying(syncTables.map((t) => t.name), (tx, report) => this._applyIn(tx, records, force, report));
   }
 
+  /**
+   * Applies the records of pulled pages as `apply` does and stores the
+   * cursor that follows them in the same transaction: a crash keeps both or
+   * neither. A row pulled twice (changed on the server between two pulls)
+   * is applied once, in its later form.
+   */
+  async applyPulled(records: readonly SyncRecord[], cursor: number): Promise<void> {
+    await this.ensureTables();
+    const cursorMeta = metaStatement(SyncMetaKeys.cursor, String(cursor));
+    if (records.length === 0) {
+      await this._db.transactionOf([cursorMeta], []);
+      return;
+    }
+    const latest = latestOf(records);
+    await this._applying(syncTables.map((t) => t.name), (tx, report) => this._applyIn(tx, latest, false, report), [cursorMeta]);
+  }
+
   /** Empties the synchronised tables but the settings, and the outbox, before a shared list's data come in. */
   async wipe(): Promise<void> {
     await this.ensureTables();
@@ -306,19 +447,14 @@ export class LocalSyncStore {
   private async _applying(
     changed: readonly string[],
     body: (tx: DatabaseExecutor, report: SkipReport) => Promise<void>,
+    closing: readonly SqlStatement[] = [],
   ): Promise<void> {
     const report: SkipReport = { unknown: new Set(), refused: [] };
-    // SQLite ignores this pragma inside a transaction.
-    await this._db.customStatement('PRAGMA foreign_keys = OFF');
-    try {
-      await this._db.transaction(async (tx) => {
-        await writeMeta(tx, SyncMetaKeys.applying, '1');
-        await body(tx, report);
-        await writeMeta(tx, SyncMetaKeys.applying, null);
-      });
-    } finally {
-      await this._db.customStatement('PRAGMA foreign_keys = ON');
-    }
+    await this._db.transactionWithoutForeignKeys(async (tx) => {
+      await writeMeta(tx, SyncMetaKeys.applying, '1');
+      await body(tx, report);
+      await tx.transactionOf([...closing, metaStatement(SyncMetaKeys.applying, null)], []);
+    });
     if (report.unknown.size > 0) {
       ErrorLog.record(LogArea.sync, `Пропущены незнакомые таблицы: ${[...report.unknown].join(', ')}`);
     }
@@ -336,9 +472,10 @@ export class LocalSyncStore {
     force: boolean,
     report: SkipReport,
   ): Promise<void> {
+    const plans = await this._plansOf(tx);
     const writes: Write[] = [];
     for (const record of records) {
-      const p = await this._prepare(tx, record);
+      const p = this._prepare(plans, record);
       if (p.kind === 'write') writes.push(p);
       else if (p.kind === 'unknown') report.unknown.add(p.name);
       else if (p.kind === 'bad') report.refused.push(`${p.record.t}:${p.record.id}: ${p.reason}`);
@@ -366,42 +503,47 @@ export class LocalSyncStore {
     await tx.customStatement('DELETE FROM sync_outbox');
   }
 
-  private async _columnsOf(tx: DatabaseExecutor, table: SyncTable): Promise<readonly string[]> {
-    let columns = this._columns.get(table.name);
-    if (columns === undefined) {
-      const info = await tx.customSelect(`PRAGMA table_info(${table.name})`);
-      columns = Object.freeze(info.map((r) => String(r.name)));
-      this._columns.set(table.name, columns);
+  /** How each table's records are read: from the file's columns, read once in one query. */
+  private async _plansOf(tx: DatabaseExecutor): Promise<ReadonlyMap<string, TablePlan>> {
+    if (this._plans !== null) return this._plans;
+    const columns = await this._allColumns(tx);
+    const plans = new Map<string, TablePlan>();
+    for (const table of syncTables) {
+      const names = columns.get(table.name)!;
+      const normalisers = new Map(table.descriptor.fields.map(({ column }) => [column.sqlName, normaliserOf(column, table.name)]));
+      plans.set(table.name, {
+        table,
+        columns: names,
+        keyAt: names.map((c) => table.keyColumns.indexOf(c)),
+        normalisers: names.map((c) => normalisers.get(c)),
+        upsertAll: upsertSql(table, names),
+        deletion: `DELETE FROM ${table.name} WHERE ${keyWhere(table)}`,
+      });
     }
-    return columns;
-  }
-
-  private _normalisersOf(table: SyncTable): ReadonlyMap<string, Normaliser> {
-    let map = this._normalisers.get(table.name);
-    if (map === undefined) {
-      map = new Map(table.descriptor.fields.map(({ column }) => [column.sqlName, normaliserOf(column, table.name)]));
-      this._normalisers.set(table.name, map);
-    }
-    return map;
+    this._plans = plans;
+    return plans;
   }
 
   /** Judges a record without writing: its table, its key against its id, its values. */
-  private async _prepare(tx: DatabaseExecutor, record: SyncRecord): Promise<Prepared> {
+  private _prepare(plans: ReadonlyMap<string, TablePlan>, record: SyncRecord): Prepared {
     const table = findSyncTable(record.t);
     if (table === undefined) return { kind: 'unknown', name: record.t };
     if (table.name === 'app_settings' && !SYNCED_SETTING_KEYS.includes(record.id)) return { kind: 'skip' };
+    const plan = plans.get(table.name)!;
     const keys = keyValuesOf(table, record.id);
     const bad = (reason: string): Prepared => ({ kind: 'bad', record, reason });
     if (keys.some((k) => k === '')) return bad('пустой ключ');
     const data = record.d;
-    if (data === null) return { kind: 'write', record, table, keys, columns: null, values: [], number: null, createdAt: null };
+    if (data === null) {
+      return { kind: 'write', record, table, keys, columns: null, values: [], sql: plan.deletion, number: null, createdAt: null };
+    }
     const columns: string[] = [];
     const values: SqlValue[] = [];
-    const normalisers = this._normalisersOf(table);
     let number: number | null = null;
     let createdAt: number | null = null;
-    for (const column of await this._columnsOf(tx, table)) {
-      const keyAt = table.keyColumns.indexOf(column);
+    for (let i = 0; i < plan.columns.length; i++) {
+      const column = plan.columns[i]!;
+      const keyAt = plan.keyAt[i]!;
       if (keyAt >= 0) {
         // The key is the id's; data that name another row are not this record.
         if (Object.hasOwn(data, column) && data[column] !== keys[keyAt]) return bad(`${column} не совпадает с ключом записи`);
@@ -413,7 +555,7 @@ export class LocalSyncStore {
       let value = sqlValueOf(data[column]);
       if (value === undefined) return bad(`${column}: значение не читается`);
       if (value !== null) {
-        const normalise = normalisers.get(column);
+        const normalise = plan.normalisers[i];
         if (normalise !== undefined) {
           try {
             value = normalise(value);
@@ -429,7 +571,8 @@ export class LocalSyncStore {
       columns.push(column);
       values.push(value);
     }
-    return { kind: 'write', record, table, keys, columns, values, number, createdAt };
+    const sql = columns.length === plan.columns.length ? plan.upsertAll : this._upsertSql(table, columns);
+    return { kind: 'write', record, table, keys, columns, values, sql, number, createdAt };
   }
 
   /** The reference apply of one record, inside its own savepoint. */
@@ -454,7 +597,7 @@ export class LocalSyncStore {
           moved = true;
         }
       }
-      await tx.customStatement(this._upsertSql(table, write.columns), values);
+      await tx.customStatement(write.sql, values);
     }
     if (force) {
       await tx.customStatement('DELETE FROM sync_outbox WHERE tbl = ? AND row_id = ?', [table.name, write.record.id]);
@@ -504,9 +647,9 @@ export class LocalSyncStore {
       await tx.transaction(async (sp) => {
         let i = 0;
         while (i < todo.length) {
-          const sql = statementOf(this, todo[i]!);
+          const sql = todo[i]!.sql;
           let j = i + 1;
-          while (j < todo.length && statementOf(this, todo[j]!) === sql) j++;
+          while (j < todo.length && todo[j]!.sql === sql) j++;
           await sp.customBatch(
             sql,
             todo.slice(i, j).map((w) => (w.columns === null ? w.keys : w.values)),
@@ -553,55 +696,61 @@ export class LocalSyncStore {
 
   /** The counter only rises, so the next local task numbers above every pulled one. */
   private async _raiseCounter(tx: DatabaseExecutor): Promise<void> {
-    const [top] = await tx.customSelect('SELECT COALESCE(MAX(number), 0) AS n FROM tasks');
-    const n = Number(top?.n ?? 0);
-    if (n === 0) return;
     await tx.customStatement(
-      'INSERT INTO app_settings (key, value, updated_at) VALUES (?, ?, ?) ' +
+      "INSERT INTO app_settings (key, value, updated_at) SELECT ?, CAST(MAX(number) AS TEXT), ? FROM tasks WHERE true HAVING MAX(number) > 0 " +
         'ON CONFLICT (key) DO UPDATE SET value = excluded.value ' +
         'WHERE CAST(app_settings.value AS INTEGER) < CAST(excluded.value AS INTEGER)',
-      [COUNTER_KEY, String(n), this._clock.now().getTime()],
+      [COUNTER_KEY, this._clock.now().getTime()],
     );
   }
 
-  /** @internal */
-  _upsertSql(table: SyncTable, columns: readonly string[]): string {
+  /** The upsert of a record that gives only some of its table's columns. */
+  private _upsertSql(table: SyncTable, columns: readonly string[]): string {
     const cacheKey = `${table.name}(${columns.join(',')})`;
     let sql = this._upserts.get(cacheKey);
     if (sql === undefined) {
-      const rest = columns.filter((c) => !table.keyColumns.includes(c));
-      sql =
-        `INSERT INTO ${table.name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
-        `ON CONFLICT (${table.keyColumns.join(', ')}) DO ` +
-        (rest.length === 0 ? 'NOTHING' : `UPDATE SET ${rest.map((c) => `${c} = excluded.${c}`).join(', ')}`);
-      // The task counter only ever rises: a pulled lower value would hand out numbers again.
-      if (table.name === 'app_settings' && rest.includes('value')) {
-        sql += ' WHERE CAST(app_settings.value AS INTEGER) < CAST(excluded.value AS INTEGER)';
-      }
+      sql = upsertSql(table, columns);
       this._upserts.set(cacheKey, sql);
     }
     return sql;
   }
 }
 
-/** Queues a task explicitly: the triggers are muted while records are applied. */
+function upsertSql(table: SyncTable, columns: readonly string[]): string {
+  const rest = columns.filter((c) => !table.keyColumns.includes(c));
+  let sql =
+    `INSERT INTO ${table.name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
+    `ON CONFLICT (${table.keyColumns.join(', ')}) DO ` +
+    (rest.length === 0 ? 'NOTHING' : `UPDATE SET ${rest.map((c) => `${c} = excluded.${c}`).join(', ')}`);
+  // The task counter only ever rises: a pulled lower value would hand out numbers again.
+  if (table.name === 'app_settings' && rest.includes('value')) {
+    sql += ' WHERE CAST(app_settings.value AS INTEGER) < CAST(excluded.value AS INTEGER)';
+  }
+  return sql;
+}
+
+/** The records with only the last of each row, in the order of those last ones. */
+function latestOf(records: readonly SyncRecord[]): readonly SyncRecord[] {
+  const last = new Map<string, number>();
+  records.forEach((r, i) => last.set(`${r.t}\u0000${r.id}`, i));
+  if (last.size === records.length) return records;
+  return records.filter((r, i) => last.get(`${r.t}\u0000${r.id}`) === i);
+}
+
+/**
+ * Queues a renumbered task explicitly, the triggers being muted while
+ * records are applied: its number alone, so that the push does not carry
+ * the rest of a row other phones may have changed meanwhile.
+ */
 async function queueTask(tx: DatabaseExecutor, id: string): Promise<void> {
-  await tx.customStatement(
-    `INSERT INTO sync_outbox (tbl, row_id, changed) VALUES ('tasks', ?, ${NEXT_CHANGE}) ` +
-      'ON CONFLICT (tbl, row_id) DO UPDATE SET changed = excluded.changed',
-    [id],
-  );
+  await tx.customStatement(queueSql('tasks', '?'), [id]);
+  await tx.customStatement(markColumnsSql('tasks', '?', `'{"number":' || changed || '}'`), [id]);
 }
 
 function keyWhere(table: SyncTable): string {
   return table.keyColumns.map((c) => `${c} = ?`).join(' AND ');
 }
 
-function statementOf(store: LocalSyncStore, write: Write): string {
-  return write.columns === null
-    ? `DELETE FROM ${write.table.name} WHERE ${keyWhere(write.table)}`
-    : store._upsertSql(write.table, write.columns);
-}
 
 async function readMeta(db: DatabaseExecutor, key: string): Promise<string | null> {
   const rows: SqlRow[] = await db.customSelect('SELECT value FROM sync_meta WHERE key = ?', [key]);
@@ -610,11 +759,12 @@ async function readMeta(db: DatabaseExecutor, key: string): Promise<string | nul
 }
 
 async function writeMeta(db: DatabaseExecutor, key: string, value: string | null): Promise<void> {
-  if (value === null) await db.customStatement('DELETE FROM sync_meta WHERE key = ?', [key]);
-  else {
-    await db.customStatement(
-      'INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      [key, value],
-    );
-  }
+  const { sql, args } = metaStatement(key, value);
+  await db.customStatement(sql, args);
+}
+
+/** The statement that sets a meta value, or removes it for null. */
+function metaStatement(key: string, value: string | null): SqlStatement {
+  if (value === null) return { sql: 'DELETE FROM sync_meta WHERE key = ?', args: [key] };
+  return { sql: 'INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', args: [key, value] };
 }

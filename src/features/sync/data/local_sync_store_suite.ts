@@ -127,6 +127,72 @@ const triggerCases: readonly {
   },
 ];
 
+/** A task queued and pushed already: later writes start a fresh entry. */
+async function pushedTask(db: AppDatabase, id: string, number: number): Promise<void> {
+  await db.insert(db.tasks, taskRow(id, number));
+  await db.customStatement('DELETE FROM sync_outbox');
+}
+
+const columnCases: readonly {
+  readonly name: string;
+  readonly write: (db: AppDatabase) => Promise<void>;
+  /** The entry's changed columns, sorted; null for every column. */
+  readonly expected: readonly string[] | null;
+}[] = [
+  { name: 'an insert counts as every column', write: (db) => db.insert(db.tasks, taskRow(T1, 1)), expected: null },
+  {
+    name: 'an update names the columns it changed',
+    write: async (db) => {
+      await pushedTask(db, T1, 1);
+      await db.customStatement("UPDATE tasks SET title = 'Другое', status = 'inProgress', priority = priority WHERE id = ?", [T1]);
+    },
+    expected: ['status', 'title'],
+  },
+  {
+    name: 'the columns of several updates add up',
+    write: async (db) => {
+      await pushedTask(db, T1, 1);
+      await db.customStatement("UPDATE tasks SET title = 'Другое' WHERE id = ?", [T1]);
+      await db.customStatement("UPDATE tasks SET description = 'Подробно' WHERE id = ?", [T1]);
+    },
+    expected: ['description', 'title'],
+  },
+  {
+    name: 'a value set to null and back from null counts',
+    write: async (db) => {
+      await db.insert(db.tasks, taskRow(T1, 1, { dueAt: new Date(5000) }));
+      await db.customStatement('DELETE FROM sync_outbox');
+      await db.customStatement("UPDATE tasks SET due_at = NULL, description = 'Было пусто' WHERE id = ?", [T1]);
+    },
+    expected: ['description', 'due_at'],
+  },
+  {
+    name: 'an update that changes nothing names no column',
+    write: async (db) => {
+      await pushedTask(db, T1, 1);
+      await db.customStatement('UPDATE tasks SET title = title WHERE id = ?', [T1]);
+    },
+    expected: [],
+  },
+  {
+    name: 'an update of a row not yet pushed leaves it whole',
+    write: async (db) => {
+      await db.insert(db.tasks, taskRow(T1, 1));
+      await db.customStatement("UPDATE tasks SET title = 'Другое' WHERE id = ?", [T1]);
+    },
+    expected: null,
+  },
+  {
+    name: 'a deletion counts as every column',
+    write: async (db) => {
+      await pushedTask(db, T1, 1);
+      await db.customStatement("UPDATE tasks SET title = 'Другое' WHERE id = ?", [T1]);
+      await db.customStatement('DELETE FROM tasks WHERE id = ?', [T1]);
+    },
+    expected: null,
+  },
+];
+
 async function pendingFor(store: LocalSyncStore): Promise<OutboxEntry[]> {
   return store.outbox(1000);
 }
@@ -142,6 +208,71 @@ export const storeCases: readonly StoreCase[] = [
       },
     }),
   ),
+  ...columnCases.map(
+    (c): StoreCase => ({
+      name: `changed columns: ${c.name}`,
+      async run(env) {
+        const { db, store } = await bound(env, 'columns');
+        await c.write(db);
+        const [entry, ...more] = await store.outbox();
+        checkEqual(more.length, 0, 'one entry');
+        checkEqual(entry?.columns === null ? null : [...entry!.columns].sort(), c.expected, 'changed columns');
+      },
+    }),
+  ),
+  {
+    name: 'changed columns: an acknowledged push keeps only the columns changed after its page was read',
+    async run(env) {
+      const { db, store } = await bound(env, 'ack-columns');
+      await pushedTask(db, T1, 1);
+      await pushedTask(db, T2, 2);
+      await db.insert(db.tasks, taskRow(T3, 3));
+      await db.customStatement("UPDATE tasks SET title = 'Первая правка', description = 'Тоже' WHERE id IN (?, ?)", [T1, T2]);
+      const page = await store.outbox();
+      // While the page is out: T1 changes another column and one it carried, T3 (sent whole) one column.
+      await db.customStatement("UPDATE tasks SET status = 'inProgress', title = 'Вторая правка' WHERE id = ?", [T1]);
+      await db.customStatement("UPDATE tasks SET status = 'inProgress' WHERE id = ?", [T3]);
+      await store.acknowledge(page);
+      const left = await store.outbox();
+      checkEqual(
+        left.map((e) => [e.rowId, e.columns === null ? null : [...e.columns].sort()]),
+        [
+          [T1, ['status', 'title']],
+          [T3, ['status']],
+        ],
+        'entries left',
+      );
+    },
+  },
+  {
+    name: 'changed columns: an outbox kept before them gets their column, its entries go whole, and older triggers are replaced',
+    async run(env) {
+      const db = await env.openList('older-outbox');
+      await db.insert(db.tasks, taskRow(T1, 1));
+      await db.insert(db.tasks, taskRow(T2, 2));
+      await db.customStatement('CREATE TABLE sync_outbox (tbl TEXT NOT NULL, row_id TEXT NOT NULL, changed INTEGER NOT NULL, PRIMARY KEY (tbl, row_id))');
+      await db.customStatement('CREATE TABLE sync_meta (key TEXT NOT NULL PRIMARY KEY, value TEXT)');
+      await db.customStatement(`INSERT INTO sync_outbox (tbl, row_id, changed) VALUES ('tasks', '${T1}', 1)`);
+      await db.customStatement(
+        "CREATE TRIGGER IF NOT EXISTS sync_tasks_au AFTER UPDATE ON tasks WHEN NOT EXISTS (SELECT 1 FROM sync_meta WHERE key = 'applying') BEGIN " +
+          "INSERT INTO sync_outbox (tbl, row_id, changed) VALUES ('tasks', NEW.id, (SELECT COALESCE(MAX(changed), 0) + 1 FROM sync_outbox)) " +
+          'ON CONFLICT (tbl, row_id) DO UPDATE SET changed = excluded.changed; END',
+      );
+      const store = new LocalSyncStore({ db });
+      await store.enableTracking();
+      await db.customStatement("UPDATE tasks SET title = 'Другое' WHERE id IN (?, ?)", [T1, T2]);
+      checkEqual(
+        (await store.outbox()).map((e) => [e.rowId, e.columns]),
+        [
+          [T1, null],
+          [T2, ['title']],
+        ],
+        'entries',
+      );
+      const [row] = await db.customSelect("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger'");
+      checkEqual(Number(row?.n), 54, 'triggers');
+    },
+  },
   {
     name: 'triggers: a second change of a row keeps one entry with a number above all others',
     async run(env) {
@@ -192,6 +323,8 @@ export const storeCases: readonly StoreCase[] = [
       checkEqual(new Set(outbox.map((e) => e.tbl)).size, 18, 'every table');
       checkEqual(new Set(outbox.map((e) => `${e.tbl}/${e.rowId}`)).size, outbox.length, 'one entry per row');
       checkEqual(outbox.find((e) => e.tbl === 'projects')?.changed, 1, 'a row queued before keeps its number');
+      check(outbox.every((e) => e.columns === null || e.tbl === 'projects'), 'every row goes whole');
+      checkEqual(outbox.find((e) => e.tbl === 'projects')?.columns, ['name'], 'a row queued before keeps its columns');
       check(!outbox.some((e) => e.tbl === 'app_settings' && e.rowId !== 'task_counter'), 'only the counter of the settings');
       check(outbox.some((e) => e.tbl === 'members') && outbox[0]!.tbl === 'members', 'members come first');
     },
@@ -306,6 +439,8 @@ export const storeCases: readonly StoreCase[] = [
         const kept = localIsNewer ? T1 : T2;
         checkEqual(await numbers(db), { [kept]: 7, [T3]: 12, [moved]: 13 }, `numbers (local newer: ${localIsNewer})`);
         checkEqual(await entries(store), [['tasks', moved]], 'the moved task is queued');
+        // Its number alone: the rest of the row may have changed on other phones meanwhile.
+        checkEqual((await store.outbox())[0]?.columns, ['number'], 'with its number');
         checkEqual(await counter(db), '13', 'counter');
       }
     },
@@ -433,6 +568,36 @@ export const storeCases: readonly StoreCase[] = [
       await store.replaceAll(incoming);
       checkEqual(await numbers(db), { [T1]: 1, [T2]: 2 }, 'replaced');
       checkEqual(await store.outboxCount(), 0, 'nothing queued');
+    },
+  },
+  {
+    name: 'applyPulled stores the cursor with the rows, a row pulled twice in its later form; a failure keeps neither',
+    async run(env) {
+      const { db, store } = await bound(env, 'pulled');
+      const first = await taskRecord(db, T1, 1, { title: 'Первая' });
+      const changed = { ...first, d: { ...first.d, title: 'Изменена потом' } };
+      const gone: SyncRecord = { t: 'tasks', id: T2, d: null };
+      const back = await taskRecord(db, T2, 2, { title: 'Вернулась' });
+      await db.customStatement('DELETE FROM sync_outbox');
+      await store.applyPulled([first, gone, await taskRecord(db, T3, 3), changed, back], 40);
+      const titles = await db.customSelect('SELECT id, title FROM tasks ORDER BY number');
+      checkEqual(titles.map((r) => r.title), ['Изменена потом', 'Вернулась', 'Купить хлеб'], 'each row in its last form');
+      checkEqual(await store.meta('cursor'), '40', 'the cursor');
+      checkEqual(await entries(store), [], 'nothing queued');
+      // The cursor's own write failing, after the rows went in.
+      await db.customStatement("CREATE TEMP TRIGGER boom BEFORE UPDATE ON sync_meta WHEN NEW.key = 'cursor' BEGIN SELECT RAISE(ABORT, 'boom'); END");
+      let failed = false;
+      try {
+        await store.applyPulled([{ t: 'tasks', id: T1, d: null }], 80);
+      } catch {
+        failed = true;
+      }
+      check(failed, 'the failing apply failed');
+      checkEqual((await numbers(db))[T1], 1, 'the deletion undone');
+      checkEqual(await store.meta('cursor'), '40', 'the cursor kept');
+      await db.customStatement('DROP TRIGGER boom');
+      await store.applyPulled([], 90);
+      checkEqual(await store.meta('cursor'), '90', 'the cursor after an empty page');
     },
   },
   {

@@ -66,7 +66,9 @@ function LetGoDialog({ open, close, onExited, name }: DialogRenderProps<void> & 
     >
       <DialogTitle id={titleId}>{syncTexts.removedTitle}</DialogTitle>
       <DialogContent>
-        <DialogContentText id={textId}>{syncTexts.removedText(name)}</DialogContentText>
+        <DialogContentText id={textId} sx={{ overflowWrap: 'anywhere' }}>
+          {syncTexts.removedText(name)}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button variant="contained" onClick={() => close(undefined)}>

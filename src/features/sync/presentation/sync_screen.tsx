@@ -23,7 +23,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { openPage } from '../../../app/navigation/open_page';
 import { profileProvider } from '../../../app/providers/account_providers';
 import type { ProviderContainer } from '../../../app/providers/container';
@@ -40,7 +40,7 @@ import { useUi } from '../../../app/widgets/ui_context';
 import { ErrorLog } from '../../../core/errors/error_log';
 import { LogArea } from '../../../core/errors/log_areas';
 import { syncTexts } from '../../../l10n/sync_texts';
-import { isAccountException } from '../../account/domain/account_exception';
+import { AccountErrorCode, isAccountException } from '../../account/domain/account_exception';
 import { accountErrorMessage } from '../../account/presentation/account_messages';
 import { AccountScreen } from '../../account/presentation/account_screen';
 import { spaceName } from '../../spaces/presentation/space_name';
@@ -48,7 +48,7 @@ import { TeamScreen } from '../../team/presentation/team_screen';
 import { initialSyncState, type SyncState } from '../application/sync_service';
 import type { WorkspaceInvite, WorkspaceMembership } from '../domain/workspace';
 import { showFailureReason } from './failure_reason_dialog';
-import { cloudLine, exchangeTime, offeredMemberships } from './sync_screen_model';
+import { cloudTile, exchangeTime, offeredMemberships } from './sync_screen_model';
 
 const stackOf = (error: unknown): string | null => (error instanceof Error ? (error.stack ?? null) : null);
 
@@ -196,7 +196,7 @@ export function SyncScreen({ onBack }: { readonly onBack: () => void }) {
           <>
             <ExchangeTile state={state} busy={busy} refused={refused} onSync={() => void run(() => sync().syncNow())} />
             <Divider component="li" aria-hidden />
-            <CloudFiles />
+            <CloudFiles offline={state.error === AccountErrorCode.network} />
             <Tile
               icon={<GroupsOutlined />}
               title={syncTexts.team}
@@ -291,10 +291,11 @@ function StateTile({ state, email }: { readonly state: SyncState; readonly email
       />
     );
   }
+  // A tick only while the exchange works: after a failed one the line under the exchange says why.
   return (
     <Tile
-      data={{ 'data-role': 'sync-state' }}
-      icon={<CloudDoneOutlined color="primary" />}
+      data={{ 'data-role': 'sync-state', 'data-exchange': state.error === null ? 'working' : 'failing' }}
+      icon={state.error === null ? <CloudDoneOutlined color="primary" /> : <CloudOffOutlined />}
       title={syncTexts.onTitle}
       subtitle={state.workspace?.role === 'owner' ? syncTexts.youOwnIt : ui.localizations.syncMember(email)}
     />
@@ -349,23 +350,39 @@ function ExchangeTile({ state, busy, refused, onSync }: ExchangeTileProps) {
   );
 }
 
-/** The list's attachment files on the server; the phone-only form until a quota is known. */
-function CloudFiles() {
+/**
+ * The list's attachment files on the server, and those still to go there.
+ * `offline`: the last exchange found no network; once one gets through
+ * again, the space is asked for again.
+ */
+function CloudFiles({ offline }: { readonly offline: boolean }) {
   const ui = useUi();
   const container = useContainer();
   const quota = useAsync(filesQuotaProvider);
   const pending = useAsync(filesPendingProvider);
-  const line = cloudLine(
-    quota.state === 'data' ? quota.value : null,
-    pending.state === 'data' ? pending.value : 0,
-    (used, allowed) => ui.localizations.filesCloudUsed(used, allowed),
-    (count) => ui.localizations.filesCloudPending(count),
+  const waiting = pending.state === 'data' ? pending.value : 0;
+  // Asked again when an exchange gets through after none did, and when files have left the queue for the server.
+  const before = useRef({ offline, waiting });
+  useEffect(() => {
+    const was = before.current;
+    before.current = { offline, waiting };
+    if ((was.offline && !offline) || waiting < was.waiting) container.invalidate(filesQuotaProvider);
+  }, [container, offline, waiting]);
+  const tile = cloudTile(
+    quota.state === 'data'
+      ? { state: 'known', quota: quota.value }
+      : quota.state === 'error'
+        ? { state: 'failed', network: isAccountException(quota.error) && quota.error.code === AccountErrorCode.network }
+        : { state: 'asking' },
+    waiting,
+    offline,
+    { used: (used, allowed) => ui.localizations.filesCloudUsed(used, allowed), waiting: (count) => ui.localizations.filesCloudPending(count) },
   );
   const data = { 'data-role': 'cloud-files' } as const;
-  return line === null ? (
-    <Tile data={data} icon={<CloudOffOutlined />} title={syncTexts.cloudTitle} subtitle={syncTexts.cloudPhoneOnly} />
+  return tile.inCloud ? (
+    <Tile data={data} icon={<CloudOutlined />} title={syncTexts.cloudTitle} subtitle={tile.line} onTap={() => container.invalidate(filesQuotaProvider)} />
   ) : (
-    <Tile data={data} icon={<CloudOutlined />} title={syncTexts.cloudTitle} subtitle={line} onTap={() => container.invalidate(filesQuotaProvider)} />
+    <Tile data={data} icon={<CloudOffOutlined />} title={syncTexts.cloudTitle} subtitle={tile.line} />
   );
 }
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { appLocalizations } from '../../../l10n';
-import { cloudLine, exchangeTime, megabytes, offeredMemberships } from './sync_screen_model';
+import { cloudSize, cloudTile, exchangeTime, megabytes, offeredMemberships, type CloudQuota } from './sync_screen_model';
 
 const MIB = 1_048_576;
-const line = (quota: Parameters<typeof cloudLine>[0], pending: number) =>
-  cloudLine(quota, pending, (a, b) => appLocalizations.filesCloudUsed(a, b), (n) => appLocalizations.filesCloudPending(n));
+const texts = { used: (a: string, b: string) => appLocalizations.filesCloudUsed(a, b), waiting: (n: number) => appLocalizations.filesCloudPending(n) };
+const known = (used: number, quota: number, available = true): CloudQuota => ({ state: 'known', quota: { available, used, quota } });
 
 describe('megabytes', () => {
   it.each([
@@ -19,14 +19,33 @@ describe('megabytes', () => {
   });
 });
 
-describe('the cloud files line', () => {
+describe('a size on the server', () => {
   it.each([
-    ['5 MiB of 1 GiB with two files waiting', { available: true, used: 5 * MIB + 1000, quota: 1024 * MIB }, 2, 'Занято 5 МБ из 1 ГБ · Ждут отправки: 2'],
-    ['nothing waiting', { available: true, used: 0, quota: 1024 * MIB }, 0, 'Занято 0 МБ из 1 ГБ'],
-    ['a list without a cloud copy', { available: false, used: 0, quota: 0 }, 3, null],
-    ['a quota not known', null, 0, null],
-  ] as const)('%s', (_name, quota, pending, expected) => {
-    expect(line(quota, pending)).toBe(expected);
+    [0, '0 КБ'],
+    [1, '1 КБ'],
+    [341 * 1024, '341 КБ'],
+    [341 * 1024 + 1, '342 КБ'],
+    [MIB - 1, '1024 КБ'],
+    [MIB, '1 МБ'],
+    [1024 * MIB, '1 ГБ'],
+  ])('%i bytes read %s', (bytes, text) => {
+    expect(cloudSize(bytes)).toBe(text);
+  });
+});
+
+describe('the cloud files tile', () => {
+  it.each<[string, CloudQuota, number, boolean, boolean, string]>([
+    ['5 MiB of 1 GiB with two files waiting', known(5 * MIB + 1000, 1024 * MIB), 2, false, true, 'Занято 5 МБ из 1 ГБ · Ждут отправки: 2'],
+    ['a first small file', known(341 * 1024, 1024 * MIB), 0, false, true, 'Занято 341 КБ из 1 ГБ'],
+    ['nothing there yet', known(0, 1024 * MIB), 0, false, true, 'Занято 0 КБ из 1 ГБ'],
+    ['a list the server keeps no copy of', known(0, 0, false), 3, false, false, 'Вложения хранятся только на телефоне'],
+    // The files stay in the cloud without a network; only their size is not known now.
+    ['no network, files waiting', { state: 'failed', network: true }, 1, true, true, 'Нет связи с сервером · Ждут отправки: 1'],
+    ['the last exchange found no network, still asking', { state: 'asking' }, 0, true, true, 'Нет связи с сервером'],
+    ['a server that failed otherwise', { state: 'failed', network: false }, 0, false, true, 'Не удалось узнать, сколько занято'],
+    ['still asking', { state: 'asking' }, 2, false, true, 'Узнаю, сколько занято… · Ждут отправки: 2'],
+  ])('%s', (_name, quota, pending, offline, inCloud, line) => {
+    expect(cloudTile(quota, pending, offline, texts)).toEqual({ inCloud, line });
   });
 });
 

@@ -14,19 +14,41 @@ export function megabytes(mib: number): string {
   return `${gib.toFixed(1).replace('.', ',')}${syncTexts.gigabytes}`;
 }
 
+/** A size on the server: below 1 MiB in whole KiB (a started one counts), else as `megabytes` gives it. */
+export function cloudSize(bytes: number): string {
+  if (bytes < MIB) return `${Math.ceil(Math.max(0, bytes) / 1024)}${syncTexts.kilobytes}`;
+  return megabytes(Math.trunc(bytes / MIB));
+}
+
+/** What is known of the list's space on the server. */
+export type CloudQuota =
+  | { readonly state: 'known'; readonly quota: FilesQuota }
+  | { readonly state: 'asking' }
+  /** `network`: the server could not be reached. */
+  | { readonly state: 'failed'; readonly network: boolean };
+
 /**
- * The cloud files tile's line: the space used and allowed, and the files
- * still waiting; null while the list has no cloud copy to speak of.
+ * The cloud files tile: whether the list's files are in the cloud, and its
+ * line: the space used and allowed, or why that is not known now, and the
+ * files still waiting. Only a list the server keeps no copy of is on the
+ * phone alone; being offline puts no file back on it.
  */
-export function cloudLine(
-  quota: FilesQuota | null,
+export function cloudTile(
+  quota: CloudQuota,
   pending: number,
-  used: (used: string, quota: string) => string,
-  waiting: (count: number) => string,
-): string | null {
-  if (quota === null || !quota.available) return null;
-  const line = used(megabytes(Math.trunc(quota.used / MIB)), megabytes(Math.trunc(quota.quota / MIB)));
-  return pending >= 1 ? `${line}${syncTexts.cloudSeparator}${waiting(pending)}` : line;
+  offline: boolean,
+  texts: { used(used: string, quota: string): string; waiting(count: number): string },
+): { readonly inCloud: boolean; readonly line: string } {
+  if (quota.state === 'known' && !quota.quota.available) return { inCloud: false, line: syncTexts.cloudPhoneOnly };
+  const what =
+    quota.state === 'known'
+      ? texts.used(cloudSize(quota.quota.used), cloudSize(quota.quota.quota))
+      : (quota.state === 'failed' && quota.network) || offline
+        ? syncTexts.cloudOffline
+        : quota.state === 'failed'
+          ? syncTexts.cloudUnknown
+          : syncTexts.cloudAsking;
+  return { inCloud: true, line: pending >= 1 ? `${what}${syncTexts.cloudSeparator}${texts.waiting(pending)}` : what };
 }
 
 const timeOfDay = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' });

@@ -14,11 +14,12 @@ import { nodeDatabasePlatform } from '../../../platform/node/node_database_platf
 import { LocalSyncStore, SyncMetaKeys } from '../data/local_sync_store';
 import { syncTables } from '../data/sync_tables';
 
-// Pulled pages applied as an exchange applies them (the page, then its
-// cursor), killed at any statement: afterwards the list holds exactly the
-// pages up to its cursor, or one more, never part of one; nothing pulled
-// sits in the outbox; and the exchange resumed from the cursor ends where
-// an exchange without the kill ends.
+// Pulled pages applied as an exchange catching up applies them (the first
+// alone, the rest gathered, each time with the cursor after them), killed at
+// any statement: afterwards the list holds exactly the pages up to its
+// cursor, never part of one; nothing pulled sits in the outbox; and the
+// exchange resumed from the cursor ends where an exchange without the kill
+// ends.
 
 const fileIn = (dir: string) => path.join(dir, 'documents', 'velmora.db');
 const id = (n: number) => `22222222-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -29,7 +30,7 @@ function open(platform: DatabasePlatform) {
   return { db, store };
 }
 
-/** Two pages as the server sends them: many new tasks with checklists, then changes, deletions and a number two tasks hold. */
+/** Three pages as the server sends them: many new tasks with checklists in two, then changes, deletions and a number two tasks hold. */
 function pages(template: Record<string, SqlValue>): SyncRecord[][] {
   const task = (n: number, number: number, title: string): SyncRecord => ({ t: 'tasks', id: id(n), d: { ...template, id: id(n), number, title } });
   const first: SyncRecord[] = [];
@@ -45,16 +46,17 @@ function pages(template: Record<string, SqlValue>): SyncRecord[][] {
     ...Array.from({ length: 10 }, (_, i) => ({ t: 'tasks', id: id(10 + i), d: null })),
     { t: 'app_settings', id: 'task_counter', d: { key: 'task_counter', value: '41', updated_at: 5 } },
   ];
-  return [first, second];
+  return [first.slice(0, 30), first.slice(30), second];
 }
 
-/** Applies the pages after the stored cursor, each followed by its cursor, as an exchange does. */
+/** Applies the pages after the stored cursor with their cursor, as an exchange does: the first alone, then the rest together. */
 async function exchange(store: LocalSyncStore, all: readonly SyncRecord[][], done?: (page: number) => void): Promise<void> {
-  const from = Number((await store.meta(SyncMetaKeys.cursor)) ?? 0);
-  for (let page = from + 1; page <= all.length; page++) {
-    await store.apply(all[page - 1]!);
-    await store.setMeta(SyncMetaKeys.cursor, String(page));
-    done?.(page);
+  let from = Number((await store.meta(SyncMetaKeys.cursor)) ?? 0);
+  while (from < all.length) {
+    const to = from === 0 ? 1 : all.length;
+    await store.applyPulled(all.slice(from, to).flat(), to);
+    done?.(to);
+    from = to;
   }
 }
 
@@ -127,11 +129,8 @@ export const scenario: CrashScenario = {
     if (triggers !== syncTables.length * 3) throw new Error(`${triggers} change triggers`);
     const reported = done.map((d) => Number(d.split(' ')[1]));
     if (reported.some((page) => page > cursor)) throw new Error(`page ${Math.max(...reported)} was done, the cursor says ${cursor}`);
-    const held = withoutCursor(snapshotFile(fileIn(dir)));
-    const candidates = [cursor, cursor + 1].filter((k) => k < states.length);
-    if (candidates.some((k) => snapshotDifferences(stateOf(states, k), held, 1).length === 0)) return;
-    const diff = snapshotDifferences(stateOf(states, cursor), held).join('\n    ');
-    throw new Error(`the list is not as after ${cursor} or ${cursor + 1} pages; against ${cursor}:\n    ${diff}`);
+    const diff = snapshotDifferences(stateOf(states, cursor), withoutCursor(snapshotFile(fileIn(dir))));
+    if (diff.length > 0) throw new Error(`the list is not as after ${cursor} pages:\n    ${diff.join('\n    ')}`);
   },
 
   async finish(dir) {

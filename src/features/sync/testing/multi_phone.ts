@@ -1,13 +1,17 @@
-import { TaskStatus } from '../../../core/types/enums';
+import { CompletionRequirement, TaskStatus } from '../../../core/types/enums';
 import type { Clock } from '../../../core/utils/clock';
 import type { IdGenerator } from '../../../core/utils/ids';
 import { syncTables } from '../data/sync_tables';
+import { auditWrites, fieldFaults } from './field_oracle';
+import { ManualTimers } from './manual_timers';
 import type { HeldRecord, TestSession } from './sync_test_server';
 import { TestPhone, type Fault } from './test_phone';
 
 // Several phones of one team edit one shared list at random, with faults
 // between them and the server, then exchange until quiet and must hold the
-// same data as each other and as the server. A seed reproduces a whole run.
+// same data as each other and as the server; and the server's rows must be
+// what the phones' changes make of them, column by column (field_oracle).
+// A seed reproduces a whole run.
 
 /** mulberry32: small, fast and the same everywhere. */
 export function seededRandom(seed: number): () => number {
@@ -69,6 +73,8 @@ export interface ScenarioOptions {
   readonly beforeSteps?: (list: { readonly id: string; readonly owner: TestSession }) => Promise<void>;
   /** Runs once the phones have converged and been checked. */
   readonly afterConverged?: (list: { readonly id: string; readonly owner: TestSession }) => Promise<void>;
+  /** Phones (by index) that push as phones did before changed columns: every row whole. */
+  readonly oldFormPhones?: readonly number[];
 }
 
 export interface ScenarioOutcome {
@@ -76,6 +82,8 @@ export interface ScenarioOutcome {
 }
 
 const STATUSES = [TaskStatus.neu, TaskStatus.inProgress, TaskStatus.waiting, TaskStatus.review, TaskStatus.done, TaskStatus.cancelled];
+/** A worker's phone: the server refuses its team's rows. */
+const TEAM_TABLES: ReadonlySet<string> = new Set(['members', 'departments', 'member_departments']);
 
 async function ids(phone: TestPhone, sql: string): Promise<string[]> {
   return (await phone.db.customSelect(sql)).map((r) => String(r.id));
@@ -131,20 +139,28 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
   const fail = (what: string): never => {
     throw new ScenarioFailure(`seed ${seed}: ${what}\nsteps:\n${log.join('\n')}`);
   };
+  // One clock for every phone's requests, and where each step ended on it.
+  let ticks = 0;
+  const tick = () => ++ticks;
+  const stepEnds: number[] = [];
   try {
     const accounts = [];
     for (let i = 0; i < options.phones; i++) accounts.push(await server.account(`phone${i}`));
     const clock = new TickingClock();
     for (let i = 0; i < options.phones; i++) {
-      phones.push(
-        await TestPhone.open({
-          name: `s${seed}-p${i}`,
-          endpoint: () => server.endpoint(i),
-          session: accounts[i]!,
-          ids: idsFor(i, seed),
-          clock,
-        }),
-      );
+      const phone = await TestPhone.open({
+        name: `s${seed}-p${i}`,
+        endpoint: () => server.endpoint(i),
+        session: accounts[i]!,
+        ids: idsFor(i, seed),
+        clock,
+        tick,
+        // Started for what goes out when a page is left; its exchanges run only when a step says.
+        timers: new ManualTimers(),
+      });
+      phone.network.oldForm = options.oldFormPhones?.includes(i) === true;
+      await auditWrites(phone.db);
+      phones.push(phone);
     }
     const owner = phones[0]!;
     await owner.tasks.create({ title: 'Первая задача' });
@@ -158,6 +174,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
       await phone.service.init();
       await phone.service.connectMembership(listId);
     }
+    for (const phone of phones) phone.service.start(phone.db.tableUpdates());
     for (const row of await ids(owner, 'SELECT id FROM tasks')) created.add(`tasks/${row}`);
     await options.beforeSteps?.({ id: listId, owner: accounts[0]! });
 
@@ -183,10 +200,10 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
       if (kind < 45) {
         const what = await edit(phone, dice, created, removed, isWorker(phone));
         log.push(`${step}: phone ${at} ${what}`);
-      } else if (kind < 70) {
+      } else if (kind < 67) {
         log.push(`${step}: phone ${at} exchanges`);
         await exchange(phone);
-      } else if (kind < 85) {
+      } else if (kind < 81) {
         const fault = dice.pick<Fault>(['lose-request', 'lose-reply', 'deliver-twice'])!;
         const action = dice.pick(['sync_push', 'sync_pull', 'sync_status'])!;
         log.push(`${step}: phone ${at} exchanges with ${fault} on ${action}`);
@@ -194,13 +211,19 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
         phone.network.next = fault;
         await exchange(phone);
         phone.network.next = 'none';
-      } else if (kind < 95) {
+      } else if (kind < 91) {
         const others = phones.filter(() => dice.chance(0.6));
         log.push(`${step}: phones ${others.map((p) => phones.indexOf(p)).join(',')} exchange at once, phone ${at} edits meanwhile`);
         await Promise.all([...others.map(exchange), edit(phone, dice, created, removed, isWorker(phone))]);
+      } else if (kind < 96) {
+        log.push(`${step}: phone ${at} leaves its page`);
+        await phone.service.readyToLeave();
+        phone.page.leave();
+        await phone.service.leftPage();
       } else {
         await restartDuringExchanges(step);
       }
+      stepEnds.push(tick());
     }
 
     // Everyone exchanges until a whole round changes nothing anywhere.
@@ -212,6 +235,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
       let failed = 0;
       // A connection the restarted server dropped fails once; the next exchange goes through.
       for (const phone of phones) await phone.service.syncNow().catch(() => failed++);
+      stepEnds.push(tick());
       const after = await Promise.all(phones.map(snapshot));
       const pending = await Promise.all(phones.map((p) => p.store.outboxCount()));
       quiet = failed === 0 && [...queued, ...pending].every((n) => n === 0) && before.every((b, i) => differences(b, after[i]!, 1).length === 0);
@@ -235,6 +259,9 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
     }
     const serverDiff = differences(shots[0]!, held);
     if (serverDiff.length > 0) fail(`phone 0 and the server differ:\n${serverDiff.join('\n')}`);
+    const oracle = phones.map((p) => ({ name: p.name, db: p.db, sent: p.network.sent, refused: isWorker(p) ? TEAM_TABLES : new Set<string>(), oldForm: p.network.oldForm }));
+    const faults = await fieldFaults(oracle, await server.records(listId, accounts[0]!.token), stepEnds);
+    if (faults.length > 0) fail(`the server's rows are not what the phones' changes make of them:\n${faults.join('\n')}`);
     for (const key of created) {
       if (removed.has(key)) continue;
       for (let i = 0; i < phones.length; i++) if (!shots[i]!.has(key)) fail(`${key} is missing on phone ${i}`);
@@ -259,8 +286,8 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioOut
 async function edit(phone: TestPhone, dice: Dice, created: Set<string>, removed: Set<string>, worker: boolean): Promise<string> {
   const live = await ids(phone, 'SELECT id FROM tasks WHERE deleted_at IS NULL');
   const task = dice.pick(live);
-  let kind = dice.int(11);
-  if (worker && (kind === 7 || kind === 8)) kind = 5;
+  let kind = dice.int(14);
+  if (worker && (kind === 7 || kind === 8 || kind === 11)) kind = 5;
   try {
     if (kind === 0 || task === undefined) {
       const checklist = dice.chance(0.5) ? ['первый пункт', 'второй пункт'] : [];
@@ -339,6 +366,19 @@ async function edit(phone: TestPhone, dice: Dice, created: Set<string>, removed:
       case 9: {
         await phone.tasks.delete(task);
         return `deletes task ${task}`;
+      }
+      case 11: {
+        const all = [CompletionRequirement.checklist, CompletionRequirement.comment, CompletionRequirement.photo];
+        const chosen = all.filter(() => dice.chance(0.5));
+        const review = dice.chance(0.5);
+        await phone.tasks.setCompletion(task, chosen, review);
+        return `asks of ${task} ${chosen.map((r) => r.name).join('+') || 'nothing'}${review ? ' with review' : ''}`;
+      }
+      case 12:
+      case 13: {
+        const at = new Date(Date.UTC(2026, 3, 1) + dice.int(100_000) * 60_000);
+        await phone.tasks.setRemindAt(task, at);
+        return `reminds of ${task} at ${at.toISOString()}`;
       }
       default: {
         const tags = await ids(phone, 'SELECT id FROM tags');

@@ -4,6 +4,7 @@ import { SettingsRepository } from '../../../core/services/settings_repository';
 import type { Clock } from '../../../core/utils/clock';
 import type { IdGenerator } from '../../../core/utils/ids';
 import { streamOf, type Stream } from '../../../core/utils/stream';
+import { ManualPageLifecycle } from '../../../platform/page_lifecycle';
 import { inProcessLocks, type RunLocks } from '../../../platform/run_lock';
 import { TasksRepository } from '../../tasks/data/tasks_repository';
 import { TasksService } from '../../tasks/application/tasks_service';
@@ -58,27 +59,85 @@ export class TestAccount implements SyncAccount {
 /** What happens to the next request of a phone. */
 export type Fault = 'none' | 'lose-request' | 'lose-reply' | 'deliver-twice';
 
+/** One request a phone sent, as far as it knows what became of it. */
+export interface SentRequest {
+  readonly action: string;
+  /** The JSON body as sent. */
+  readonly body: unknown;
+  readonly keepalive: boolean;
+  readonly fault: Fault;
+  /** The moment it was sent, and when its reply or failure came, on the network's clock. */
+  readonly sentAt: number;
+  endedAt: number | null;
+  /** Whether a reply came back; a reply lost on purpose counts as none. */
+  answered: boolean;
+  /** The reply's JSON, when one came back in JSON. */
+  reply: unknown;
+}
+
 /** A fetch that can drop a request, drop its reply after the server handled it, or send it twice. */
 export class FaultyNetwork {
   next: Fault = 'none';
   /** Faults apply only to requests of these actions; all when empty. */
   only: ReadonlySet<string> = new Set();
   readonly actions: string[] = [];
+  readonly sent: SentRequest[] = [];
+  /** Awaited before each request goes out: a test holds one there with a latch. */
+  beforeSend: ((action: string) => Promise<void>) | null = null;
+  /** Sends pushes as a phone of the form before changed columns did: each record without them. */
+  oldForm = false;
+
+  /** `tick` orders the requests of several phones on one clock; each network counts its own without it. */
+  constructor(private readonly _tick: () => number = counter()) {}
 
   readonly fetch: FetchLike = async (url, init) => {
     const action = new URL(url).searchParams.get('action') ?? '';
     this.actions.push(action);
     const fault = this.only.size === 0 || this.only.has(action) ? this.next : 'none';
     if (fault !== 'none') this.next = 'none';
-    if (fault === 'lose-request') throw new TypeError('fetch failed');
-    if (fault === 'deliver-twice') await fetch(url, init).then((r) => r.arrayBuffer());
-    const response = await fetch(url, init);
-    if (fault === 'lose-reply') {
-      await response.arrayBuffer();
-      throw new TypeError('fetch failed');
+    if (this.oldForm && action === 'sync_push') init = { ...init, body: withoutChangedColumns(init.body) };
+    const request: SentRequest = {
+      action,
+      body: bodyOf(init.body),
+      keepalive: init.keepalive === true,
+      fault,
+      sentAt: this._tick(),
+      endedAt: null,
+      answered: false,
+      reply: null,
+    };
+    this.sent.push(request);
+    try {
+      if (this.beforeSend !== null) await this.beforeSend(action);
+      if (fault === 'lose-request') throw new TypeError('fetch failed');
+      if (fault === 'deliver-twice') await fetch(url, init).then((r) => r.arrayBuffer());
+      const response = await fetch(url, init);
+      if (fault === 'lose-reply') {
+        await response.arrayBuffer();
+        throw new TypeError('fetch failed');
+      }
+      request.answered = true;
+      if (response.headers.get('content-type')?.includes('json') === true) request.reply = (await response.clone().json()) as unknown;
+      return response;
+    } finally {
+      request.endedAt = this._tick();
     }
-    return response;
   };
+}
+
+function counter(): () => number {
+  let n = 0;
+  return () => ++n;
+}
+
+function withoutChangedColumns(body: RequestInit['body']): string {
+  const parsed = bodyOf(body) as { records: Record<string, unknown>[] };
+  return JSON.stringify({ ...parsed, records: parsed.records.map(({ c: _c, ...record }) => record) });
+}
+
+function bodyOf(body: RequestInit['body']): unknown {
+  if (body instanceof Uint8Array) return JSON.parse(new TextDecoder().decode(body)) as unknown;
+  return typeof body === 'string' ? (JSON.parse(body) as unknown) : null;
 }
 
 export class RecordingBackups implements BeforeSyncBackup {
@@ -109,12 +168,17 @@ export interface TestPhoneOptions {
   readonly deviceId?: string;
   /** The list's lock name; tabs of one list share it. */
   readonly lockName?: string;
+  /** Orders the requests of several phones on one clock. */
+  readonly tick?: () => number;
   readonly temp?: TempDatabase;
   readonly timers?: SyncTimers;
+  readonly catchUpRecords?: number;
 }
 
 export class TestPhone {
-  readonly network = new FaultyNetwork();
+  readonly network: FaultyNetwork;
+  /** The page the phone's app shows; the test leaves it. */
+  readonly page = new ManualPageLifecycle();
   readonly backups = new RecordingBackups();
   readonly pulledPages: SyncRecord[][] = [];
   readonly scope = new WorkspaceScope();
@@ -131,6 +195,7 @@ export class TestPhone {
     readonly db: AppDatabase,
     options: TestPhoneOptions,
   ) {
+    this.network = new FaultyNetwork(options.tick);
     this.account = new TestAccount(options.session);
     this.store = new LocalSyncStore({ db, clock: options.clock });
     this.repository = new TasksRepository(db);
@@ -169,9 +234,11 @@ export class TestPhone {
       },
       afterSync: () => Promise.resolve(),
       lockName: options.lockName ?? `sync:${options.name}`,
+      pageLifecycle: this.page,
       locks: options.locks ?? inProcessLocks(),
       clock: options.clock,
       ...(options.timers === undefined ? {} : { timers: options.timers }),
+      ...(options.catchUpRecords === undefined ? {} : { catchUpRecords: options.catchUpRecords }),
     });
   }
 

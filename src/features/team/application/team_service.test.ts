@@ -34,10 +34,10 @@ describe('ensureMe', () => {
     expect((await f.member(id))?.updatedAt.getTime()).toBe(f.clock.now().getTime() - 60_000);
   });
 
-  it('stores a later e-mail trimmed and in lower case', async () => {
+  it('stores a later e-mail trimmed, in lower case and composed', async () => {
     const id = await f.service.ensureMe(null);
-    await f.service.ensureMe('  Anna@Mail.RU ');
-    expect((await f.member(id))?.email).toBe('anna@mail.ru');
+    await f.service.ensureMe('  Zoë@Mail.RU '.normalize('NFD'));
+    expect((await f.member(id))?.email).toBe('zoë@mail.ru');
   });
 
   it.each([

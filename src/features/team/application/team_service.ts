@@ -58,7 +58,8 @@ export const OwnerRule = {
 const ownerRule = (rule: (typeof OwnerRule)[keyof typeof OwnerRule]): AppFailure =>
   new AppFailure(AppFailureCode.notAllowedForRole, { details: { what: rule } });
 
-const normalEmail = (email: string | null | undefined): string => (email ?? '').trim().toLowerCase();
+/** Composed (NFC), as the server keeps addresses. */
+const normalEmail = (email: string | null | undefined): string => (email ?? '').trim().toLowerCase().normalize('NFC');
 
 /**
  * The rules of a list's team and the only writer of its members,
@@ -295,6 +296,12 @@ export class TeamService {
       }
       return updated;
     });
+  }
+
+  /** Whether someone of the team but me, with an address, has not signed in yet. */
+  async awaitsSignIn(): Promise<boolean> {
+    const me = await this._members.me();
+    return (await this._members.all()).some((m) => m.id !== me?.id && m.email !== '' && m.status === MemberStatus.invited);
   }
 
   /** Sends every member with an e-mail but me; the first failure ends it, the ones sent stay sent. */

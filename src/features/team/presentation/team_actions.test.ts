@@ -1,18 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContainer, overrideWithValue, type ProviderContainer } from '../../../app/providers/container';
-import { platformProvider } from '../../../app/providers/storage_providers';
+import { appDatabaseProvider, platformProvider } from '../../../app/providers/storage_providers';
 import { syncServiceProvider } from '../../../app/providers/sync_providers';
-import { membersRepositoryProvider, teamServiceProvider } from '../../../app/providers/team_providers';
+import { membersRepositoryProvider, serverMembersProvider, teamServiceProvider } from '../../../app/providers/team_providers';
 import { recordingPlatform } from '../../../app/testing/recording_platform';
 import { MESSAGE_DURATION_MS } from '../../../app/widgets/message_host';
-import { journalEntries, testScreen, freshJournalForEachTest, type TestScreen } from '../../../app/widgets/testing/ui_fixture';
+import { answerDialog, journalEntries, testScreen, freshJournalForEachTest, type TestScreen } from '../../../app/widgets/testing/ui_fixture';
 import { MemberRole, MemberStatus } from '../../../core/types/enums';
 import { accountErrorTexts } from '../../../l10n/account_texts';
 import { AccountErrorCode, AccountException } from '../../account/domain/account_exception';
 import type { SyncService } from '../../sync/application/sync_service';
+import { initialSyncState, type SyncState } from '../../sync/application/sync_state';
+import { streamOf, type Stream } from '../../../core/utils/stream';
 import type { SavedMember } from '../../sync/domain/workspace';
 import type { InvitationMail } from '../../../core/sync/invitation_mail';
 import type { MemberDraft } from './team_dialogs';
+import { submitMemberDialog } from '../testing/member_dialog';
+import type { Member } from '../../../core/database/tables/team_tables';
 import { editMember, inviteMember, removeMember, SERVER_REFUSAL_MS } from './team_actions';
 
 freshJournalForEachTest();
@@ -37,6 +41,19 @@ class FakeSync {
     this.calls.push(`remove ${email}`);
     return this.failure === null ? Promise.resolve() : Promise.reject(this.failure);
   }
+
+  /** The server's member list; each read is counted among the calls. */
+  members(): Promise<{ members: readonly { email: string; role: MemberRole; status: string }[] }> {
+    this.calls.push('members');
+    return Promise.resolve({ members: [] });
+  }
+
+  watch(): Stream<SyncState> {
+    return streamOf((sink) => {
+      sink.next({ ...initialSyncState, phase: this.shared ? 'idle' : 'off' });
+      return () => {};
+    });
+  }
 }
 
 let rec: ReturnType<typeof recordingPlatform>;
@@ -57,11 +74,7 @@ afterEach(() => {
   rec.remove();
 });
 
-/** Answers the dialog the flow opens, once it is open. */
-async function answer(result: unknown): Promise<void> {
-  await expect.poll(() => ui.dialogs.current.filter((d) => d.open).length).toBe(1);
-  ui.dialogs.close(ui.dialogs.current.find((d) => d.open)!.id, result);
-}
+const answer = (result: unknown) => answerDialog(ui, result);
 
 const shown = () => ({ text: ui.messages.current?.text ?? null, ms: ui.messages.current?.durationMs ?? null });
 
@@ -116,11 +129,43 @@ describe('inviting one member through the server', () => {
 
 describe('saving a member', () => {
   const draft = (changes: Partial<MemberDraft> = {}): MemberDraft => ({ name: 'Пётр', email: 'petr@mail.ru', role: MemberRole.worker, ...changes });
+  const submit = (member: Member | null, values: MemberDraft) => submitMemberDialog(ui, container, member, values);
+
+  it.each([
+    ['an address the team has', draft({ name: 'Пётр второй' }), { field: 'email', text: 'Такой участник уже есть: почта занята' }],
+    ['an empty name', draft({ name: '', email: 'anna@mail.ru' }), { field: 'name', text: 'У задачи должно быть название' }],
+  ] as const)('refuses %s in the dialog, which stays open, and saves nothing', async (_name, values, refusal) => {
+    await container.read(teamServiceProvider).invite('Пётр', 'petr@mail.ru', MemberRole.worker);
+    const flow = editMember(ui, container, null);
+    expect(await submit(null, values)).toEqual(refusal);
+    expect(ui.dialogs.current.filter((d) => d.open)).toHaveLength(1);
+    // The refusal stands under its field, not as a message over the screen.
+    expect(ui.messages.current).toBeNull();
+    expect((await container.read(membersRepositoryProvider).all()).map((m) => m.name)).toEqual(['Пётр']);
+    // Cancelled then, it ends with nothing sent.
+    ui.dialogs.close(ui.dialogs.current.find((d) => d.open)!.id, null);
+    await flow;
+    expect(sync.calls).toEqual([]);
+  });
+
+  it('keeps the dialog open on a failure of the database, shown as the failure it is', async () => {
+    await container
+      .read(appDatabaseProvider)
+      .customStatement("CREATE TRIGGER refuse_member BEFORE INSERT ON members BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const flow = editMember(ui, container, null);
+    expect(await submit(null, draft())).toBe('failed');
+    expect(ui.dialogs.current.filter((d) => d.open)).toHaveLength(1);
+    expect(shown().text).toBe('Не удалось сохранить. Данные не изменились');
+    expect((await journalEntries()).some((entry) => entry.includes('disk full'))).toBe(true);
+    ui.dialogs.close(ui.dialogs.current.find((d) => d.open)!.id, null);
+    await flow;
+    expect(sync.calls).toEqual([]);
+  });
 
   it('keeps a new member whose invitation the network lost, and says so rather than "nothing changed"', async () => {
     sync.failure = new AccountException(AccountErrorCode.network);
     const flow = editMember(ui, container, null);
-    await answer(draft());
+    await submit(null, draft());
     await flow;
     const members = await container.read(membersRepositoryProvider).all();
     expect(members.map((m) => [m.name, m.email, m.status])).toEqual([['Пётр', 'petr@mail.ru', MemberStatus.invited]]);
@@ -133,7 +178,7 @@ describe('saving a member', () => {
   ])('sends a new member with an e-mail to the server only in %s', async (_name, shared, calls) => {
     sync.shared = shared;
     const flow = editMember(ui, container, null);
-    await answer(draft());
+    await submit(null, draft());
     await flow;
     expect(sync.calls).toEqual(calls);
   });
@@ -145,7 +190,7 @@ describe('saving a member', () => {
     await container.read(membersRepositoryProvider).update(ownerId, { role: MemberRole.owner });
     const owner = (await container.read(membersRepositoryProvider).findById(ownerId))!;
     const flow = editMember(ui, container, owner);
-    await answer(draft({ name: 'Главный', email: 'boss@mail.ru', role: MemberRole.owner }));
+    await submit(owner, draft({ name: 'Главный', email: 'boss@mail.ru', role: MemberRole.owner }));
     await flow;
     expect((await container.read(membersRepositoryProvider).findById(ownerId))?.name).toBe('Главный');
     expect(sync.calls).toEqual([]);
@@ -164,5 +209,41 @@ describe('removing a member', () => {
     expect((await container.read(membersRepositoryProvider).findById(id))?.status).toBe(MemberStatus.removed);
     expect(sync.calls).toEqual(['remove petr@mail.ru']);
     expect(shown()).toEqual({ text: accountErrorTexts.forbidden, ms: SERVER_REFUSAL_MS });
+  });
+});
+
+describe('the server after a change', () => {
+  it('a removal the team rules refuse never reaches the server', async () => {
+    const team = container.read(teamServiceProvider);
+    await team.ensureMe('me@mail.ru');
+    const ownerId = await team.invite('Босс', 'boss@mail.ru', MemberRole.worker);
+    const members = container.read(membersRepositoryProvider);
+    await members.update(ownerId, { role: MemberRole.owner });
+    // Me is a worker beside him: he is the list's only owner, whom nobody may remove.
+    await members.update((await members.me())!.id, { role: MemberRole.worker });
+    const flow = removeMember(ui, container, (await members.findById(ownerId))!, 'Босс');
+    await answer(true);
+    await flow;
+    expect((await members.findById(ownerId))?.status).not.toBe(MemberStatus.removed);
+    expect(shown().text).not.toBeNull();
+    expect(sync.calls).toEqual([]);
+  });
+
+  it.each([
+    ['an invitation', () => inviteMember(ui, container, { email: 'petr@mail.ru', role: MemberRole.worker })],
+    [
+      'a removal',
+      async () => {
+        const id = await container.read(teamServiceProvider).invite('Пётр', 'petr@mail.ru', MemberRole.worker);
+        const flow = removeMember(ui, container, (await container.read(membersRepositoryProvider).findById(id))!, 'Пётр');
+        await answer(true);
+        await flow;
+      },
+    ],
+  ])("reads the server's member list again after %s", async (_name, change) => {
+    await container.readFuture(serverMembersProvider);
+    await change();
+    await container.readFuture(serverMembersProvider);
+    expect(sync.calls.filter((call) => call === 'members')).toHaveLength(2);
   });
 });

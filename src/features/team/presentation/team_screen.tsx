@@ -78,13 +78,14 @@ export function TeamScreen({ onBack }: { readonly onBack: () => void }) {
 
   const row = (member: Member) => {
     const isMe = member.id === myId;
+    const place = serverPlace(member, { isMe, shared, server });
     return (
       <MemberTile
         key={member.id}
         member={member}
         name={shownName(member, myId)}
-        line={memberLine(member, myId, departments, linksOf(links, member.id))}
-        place={serverPlace(member, { isMe, shared, server })}
+        line={memberLine(member, myId, departments, linksOf(links, member.id), place)}
+        place={place}
         actions={memberActions(member, { isMe, canManage, shared, owners })}
         departments={departments}
       />

@@ -35,6 +35,12 @@ describe('the line under a member', () => {
   ])('%s', (_name, who, departments, links, expected) => {
     expect(memberLine(who, 'me', departments, new Set(links))).toBe(expected);
   });
+
+  it('says nothing of signing in for an invited member who has left the list', () => {
+    const left = member('w', { status: MemberStatus.invited, email: 'w@mail.ru' });
+    expect(memberLine(left, 'me', [], new Set(), 'left')).toBe('Исполнитель · w@mail.ru');
+    expect(memberLine(left, 'me', [], new Set(), 'notInvited')).toBe('Исполнитель · w@mail.ru · Приглашён, ещё не вошёл');
+  });
 });
 
 describe('a member on the server', () => {

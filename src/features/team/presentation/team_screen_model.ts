@@ -57,12 +57,19 @@ export function memberActions(
 }
 
 /** The line under a member's name: who he is, his address, his sign-in and his departments. */
-export function memberLine(member: Member, myId: string | null, departments: readonly Department[], links: ReadonlySet<string>): string {
+export function memberLine(
+  member: Member,
+  myId: string | null,
+  departments: readonly Department[],
+  links: ReadonlySet<string>,
+  place: ServerPlace = 'fine',
+): string {
   const isMe = member.id === myId;
   const parts = [isMe ? teamTexts.itsYou : roleName(member.role)];
   // A member shown by his e-mail needs it only once.
   if (member.email !== '' && shownName(member, myId) !== member.email) parts.push(member.email);
-  if (!isMe && member.status === MemberStatus.invited) parts.push(teamTexts.invitedNotSignedIn);
+  // One who left the list is past signing in, whatever his row last heard.
+  if (!isMe && member.status === MemberStatus.invited && place !== 'left') parts.push(teamTexts.invitedNotSignedIn);
   if (departments.length > 0) {
     if (member.seesAllDepartments) {
       parts.push(teamTexts.seesAll);

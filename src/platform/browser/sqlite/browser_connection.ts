@@ -7,7 +7,7 @@ import type {
   SqlValue,
   StatementResult,
 } from '../../../core/database/connection/driver';
-import { SerialConnection, type RawEngine } from '../../../core/database/connection/serial_connection';
+import { SerialConnection, type Before, type RawEngine } from '../../../core/database/connection/serial_connection';
 import { packArgLists, transferablesOf } from './packed_args';
 import type { RowSet } from './protocol';
 import { streamByReads, type FileReadHandle, type FileWriteHandle } from '../../file_system';
@@ -20,35 +20,35 @@ class WorkerEngine implements RawEngine {
     private readonly _handle: number,
   ) {}
 
-  async exec(sql: string): Promise<void> {
-    await this._client.request<null>({ op: 'exec', handle: this._handle, sql });
+  async exec(sql: string, before?: Before): Promise<void> {
+    await this._client.request<null>({ op: 'exec', handle: this._handle, sql, ...carried(before) });
   }
 
-  async run(sql: string, args: readonly SqlValue[]): Promise<RunResult> {
-    const changes = await this._client.request<number>({ op: 'run', handle: this._handle, sql, args });
+  async run(sql: string, args: readonly SqlValue[], before?: Before): Promise<RunResult> {
+    const changes = await this._client.request<number>({ op: 'run', handle: this._handle, sql, args, ...carried(before) });
     return { changes };
   }
 
-  async all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
-    return rowsOf(await this._client.request<RowSet>({ op: 'all', handle: this._handle, sql, args }));
+  async all(sql: string, args: readonly SqlValue[], before?: Before): Promise<SqlRow[]> {
+    return rowsOf(await this._client.request<RowSet>({ op: 'all', handle: this._handle, sql, args, ...carried(before) }));
   }
 
-  async values(sql: string, args: readonly SqlValue[]): Promise<SqlResultSet> {
-    return this._client.request<RowSet>({ op: 'all', handle: this._handle, sql, args });
+  async values(sql: string, args: readonly SqlValue[], before?: Before): Promise<SqlResultSet> {
+    return this._client.request<RowSet>({ op: 'all', handle: this._handle, sql, args, ...carried(before) });
   }
 
-  async runBatch(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {
+  async runBatch(sql: string, argLists: readonly (readonly SqlValue[])[], before?: Before): Promise<RunResult> {
     const lists = packArgLists(argLists);
     const changes = await this._client.request<number>(
-      { op: 'batch', handle: this._handle, sql, lists },
+      { op: 'batch', handle: this._handle, sql, lists, ...carried(before) },
       transferablesOf(lists),
     );
     return { changes };
   }
 
   /** The whole transaction in one message: the worker runs it between two of the page's other requests. */
-  steps(begin: string, statements: readonly SqlStatement[], commit: string, rollback: string): Promise<StatementResult[]> {
-    return this._client.request<StatementResult[]>({ op: 'steps', handle: this._handle, begin, statements, commit, rollback });
+  steps(begin: string, statements: readonly SqlStatement[], commit: string, rollback: string, before?: Before): Promise<StatementResult[]> {
+    return this._client.request<StatementResult[]>({ op: 'steps', handle: this._handle, begin, statements, commit, rollback, ...carried(before) });
   }
 
   inTransaction(): Promise<boolean> {
@@ -59,6 +59,9 @@ class WorkerEngine implements RawEngine {
     await this._client.request<null>({ op: 'close', handle: this._handle });
   }
 }
+
+/** The statements a request carries ahead of its own; none travels as nothing. */
+const carried = (before: Before): { before?: readonly string[] } => (before === undefined || before.length === 0 ? {} : { before });
 
 function rowsOf({ columns, values }: RowSet): SqlRow[] {
   const width = columns.length;

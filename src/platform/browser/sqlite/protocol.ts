@@ -7,24 +7,32 @@ import type { PackedArgLists } from './packed_args';
  * with the column names beside it, which clones far cheaper than objects.
  */
 
+/**
+ * Statements run ahead of a request's own (a BEGIN that waited for the
+ * transaction's first statement); the first that fails fails the request.
+ */
+interface Carried {
+  readonly before?: readonly string[];
+}
+
 export type WorkerRequestBody =
   | { readonly op: 'open'; readonly path: string; readonly setup: readonly string[] }
-  | { readonly op: 'exec'; readonly handle: number; readonly sql: string }
-  | { readonly op: 'run' | 'all'; readonly handle: number; readonly sql: string; readonly args: readonly SqlValue[] }
-  | {
+  | ({ readonly op: 'exec'; readonly handle: number; readonly sql: string } & Carried)
+  | ({ readonly op: 'run' | 'all'; readonly handle: number; readonly sql: string; readonly args: readonly SqlValue[] } & Carried)
+  | ({
       readonly op: 'batch';
       readonly handle: number;
       readonly sql: string;
       readonly lists: PackedArgLists;
-    }
-  | {
+    } & Carried)
+  | ({
       readonly op: 'steps';
       readonly handle: number;
       readonly begin: string;
       readonly statements: readonly SqlStatement[];
       readonly commit: string;
       readonly rollback: string;
-    }
+    } & Carried)
   /** Whether the handle's transaction is still open: SQLite ends one by itself after some errors. */
   | { readonly op: 'inTransaction'; readonly handle: number }
   | { readonly op: 'close'; readonly handle: number }

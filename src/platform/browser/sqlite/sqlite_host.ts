@@ -1,6 +1,6 @@
 import { ConnectionClosedError, type SqlValue, type StatementResult } from '../../../core/database/connection/driver';
 import { DatabaseInUseError, databaseOf } from '../../../core/database/connection/platform';
-import { runSteps } from '../../../core/database/connection/steps';
+import { runBefore, runSteps } from '../../../core/database/connection/steps';
 import type { PackedArgLists } from './packed_args';
 import type { RowSet, WorkerRequest, WorkerResponse } from './protocol';
 import { errorInfoOf, SqliteError } from './sqlite_error';
@@ -284,6 +284,7 @@ export class SqliteHost {
     request: HandleRequest,
     transfer: Transferable[],
   ): number | boolean | RowSet | StatementResult[] | null {
+    if ('before' in request && request.op !== 'steps') runBefore(db, request.before);
     switch (request.op) {
       case 'inTransaction':
         return db.inTransaction;
@@ -302,7 +303,7 @@ export class SqliteHost {
             return { ...rows, changes: rows.columns.length === 0 ? db.changes() : 0 };
           },
         };
-        return runSteps(engine, request.begin, request.statements, request.commit, request.rollback);
+        return runSteps(engine, request.begin, request.statements, request.commit, request.rollback, request.before);
       }
       case 'all': {
         const rows = db.all(request.sql, request.args);

@@ -73,7 +73,17 @@ async function start(): Promise<SqliteHost> {
   return new SqliteHost(
     async (path, openFiles) => {
       await makeRoom(path, openFiles);
-      return new WasmDatabase(sqlite3, new pool.OpfsSAHPoolDb(path));
+      const db = new WasmDatabase(sqlite3, new pool.OpfsSAHPoolDb(path));
+      // Each commit would otherwise make and delete its journal, and the pool
+      // writes and flushes a file's header for both: a small transaction paid
+      // six flushes where four do. Emptied instead, the journal stays open.
+      try {
+        db.exec('PRAGMA journal_mode = TRUNCATE');
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      return db;
     },
     reply,
     {
