@@ -1,22 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { blobReadHandle, bufferedWriter, type FileWriteHandle } from './file_system';
 
-// The helpers large files go through: a picked file read in parts whose
-// memory goes as soon as the next is asked for, and writes gathered.
+// The helpers large files go through: a picked file read in parts, and
+// writes gathered.
 
 describe('a blob read as a stream of parts', () => {
-  it('gives every byte in order, and lets each part go once the next is asked for', async () => {
+  it('gives the bytes asked for in order, in parts no larger than the buffer', async () => {
     const bytes = Uint8Array.from({ length: 10_000 }, (_, i) => i % 251);
     const file = blobReadHandle(new Blob([bytes]));
-    const parts: Uint8Array[] = [];
+    const sizes: number[] = [];
     const seen: number[] = [];
     for await (const part of file.stream(1000, 8500, new Uint8Array(4096))) {
-      // The part before this one has been let go; this one is whole until the next.
-      expect(parts.at(-1)?.buffer.byteLength ?? 0).toBe(0);
+      sizes.push(part.length);
       seen.push(...part);
-      parts.push(part);
     }
-    expect(parts.map((p) => p.buffer.byteLength)).toEqual([0, 0, 0]);
+    expect(sizes).toEqual([4096, 4096, 308]);
     expect(seen).toEqual([...bytes.subarray(1000, 9500)]);
   });
 });

@@ -55,27 +55,14 @@ export interface FileReadHandle {
   close(): Promise<void>;
 }
 
-/**
- * A stream of `read`s, for files that cannot be read into a buffer of the
- * caller's. Each part's memory is let go as soon as the next is asked for,
- * as the stream's contract allows: left to the collector, hundreds of parts
- * of a megabyte would pile up before it came.
- */
+/** A stream of `read`s, for files that cannot be read into a buffer of the caller's. */
 export async function* streamByReads(file: Pick<FileReadHandle, 'read'>, offset: number, length: number, buffer: Uint8Array): AsyncGenerator<Uint8Array> {
   for (let at = 0; at < length; ) {
     const part = await file.read(offset + at, Math.min(buffer.length, length - at));
     if (part.length === 0) return;
     at += part.length;
     yield part;
-    release(part);
   }
-}
-
-/** Detaches a buffer that is the part's alone, which frees its memory at once. */
-function release(part: Uint8Array): void {
-  const { buffer } = part;
-  if (!(buffer instanceof ArrayBuffer) || part.byteOffset !== 0 || part.byteLength !== buffer.byteLength) return;
-  (buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
 }
 
 /** A file open for writing from its start; every write waits until the bytes are taken. */
