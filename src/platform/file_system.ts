@@ -105,6 +105,14 @@ export function bufferedWriter(out: FileWriteHandle, buffer: Uint8Array): FileWr
   };
 }
 
+/**
+ * What a blob is read in: its slices pile up until the browser's collector
+ * comes, and it comes sooner the more of them there are (a restore of 300
+ * MB of photos peaked near 70 MB above its start with slices of a megabyte,
+ * near 50 MB with these).
+ */
+const BLOB_SLICE_BYTES = 256 * 1024;
+
 /** A file the user picked, read in pieces as a file of the app is. */
 export function blobReadHandle(blob: Blob): FileReadHandle {
   const read = async (offset: number, length: number) =>
@@ -112,8 +120,9 @@ export function blobReadHandle(blob: Blob): FileReadHandle {
   return {
     size: blob.size,
     read,
-    // A slice at a time: a BYOB reader of a blob's stream was seen never to answer a read, in Chromium under load.
-    stream: (offset, length, buffer) => streamByReads({ read }, offset, length, buffer),
+    // A slice at a time: a BYOB reader of a blob's stream was seen never to answer a read, in Chromium under load,
+    // once other reads of blobs came between. The slices are the browser's memory, freed only by its collector.
+    stream: (offset, length, buffer) => streamByReads({ read }, offset, length, buffer.subarray(0, BLOB_SLICE_BYTES)),
     close: () => Promise.resolve(),
   };
 }
