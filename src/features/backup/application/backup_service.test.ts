@@ -618,12 +618,18 @@ describe('a list with large attachments', () => {
     mkdirSync(fx.attachments, { recursive: true });
     for (const [name, bytes] of Object.entries(large)) writeFileSync(path.join(fx.attachments, name), bytes);
     await fillEveryTable(fx.db);
+    // A database of some megabytes, so that it too must go in parts.
+    for (let i = 2; i < 42; i++) await fx.db.insert(fx.db.tasks, taskRow(`t-${i}`, i, { description: randomBytes(48_000).toString('base64') }));
+    const copied = (await tableDump(fx.db))['tasks'];
     const use = new StorageUse();
     const service = fx.service({ databases: use.databases(fx.databases) }, use.files(nodeFileSystem));
 
     const made = await service.create();
     writeFileSync(path.join(fx.attachments, 'a.jpg'), 'другое');
+    await fx.db.customStatement('DELETE FROM tasks WHERE id <> ?', [TASK_ID]);
     await service.restoreInPlace(await service.prepare(made.path));
+
+    expect((await tableDump(fx.db))['tasks']).toEqual(copied);
 
     for (const [name, bytes] of Object.entries(large)) {
       expect(createHash('sha256').update(readFileSync(path.join(fx.attachments, name))).digest('hex'), name).toBe(
