@@ -586,6 +586,7 @@ describe('restoring a copy', () => {
     await expect(
       fx.service({ db: dying, databases: faultyDatabases(fx.databases, faults) }, faultyFiles(nodeFileSystem, faults)).restoreInPlace(prepared),
     ).rejects.toBeInstanceOf(InjectedFault);
+    await faults.closeLeft();
     await dying.close();
     fx.clock.at = new Date('2026-03-05T11:08:00.000Z');
 
@@ -663,6 +664,7 @@ describe('a restore broken at any step', () => {
       () => 'restored',
       (error: unknown) => error,
     );
+    await faults.closeLeft();
     await db.close();
     return { outcome, service: () => fx.service() };
   }
