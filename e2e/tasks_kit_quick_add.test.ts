@@ -136,6 +136,20 @@ describe('the quick-add sheet', () => {
     expect(await textStart('checklist')).toEqual(oneLine);
   });
 
+  it('grows the description with its lines from two to four, and scrolls past them', async () => {
+    const page = await fresh();
+    const sheet = await openSheet(page);
+    const field = sheet.locator('[data-field=description]');
+    const heights: number[] = [];
+    for (const lines of [0, 1, 3, 4, 7]) {
+      await field.fill(Array.from({ length: lines }, (_, i) => `строка ${i + 1}`).join('\n'));
+      heights.push(await field.evaluate((element) => element.clientHeight));
+    }
+    const line = heights[0]! / 2;
+    expect(heights.map((h) => h / line)).toEqual([2, 2, 3, 4, 4]);
+    expect(await field.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+  });
+
   it('stops the title at 255 characters', async () => {
     const page = await fresh();
     const sheet = await openSheet(page);

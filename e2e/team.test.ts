@@ -37,7 +37,8 @@ async function closeTeam(page: Page): Promise<void> {
   await screenOf(page).waitFor({ state: 'detached' });
 }
 
-async function addPerson(page: Page, name: string, email: string, role: 'Управляющий' | 'Исполнитель' | null = null): Promise<void> {
+/** Fills the dialog of a new member and presses "Сохранить"; the dialog, which may stay open. */
+async function typePerson(page: Page, name: string, email: string, role: 'Управляющий' | 'Исполнитель' | null = null): Promise<Locator> {
   await screenOf(page).getByRole('button', { name: 'Добавить' }).click();
   await dialog(page).getByRole('button', { name: 'Человека в команду' }).click();
   const form = dialog(page).filter({ hasText: 'Новый участник' });
@@ -45,7 +46,20 @@ async function addPerson(page: Page, name: string, email: string, role: 'Упр�
   await form.getByLabel('Почта').fill(email);
   if (role !== null) await form.getByRole('radio', { name: role }).click();
   await form.getByRole('button', { name: 'Сохранить' }).click();
+  return form;
+}
+
+async function addPerson(page: Page, name: string, email: string, role: 'Управляющий' | 'Исполнитель' | null = null): Promise<void> {
+  const form = await typePerson(page, name, email, role);
   await form.waitFor({ state: 'detached' });
+}
+
+/** The refusal a field of the dialog describes itself by, or null while it is not refused. */
+async function refusalOf(form: Locator, label: string): Promise<string | null> {
+  const field = form.getByLabel(label);
+  if ((await field.getAttribute('aria-invalid')) !== 'true') return null;
+  const helper = await field.getAttribute('aria-describedby');
+  return form.locator(`[id="${helper}"]`).innerText();
 }
 
 async function addDepartment(page: Page, name: string): Promise<void> {
@@ -111,10 +125,26 @@ describe('the team screen', () => {
     expect(await screen.locator('[data-role="not-invited"]').count()).toBe(0);
     expect(await screen.getByRole('button', { name: 'Пригласить', exact: true }).count()).toBe(0);
 
-    await addPerson(page, '   ', '');
-    await expect.poll(() => message(page).innerText()).toBe('У задачи должно быть название');
-    await addPerson(page, 'Пётр второй', 'petr@mail.ru');
-    await expect.poll(() => message(page).innerText()).toBe('Такой участник уже есть: почта занята');
+    // A refusal stands under the field it is about; the dialog keeps what was typed, and nothing is saved.
+    const form = await typePerson(page, 'Пётр второй', 'PETR@mail.ru');
+    await expect.poll(() => refusalOf(form, 'Почта')).toBe('Такой участник уже есть: почта занята');
+    expect(await form.getByLabel('Имя').inputValue()).toBe('Пётр второй');
+    expect(await form.getByLabel('Почта').inputValue()).toBe('PETR@mail.ru');
+    expect(await form.getByLabel('Почта').evaluate((input) => input === document.activeElement)).toBe(true);
+    expect(await message(page).count()).toBe(0);
+    expect(await memberRow(page, 'Пётр второй').count()).toBe(0);
+    await expectAccessible(page);
+    await form.getByLabel('Имя').fill('   ');
+    await form.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => refusalOf(form, 'Имя')).toBe('У задачи должно быть название');
+    // Typing again takes a field's refusal away; a free address saves and closes the dialog.
+    await form.getByLabel('Имя').fill('Пётр второй');
+    expect(await refusalOf(form, 'Имя')).toBeNull();
+    await form.getByLabel('Почта').fill('petr2@mail.ru');
+    expect(await refusalOf(form, 'Почта')).toBeNull();
+    await form.getByRole('button', { name: 'Сохранить' }).click();
+    await form.waitFor({ state: 'detached' });
+    expect(await lineOf(memberRow(page, 'Пётр второй'))).toBe('Исполнитель · petr2@mail.ru · Приглашён, ещё не вошёл');
 
     // The edit dialog: the address stays, the name and the role change.
     await memberRow(page, 'Пётр').click();

@@ -28,7 +28,7 @@ export interface ServerConfig {
   readonly apiBase: string;
   /** The largest page a phone sends: a push of records, the names of its attachment files. */
   readonly bodyLimitBytes: number;
-  /** Time for a request's headers to arrive, from the connection or the end of the previous request. */
+  /** Time for a request's headers to arrive, counted from a new connection for its first request. */
   readonly headersTimeoutMs: number;
   /** Time for a whole request to arrive, its body included. */
   readonly requestTimeoutMs: number;

@@ -15,7 +15,7 @@ import { BackupService } from '../features/backup/application/backup_service';
 import { backupFoldersOf } from '../features/backup/application/list_backups';
 import { faultyDatabases, faultyFiles, Faults } from '../features/backup/testing/faults';
 import { TaskSpace } from '../features/spaces/application/task_space';
-import { dayProvider } from './providers/task_providers';
+import { dayProvider, tasksServiceProvider } from './providers/task_providers';
 import { startApp, startupDuties, type StartupPlatform } from './startup';
 import { recordingPlatform } from './testing/recording_platform';
 
@@ -111,6 +111,48 @@ describe('start-up', () => {
     expect(fake.steps).not.toContain('always-on start');
     expect(fake.rec.log[0]).toBe('open velmora.db');
     expect(await versionAtRoot).toBe(7);
+  });
+
+  it('on a first visit shows the app before it opens the database, which it opens once painted; a task added meanwhile lands', async () => {
+    fake = fakePlatform();
+    const database = fake.rec.platform.database;
+    // As in a browser with no pool of files yet: nothing exists until the first open.
+    let noneYet = true;
+    const platform = {
+      ...database,
+      noneYet: () => noneYet,
+      connect: (file: string, setup: readonly string[]) => {
+        noneYet = false;
+        return database.connect(file, setup);
+      },
+    };
+    let painted = (): void => undefined;
+    const paint = new Promise<void>((resolve) => (painted = resolve));
+    let shown: ProviderContainer | null = null;
+    fake.platform = {
+      ...fake.platform,
+      app: { ...fake.platform.app, database: platform },
+      showRoot: (c) => {
+        shown = c;
+        fake.steps.push('root');
+      },
+      afterFirstPaint: () => paint,
+    };
+    const started = startApp(fake.platform);
+    await vi.waitFor(() => expect(shown).not.toBeNull());
+    const app = shown as unknown as ProviderContainer;
+    const added = app.read(tasksServiceProvider).create({ title: 'Сразу' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fake.rec.log).toEqual([]);
+    expect(existsSync(await appDatabaseFile(database.folders))).toBe(false);
+    expect(fake.steps).not.toContain('start list');
+    painted();
+    container = await started;
+    expect(container).toBe(app);
+    await added;
+    expect(fake.rec.log[0]).toBe('open velmora.db');
+    expect((await container.read(appDatabaseProvider).select(tasksTable)).map((t) => t.title)).toEqual(['Сразу']);
+    expect(fake.steps.filter((step) => step === 'root')).toEqual(['root']);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { MemberRole, MemberStatus } from '../../core/types/enums';
 import { freshEmail } from '../../../server/testing/engines';
 import { SyncTestServer, type TestSession } from '../../features/sync/testing/sync_test_server';
 import { editMember, removeMember } from '../../features/team/presentation/team_actions';
+import { submitMemberDialog } from '../../features/team/testing/member_dialog';
 
 // The team screen's member flows in a list shared on the real server: what
 // the phone keeps and what the server lists must agree after every flow.
@@ -58,7 +59,7 @@ async function onServer(): Promise<string[]> {
 
 async function addMember(name: string, email: string): Promise<string> {
   const flow = editMember(ui, container, null);
-  await answer({ name, email, role: MemberRole.worker });
+  await submitMemberDialog(ui, container, null, { name, email, role: MemberRole.worker });
   await flow;
   const member = await container.read(membersRepositoryProvider).findByEmail(email);
   return member!.id;

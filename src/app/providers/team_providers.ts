@@ -2,7 +2,10 @@ import type { Department, Member } from '../../core/database/tables/team_tables'
 import { SettingsRepository } from '../../core/services/settings_repository';
 import { MemberRole } from '../../core/types/enums';
 import { AssignmentNotices } from '../../features/team/application/assignment_notices';
+import { ServerStatuses } from '../../features/team/application/server_statuses';
 import { TeamService, type ServerMembers } from '../../features/team/application/team_service';
+import { ErrorLog } from '../../core/errors/error_log';
+import { LogArea } from '../../core/errors/log_areas';
 import { DepartmentsRepository } from '../../features/team/data/departments_repository';
 import { MembersRepository } from '../../features/team/data/members_repository';
 import { accountServiceProvider } from './account_providers';
@@ -97,17 +100,21 @@ export const serverMembersProvider = futureProvider<ServerMembers | null>('serve
   const state = ref.watch(syncStateProvider);
   if (state.state !== 'data' || state.value.phase === 'off') return null;
   try {
-    const { members } = await ref.read(syncServiceProvider).members();
-    const listed = members.filter((m) => m.status !== 'removed');
-    const records = listed.map((m) => ({ active: m.status === 'active', email: m.email.toLowerCase(), role: m.role }));
-    await ref.read(teamServiceProvider).applyServerMembers(records);
-    return {
-      listed: new Set(records.map((r) => r.email)),
-      gone: new Set(members.filter((m) => m.status === 'removed').map((m) => m.email.toLowerCase())),
-    };
+    return await ref.read(serverStatusesProvider).take();
   } catch {
     return null;
   }
+});
+
+/** The server's view of who has joined the current list, for the team screen and after the exchanges. */
+export const serverStatusesProvider = provider<ServerStatuses>('serverStatusesProvider', (ref) => {
+  const sync = ref.watch(syncServiceProvider);
+  return new ServerStatuses({
+    list: () => sync.members(),
+    team: ref.watch(teamServiceProvider),
+    clock: ref.watch(clockProvider),
+    keepsTeam: () => sync.state.workspace?.canAssign ?? false,
+  });
 });
 
 /**
@@ -122,6 +129,12 @@ export const teamSyncHooksProvider = provider<SyncHooks>('teamSyncHooksProvider'
       const team = ref.read(teamServiceProvider);
       await team.mergeDuplicates();
       await team.ensureMe(account.profile?.email ?? null);
+      try {
+        await ref.read(serverStatusesProvider).afterExchange();
+      } catch (error) {
+        // The exchange itself went through; the next one asks again.
+        ErrorLog.record(LogArea.sync, error);
+      }
     },
   };
 });

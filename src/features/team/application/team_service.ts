@@ -298,6 +298,12 @@ export class TeamService {
     });
   }
 
+  /** Whether someone of the team but me, with an address, has not signed in yet. */
+  async awaitsSignIn(): Promise<boolean> {
+    const me = await this._members.me();
+    return (await this._members.all()).some((m) => m.id !== me?.id && m.email !== '' && m.status === MemberStatus.invited);
+  }
+
   /** Sends every member with an e-mail but me; the first failure ends it, the ones sent stay sent. */
   async inviteAllToServer(save: SaveMember): Promise<number> {
     const me = await this._members.me();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContainer, overrideWithValue, type ProviderContainer } from '../../../app/providers/container';
-import { platformProvider } from '../../../app/providers/storage_providers';
+import { appDatabaseProvider, platformProvider } from '../../../app/providers/storage_providers';
 import { syncServiceProvider } from '../../../app/providers/sync_providers';
 import { membersRepositoryProvider, serverMembersProvider, teamServiceProvider } from '../../../app/providers/team_providers';
 import { recordingPlatform } from '../../../app/testing/recording_platform';
@@ -15,6 +15,8 @@ import { streamOf, type Stream } from '../../../core/utils/stream';
 import type { SavedMember } from '../../sync/domain/workspace';
 import type { InvitationMail } from '../../../core/sync/invitation_mail';
 import type { MemberDraft } from './team_dialogs';
+import { submitMemberDialog } from '../testing/member_dialog';
+import type { Member } from '../../../core/database/tables/team_tables';
 import { editMember, inviteMember, removeMember, SERVER_REFUSAL_MS } from './team_actions';
 
 freshJournalForEachTest();
@@ -127,11 +129,43 @@ describe('inviting one member through the server', () => {
 
 describe('saving a member', () => {
   const draft = (changes: Partial<MemberDraft> = {}): MemberDraft => ({ name: 'Пётр', email: 'petr@mail.ru', role: MemberRole.worker, ...changes });
+  const submit = (member: Member | null, values: MemberDraft) => submitMemberDialog(ui, container, member, values);
+
+  it.each([
+    ['an address the team has', draft({ name: 'Пётр второй' }), { field: 'email', text: 'Такой участник уже есть: почта занята' }],
+    ['an empty name', draft({ name: '', email: 'anna@mail.ru' }), { field: 'name', text: 'У задачи должно быть название' }],
+  ] as const)('refuses %s in the dialog, which stays open, and saves nothing', async (_name, values, refusal) => {
+    await container.read(teamServiceProvider).invite('Пётр', 'petr@mail.ru', MemberRole.worker);
+    const flow = editMember(ui, container, null);
+    expect(await submit(null, values)).toEqual(refusal);
+    expect(ui.dialogs.current.filter((d) => d.open)).toHaveLength(1);
+    // The refusal stands under its field, not as a message over the screen.
+    expect(ui.messages.current).toBeNull();
+    expect((await container.read(membersRepositoryProvider).all()).map((m) => m.name)).toEqual(['Пётр']);
+    // Cancelled then, it ends with nothing sent.
+    ui.dialogs.close(ui.dialogs.current.find((d) => d.open)!.id, null);
+    await flow;
+    expect(sync.calls).toEqual([]);
+  });
+
+  it('keeps the dialog open on a failure of the database, shown as the failure it is', async () => {
+    await container
+      .read(appDatabaseProvider)
+      .customStatement("CREATE TRIGGER refuse_member BEFORE INSERT ON members BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const flow = editMember(ui, container, null);
+    expect(await submit(null, draft())).toBe('failed');
+    expect(ui.dialogs.current.filter((d) => d.open)).toHaveLength(1);
+    expect(shown().text).toBe('Не удалось сохранить. Данные не изменились');
+    expect((await journalEntries()).some((entry) => entry.includes('disk full'))).toBe(true);
+    ui.dialogs.close(ui.dialogs.current.find((d) => d.open)!.id, null);
+    await flow;
+    expect(sync.calls).toEqual([]);
+  });
 
   it('keeps a new member whose invitation the network lost, and says so rather than "nothing changed"', async () => {
     sync.failure = new AccountException(AccountErrorCode.network);
     const flow = editMember(ui, container, null);
-    await answer(draft());
+    await submit(null, draft());
     await flow;
     const members = await container.read(membersRepositoryProvider).all();
     expect(members.map((m) => [m.name, m.email, m.status])).toEqual([['Пётр', 'petr@mail.ru', MemberStatus.invited]]);
@@ -144,7 +178,7 @@ describe('saving a member', () => {
   ])('sends a new member with an e-mail to the server only in %s', async (_name, shared, calls) => {
     sync.shared = shared;
     const flow = editMember(ui, container, null);
-    await answer(draft());
+    await submit(null, draft());
     await flow;
     expect(sync.calls).toEqual(calls);
   });
@@ -156,7 +190,7 @@ describe('saving a member', () => {
     await container.read(membersRepositoryProvider).update(ownerId, { role: MemberRole.owner });
     const owner = (await container.read(membersRepositoryProvider).findById(ownerId))!;
     const flow = editMember(ui, container, owner);
-    await answer(draft({ name: 'Главный', email: 'boss@mail.ru', role: MemberRole.owner }));
+    await submit(owner, draft({ name: 'Главный', email: 'boss@mail.ru', role: MemberRole.owner }));
     await flow;
     expect((await container.read(membersRepositoryProvider).findById(ownerId))?.name).toBe('Главный');
     expect(sync.calls).toEqual([]);

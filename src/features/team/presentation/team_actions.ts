@@ -4,14 +4,24 @@ import { departmentsRepositoryProvider, serverMembersProvider, teamServiceProvid
 import { confirm, runGuarded, showFailure } from '../../../app/widgets/failure_notice';
 import type { UiContext } from '../../../app/widgets/ui_context';
 import type { Department, Member } from '../../../core/database/tables/team_tables';
+import { AppFailureCode, isAppFailure } from '../../../core/errors/app_failure';
 import { ErrorLog } from '../../../core/errors/error_log';
+import { failureMessage } from '../../../core/errors/failure_message';
 import { LogArea } from '../../../core/errors/log_areas';
 import type { InvitationMail } from '../../../core/sync/invitation_mail';
 import { MemberRole } from '../../../core/types/enums';
 import { teamTexts } from '../../../l10n/team_texts';
 import { AccountErrorCode, isAccountException } from '../../account/domain/account_exception';
 import { accountErrorMessage } from '../../account/presentation/account_messages';
-import { askDepartmentName, askDepartments, askMember, askWhatToAdd } from './team_dialogs';
+import {
+  askDepartmentName,
+  askDepartments,
+  askMember,
+  askWhatToAdd,
+  type MemberDraft,
+  type MemberRefusal,
+  type MemberSaveOutcome,
+} from './team_dialogs';
 
 // What the team screen does. Every flow stops when the screen is gone after
 // a dialog; local writes go through the team service in a guarded action.
@@ -101,21 +111,47 @@ export async function addToTeam(ui: UiContext, container: ProviderContainer): Pr
  * the server is the server's own and is never sent.
  */
 export async function editMember(ui: UiContext, container: ProviderContainer, member: Member | null): Promise<void> {
-  const draft = await askMember(ui, member);
+  const draft = await askMember(ui, member, (values) => saveMemberDraft(ui, container, member, values));
   if (draft === null || !ui.isMounted()) return;
-  const team = container.read(teamServiceProvider);
-  const saved = await runGuarded(ui, async () => {
-    if (member === null) {
-      await team.invite(draft.name, draft.email, draft.role);
-    } else {
-      await team.rename(member.id, draft.name);
-      if (draft.role !== member.role) await team.setRole(member.id, draft.role);
-    }
-  });
-  if (!saved || !ui.isMounted()) return;
   const email = member?.email ?? draft.email;
   if (email === '' || draft.role === MemberRole.owner || !container.read(syncServiceProvider).isShared()) return;
   await inviteMember(ui, container, { email, role: draft.role });
+}
+
+/** The refusals that are about one field of the member dialog, shown under it. */
+const REFUSED_FIELD: ReadonlyMap<AppFailureCode, MemberRefusal['field']> = new Map<AppFailureCode, MemberRefusal['field']>([
+  [AppFailureCode.titleRequired, 'name'],
+  [AppFailureCode.memberExists, 'email'],
+]);
+
+/**
+ * The member dialog's save, run while it is open: a new member, or a new
+ * name and role. A refusal about a field goes back to the dialog; any other
+ * failure is shown as a guarded action shows it.
+ */
+export async function saveMemberDraft(
+  ui: UiContext,
+  container: ProviderContainer,
+  member: Member | null,
+  draft: MemberDraft,
+): Promise<MemberSaveOutcome> {
+  const team = container.read(teamServiceProvider);
+  const refused: MemberRefusal[] = [];
+  const saved = await runGuarded(ui, async () => {
+    try {
+      if (member === null) {
+        await team.invite(draft.name, draft.email, draft.role);
+      } else {
+        await team.rename(member.id, draft.name);
+        if (draft.role !== member.role) await team.setRole(member.id, draft.role);
+      }
+    } catch (error) {
+      const field = isAppFailure(error) ? REFUSED_FIELD.get(error.code) : undefined;
+      if (field === undefined || !isAppFailure(error)) throw error;
+      refused.push({ field, text: failureMessage(ui.localizations, error) });
+    }
+  });
+  return refused[0] ?? (saved ? 'saved' : 'failed');
 }
 
 /**

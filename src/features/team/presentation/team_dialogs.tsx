@@ -17,7 +17,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId, useState, type FormEvent } from 'react';
+import { useId, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { showSheet } from '../../../app/widgets/bottom_sheet';
 import type { DialogRenderProps } from '../../../app/widgets/dialog_host';
 import type { UiContext } from '../../../app/widgets/ui_context';
@@ -27,7 +27,8 @@ import { teamTexts } from '../../../l10n/team_texts';
 import { askName } from '../../projects/presentation/project_dialog';
 
 // The team screen's dialogs and sheets. Each closes with what was chosen and
-// changes nothing itself: the screen checks the rules after it has closed.
+// changes nothing itself; the member dialog is given its save, so that a
+// refusal is shown over what was typed instead of losing it.
 
 export type AddChoice = 'person' | 'department';
 
@@ -62,9 +63,29 @@ export interface MemberDraft {
   readonly role: MemberRole;
 }
 
-/** The member dialog for a new member (null) or an existing one. */
-export function askMember(ui: UiContext, member: Member | null): Promise<MemberDraft | null> {
-  return ui.dialogs.open<MemberDraft | null>((props) => <MemberDialog {...props} member={member} />, { dismissed: null });
+/** A refusal of the member dialog's values, shown under the field it is about. */
+export interface MemberRefusal {
+  readonly field: 'name' | 'email';
+  readonly text: string;
+}
+
+/**
+ * What became of saving the dialog's values: saved (the dialog closes),
+ * refused for one field, or failed otherwise (the failure was shown). Only
+ * a save closes it: what was typed stays until then.
+ */
+export type MemberSaveOutcome = 'saved' | 'failed' | MemberRefusal;
+
+/**
+ * The member dialog for a new member (null) or an existing one; `save`
+ * runs while it is open, and it closes with the draft once saved.
+ */
+export function askMember(
+  ui: UiContext,
+  member: Member | null,
+  save: (draft: MemberDraft) => Promise<MemberSaveOutcome>,
+): Promise<MemberDraft | null> {
+  return ui.dialogs.open<MemberDraft | null>((props) => <MemberDialog {...props} member={member} save={save} />, { dismissed: null });
 }
 
 const ROLE_CHOICES: readonly { readonly role: MemberRole; readonly title: string; readonly hint: string }[] = [
@@ -72,20 +93,50 @@ const ROLE_CHOICES: readonly { readonly role: MemberRole; readonly title: string
   { role: MemberRole.worker, title: teamTexts.roleWorker, hint: teamTexts.roleWorkerHint },
 ];
 
-function MemberDialog({ open, close, onExited, member }: DialogRenderProps<MemberDraft | null> & { readonly member: Member | null }) {
+function MemberDialog({
+  open,
+  close,
+  onExited,
+  member,
+  save,
+}: DialogRenderProps<MemberDraft | null> & {
+  readonly member: Member | null;
+  readonly save: (draft: MemberDraft) => Promise<MemberSaveOutcome>;
+}) {
   const [name, setName] = useState(member?.name ?? '');
   const [email, setEmail] = useState(member?.email ?? '');
   // An owner's role is marked by neither choice and stays unless one is picked.
   const [role, setRole] = useState<MemberRole>(member?.role ?? MemberRole.worker);
+  const [refusal, setRefusal] = useState<MemberRefusal | null>(null);
+  const [saving, setSaving] = useState(false);
+  const nameRef = useRef<HTMLInputElement>(null);
+  const emailRef = useRef<HTMLInputElement>(null);
   const titleId = useId();
   const rolesId = useId();
-  const submit = (event: FormEvent) => {
+  const submit = async (event: FormEvent) => {
     event.preventDefault();
-    close({ name: name.trim(), email: email.trim(), role });
+    if (saving) return;
+    const draft = { name: name.trim(), email: email.trim(), role };
+    setSaving(true);
+    const outcome = await save(draft);
+    if (outcome === 'saved') {
+      close(draft);
+      return;
+    }
+    setSaving(false);
+    if (outcome === 'failed') return;
+    setRefusal(outcome);
+    (outcome.field === 'name' ? nameRef : emailRef).current?.focus();
+  };
+  const errorOf = (field: MemberRefusal['field']) => (refusal?.field === field ? refusal.text : null);
+  // Typing again in the refused field takes its refusal away.
+  const change = (field: MemberRefusal['field'], set: (value: string) => void) => (event: ChangeEvent<HTMLInputElement>) => {
+    if (refusal?.field === field) setRefusal(null);
+    set(event.target.value);
   };
   return (
     <Dialog open={open} onClose={() => close(null)} aria-labelledby={titleId} fullWidth slotProps={{ transition: { onExited } }}>
-      <form onSubmit={submit} noValidate>
+      <form onSubmit={(event) => void submit(event)} noValidate>
         <DialogTitle id={titleId}>{member === null ? teamTexts.newMember : teamTexts.edit}</DialogTitle>
         <DialogContent>
           <TextField
@@ -93,10 +144,12 @@ function MemberDialog({ open, close, onExited, member }: DialogRenderProps<Membe
             fullWidth
             variant="standard"
             label={teamTexts.nameField}
-            helperText={teamTexts.nameHint}
+            helperText={errorOf('name') ?? teamTexts.nameHint}
+            error={errorOf('name') !== null}
             value={name}
-            onChange={(event) => setName(event.target.value)}
+            onChange={change('name', setName)}
             autoComplete="off"
+            inputRef={nameRef}
             slotProps={{ htmlInput: { autoCapitalize: 'words', enterKeyHint: 'next' }, formHelperText: { sx: clampLines(2) } }}
           />
           <TextField
@@ -104,11 +157,13 @@ function MemberDialog({ open, close, onExited, member }: DialogRenderProps<Membe
             variant="standard"
             type="email"
             label={teamTexts.emailField}
-            helperText={teamTexts.emailHint}
+            helperText={errorOf('email') ?? teamTexts.emailHint}
+            error={errorOf('email') !== null}
             value={email}
             disabled={member !== null}
-            onChange={(event) => setEmail(event.target.value)}
+            onChange={change('email', setEmail)}
             autoComplete="off"
+            inputRef={emailRef}
             sx={{ mt: 2 }}
             slotProps={{
               htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, inputMode: 'email', enterKeyHint: 'done' },
@@ -126,7 +181,9 @@ function MemberDialog({ open, close, onExited, member }: DialogRenderProps<Membe
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(null)}>{teamTexts.cancel}</Button>
-          <Button type="submit">{teamTexts.save}</Button>
+          <Button type="submit" disabled={saving}>
+            {teamTexts.save}
+          </Button>
         </DialogActions>
       </form>
     </Dialog>

@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemberRole, MemberStatus } from '../../../core/types/enums';
+import { openTeamFixture, type MemberSpec, type TeamFixture } from '../testing/team_fixture';
+import { ServerStatuses, STATUSES_EVERY_MS, type ListedMember } from './server_statuses';
+
+// When an exchange is followed by a look at the server's members: only on a
+// phone that keeps the team, only while someone has not signed in, and not
+// more often than the interval.
+
+let f: TeamFixture;
+let keepsTeam: boolean;
+let asked: number;
+let server: ListedMember[];
+
+beforeEach(async () => {
+  f = await openTeamFixture();
+  keepsTeam = true;
+  asked = 0;
+  server = [{ email: 'petr@mail.ru', role: MemberRole.worker, status: 'active' }];
+});
+afterEach(() => f.dispose());
+
+const statuses = () =>
+  new ServerStatuses({
+    list: () => {
+      asked++;
+      return Promise.resolve({ members: server });
+    },
+    team: f.service,
+    clock: f.clock,
+    keepsTeam: () => keepsTeam,
+  });
+
+const me: MemberSpec = { id: 'me', email: 'me@mail.ru', role: MemberRole.owner };
+const petr = (status: MemberStatus, email = 'petr@mail.ru'): MemberSpec => ({ id: 'petr', email, status, at: 1 });
+
+describe('after an exchange', () => {
+  it.each([
+    ['a phone that keeps the team, with someone invited', true, [me, petr(MemberStatus.invited)], 1],
+    ['a worker`s phone, whose team rows the server refuses', false, [me, petr(MemberStatus.invited)], 0],
+    ['everyone signed in', true, [me, petr(MemberStatus.active)], 0],
+    ['someone without an address, who never signs in', true, [me, petr(MemberStatus.invited, '')], 0],
+    ['only me not signed in yet', true, [{ ...me, status: MemberStatus.invited }, petr(MemberStatus.active)], 0],
+  ] as const)('asks the server on %s', async (_name, keeps, team, asks) => {
+    keepsTeam = keeps;
+    await f.add(...team);
+    await f.setMe('me');
+    expect(await statuses().afterExchange()).toBe(asks === 1);
+    expect(asked).toBe(asks);
+  });
+
+  it('asks again only once the interval has gone by since the last look, whoever looked', async () => {
+    await f.add(me, petr(MemberStatus.invited));
+    await f.setMe('me');
+    server = [{ email: 'petr@mail.ru', role: MemberRole.worker, status: 'invited' }];
+    const looks = statuses();
+    // The team screen looked.
+    await looks.take();
+    f.clock.advance(STATUSES_EVERY_MS - 1);
+    expect(await looks.afterExchange()).toBe(false);
+    f.clock.advance(1);
+    expect(await looks.afterExchange()).toBe(true);
+    // A clock set far back is no reason to stop looking.
+    f.clock.advance(-10 * STATUSES_EVERY_MS);
+    expect(await looks.afterExchange()).toBe(true);
+    expect(asked).toBe(3);
+  });
+
+  it('takes in who has joined, so the row no longer says invited', async () => {
+    await f.add(me, petr(MemberStatus.invited));
+    await f.setMe('me');
+    expect(await statuses().afterExchange()).toBe(true);
+    expect((await f.member('petr'))?.status).toBe(MemberStatus.active);
+    // Nobody waits now: the next exchanges ask nothing, however late.
+    f.clock.advance(10 * STATUSES_EVERY_MS);
+    expect(await statuses().afterExchange()).toBe(false);
+    expect(asked).toBe(1);
+  });
+});
