@@ -1,11 +1,29 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppDatabase, openAppDatabase } from '../src/core/database/app_database';
 import { taskRow } from '../src/core/database/testing/sample_rows';
 import { tempFolder } from '../src/core/database/testing/temp_files';
 import { nodeDatabasePlatform } from '../src/platform/node/node_database_platform';
+import { lineChild } from '../src/platform/node/testing/line_child';
 import { runBackupCommand } from './backup';
+
+/** Settles when this process first finds a lock of the data folder's held by another process. */
+function lockRefused(): Promise<void> {
+  return new Promise((resolve) => {
+    const exec = Object.getOwnPropertyDescriptor(Database.prototype, 'exec')!.value as (this: Database.Database, sql: string) => Database.Database;
+    vi.spyOn(Database.prototype, 'exec').mockImplementation(function (this: Database.Database, sql: string) {
+      try {
+        return exec.call(this, sql);
+      } catch (error) {
+        if (this.name.includes(`${path.sep}locks${path.sep}`) && (error as { code?: unknown }).code === 'SQLITE_BUSY') resolve();
+        throw error;
+      }
+    });
+  });
+}
 
 describe('the backup command', () => {
   let folder: ReturnType<typeof tempFolder>;
@@ -31,7 +49,10 @@ describe('the backup command', () => {
     out = [];
     err = [];
   });
-  afterEach(() => folder.remove());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    folder.remove();
+  });
 
   it('copies a list, tells what a copy holds, and restores it after saving the list as it was', async () => {
     const db = new AppDatabase(openAppDatabase(nodeDatabasePlatform(folder.dir), 'velmora-wab.db'));
@@ -56,6 +77,35 @@ describe('the backup command', () => {
     expect(readdirSync(path.dirname(copy)).filter((n) => n.startsWith('before-restore-'))).toHaveLength(1);
     expect(err).toEqual([]);
   });
+
+  it('waits for a restore that another process runs over the same folder, and copies the list the restore left', async () => {
+    const db = new AppDatabase(openAppDatabase(nodeDatabasePlatform(folder.dir)));
+    await db.insert(db.tasks, taskRow('t-1', 1, { title: 'Из копии' }));
+    const attachments = path.join(folder.dir, 'documents', 'attachments');
+    mkdirSync(attachments, { recursive: true });
+    writeFileSync(path.join(attachments, 'a.jpg'), 'фото');
+    expect(await run('create', '--data', folder.dir)).toBe(0);
+    const copy = out[0]!.replace('Копия сделана: ', '');
+    await db.insert(db.tasks, taskRow('t-2', 2, { title: 'После копии' }));
+    await db.close();
+
+    const restorer = lineChild(fileURLToPath(new URL('../src/features/backup/testing/restore_child.ts', import.meta.url)), folder.dir, copy);
+    onTestFinished(() => restorer.kill());
+    await restorer.said('STAGED');
+    // The other process has staged the copy's files and holds the list: a copy now would undo its restore.
+    const refused = lockRefused();
+    const copying = run('create', '--data', folder.dir);
+    expect(await Promise.race([refused.then(() => 'waits'), copying.then(() => 'copied meanwhile')])).toBe('waits');
+    restorer.tell('go');
+    await restorer.said('RESTORED');
+    expect(await restorer.exited, restorer.errors()).toEqual({ code: 0, signal: null });
+    expect(await copying).toBe(0);
+
+    expect(await run('inspect', out[1]!.replace('Копия сделана: ', ''))).toBe(0);
+    expect(out[2]).toMatch(/: задач 1, /u);
+    expect(await titles('velmora.db')).toEqual(['Из копии']);
+    expect(err).toEqual([]);
+  }, 30_000);
 
   it.each([
     [['inspect'], 2, 'Укажите файл копии'],

@@ -52,7 +52,8 @@ describeOnPostgres('a binary copy out through the store', (postgres) => {
 
   it('fails, and does not wait for ever, when its connection is cut while it runs', async () => {
     await withStore(async (db) => {
-      const copying = sql`COPY (SELECT pg_sleep(60)) TO STDOUT (FORMAT binary)`.execute(db);
+      // Heard from the start: the copy fails while the cut is still being asked for.
+      const failed = expect(sql`COPY (SELECT pg_sleep(60)) TO STDOUT (FORMAT binary)`.execute(db)).rejects.toThrow();
       const admin = new pg.Client({ connectionString: (await postgres().createDatabase()).replace(/\/[^/]+$/, '/postgres') });
       await admin.connect();
       try {
@@ -61,7 +62,7 @@ describeOnPostgres('a binary copy out through the store', (postgres) => {
           const { rowCount } = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'COPY (SELECT pg_sleep%' AND state = 'active'`);
           if (rowCount !== null && rowCount > 0) break;
         }
-        await expect(copying).rejects.toThrow();
+        await failed;
       } finally {
         await admin.end();
       }

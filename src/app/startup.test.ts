@@ -187,6 +187,7 @@ describe('start-up', () => {
     faults.matching = (what) => what.startsWith('files.move');
     faults.mode = 'kill';
     await expect(service.restoreInPlace(prepared)).rejects.toThrow();
+    await faults.closeLeft();
     await db.close();
     // A copy killed while its zip was written leaves its snapshot and the zip begun.
     const backups = await folders.backups();
