@@ -43,7 +43,11 @@ describeOnPostgres('a binary copy out through the store', (postgres) => {
 
   it('fails, and does not wait for ever, when its connection is cut while it runs', async () => {
     await withStore(async (db) => {
-      const copying = sql`COPY (SELECT pg_sleep(60)) TO STDOUT (FORMAT binary)`.execute(db);
+      // Its failure is taken at once: it may come in the same turn as the reply that cut it, before the test awaits it.
+      const copying = sql`COPY (SELECT pg_sleep(60)) TO STDOUT (FORMAT binary)`.execute(db).then(
+        () => null,
+        (error: unknown) => error,
+      );
       const admin = new pg.Client({ connectionString: (await postgres().createDatabase()).replace(/\/[^/]+$/, '/postgres') });
       await admin.connect();
       try {
@@ -52,7 +56,7 @@ describeOnPostgres('a binary copy out through the store', (postgres) => {
           const { rowCount } = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'COPY (SELECT pg_sleep%' AND state = 'active'`);
           if (rowCount !== null && rowCount > 0) break;
         }
-        await expect(copying).rejects.toThrow();
+        expect(await copying).toBeInstanceOf(Error);
       } finally {
         await admin.end();
       }
