@@ -6,7 +6,7 @@ import { RawInflater } from './raw_inflater';
 import { EntryChecksumError, EntrySizeMismatchError, readZipDirectory, readZipEntry, ZipFormatError } from './zip_reader';
 import { DirectoryField, withDirectoryField } from '../testing/zip_surgery';
 import { ZipFileWriter, ZipTooLargeError } from './zip_writer';
-import { deflatedBound, fitsZip32, MAX_DIRECTORY_BYTES, ZIP32_MAX_BYTES, ZIP32_MAX_ENTRIES, zipSizeBound, type PlannedEntry } from './zip_size';
+import { deflatedBound, fitsZip32, MAX_DIRECTORY_BYTES, zipSizeBound, type PlannedEntry } from './zip_size';
 
 // Our zip writer read back by fflate's reader, and our reader reading what
 // fflate writes at every level, entry by entry through one small buffer;
@@ -191,6 +191,7 @@ describe('the size a zip can take', () => {
   it.each([
     ['every kind of content, in small parts', CONTENTS, 4096, undefined],
     ['photos in stored blocks, in small parts', { 'a.jpg': random(200_000), 'b.jpg': random(65_535), 'c.jpg': random(65_536) }, 4096, 0],
+    ['a photo of megabytes in stored blocks, in the smallest parts the bound is for', { 'a.jpg': random(8_000_000) }, 4096, 0],
     ['photos deflated anyway, in a platform’s parts', { 'a.jpg': random(600_000) }, 256 * 1024, 6],
     ['names in Cyrillic and nothing else', { 'attachments/Счёт за июнь.pdf': new Uint8Array(0), 'attachments/фото.jpg': new Uint8Array(0) }, 4096, 6],
   ] as const)('holds what the writer writes: %s', async (_, contents, part, level) => {
@@ -215,7 +216,9 @@ describe('the size a zip can take', () => {
     return low;
   };
   const tiny = (count: number, name = (i: number) => String(i)) => Array.from({ length: count }, (_, i) => ({ name: name(i), size: 0 }));
-  const edge = largestFitting('velmora.db', ZIP32_MAX_BYTES);
+  /** Sizes and offsets take 32 bits, and all ones says zip64. */
+  const MOST = 2 ** 32 - 2;
+  const edge = largestFitting('velmora.db', MOST);
 
   it.each([
     ['an entry that takes the whole of a zip without zip64', [{ name: 'velmora.db', size: edge }], Infinity, true],
@@ -223,15 +226,16 @@ describe('the size a zip can take', () => {
     ['an entry above 4 GiB', [{ name: 'velmora.db', size: 2 ** 32 }], Infinity, false],
     ['the same entry under a limit of its own', [{ name: 'velmora.db', size: 1000 }], zipSizeBound([{ name: 'velmora.db', size: 1000 }]), true],
     ['a byte under that limit', [{ name: 'velmora.db', size: 1000 }], zipSizeBound([{ name: 'velmora.db', size: 1000 }]) - 1, false],
-    ['as many entries as the count holds without zip64', tiny(ZIP32_MAX_ENTRIES), Infinity, true],
-    ['one entry more', tiny(ZIP32_MAX_ENTRIES + 1), Infinity, false],
+    // The count takes 16 bits, and all ones says zip64.
+    ['as many entries as the count holds without zip64', tiny(65_534), Infinity, true],
+    ['one entry more', tiny(65_535), Infinity, false],
     ['a directory larger than a reader takes', tiny(40_000, (i) => `${i}`.padEnd(MAX_DIRECTORY_BYTES / 40_000, 'я')), Infinity, false],
   ])('tells whether a copy fits: %s', (_, entries, limit, fits) => {
     expect(fitsZip32(entries, limit)).toBe(fits);
   });
 
   it('leaves one entry nearly all that a zip without zip64 describes', () => {
-    expect(edge).toBeGreaterThan(ZIP32_MAX_BYTES * 0.99);
+    expect(edge).toBeGreaterThan(MOST * 0.99);
   });
 
   it('stops writing at its limit in bytes, and at its count of entries', async () => {
