@@ -21,7 +21,7 @@ describe('the application frame', () => {
     const errors = watchErrors(page);
     expect(await page.title()).toBe('Дремва: Вельмора');
     const tabs = page.getByRole('navigation').getByRole('button');
-    expect(await tabs.allTextContents()).toEqual(TABS);
+    await expect.poll(() => tabs.allTextContents()).toEqual(TABS);
     await expect.poll(() => page.getByRole('button', { name: 'Сегодня' }).getAttribute('aria-current')).toBe('page');
     const { list } = await inspectStorage(page);
     expect(list.userVersion).toBe(7);

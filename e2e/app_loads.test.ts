@@ -39,7 +39,7 @@ describe('the served app', () => {
     await page.goto('/', { waitUntil: 'commit' });
     const frame = page.locator('.start-frame');
     await frame.waitFor();
-    expect(await frame.innerText()).toBe('Сегодня');
+    await expect.poll(() => frame.innerText()).toBe('Сегодня');
     const colours = await frame.evaluate((el) => {
       const style = getComputedStyle(el);
       return { background: style.backgroundColor, text: style.color, covers: el.getBoundingClientRect().height === innerHeight };
@@ -48,7 +48,7 @@ describe('the served app', () => {
     holding = false;
     for (const route of held) await route.continue();
     await page.getByRole('navigation').waitFor();
-    expect(await frame.count()).toBe(0);
+    await expect.poll(() => frame.count()).toBe(0);
     await context.close();
   });
 

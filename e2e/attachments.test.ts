@@ -158,9 +158,9 @@ describe('a photo in a shared list', () => {
     // The tile is a button named by what it shows: the file's title and what a tap does.
     const tile = borisBlock.getByRole('button', { name: 'Счётчик.jpg нажмите, чтобы скачать', exact: true });
     await tile.locator('[data-icon=download]').waitFor();
-    expect(await tile.getAttribute('data-role')).toBe('attachment');
+    await expect.poll(() => tile.getAttribute('data-role')).toBe('attachment');
     await boris.getByText('Другие телефоны списка скачивают их из облака', { exact: false }).waitFor();
-    expect(await tile.locator('[data-role=attachment-size]').textContent()).toBe('нажмите, чтобы скачать');
+    await expect.poll(() => tile.locator('[data-role=attachment-size]').textContent()).toBe('нажмите, чтобы скачать');
     await expectAccessible(boris);
 
     await tile.click();
@@ -202,13 +202,13 @@ describe('the files of a shared list without a network', () => {
     const cloud = screen.locator('[data-role="cloud-files"]');
     await expect.poll(() => subtitleOf(cloud)).toBe('Нет связи с сервером · Ждут отправки: 1');
     // Shared still, but no tick while the exchange does not get through.
-    expect(await titleOf(stateTile(screen))).toBe('Общий список включён');
-    expect(await stateTile(screen).getAttribute('data-exchange')).toBe('failing');
+    await expect.poll(() => titleOf(stateTile(screen))).toBe('Общий список включён');
+    await expect.poll(() => stateTile(screen).getAttribute('data-exchange')).toBe('failing');
 
     // With the network back the file goes, and the space is asked for again.
     await page.context().setOffline(false);
     await exchange.getByRole('button', { name: 'Обменяться сейчас' }).click();
     await expect.poll(() => subtitleOf(cloud), { timeout: 15_000 }).toMatch(/^Занято 1 КБ из \d+(,\d)? [МГ]Б$/u);
-    expect(await stateTile(screen).getAttribute('data-exchange')).toBe('working');
+    await expect.poll(() => stateTile(screen).getAttribute('data-exchange')).toBe('working');
   });
 });

@@ -59,14 +59,14 @@ describe('the backup screen', () => {
 
     await screen.getByRole('button', { name: 'Создать копию' }).click();
     await said(page, 'Копия готова');
-    expect(await message(page).getByRole('button', { name: 'Отправить' }).count()).toBe(1);
+    await expect.poll(() => message(page).getByRole('button', { name: 'Отправить' }).count()).toBe(1);
     await rows(page).first().waitFor();
-    expect(await rowNames(page)).toEqual([expect.stringMatching(/^dremva-velmora-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.zip$/u)]);
+    await expect.poll(() => rowNames(page)).toEqual([expect.stringMatching(/^dremva-velmora-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.zip$/u)]);
+    await expect.poll(() => screen.getByTestId('last-backup').innerText()).toMatch(/^Последняя копия: \d\d\.\d\d\.\d{4} \d\d:\d\d$/u);
     const lastLine = await screen.getByTestId('last-backup').innerText();
-    expect(lastLine).toMatch(/^Последняя копия: \d\d\.\d\d\.\d{4} \d\d:\d\d$/u);
-    expect(await rows(page).first().locator('.MuiListItemText-secondary').innerText()).toMatch(/^\d+ КБ$/u);
+    await expect.poll(() => rows(page).first().locator('.MuiListItemText-secondary').innerText()).toMatch(/^\d+ КБ$/u);
     // A copy's own button is not the picker's.
-    expect(await rows(page).first().getByRole('button', { name: 'Восстановить из файла' }).count()).toBe(0);
+    await expect.poll(() => rows(page).first().getByRole('button', { name: 'Восстановить из файла' }).count()).toBe(0);
 
     await screen.getByRole('button', { name: 'Назад' }).click();
     await addTaskInApp(page, 'Лишняя задача');
@@ -75,16 +75,14 @@ describe('the backup screen', () => {
     await rows(page).first().getByRole('button', { name: 'Восстановить из этой копии' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
-    expect(await dialog.innerText()).toMatch(/Заменить всё, что сейчас в приложении, данными из копии от \d\d\.\d\d\.\d{4} \d\d:\d\d\? В ней 1 задача, 0 проектов и 0 вложений\./u);
+    await expect.poll(() => dialog.innerText()).toMatch(/Заменить всё, что сейчас в приложении, данными из копии от \d\d\.\d\d\.\d{4} \d\d:\d\d\? В ней 1 задача, 0 проектов и 0 вложений\./u);
     // The list as it is now was saved before anything was asked (the open dialog hides the rest from roles).
     await backupScreen(page).locator('ul[aria-label="Копии на телефоне"] > li').nth(1).waitFor();
     await dialog.getByRole('button', { name: 'Восстановить', exact: true }).click();
     await said(page, 'Данные восстановлены из копии');
-    const names = await rowNames(page);
-    expect(names[0]).toMatch(/^dremva-velmora-/u);
-    expect(names[1]).toMatch(/^before-restore-/u);
+    await expect.poll(async () => (await rowNames(page)).slice(0, 2)).toEqual([expect.stringMatching(/^dremva-velmora-/u), expect.stringMatching(/^before-restore-/u)]);
     // The copy made here is still the last one made, whatever the restored list remembered.
-    expect(await screen.getByTestId('last-backup').innerText()).toBe(lastLine);
+    await expect.poll(() => screen.getByTestId('last-backup').innerText()).toBe(lastLine);
 
     // The other screens read the restored list at once: one task without a due date again, not two.
     await screen.getByRole('button', { name: 'Назад' }).click();
@@ -102,7 +100,7 @@ describe('the backup screen', () => {
     await screen.getByRole('button', { name: 'Восстановить из файла' }).click();
     await (await chooser).setFiles({ name: 'copy.zip', mimeType: 'application/zip', buffer: Buffer.from('это не архив') });
     await said(page, CORRUPTED);
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await screen.getByText('На этом телефоне копий пока нет').waitFor();
     expect((await inspectStorage(page)).list.taskTitles).toEqual(['Купить хлеб']);
   });
@@ -205,7 +203,7 @@ describe('the CSV export', () => {
     await tile.click();
     const question = page.getByRole('dialog', { name: 'Что выгрузить?' });
     await question.getByText('Файл откроется в Excel и в таблицах на телефоне').waitFor();
-    expect(await question.getByRole('button').allInnerTexts()).toEqual(['Отмена', 'Только в работе', 'Все с архивом']);
+    await expect.poll(() => question.getByRole('button').allInnerTexts()).toEqual(['Отмена', 'Только в работе', 'Все с архивом']);
     await question.getByRole('button', { name: 'Отмена' }).click();
     await question.waitFor({ state: 'detached' });
     expect(await exportFolderExists(page)).toBe(false);

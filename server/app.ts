@@ -182,7 +182,7 @@ export async function buildApp(
     frameworkErrors: (error, request, reply) => malformedUrl(config, error, request as FastifyRequest, reply as FastifyReply),
     clientErrorHandler: unreadableRequest,
   });
-  const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: outboxDir(config), log: app.log });
+  const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: outboxDir(config), log: app.log, timeoutMs: config.smtpTimeoutMs });
   privateDir(config.dataDir);
   const codeKey = loadCodeKey(config.codeKey, config.dataDir);
   const files = options.files ?? openFileStore(config);
