@@ -194,6 +194,30 @@ describe('the attachment files of a copy', () => {
   });
 });
 
+describe('the backups folder at the start of the app', () => {
+  it('loses what killed copies left, in the database worker’s pool and in the files, and keeps the copies', async () => {
+    const ctx = await phone();
+    const snapshot = 'backups/.snapshot-2026-03-05_14-07-09.db';
+    await prepareStorage(ctx, async (setup) => {
+      await setup.evaluate(async (snap) => {
+        await window.__database.addTask('velmora.db', 'Купить хлеб');
+        // A copy killed after its snapshot and while its zip was written.
+        await window.__database.addTask(snap, 'Снимок');
+        const fs = window.__database.fileSystem;
+        await fs.createFolder('/documents/backups');
+        await fs.writeBytes('/documents/backups/.dremva-velmora-2026-03-05_14-07-09.zip.part', new Uint8Array([80, 75, 3, 4]));
+        await fs.writeBytes('/documents/backups/dremva-velmora-2026-03-01_10-00-00.zip', new Uint8Array([80, 75, 5, 6]));
+      }, snapshot);
+    });
+    const page = await openFromMore(ctx, 'Резервная копия');
+    await expect.poll(() => rowNames(page)).toEqual(['dremva-velmora-2026-03-01_10-00-00.zip']);
+    expect(await documentsFolder(page, 'backups')).toEqual({ 'dremva-velmora-2026-03-01_10-00-00.zip': 'PK\u0005\u0006' });
+    await page.goto('/e2e/pages/database.html');
+    await page.waitForFunction(() => window.__database !== undefined);
+    expect(await page.evaluate((snap) => window.__database.hasDatabase(snap), snapshot)).toBe(false);
+  });
+});
+
 describe('the CSV export', () => {
   it('writes nothing when the question is declined, and hands the tasks on as a CSV download', async () => {
     const ctx = await phone();

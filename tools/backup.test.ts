@@ -1,29 +1,14 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { AppDatabase, openAppDatabase } from '../src/core/database/app_database';
 import { taskRow } from '../src/core/database/testing/sample_rows';
 import { tempFolder } from '../src/core/database/testing/temp_files';
 import { nodeDatabasePlatform } from '../src/platform/node/node_database_platform';
 import { lineChild } from '../src/platform/node/testing/line_child';
+import { lockRefused } from '../src/platform/node/testing/lock_refused';
 import { runBackupCommand } from './backup';
-
-/** Settles when this process first finds a lock of the data folder's held by another process. */
-function lockRefused(): Promise<void> {
-  return new Promise((resolve) => {
-    const exec = Object.getOwnPropertyDescriptor(Database.prototype, 'exec')!.value as (this: Database.Database, sql: string) => Database.Database;
-    vi.spyOn(Database.prototype, 'exec').mockImplementation(function (this: Database.Database, sql: string) {
-      try {
-        return exec.call(this, sql);
-      } catch (error) {
-        if (this.name.includes(`${path.sep}locks${path.sep}`) && (error as { code?: unknown }).code === 'SQLITE_BUSY') resolve();
-        throw error;
-      }
-    });
-  });
-}
 
 describe('the backup command', () => {
   let folder: ReturnType<typeof tempFolder>;
@@ -49,10 +34,7 @@ describe('the backup command', () => {
     out = [];
     err = [];
   });
-  afterEach(() => {
-    vi.restoreAllMocks();
-    folder.remove();
-  });
+  afterEach(() => folder.remove());
 
   it('copies a list, tells what a copy holds, and restores it after saving the list as it was', async () => {
     const db = new AppDatabase(openAppDatabase(nodeDatabasePlatform(folder.dir), 'velmora-wab.db'));
