@@ -45,7 +45,8 @@ describe('at phone size', () => {
     await openTeam(page);
     await add(page, 'Отдел', { Название: 'Сварщики' });
     await add(page, 'Отдел', { Название: 'Склад' });
-    await add(page, 'Человека в команду', { Имя: 'Пётр Сергеевич', Почта: freshEmail('petr') });
+    const petr = freshEmail('petr');
+    await add(page, 'Человека в команду', { Имя: 'Пётр Сергеевич', Почта: petr });
     await add(page, 'Человека в команду', { Имя: 'Вася', Почта: '' });
     await top(page).locator('[data-member="Пётр Сергеевич"]').getByRole('button', { name: 'Действия с участником' }).click();
     await page.getByRole('menuitem', { name: 'Отделы участника' }).click();
@@ -59,6 +60,12 @@ describe('at phone size', () => {
     await shot(page, 'add-sheet', scheme);
     await dialog(page).getByRole('button', { name: 'Человека в команду' }).click();
     await shot(page, 'member-dialog', scheme);
+    // A taken address is refused under its field, over what was typed.
+    await dialog(page).getByLabel('Имя').fill('Пётр второй');
+    await dialog(page).getByLabel('Почта').fill(petr);
+    await dialog(page).getByRole('button', { name: 'Сохранить' }).click();
+    await dialog(page).getByText('Такой участник уже есть: почта занята').waitFor();
+    await shot(page, 'member-dialog-refused', scheme);
     await dialog(page).getByRole('button', { name: 'Отмена' }).click();
     await dialog(page).waitFor({ state: 'detached' });
 
