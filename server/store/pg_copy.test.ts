@@ -44,6 +44,8 @@ describeOnPostgres('a binary copy out through the store', (postgres) => {
   it('fails, and does not wait for ever, when its connection is cut while it runs', async () => {
     await withStore(async (db) => {
       const copying = sql`COPY (SELECT pg_sleep(60)) TO STDOUT (FORMAT binary)`.execute(db);
+      // Handled from the start: the cut may fail it before the terminating statement has answered.
+      const failed = expect(copying).rejects.toThrow();
       const admin = new pg.Client({ connectionString: (await postgres().createDatabase()).replace(/\/[^/]+$/, '/postgres') });
       await admin.connect();
       try {
@@ -52,7 +54,7 @@ describeOnPostgres('a binary copy out through the store', (postgres) => {
           const { rowCount } = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'COPY (SELECT pg_sleep%' AND state = 'active'`);
           if (rowCount !== null && rowCount > 0) break;
         }
-        await expect(copying).rejects.toThrow();
+        await failed;
       } finally {
         await admin.end();
       }
