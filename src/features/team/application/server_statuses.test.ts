@@ -11,20 +11,25 @@ let f: TeamFixture;
 let keepsTeam: boolean;
 let asked: number;
 let server: ListedMember[];
+/** When set, the server's answer waits for it. */
+let answer: Promise<void> | null;
 
 beforeEach(async () => {
   f = await openTeamFixture();
   keepsTeam = true;
   asked = 0;
+  answer = null;
   server = [{ email: 'petr@mail.ru', role: MemberRole.worker, status: 'active' }];
 });
 afterEach(() => f.dispose());
 
 const statuses = () =>
   new ServerStatuses({
-    list: () => {
+    list: async () => {
       asked++;
-      return Promise.resolve({ members: server });
+      const listed = server;
+      await answer;
+      return { members: listed };
     },
     team: f.service,
     clock: f.clock,
@@ -75,5 +80,61 @@ describe('after an exchange', () => {
     f.clock.advance(10 * STATUSES_EVERY_MS);
     expect(await statuses().afterExchange()).toBe(false);
     expect(asked).toBe(1);
+  });
+
+  it('asks at the next exchange when a change of the team kept the last answer out', async () => {
+    await f.add(me, petr(MemberStatus.invited));
+    await f.setMe('me');
+    const looks = statuses();
+    await looks.changing(() => looks.take());
+    expect((await f.member('petr'))?.status).toBe(MemberStatus.invited);
+    expect(await looks.afterExchange()).toBe(true);
+    expect((await f.member('petr'))?.status).toBe(MemberStatus.active);
+  });
+});
+
+describe('a change of the team on its way to the server', () => {
+  const latch = () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { opened, open };
+  };
+
+  it.each([
+    ['a look asked for before the removal and answered while it goes to the server', 'before', 'during'],
+    ['a look asked for before the removal and answered once it is over', 'before', 'after'],
+    ['a look made while the removal goes to the server', 'during', 'during'],
+  ] as const)('is not undone by %s', async (_name, asked, answered) => {
+    await f.add(me, petr(MemberStatus.active));
+    await f.setMe('me');
+    const looks = statuses();
+    const held = latch();
+    const sent = latch();
+    const removedHere = latch();
+    // The server still lists him: its removal has not reached it yet.
+    let look: Promise<unknown> | null = null;
+    if (asked === 'before') {
+      answer = held.opened;
+      look = looks.take();
+    }
+    const removal = looks.changing(async () => {
+      await f.service.remove('petr');
+      removedHere.open();
+      if (asked === 'during') await looks.take();
+      await sent.opened;
+    });
+    await removedHere.opened;
+    if (answered === 'after') {
+      sent.open();
+      await removal;
+    }
+    held.open();
+    await look;
+    sent.open();
+    await removal;
+    expect((await f.member('petr'))?.status).toBe(MemberStatus.removed);
+    // A look after it takes the server's view in again: one that still lists him brings him back.
+    await looks.take();
+    expect((await f.member('petr'))?.status).toBe(MemberStatus.active);
   });
 });

@@ -40,21 +40,48 @@ export const STATUSES_EVERY_MS = 60_000;
 export class ServerStatuses {
   private readonly _d: ServerStatusesDeps;
   private _askedAt: number | null = null;
+  /** Changes of the team on their way to the server, and how many have ended. */
+  private _changing = 0;
+  private _changed = 0;
 
   constructor(deps: ServerStatusesDeps) {
     this._d = deps;
   }
 
-  /** Asks the server now and takes in the statuses and roles of those it lists. */
+  /**
+   * Runs a change of the team that goes to the server after its rows: while
+   * it runs, and for an answer asked for before it ended, the server's view
+   * is not taken in. That answer may predate the change, and would bring a
+   * member just removed here back, or undo a new role.
+   */
+  async changing<T>(body: () => Promise<T>): Promise<T> {
+    this._changing++;
+    try {
+      return await body();
+    } finally {
+      this._changing--;
+      this._changed++;
+    }
+  }
+
+  /**
+   * Asks the server now and takes in the statuses and roles of those it
+   * lists, unless a change of the team ran meanwhile (the next look does).
+   */
   async take(): Promise<ServerMembers> {
-    this._askedAt = this._d.clock.now().getTime();
+    const askedAt = this._d.clock.now();
+    this._askedAt = askedAt.getTime();
+    const changed = this._changed;
     const { members } = await this._d.list();
     const listed = members.filter((m) => m.status !== 'removed');
     const records = listed.map((m) => ({ active: m.status === 'active', email: m.email.toLowerCase(), role: m.role }));
-    await this._d.team.applyServerMembers(records);
+    if (this._changing === 0 && this._changed === changed) await this._d.team.applyServerMembers(records);
+    // The next exchange looks again for what this answer could not give.
+    else this._askedAt = null;
     return {
       listed: new Set(records.map((r) => r.email)),
       gone: new Set(members.filter((m) => m.status === 'removed').map((m) => m.email.toLowerCase())),
+      askedAt,
     };
   }
 

@@ -35,6 +35,8 @@ export interface ServerMembers {
   readonly listed: ReadonlySet<string>;
   /** Members it no longer lists: they left, or were taken off. */
   readonly gone: ReadonlySet<string>;
+  /** When it was asked: a row changed since is not yet in the answer. */
+  readonly askedAt: Date;
 }
 
 /** Sends one member to the server. */

@@ -1,6 +1,11 @@
 import type { ProviderContainer } from '../../../app/providers/container';
 import { syncServiceProvider } from '../../../app/providers/sync_providers';
-import { departmentsRepositoryProvider, serverMembersProvider, teamServiceProvider } from '../../../app/providers/team_providers';
+import {
+  departmentsRepositoryProvider,
+  serverMembersProvider,
+  serverStatusesProvider,
+  teamServiceProvider,
+} from '../../../app/providers/team_providers';
 import { confirm, runGuarded, showFailure } from '../../../app/widgets/failure_notice';
 import type { UiContext } from '../../../app/widgets/ui_context';
 import type { Department, Member } from '../../../core/database/tables/team_tables';
@@ -110,12 +115,14 @@ export async function addToTeam(ui: UiContext, container: ProviderContainer): Pr
  * the member goes to the server again with his role. The owner's place on
  * the server is the server's own and is never sent.
  */
-export async function editMember(ui: UiContext, container: ProviderContainer, member: Member | null): Promise<void> {
-  const draft = await askMember(ui, member, (values) => saveMemberDraft(ui, container, member, values));
-  if (draft === null || !ui.isMounted()) return;
-  const email = member?.email ?? draft.email;
-  if (email === '' || draft.role === MemberRole.owner || !container.read(syncServiceProvider).isShared()) return;
-  await inviteMember(ui, container, { email, role: draft.role });
+export function editMember(ui: UiContext, container: ProviderContainer, member: Member | null): Promise<void> {
+  return container.read(serverStatusesProvider).changing(async () => {
+    const draft = await askMember(ui, member, (values) => saveMemberDraft(ui, container, member, values));
+    if (draft === null || !ui.isMounted()) return;
+    const email = member?.email ?? draft.email;
+    if (email === '' || draft.role === MemberRole.owner || !container.read(syncServiceProvider).isShared()) return;
+    await inviteMember(ui, container, { email, role: draft.role });
+  });
 }
 
 /** The refusals that are about one field of the member dialog, shown under it. */
@@ -162,11 +169,13 @@ export async function saveMemberDraft(
 export async function removeMember(ui: UiContext, container: ProviderContainer, member: Member, name: string): Promise<void> {
   const yes = await confirm(ui, teamTexts.removeMember, ui.localizations.teamRemoveConfirm(name), { filled: true });
   if (!yes || !ui.isMounted()) return;
-  const removed = await runGuarded(ui, () => container.read(teamServiceProvider).remove(member.id));
-  if (!removed || member.email === '') return;
-  const sync = container.read(syncServiceProvider);
-  if (!sync.isShared()) return;
-  await toServer(ui, container, member.email, () => sync.removeMember(member.email), () => null);
+  await container.read(serverStatusesProvider).changing(async () => {
+    const removed = await runGuarded(ui, () => container.read(teamServiceProvider).remove(member.id));
+    if (!removed || member.email === '') return;
+    const sync = container.read(syncServiceProvider);
+    if (!sync.isShared()) return;
+    await toServer(ui, container, member.email, () => sync.removeMember(member.email), () => null);
+  });
 }
 
 /** "Отделы участника"; with no department yet, a new department instead. */

@@ -45,7 +45,9 @@ describe('the line under a member', () => {
 
 describe('a member on the server', () => {
   const petr = member('petr', { email: 'Petr@Mail.ru' });
-  const server = (listed: string[], gone: string[] = []) => ({ listed: new Set(listed), gone: new Set(gone) });
+  const server = (listed: string[], gone: string[] = [], askedAt = at) => ({ listed: new Set(listed), gone: new Set(gone), askedAt });
+  const later = new Date(at.getTime() + 1);
+  const changedLater = member('petr', { email: 'petr@mail.ru', updatedAt: later });
   it.each([
     ['the server lacks his e-mail', petr, false, true, server(['anna@mail.ru']), 'notInvited'],
     ['the server has it in lower case', petr, false, true, server(['petr@mail.ru']), 'fine'],
@@ -54,6 +56,10 @@ describe('a member on the server', () => {
     ['the server has not answered', petr, false, true, null, 'fine'],
     ['he is me', petr, true, true, server([]), 'fine'],
     ['he has no e-mail', member('vasya'), false, true, server([]), 'fine'],
+    // Saved again here (invited anew, say) while the answer was on its way.
+    ['his row changed after the server was asked, which no longer listed him', changedLater, false, true, server([], ['petr@mail.ru']), 'fine'],
+    ['his row changed after the server was asked, which lacked him', changedLater, false, true, server([]), 'fine'],
+    ['his row changed as the server was asked', changedLater, false, true, server([], ['petr@mail.ru'], later), 'left'],
   ])('when %s', (_name, who, isMe, shared, answer, expected) => {
     expect(serverPlace(who, { isMe, shared, server: answer })).toBe(expected);
   });

@@ -32,6 +32,9 @@ export function serverPlace(
 ): ServerPlace {
   const { isMe, shared, server } = options;
   if (!shared || isMe || member.email === '' || server === null) return 'fine';
+  // Saved here after the server was asked, e.g. invited again and on his way
+  // there: the answer cannot say he left or was never invited.
+  if (member.updatedAt.getTime() > server.askedAt.getTime()) return 'fine';
   const email = member.email.toLowerCase();
   if (server.listed.has(email)) return 'fine';
   return server.gone.has(email) ? 'left' : 'notInvited';
