@@ -8,7 +8,7 @@ import { ServerStatuses, STATUSES_EVERY_MS, type ListedMember } from './server_s
 // more often than the interval.
 
 let f: TeamFixture;
-let keepsTeam: boolean;
+let ownsList: boolean;
 let asked: number;
 let server: ListedMember[];
 /** When set, the server's answer waits for it. */
@@ -16,7 +16,7 @@ let answer: Promise<void> | null;
 
 beforeEach(async () => {
   f = await openTeamFixture();
-  keepsTeam = true;
+  ownsList = true;
   asked = 0;
   answer = null;
   server = [{ email: 'petr@mail.ru', role: MemberRole.worker, status: 'active' }];
@@ -33,7 +33,7 @@ const statuses = () =>
     },
     team: f.service,
     clock: f.clock,
-    keepsTeam: () => keepsTeam,
+    ownsList: () => ownsList,
   });
 
 const me: MemberSpec = { id: 'me', email: 'me@mail.ru', role: MemberRole.owner };
@@ -41,13 +41,13 @@ const petr = (status: MemberStatus, email = 'petr@mail.ru'): MemberSpec => ({ id
 
 describe('after an exchange', () => {
   it.each([
-    ['a phone that keeps the team, with someone invited', true, [me, petr(MemberStatus.invited)], 1],
-    ['a worker`s phone, whose team rows the server refuses', false, [me, petr(MemberStatus.invited)], 0],
+    ['the owner`s phone, with someone invited', true, [me, petr(MemberStatus.invited)], 1],
+    ['a phone of a manager or a worker, which does not own the list', false, [me, petr(MemberStatus.invited)], 0],
     ['everyone signed in', true, [me, petr(MemberStatus.active)], 0],
     ['someone without an address, who never signs in', true, [me, petr(MemberStatus.invited, '')], 0],
     ['only me not signed in yet', true, [{ ...me, status: MemberStatus.invited }, petr(MemberStatus.active)], 0],
-  ] as const)('asks the server on %s', async (_name, keeps, team, asks) => {
-    keepsTeam = keeps;
+  ] as const)('asks the server on %s', async (_name, owns, team, asks) => {
+    ownsList = owns;
     await f.add(...team);
     await f.setMe('me');
     expect(await statuses().afterExchange()).toBe(asks === 1);
@@ -71,6 +71,15 @@ describe('after an exchange', () => {
     expect(asked).toBe(3);
   });
 
+  it('writes nothing on a phone that does not own the list, but tells who has joined', async () => {
+    ownsList = false;
+    await f.add(me, petr(MemberStatus.invited));
+    await f.setMe('me');
+    const answer = await statuses().take();
+    expect(answer.joined).toEqual(new Set(['petr@mail.ru']));
+    expect((await f.member('petr'))?.status).toBe(MemberStatus.invited);
+  });
+
   it('takes in who has joined, so the row no longer says invited', async () => {
     await f.add(me, petr(MemberStatus.invited));
     await f.setMe('me');
@@ -86,10 +95,19 @@ describe('after an exchange', () => {
     await f.add(me, petr(MemberStatus.invited));
     await f.setMe('me');
     const looks = statuses();
-    await looks.changing(() => looks.take());
+    await looks.changing('Petr@mail.ru', () => looks.take());
     expect((await f.member('petr'))?.status).toBe(MemberStatus.invited);
     expect(await looks.afterExchange()).toBe(true);
     expect((await f.member('petr'))?.status).toBe(MemberStatus.active);
+  });
+
+  it('takes in the others while one member`s change is on its way', async () => {
+    await f.add(me, petr(MemberStatus.invited));
+    await f.setMe('me');
+    const looks = statuses();
+    const answer = await looks.changing('anna@mail.ru', () => looks.take());
+    expect((await f.member('petr'))?.status).toBe(MemberStatus.active);
+    expect(answer.unsure).toEqual(new Set(['anna@mail.ru']));
   });
 });
 
@@ -117,7 +135,7 @@ describe('a change of the team on its way to the server', () => {
       answer = held.opened;
       look = looks.take();
     }
-    const removal = looks.changing(async () => {
+    const removal = looks.changing('petr@mail.ru', async () => {
       await f.service.remove('petr');
       removedHere.open();
       if (asked === 'during') await looks.take();
