@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,8 @@ import { readConfig } from '../server/config';
 import { AppDatabase, openAppDatabase } from '../src/core/database/app_database';
 import { tempFolder } from '../src/core/database/testing/temp_files';
 import { BackupService } from '../src/features/backup/application/backup_service';
+import { backupFoldersOf } from '../src/features/backup/application/list_backups';
+import { TaskSpace } from '../src/features/spaces/application/task_space';
 import { ExportService } from '../src/features/export/application/export_service';
 import { exportLabels } from '../src/features/export/presentation/export_labels';
 import { nodeDatabasePlatform } from '../src/platform/node/node_database_platform';
@@ -66,14 +68,27 @@ function baselineTree(folder: string): Code | null {
   return { label: `before streaming (${BASELINE.slice(0, 9)})`, root: tree, site: path.join(tree, 'dist') };
 }
 
-function nodeStep(code: Code, args: readonly string[]): BackupRun & { readonly file?: string } {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', path.join(code.root, 'bench', 'backup_node_run.ts'), ...args], {
-    cwd: code.root,
-    encoding: 'utf8',
-    maxBuffer: 16 * 1024 * 1024,
+/**
+ * One step in a Node process of its own. Its output is awaited, not waited
+ * for in a blocking call: this process also serves the pages and talks to
+ * Chromium, which must never stall meanwhile.
+ */
+function nodeStep(code: Code, args: readonly string[]): Promise<BackupRun & { readonly file?: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(code.root, 'bench', 'backup_node_run.ts'), ...args], {
+      cwd: code.root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let errors = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+    child.once('error', reject);
+    child.once('exit', (status) => {
+      if (status !== 0) reject(new Error(`${code.label}: ${args[0]} failed:\n${errors.slice(-3000)}`));
+      else resolve(JSON.parse(out.trim().split('\n').at(-1)!) as BackupRun & { readonly file?: string });
+    });
   });
-  if (child.status !== 0) throw new Error(`${code.label}: ${args[0]} failed:\n${child.stderr.slice(-3000)}`);
-  return JSON.parse(child.stdout.trim().split('\n').at(-1)!) as BackupRun & { readonly file?: string };
 }
 
 interface Measured {
@@ -108,11 +123,12 @@ async function inBrowser(page: Page, browserPid: number, work: () => Promise<Rec
   return { run, peak: peaks.read() };
 }
 
-async function oneRun(bench: Bench, browserPid: number): Promise<void> {
+async function oneRun(bench: Bench, browserPid: number, run: number): Promise<void> {
   const { code, data, page, measured } = bench;
-  const made = nodeStep(code, ['create', data]);
+  console.log(`Run ${run + 1} of ${RUNS}, ${code.label}: a backup and a restore in Node, then in Chromium…`);
+  const made = await nodeStep(code, ['create', data]);
   record(measured['backup, Node']!, made.ms, made.peakBytes);
-  const restored = nodeStep(code, ['restore', data, made.file!]);
+  const restored = await nodeStep(code, ['restore', data, made.file!]);
   record(measured['restore, Node']!, restored.ms, restored.peakBytes);
   rmSync(path.join(data, 'documents', 'backups'), { recursive: true, force: true });
 
@@ -152,16 +168,7 @@ async function withoutAttachments(tasks: number): Promise<BenchRow[]> {
   try {
     const { sql, argLists } = taskInsertBatch(tasks);
     await db.transaction((tx) => tx.customBatch(sql, argLists, ['tasks']));
-    const documents = path.join(folder.dir, 'documents');
-    const backups = new BackupService({
-      db,
-      databases,
-      files: nodeFileSystem,
-      folders: {
-        backups: () => Promise.resolve(path.join(documents, 'backups')),
-        attachments: () => Promise.resolve(path.join(documents, 'attachments')),
-      },
-    });
+    const backups = new BackupService({ db, databases, files: nodeFileSystem, folders: backupFoldersOf(databases.folders, TaskSpace.main) });
     const exports = new ExportService({ db, files: nodeFileSystem });
     const create: number[] = [];
     const restore: number[] = [];
@@ -210,7 +217,7 @@ export async function run(): Promise<BenchResult> {
         servers.push(server);
         const data = path.join(folder.dir, `data-${benches.length}`);
         console.log(`Filling the list for ${code.label} (Node and Chromium)…`);
-        nodeStep(code, ['fill', data]);
+        await nodeStep(code, ['fill', data]);
         const page = await context.newPage();
         await page.goto(`${server.url}/e2e/pages/backup_bench.html`);
         await page.waitForFunction(() => window.__backupBench !== undefined);
@@ -221,7 +228,7 @@ export async function run(): Promise<BenchResult> {
       for (let i = 0; i < RUNS; i++) {
         for (const bench of benches) {
           loads.push(load());
-          await oneRun(bench, browserPid);
+          await oneRun(bench, browserPid, i);
         }
       }
       for (const bench of benches) rows.push(...rowsOf(bench));

@@ -1,7 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { AppDatabase, openAppDatabase } from '../src/core/database/app_database';
 import { BackupService } from '../src/features/backup/application/backup_service';
+import { backupFoldersOf } from '../src/features/backup/application/list_backups';
+import { TaskSpace } from '../src/features/spaces/application/task_space';
 import { nodeDatabasePlatform } from '../src/platform/node/node_database_platform';
 import { nodeFileSystem } from '../src/platform/node/node_file_system';
 import { fillBackupList, timeBackup, timeRestore, type BackupRun } from './backup_workload';
@@ -29,22 +30,13 @@ const [command, data, file] = process.argv.slice(2);
 if (data === undefined) throw new Error('usage: backup_node_run.ts fill|create|restore <data folder> [zip]');
 const databases = nodeDatabasePlatform(data);
 const db = new AppDatabase(openAppDatabase(databases));
-const documents = path.join(path.resolve(data), 'documents');
-const attachments = path.join(documents, 'attachments');
-const service = new BackupService({
-  db,
-  databases,
-  files: nodeFileSystem,
-  folders: {
-    backups: () => Promise.resolve(path.join(documents, 'backups')),
-    attachments: () => Promise.resolve(attachments),
-  },
-});
+const folders = backupFoldersOf(databases.folders, TaskSpace.main);
+const service = new BackupService({ db, databases, files: nodeFileSystem, folders });
 try {
   // The list is open and its schema read before the start is taken.
   await db.customSelect('SELECT count(*) FROM tasks');
   if (command === 'fill') {
-    await fillBackupList(db, nodeFileSystem, attachments);
+    await fillBackupList(db, nodeFileSystem, await folders.attachments());
     console.log(JSON.stringify({ filled: true }));
   } else if (command === 'create') {
     const { result, peakBytes } = await measured(() => timeBackup(service));

@@ -12,7 +12,7 @@ import { syncWorkload } from './sync_workload';
 // The server under load from worker threads on loopback, on SQLite and on a
 // throwaway PostgreSQL cluster, both servers up at once and taking turns: a
 // pull of a page of 500 records at 50 connections from the generator at two
-// sizes (the same rate from both shows the generator is not what limits it),
+// sizes (no more from the bigger shows the generator is not what limits it),
 // of a list whose rows were stored before the mark of written rows, and at
 // 200 connections, beside the floor, an action the server does not
 // know (no database, no body); a push of a page of 5,000 records; and what a
@@ -23,8 +23,15 @@ export const title = 'The server under load (worker-thread load generator on loo
 
 const RUNS = Number(process.env.VELMORA_BENCH_RUNS ?? 5);
 const SECONDS = Number(process.env.VELMORA_BENCH_SECONDS ?? 4);
-/** The generator's threads; the smaller generator has half as many. */
-const THREADS = Number(process.env.VELMORA_BENCH_LOAD_THREADS ?? 4);
+/**
+ * The generator's threads for the pulls: few, since its busiest thread uses
+ * a tenth of a core, and every core it takes is one the server on the same
+ * machine has not; a generator of twice as many takes turns with it to show
+ * more would not get more. The floor's replies are cheap, so it has more.
+ */
+const THREADS = Number(process.env.VELMORA_BENCH_LOAD_THREADS ?? 2);
+const BIGGER = THREADS * 2;
+const FLOOR_THREADS = 4;
 /** The list holds this many records; a pull from 0 gets the first page of 500. */
 const HELD = 2_000;
 const PULL_PAGE = 500;
@@ -51,7 +58,7 @@ interface Engine {
 interface EngineRuns {
   readonly floor: Load[];
   readonly pull50: Load[];
-  readonly pull50Small: Load[];
+  readonly pull50Bigger: Load[];
   readonly pull50Unmarked: Load[];
   readonly pull200: Load[];
 }
@@ -130,23 +137,22 @@ function checkedPulls(engine: Engine, runs: readonly Load[]): void {
 
 /** Every kind of load on every engine, the engines and the kinds taking turns. */
 async function measureLoads(engines: readonly Engine[]): Promise<EngineRuns[]> {
-  const runs = engines.map((): EngineRuns => ({ floor: [], pull50: [], pull50Small: [], pull50Unmarked: [], pull200: [] }));
-  const small = Math.max(1, Math.floor(THREADS / 2));
+  const runs = engines.map((): EngineRuns => ({ floor: [], pull50: [], pull50Bigger: [], pull50Unmarked: [], pull200: [] }));
   const at = (engine: Engine, target: LoadTarget, connections: number, threads: number, seconds = SECONDS) =>
     generateLoad(target, { connections, seconds, threads, watch: [engine.server.pid] });
   for (const engine of engines) {
-    await at(engine, engine.floor, 50, THREADS, 2);
+    await at(engine, engine.floor, 50, FLOOR_THREADS, 2);
     await at(engine, engine.pull, 50, THREADS, 2);
   }
   for (let i = 0; i < RUNS; i++) {
     const order = engines.map((engine, e) => ({ engine, own: runs[e]! }));
     if (i % 2 === 1) order.reverse();
     for (const { engine, own } of order) {
-      own.floor.push(await at(engine, engine.floor, 50, THREADS));
+      own.floor.push(await at(engine, engine.floor, 50, FLOOR_THREADS));
       // The pulls in turn, so a busy spell of the machine falls on each alike.
       const pulls = [
         async () => own.pull50.push(await at(engine, engine.pull, 50, THREADS)),
-        async () => own.pull50Small.push(await at(engine, engine.pull, 50, small)),
+        async () => own.pull50Bigger.push(await at(engine, engine.pull, 50, BIGGER)),
         async () => own.pull50Unmarked.push(await at(engine, engine.pullUnmarked, 50, THREADS)),
       ];
       if (i % 2 === 1) pulls.reverse();
@@ -154,7 +160,7 @@ async function measureLoads(engines: readonly Engine[]): Promise<EngineRuns[]> {
       own.pull200.push(await at(engine, engine.pull, 200, THREADS));
     }
   }
-  engines.forEach((engine, e) => checkedPulls(engine, [...runs[e]!.pull50, ...runs[e]!.pull50Small, ...runs[e]!.pull50Unmarked, ...runs[e]!.pull200]));
+  engines.forEach((engine, e) => checkedPulls(engine, [...runs[e]!.pull50, ...runs[e]!.pull50Bigger, ...runs[e]!.pull50Unmarked, ...runs[e]!.pull200]));
   return runs;
 }
 
@@ -188,7 +194,7 @@ async function measureLogging(): Promise<{ logged: number[]; defaults: number[];
   const quiet = await startServerProcess({ LOG_LEVEL: 'warn', LOG_REQUESTS: 'debug' });
   const headers = { 'content-type': 'application/json' };
   const floor = (server: ServerProcess, seconds = SECONDS) =>
-    generateLoad({ url: apiUrl(server.url, 'no_such_action'), headers, body: () => '{}' }, { connections: 50, seconds, threads: THREADS });
+    generateLoad({ url: apiUrl(server.url, 'no_such_action'), headers, body: () => '{}' }, { connections: 50, seconds, threads: FLOOR_THREADS });
   const out = { logged: [] as number[], defaults: [] as number[], quiet: [] as number[], bytesPerRequest: 0 };
   // Every request the logged server answered, the warm-up's too, since its lines are counted with the rest.
   let requests = 0;
@@ -250,14 +256,13 @@ export async function run(): Promise<BenchResult> {
 
   const rows: BenchRow[] = [];
   const aims: AimLine[] = [];
-  const small = Math.max(1, Math.floor(THREADS / 2));
   engines.forEach(({ name, pageBytes }, e) => {
     const own = runs[e]!;
     const pushMs = pushes[e]!;
     rows.push(
       { name: `${name}: floor (an unknown action), 50 connections`, cells: loadCells(own.floor) },
       { name: `${name}: sync_pull of ${PULL_PAGE} records (${Math.round(pageBytes / 1024)} KiB), 50 connections`, cells: loadCells(own.pull50) },
-      { name: `${name}: the same from a generator of ${small} threads`, cells: loadCells(own.pull50Small) },
+      { name: `${name}: the same from a generator of ${BIGGER} threads`, cells: loadCells(own.pull50Bigger) },
       { name: `${name}: the same of rows stored before the mark of written rows (checked)`, cells: loadCells(own.pull50Unmarked) },
       { name: `${name}: marked / unmarked rows, 50 connections`, cells: { rate: ratio(median(own.pull50.map((r) => r.rate)) / median(own.pull50Unmarked.map((r) => r.rate))), spread: runsSpread(own.pull50.map((r, i) => r.rate / own.pull50Unmarked[i]!.rate), ratio) } },
       { name: `${name}: the same, 200 connections`, cells: loadCells(own.pull200) },
@@ -279,17 +284,17 @@ export async function run(): Promise<BenchResult> {
         met: median(spreads) <= 5,
       });
     }
-    const smallRates = own.pull50Small.map((r) => r.rate);
-    const bigRates = own.pull50.map((r) => r.rate);
-    const sizes = bigRates.map((rate, i) => rate / smallRates[i]!);
+    const rates = own.pull50.map((r) => r.rate);
+    const biggerRates = own.pull50Bigger.map((r) => r.rate);
+    const bigger = median(biggerRates) / median(rates);
     aims.push({
-      name: `${name}: sync_pull at 50 connections, generator of ${THREADS} threads / of ${small}`,
-      measured: ratio(median(bigRates) / median(smallRates)),
-      spread: runsSpread(sizes, ratio),
+      name: `${name}: sync_pull at 50 connections, generator of ${BIGGER} threads / of ${THREADS}`,
+      measured: ratio(bigger),
+      spread: runsSpread(biggerRates.map((rate, i) => rate / rates[i]!), ratio),
       aim: '≤ 1.1× (the generator is not the limit)',
-      met: median(bigRates) / median(smallRates) <= 1.1,
+      met: bigger <= 1.1,
     });
-    const busiest = [...own.floor, ...own.pull50, ...own.pull50Small, ...own.pull50Unmarked, ...own.pull200].map((r) => r.busiestThread);
+    const busiest = [...own.floor, ...own.pull50, ...own.pull50Bigger, ...own.pull50Unmarked, ...own.pull200].map((r) => r.busiestThread);
     aims.push({
       name: `${name}: the load generator's busiest thread, of a core`,
       measured: cores(median(busiest)),

@@ -118,7 +118,7 @@ describe('the account screen against the server', () => {
       await account(page).getByRole('button', { name: link }).waitFor();
     }
     await account(page).getByRole('button', { name: 'Уже есть аккаунт? Войти' }).click();
-    expect(await account(page).getByRole('button', { name: 'Пользовательское соглашение' }).count()).toBe(0);
+    await expect.poll(() => account(page).getByRole('button', { name: 'Пользовательское соглашение' }).count()).toBe(0);
     await expectAccessible(page);
     await registerIn(page, email, 'long enough');
 
@@ -173,12 +173,12 @@ describe('the account screen against the server', () => {
     await fill(page, 'Почта', email);
     await account(page).getByRole('button', { name: 'Прислать код' }).click();
     await account(page).getByText('Если аккаунт с такой почтой есть, на неё отправлен код. Проверьте и папку «Спам».').waitFor();
-    expect(await account(page).getByLabel('Почта', { exact: true }).isDisabled()).toBe(true);
+    await expect.poll(() => account(page).getByLabel('Почта', { exact: true }).isDisabled()).toBe(true);
     await fill(page, 'Код из письма', await mailedCode(email, 2));
     await fill(page, 'Новый пароль', 'second password');
     await account(page).getByRole('button', { name: 'Сменить пароль' }).click();
     await page.getByText('Пароль изменён. Войдите с новым паролем.').waitFor();
-    expect(await account(page).getByLabel('Почта', { exact: true }).inputValue()).toBe(email);
+    await expect.poll(() => account(page).getByLabel('Почта', { exact: true }).inputValue()).toBe(email);
     await fill(page, 'Пароль', 'second password');
     await account(page).getByRole('button', { name: 'Войти', exact: true }).click();
     await account(page).getByText(`Вы вошли как ${email}`).waitFor();
@@ -219,17 +219,17 @@ describe('the account screen while an action runs', () => {
     await expect.poll(() => register.calls()).toBe(1);
 
     const locked = ['Зарегистрироваться', 'Уже есть аккаунт? Войти'];
-    expect(await enabledButtons(page, [...locked, ...LEGAL, 'Показать пароль'])).toEqual({
+    await expect.poll(() => enabledButtons(page, [...locked, ...LEGAL, 'Показать пароль'])).toEqual({
       ...allAre(locked, false),
       ...allAre([...LEGAL, 'Показать пароль'], true),
     });
     for (const field of ['Почта', 'Пароль']) {
-      expect(await account(page).getByLabel(field, { exact: true }).isDisabled()).toBe(true);
+      await expect.poll(() => account(page).getByLabel(field, { exact: true }).isDisabled()).toBe(true);
     }
     await account(page).getByRole('progressbar').waitFor();
     // The eye still works while the form waits, and keeps the password.
     await account(page).getByRole('button', { name: 'Показать пароль' }).click();
-    expect(await account(page).getByLabel('Пароль', { exact: true }).inputValue()).toBe('long enough');
+    await expect.poll(() => account(page).getByLabel('Пароль', { exact: true }).inputValue()).toBe('long enough');
 
     await register.release();
     await account(page).getByText(`Вы вошли как ${email}`).waitFor();
@@ -279,15 +279,15 @@ describe('the account screen while an action runs', () => {
     const held = await holdAction(page, action);
     await start(page, email);
     await expect.poll(() => held.calls()).toBe(1);
-    expect(await enabledButtons(page, locked)).toEqual(allAre(locked, false));
+    await expect.poll(() => enabledButtons(page, locked)).toEqual(allAre(locked, false));
     const code = account(page).getByLabel('Код из письма');
     const typed = await code.inputValue();
-    expect(await code.isDisabled()).toBe(action === 'verify_email');
+    await expect.poll(() => code.isDisabled()).toBe(action === 'verify_email');
 
     await held.release();
     await page.getByText(failure).waitFor();
     await expect.poll(() => enabledButtons(page, locked)).toEqual(allAre(locked, true));
-    expect(await code.inputValue()).toBe(typed);
+    await expect.poll(() => code.inputValue()).toBe(typed);
     await account(page).getByText(`Вы вошли как ${email}`).waitFor();
     expect(held.calls()).toBe(1);
   });

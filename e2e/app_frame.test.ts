@@ -21,7 +21,7 @@ describe('the application frame', () => {
     const errors = watchErrors(page);
     expect(await page.title()).toBe('Дремва: Вельмора');
     const tabs = page.getByRole('navigation').getByRole('button');
-    expect(await tabs.allTextContents()).toEqual(TABS);
+    await expect.poll(() => tabs.allTextContents()).toEqual(TABS);
     await expect.poll(() => page.getByRole('button', { name: 'Сегодня' }).getAttribute('aria-current')).toBe('page');
     const { list } = await inspectStorage(page);
     expect(list.userVersion).toBe(7);
@@ -45,6 +45,47 @@ describe('the application frame', () => {
     await expect.poll(() => journalInPage(page)).toMatch(entry);
     const { journal } = await inspectStorage(page);
     expect(journal).toMatch(entry);
+    await context.close();
+  });
+
+  it('reads nothing for a tab out of sight when a task changes, and shows the change once the tab is opened', async () => {
+    const context = await newPhone(browser);
+    // Every statement the page sends to its database worker.
+    await context.addInitScript(() => {
+      const sent: string[] = [];
+      (window as unknown as { __sent: string[] }).__sent = sent;
+      const post = Object.getOwnPropertyDescriptor(Worker.prototype, 'postMessage')!.value as (this: Worker, message: unknown, transfer?: unknown) => void;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
+        const sql = (message as { sql?: unknown } | null)?.sql;
+        if (typeof sql === 'string') sent.push(sql);
+        post.call(this, message, transfer);
+      } as typeof Worker.prototype.postMessage;
+    });
+    const page = await openApp(context);
+    const today = page.locator('[data-screen=today]');
+    const add = async (screen: 'today' | 'tasks', title: string) => {
+      const button = screen === 'today' ? today.getByRole('button', { name: 'Новая задача' }) : page.locator('[data-screen=tasks]').getByRole('button', { name: 'Добавить задачу' });
+      await button.click();
+      const sheet = page.getByRole('dialog');
+      await sheet.getByLabel('Что нужно сделать?').fill(title);
+      await sheet.getByRole('button', { name: 'Сегодня', exact: true }).click();
+      await sheet.getByRole('button', { name: 'Создать' }).click();
+      await sheet.waitFor({ state: 'detached' });
+    };
+    await add('today', 'Первая');
+    await today.locator('[data-role=task-title]', { hasText: 'Первая' }).waitFor();
+    await page.getByRole('navigation').getByRole('button', { name: 'Задачи' }).click();
+    const tasks = page.locator('[data-screen=tasks]');
+    await tasks.locator('[data-role=task-title]', { hasText: 'Первая' }).waitFor();
+    const before = await page.evaluate(() => (window as unknown as { __sent: string[] }).__sent.length);
+    await add('tasks', 'Вторая');
+    await tasks.locator('[data-role=task-title]', { hasText: 'Вторая' }).waitFor();
+    const sent = await page.evaluate((from) => (window as unknown as { __sent: string[] }).__sent.slice(from), before);
+    // Today's counts of its sections are its own read: none while it is out of sight.
+    expect(sent.filter((sql) => sql.includes('COUNT(*) FILTER'))).toEqual([]);
+    await page.getByRole('navigation').getByRole('button', { name: 'Сегодня' }).click();
+    await expect.poll(() => today.locator('[data-role=task-title]').allTextContents()).toEqual(expect.arrayContaining(['Первая', 'Вторая']));
+    await expect.poll(() => today.locator('[data-role=section-count]').first().textContent()).toBe('2');
     await context.close();
   });
 

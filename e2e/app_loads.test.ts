@@ -39,7 +39,7 @@ describe('the served app', () => {
     await page.goto('/', { waitUntil: 'commit' });
     const frame = page.locator('.start-frame');
     await frame.waitFor();
-    expect(await frame.innerText()).toBe('Сегодня');
+    await expect.poll(() => frame.innerText()).toBe('Сегодня');
     const colours = await frame.evaluate((el) => {
       const style = getComputedStyle(el);
       return { background: style.backgroundColor, text: style.color, covers: el.getBoundingClientRect().height === innerHeight };
@@ -48,7 +48,58 @@ describe('the served app', () => {
     holding = false;
     for (const route of held) await route.continue();
     await page.getByRole('navigation').waitFor();
-    expect(await frame.count()).toBe(0);
+    await expect.poll(() => frame.count()).toBe(0);
+    await context.close();
+  });
+
+  it('on a first visit draws Today before it fetches SQLite, and keeps a task added before SQLite came', async () => {
+    const context = await newPhone(browser);
+    // When the page first held the empty day, and when it started the database worker.
+    await context.addInitScript(() => {
+      const marks: { drawn?: number; worker?: number } = {};
+      (window as unknown as { __marks: typeof marks }).__marks = marks;
+      const Original = window.Worker;
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          marks.worker ??= performance.now();
+          super(url, options);
+        }
+      };
+      new MutationObserver(() => {
+        if (marks.drawn === undefined && document.querySelector('[data-testid=today-empty]') !== null) marks.drawn = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    // SQLite's WebAssembly is held back until the task has been added.
+    const held: Route[] = [];
+    let holding = true;
+    let asked = false;
+    await page.route('**/*.wasm', (route) => {
+      asked = true;
+      return holding ? void held.push(route) : route.continue();
+    });
+    await page.goto('/');
+    const today = page.locator('[data-screen=today]');
+    await today.getByTestId('today-empty').waitFor();
+    await today.getByRole('button', { name: 'Новая задача' }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByLabel('Что нужно сделать?').fill('Первая задача');
+    // Due today: it lands in the section a start shows open.
+    await sheet.getByRole('button', { name: 'Сегодня', exact: true }).click();
+    await sheet.getByRole('button', { name: 'Создать' }).click();
+    await expect.poll(() => asked).toBe(true);
+    const marks = await page.evaluate(() => (window as unknown as { __marks: { drawn?: number; worker?: number } }).__marks);
+    expect(marks.drawn).toBeLessThan(marks.worker!);
+    holding = false;
+    for (const route of held) await route.continue();
+    await sheet.waitFor({ state: 'detached' });
+    await today.locator('[data-role=task-title]', { hasText: 'Первая задача' }).waitFor();
+    // It is in the list's database: a new start shows it.
+    await page.reload();
+    await page.locator('[data-screen=today] [data-role=task-title]', { hasText: 'Первая задача' }).waitFor();
+    expect((await inspectStorage(page)).list.taskTitles).toEqual(['Первая задача']);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

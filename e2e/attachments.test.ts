@@ -169,10 +169,10 @@ describe('a photo in a shared list', () => {
     // The tile is a button named by what it shows: the file's title and what a tap does.
     const tile = borisBlock.getByRole('button', { name: 'Счётчик.jpg нажмите, чтобы скачать', exact: true });
     await tile.locator('[data-icon=download]').waitFor();
-    expect(await tile.getAttribute('data-role')).toBe('attachment');
+    await expect.poll(() => tile.getAttribute('data-role')).toBe('attachment');
     // Said of this photo: in the cloud and not on this phone, nor in its backups.
     await expect.poll(() => noteOf(borisBlock)).toBe(CLOUD_ONLY);
-    expect(await tile.locator('[data-role=attachment-size]').textContent()).toBe('нажмите, чтобы скачать');
+    await expect.poll(() => tile.locator('[data-role=attachment-size]').textContent()).toBe('нажмите, чтобы скачать');
     await expectAccessible(boris);
 
     await tile.click();
@@ -190,7 +190,7 @@ describe('a photo in a shared list', () => {
     const fetched = borisBlock.locator('[data-role=attachment]');
     await fetched.locator('img').waitFor();
     await expect.poll(() => fetched.locator('[data-role=attachment-size]').textContent()).toMatch(/^\d+ КБ$/);
-    expect(await noteOf(borisBlock)).toBe(BOTH);
+    await expect.poll(() => noteOf(borisBlock)).toBe(BOTH);
   });
 });
 
@@ -206,7 +206,7 @@ describe('the files of a shared list without a network', () => {
     await page.context().setOffline(true);
     const card = await openCard(page, id);
     await attach(page, card.locator('[data-section=attachments]'), 'Файл', { name: 'Замер.pdf', mimeType: 'application/pdf', buffer: PDF });
-    expect(await noteOf(card.locator('[data-section=attachments]'))).toBe(
+    await expect.poll(() => noteOf(card.locator('[data-section=attachments]'))).toBe(
       'Вложения пока только на этом телефоне и в его резервной копии: в облако списка они уйдут при следующем обмене',
     );
     await card.getByRole('button', { name: 'Назад' }).click();
@@ -218,14 +218,14 @@ describe('the files of a shared list without a network', () => {
     const cloud = screen.locator('[data-role="cloud-files"]');
     await expect.poll(() => subtitleOf(cloud)).toBe('Нет связи с сервером · Ждут отправки: 1');
     // Shared still, but no tick while the exchange does not get through.
-    expect(await titleOf(stateTile(screen))).toBe('Общий список включён');
-    expect(await stateTile(screen).getAttribute('data-exchange')).toBe('failing');
+    await expect.poll(() => titleOf(stateTile(screen))).toBe('Общий список включён');
+    await expect.poll(() => stateTile(screen).getAttribute('data-exchange')).toBe('failing');
 
     // With the network back the file goes, and the space is asked for again.
     await page.context().setOffline(false);
     await exchange.getByRole('button', { name: 'Обменяться сейчас' }).click();
     await expect.poll(() => subtitleOf(cloud), { timeout: 15_000 }).toMatch(/^Занято 1 КБ из \d+(,\d)? [МГ]Б$/u);
-    expect(await stateTile(screen).getAttribute('data-exchange')).toBe('working');
+    await expect.poll(() => stateTile(screen).getAttribute('data-exchange')).toBe('working');
     await screen.getByRole('button', { name: 'Назад' }).click();
     await screen.waitFor({ state: 'detached' });
     const again = (await openCard(page, id)).locator('[data-section=attachments]');

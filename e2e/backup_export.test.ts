@@ -59,14 +59,14 @@ describe('the backup screen', () => {
 
     await screen.getByRole('button', { name: 'Создать копию' }).click();
     await said(page, 'Копия готова');
-    expect(await message(page).getByRole('button', { name: 'Отправить' }).count()).toBe(1);
+    await expect.poll(() => message(page).getByRole('button', { name: 'Отправить' }).count()).toBe(1);
     await rows(page).first().waitFor();
-    expect(await rowNames(page)).toEqual([expect.stringMatching(/^dremva-velmora-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.zip$/u)]);
+    await expect.poll(() => rowNames(page)).toEqual([expect.stringMatching(/^dremva-velmora-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.zip$/u)]);
+    await expect.poll(() => screen.getByTestId('last-backup').innerText()).toMatch(/^Последняя копия: \d\d\.\d\d\.\d{4} \d\d:\d\d$/u);
     const lastLine = await screen.getByTestId('last-backup').innerText();
-    expect(lastLine).toMatch(/^Последняя копия: \d\d\.\d\d\.\d{4} \d\d:\d\d$/u);
-    expect(await rows(page).first().locator('.MuiListItemText-secondary').innerText()).toMatch(/^\d+ КБ$/u);
+    await expect.poll(() => rows(page).first().locator('.MuiListItemText-secondary').innerText()).toMatch(/^\d+ КБ$/u);
     // A copy's own button is not the picker's.
-    expect(await rows(page).first().getByRole('button', { name: 'Восстановить из файла' }).count()).toBe(0);
+    await expect.poll(() => rows(page).first().getByRole('button', { name: 'Восстановить из файла' }).count()).toBe(0);
 
     await screen.getByRole('button', { name: 'Назад' }).click();
     await addTaskInApp(page, 'Лишняя задача');
@@ -75,16 +75,14 @@ describe('the backup screen', () => {
     await rows(page).first().getByRole('button', { name: 'Восстановить из этой копии' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
-    expect(await dialog.innerText()).toMatch(/Заменить всё, что сейчас в приложении, данными из копии от \d\d\.\d\d\.\d{4} \d\d:\d\d\? В ней 1 задача, 0 проектов и 0 вложений\./u);
+    await expect.poll(() => dialog.innerText()).toMatch(/Заменить всё, что сейчас в приложении, данными из копии от \d\d\.\d\d\.\d{4} \d\d:\d\d\? В ней 1 задача, 0 проектов и 0 вложений\./u);
     // The list as it is now was saved before anything was asked (the open dialog hides the rest from roles).
     await backupScreen(page).locator('ul[aria-label="Копии на телефоне"] > li').nth(1).waitFor();
     await dialog.getByRole('button', { name: 'Восстановить', exact: true }).click();
     await said(page, 'Данные восстановлены из копии');
-    const names = await rowNames(page);
-    expect(names[0]).toMatch(/^dremva-velmora-/u);
-    expect(names[1]).toMatch(/^before-restore-/u);
+    await expect.poll(async () => (await rowNames(page)).slice(0, 2)).toEqual([expect.stringMatching(/^dremva-velmora-/u), expect.stringMatching(/^before-restore-/u)]);
     // The copy made here is still the last one made, whatever the restored list remembered.
-    expect(await screen.getByTestId('last-backup').innerText()).toBe(lastLine);
+    await expect.poll(() => screen.getByTestId('last-backup').innerText()).toBe(lastLine);
 
     // The other screens read the restored list at once: one task without a due date again, not two.
     await screen.getByRole('button', { name: 'Назад' }).click();
@@ -102,7 +100,7 @@ describe('the backup screen', () => {
     await screen.getByRole('button', { name: 'Восстановить из файла' }).click();
     await (await chooser).setFiles({ name: 'copy.zip', mimeType: 'application/zip', buffer: Buffer.from('это не архив') });
     await said(page, CORRUPTED);
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await screen.getByText('На этом телефоне копий пока нет').waitFor();
     expect((await inspectStorage(page)).list.taskTitles).toEqual(['Купить хлеб']);
   });
@@ -196,6 +194,30 @@ describe('the attachment files of a copy', () => {
   });
 });
 
+describe('the backups folder at the start of the app', () => {
+  it('loses what killed copies left, in the database worker’s pool and in the files, and keeps the copies', async () => {
+    const ctx = await phone();
+    const snapshot = 'backups/.snapshot-2026-03-05_14-07-09.db';
+    await prepareStorage(ctx, async (setup) => {
+      await setup.evaluate(async (snap) => {
+        await window.__database.addTask('velmora.db', 'Купить хлеб');
+        // A copy killed after its snapshot and while its zip was written.
+        await window.__database.addTask(snap, 'Снимок');
+        const fs = window.__database.fileSystem;
+        await fs.createFolder('/documents/backups');
+        await fs.writeBytes('/documents/backups/.dremva-velmora-2026-03-05_14-07-09.zip.part', new Uint8Array([80, 75, 3, 4]));
+        await fs.writeBytes('/documents/backups/dremva-velmora-2026-03-01_10-00-00.zip', new Uint8Array([80, 75, 5, 6]));
+      }, snapshot);
+    });
+    const page = await openFromMore(ctx, 'Резервная копия');
+    await expect.poll(() => rowNames(page)).toEqual(['dremva-velmora-2026-03-01_10-00-00.zip']);
+    expect(await documentsFolder(page, 'backups')).toEqual({ 'dremva-velmora-2026-03-01_10-00-00.zip': 'PK\u0005\u0006' });
+    await page.goto('/e2e/pages/database.html');
+    await page.waitForFunction(() => window.__database !== undefined);
+    expect(await page.evaluate((snap) => window.__database.hasDatabase(snap), snapshot)).toBe(false);
+  });
+});
+
 describe('the CSV export', () => {
   it('writes nothing when the question is declined, and hands the tasks on as a CSV download', async () => {
     const ctx = await phone();
@@ -205,7 +227,7 @@ describe('the CSV export', () => {
     await tile.click();
     const question = page.getByRole('dialog', { name: 'Что выгрузить?' });
     await question.getByText('Файл откроется в Excel и в таблицах на телефоне').waitFor();
-    expect(await question.getByRole('button').allInnerTexts()).toEqual(['Отмена', 'Только в работе', 'Все с архивом']);
+    await expect.poll(() => question.getByRole('button').allInnerTexts()).toEqual(['Отмена', 'Только в работе', 'Все с архивом']);
     await question.getByRole('button', { name: 'Отмена' }).click();
     await question.waitFor({ state: 'detached' });
     expect(await exportFolderExists(page)).toBe(false);

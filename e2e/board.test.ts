@@ -167,19 +167,19 @@ describe('the board', () => {
 
     await expect.poll(() => countOf(board, 'done')).toBe('20');
     // The archive list's order puts the newest first: "Сделано 25" down to "Сделано 6".
-    expect(await titlesIn(board, 'done')).toEqual(Array.from({ length: 20 }, (_, i) => `Сделано ${25 - i}`));
-    expect(await titlesIn(board, 'waiting')).toEqual(['Открытая']);
-    expect(await board.getByText('Отменённая').count()).toBe(0);
-    expect(await countOf(board, 'neu')).toBe('0');
+    await expect.poll(() => titlesIn(board, 'done')).toEqual(Array.from({ length: 20 }, (_, i) => `Сделано ${25 - i}`));
+    await expect.poll(() => titlesIn(board, 'waiting')).toEqual(['Открытая']);
+    await expect.poll(() => board.getByText('Отменённая').count()).toBe(0);
+    await expect.poll(() => countOf(board, 'neu')).toBe('0');
 
     const buttons = await board
       .locator('[data-column]')
       .evaluateAll((els) => els.map((el) => el.querySelectorAll('button:not([data-task-id])').length));
     expect(buttons).toEqual([1, 0, 0, 0, 0]);
-    expect(await column(board, 'neu').getByRole('button', { name: 'Новая задача' }).count()).toBe(1);
+    await expect.poll(() => column(board, 'neu').getByRole('button', { name: 'Новая задача' }).count()).toBe(1);
     // The board scrolls sideways inside itself; the page never does.
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(PHONE.width);
-    expect(await board.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth)).toBe(PHONE.width);
+    await expect.poll(() => board.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
   });
 
   it('shows the due and the number only on a card with a due, and opens the card on a tap', async () => {
@@ -188,9 +188,9 @@ describe('the board', () => {
     const plain = await create(page, { title: 'Без срока' });
     const board = await openBoard(page);
     await cardOf(board, due).waitFor();
-    expect(await cardOf(board, due).locator('[data-role=board-card-due]').textContent()).toBe('Завтра');
-    expect(await cardOf(board, due).locator('[data-role=board-card-number]').textContent()).toBe('#1');
-    expect(await cardOf(board, plain).locator('[data-role=board-card-number]').count()).toBe(0);
+    await expect.poll(() => cardOf(board, due).locator('[data-role=board-card-due]').textContent()).toBe('Завтра');
+    await expect.poll(() => cardOf(board, due).locator('[data-role=board-card-number]').textContent()).toBe('#1');
+    await expect.poll(() => cardOf(board, plain).locator('[data-role=board-card-number]').count()).toBe(0);
 
     await cardOf(board, plain).tap();
     const card = page.locator('[data-page-depth="2"]');
@@ -212,9 +212,9 @@ describe('the board', () => {
     await expect.poll(async () => (await stateOf(page, done!))?.status).toBe('neu');
     expect((await eventsOf(page, done!)).slice(before.length)).toEqual(['reopened', 'statusChanged']);
     await expect.poll(() => titlesIn(board, 'neu')).toEqual(['Готово 1']);
-    expect(await countOf(board, 'done')).toBe('0');
+    await expect.poll(() => countOf(board, 'done')).toBe('0');
     // Carrying is not a tap: no card opened.
-    expect(await page.locator('[data-page-depth="2"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-page-depth="2"]').count()).toBe(0);
   });
 
   it('writes nothing for a card dropped on its own column, and does not light it', async () => {
@@ -229,8 +229,8 @@ describe('the board', () => {
     expect(lit).toBe(false);
     expect(await eventsOf(page, id)).toEqual(['created']);
     expect((await stateOf(page, id))?.status).toBe('neu');
-    expect(await card.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
-    expect(await page.locator('[data-page-depth="2"]').count()).toBe(0);
+    await expect.poll(() => card.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await expect.poll(() => page.locator('[data-page-depth="2"]').count()).toBe(0);
   });
 
   it('sends a task that needs review to review when dropped on done', async () => {
@@ -245,7 +245,7 @@ describe('the board', () => {
     expect(await carry(page, finger(cdp), board, card, 'done')).toBe(true);
     await expect.poll(async () => (await stateOf(page, id))?.status).toBe('review');
     await expect.poll(() => titlesIn(board, 'review')).toEqual(['С приёмкой']);
-    expect(await titlesIn(board, 'done')).toEqual([]);
+    await expect.poll(() => titlesIn(board, 'done')).toEqual([]);
   });
 
   it('leaves the card where it was and shows why when its conditions are not met', async () => {
@@ -260,7 +260,7 @@ describe('the board', () => {
       .poll(() => page.locator('.MuiSnackbar-root').textContent())
       .toBe('Перед завершением осталось доделать: оставить комментарий');
     expect((await stateOf(page, id))?.status).toBe('neu');
-    expect(await titlesIn(board, 'neu')).toEqual(['Нужен отчёт']);
+    await expect.poll(() => titlesIn(board, 'neu')).toEqual(['Нужен отчёт']);
   });
 
   it('picks a card up with the mouse too, only after the long press', async () => {
@@ -278,12 +278,12 @@ describe('the board', () => {
     await page.clock.runFor(200);
     await hand.move({ x: start.x + 80, y: start.y });
     await page.clock.runFor(1000);
-    expect(await dragged(page).count()).toBe(0);
+    await expect.poll(() => dragged(page).count()).toBe(0);
     await hand.up();
     await page.clock.resume();
     expect(await eventsOf(page, id)).toEqual(['created']);
     // Nor is it a tap.
-    expect(await page.locator('[data-page-depth="2"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-page-depth="2"]').count()).toBe(0);
 
     expect(await carry(page, mouse(page), board, card, 'inProgress')).toBe(true);
     await expect.poll(async () => (await stateOf(page, id))?.status).toBe('inProgress');
@@ -335,9 +335,9 @@ describe('the board', () => {
     const cdp = await page.context().newCDPSession(page);
     const hand = finger(cdp);
     await carry(page, hand, board, card, 'inProgress', { release: false });
-    expect(await card.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.3');
+    await expect.poll(() => card.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.3');
     const carried = page.locator('[data-role=dragged-card]');
-    expect(await carried.evaluate((el) => el.getBoundingClientRect().width)).toBe(264);
+    await expect.poll(() => carried.evaluate((el) => el.getBoundingClientRect().width)).toBe(264);
     await hand.up();
     await carried.waitFor({ state: 'detached' });
   });

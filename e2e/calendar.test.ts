@@ -42,11 +42,11 @@ describe('the Calendar tab', () => {
     const context = await phoneAt(browser, moscow(year, monthNumber, 10));
     const { page, screen } = await openCalendar(context);
     const errors = watchErrors(page);
-    expect(await month(screen)).toBe(title);
+    await expect.poll(() => month(screen)).toBe(title);
     const grid = screen.getByTestId('calendar-grid');
     const cells = grid.locator(':scope > *');
-    expect(await cells.count()).toBe(blanks + days);
-    expect(await grid.locator('[data-role=blank-cell]').count()).toBe(blanks);
+    await expect.poll(() => cells.count()).toBe(blanks + days);
+    await expect.poll(() => grid.locator('[data-role=blank-cell]').count()).toBe(blanks);
     const numbers = await grid.locator('[data-role=day-cell]').evaluateAll((c) => c.map((e) => Number((e as HTMLElement).dataset.day)));
     expect(numbers).toEqual(Array.from({ length: days }, (_, i) => i + 1));
     // Day 1 sits under its weekday: the columns start on Monday.
@@ -56,8 +56,8 @@ describe('the Calendar tab', () => {
     const column = (await screen.getByText(header[blanks]!, { exact: true }).boundingBox())!;
     expect(Math.abs(firstDay.x + firstDay.width / 2 - (column.x + column.width / 2))).toBeLessThan(4);
     // Today is the 10th: selected, and marked as today.
-    expect(await cell(screen, 10).getAttribute('aria-current')).toBe('date');
-    expect(await screen.locator('[data-role=day-cell][aria-pressed=true]').getAttribute('data-day')).toBe('10');
+    await expect.poll(() => cell(screen, 10).getAttribute('aria-current')).toBe('date');
+    await expect.poll(() => screen.locator('[data-role=day-cell][aria-pressed=true]').getAttribute('data-day')).toBe('10');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -73,7 +73,7 @@ describe('the Calendar tab', () => {
     await expect.poll(() => dayTitles(screen)).toEqual(['Ночная']);
     await screen.getByRole('button', { name: 'Предыдущий месяц' }).click();
     await expect.poll(() => month(screen)).toBe('Февраль 2028');
-    expect(await marks(screen)).toEqual({});
+    await expect.poll(() => marks(screen)).toEqual({});
     await context.close();
   });
 
@@ -118,12 +118,12 @@ describe('the Calendar tab', () => {
       await expect.poll(() => month(screen)).toBe(title);
       // Only the chosen day's own month marks it chosen; the list is that day's wherever the grid is.
       const chosen = screen.locator('[data-role=day-cell][aria-pressed=true]');
-      expect(await chosen.count()).toBe(title === 'Март 2028' ? 1 : 0);
-      expect(await dayTitles(screen)).toEqual(['Пятого']);
+      await expect.poll(() => chosen.count()).toBe(title === 'Март 2028' ? 1 : 0);
+      await expect.poll(() => dayTitles(screen)).toEqual(['Пятого']);
     }
     await screen.getByRole('button', { name: 'Сегодня' }).click();
     await expect.poll(() => month(screen)).toBe('Март 2028');
-    expect(await screen.locator('[data-role=day-cell][aria-pressed=true]').getAttribute('data-day')).toBe('10');
+    await expect.poll(() => screen.locator('[data-role=day-cell][aria-pressed=true]').getAttribute('data-day')).toBe('10');
     await context.close();
   });
 
@@ -150,17 +150,17 @@ describe('the Calendar tab', () => {
   it('follows the date at midnight and on a return to the foreground', async () => {
     const context = await phoneAt(browser, moscow(2028, 1, 31, 23, 59));
     const { page, screen } = await openCalendar(context);
-    expect(await month(screen)).toBe('Январь 2028');
-    expect(await cell(screen, 31).getAttribute('aria-current')).toBe('date');
+    await expect.poll(() => month(screen)).toBe('Январь 2028');
+    await expect.poll(() => cell(screen, 31).getAttribute('aria-current')).toBe('date');
     await page.clock.fastForward(90_000);
     await expect.poll(() => month(screen)).toBe('Февраль 2028');
-    expect(await cell(screen, 1).getAttribute('aria-current')).toBe('date');
-    expect(await cell(screen, 1).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => cell(screen, 1).getAttribute('aria-current')).toBe('date');
+    await expect.poll(() => cell(screen, 1).getAttribute('aria-pressed')).toBe('true');
     // Asleep until the 3rd: no timer runs, the page is shown again.
     await page.clock.setSystemTime(moscow(2028, 2, 3, 8));
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect.poll(() => cell(screen, 3).getAttribute('aria-current')).toBe('date');
-    expect(await cell(screen, 3).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => cell(screen, 3).getAttribute('aria-pressed')).toBe('true');
     await context.close();
   });
 
@@ -179,7 +179,7 @@ describe('the Calendar tab', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/calendar_${colorScheme}.png` });
     await expectAccessible(page);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
     await cell(screen, 12).click();
     await screen.getByText('На этот день задач нет').waitFor();
     await page.screenshot({ path: `${SHOTS}/calendar_empty_day_${colorScheme}.png` });

@@ -97,15 +97,15 @@ describe('the task card', () => {
     const id = await create(page, { title: 'Починить кран' });
     const card = await openCard(page, id);
     const status = card.locator('[data-chip=status]');
-    expect(await status.textContent()).toBe('Новая');
+    await expect.poll(() => status.textContent()).toBe('Новая');
 
     await actionBar(card).getByRole('button', { name: 'В работе' }).click();
     await expect.poll(() => status.textContent()).toBe('В работе');
-    expect(await actionTexts(card)).toEqual(['Выполнить']);
+    await expect.poll(() => actionTexts(card)).toEqual(['Выполнить']);
 
     await actionBar(card).getByRole('button', { name: 'Выполнить' }).click();
     await expect.poll(() => status.textContent()).toBe('Выполнена');
-    expect(await actionTexts(card)).toEqual(['Вернуть в работу']);
+    await expect.poll(() => actionTexts(card)).toEqual(['Вернуть в работу']);
     expect(await menuEntries(page, card)).toEqual(['Сохранить как шаблон', 'Удалить задачу']);
 
     await actionBar(card).getByRole('button', { name: 'Вернуть в работу' }).click();
@@ -134,23 +134,23 @@ describe('the task card', () => {
       await expect.poll(() => dialog(page).getByRole('heading').textContent()).toBe('Вернуть в работу');
       const field = dialog(page).getByRole('textbox');
       const confirmButton = dialog(page).getByRole('button', { name: 'Вернуть в работу' });
-      expect(await field.getAttribute('placeholder')).toBe('Напишите, что не так — без этого вернуть нельзя');
-      expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
-      expect(await field.evaluate((el) => el.tagName)).toBe('TEXTAREA');
-      expect(await confirmButton.isDisabled()).toBe(true);
+      await expect.poll(() => field.getAttribute('placeholder')).toBe('Напишите, что не так — без этого вернуть нельзя');
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await expect.poll(() => field.evaluate((el) => el.tagName)).toBe('TEXTAREA');
+      await expect.poll(() => confirmButton.isDisabled()).toBe(true);
       // Blanks are no reason; Enter in the field sends nothing either.
       await field.fill('   ');
-      expect(await confirmButton.isDisabled()).toBe(true);
+      await expect.poll(() => confirmButton.isDisabled()).toBe(true);
       await field.press('Control+Enter');
-      expect(await dialog(page).isVisible()).toBe(true);
+      await expect.poll(() => dialog(page).isVisible()).toBe(true);
       expect((await stateOf(page, id))?.status).toBe('review');
 
       await field.fill('Осталась полоса у калитки');
-      expect(await confirmButton.isDisabled()).toBe(false);
+      await expect.poll(() => confirmButton.isDisabled()).toBe(false);
       await confirmButton.click();
       await expect.poll(async () => (await stateOf(page, id))?.status).toBe('inProgress');
       await expect.poll(() => section(card, 'comments').getByText('Осталась полоса у калитки').count()).toBe(1);
-      expect(await section(card, 'comments').locator('[data-role=section-count]').textContent()).toBe('1');
+      await expect.poll(() => section(card, 'comments').locator('[data-role=section-count]').textContent()).toBe('1');
 
       // The history names where each status change went.
       await section(card, 'history').getByRole('button', { name: 'История' }).click();
@@ -177,9 +177,9 @@ describe('the task card', () => {
       await actionBar(card).getByRole('button', { name: 'Принять работу' }).click();
       await expect.poll(async () => (await stateOf(page, id))?.status).toBe('done');
       expect((await eventsOf(page, id)).slice(before.length)).toEqual(['completed']);
-      expect(await section(card, 'comments').getByText('Разводы на стекле').count()).toBe(0);
-      expect(await message(page).count()).toBe(0);
-      expect(await card.isVisible()).toBe(true);
+      await expect.poll(() => section(card, 'comments').getByText('Разводы на стекле').count()).toBe(0);
+      await expect.poll(() => message(page).count()).toBe(0);
+      await expect.poll(() => card.isVisible()).toBe(true);
     });
 
     it('accepts the work as done', async () => {
@@ -201,11 +201,11 @@ describe('the task card', () => {
 
       await card.getByRole('button', { name: 'Действия с задачей' }).click();
       await page.getByRole('menuitem', { name: 'Удалить задачу' }).click();
-      expect(await dialog(page).locator('.MuiDialogContentText-root').textContent()).toBe(DELETE_QUESTION);
-      expect(await dialog(page).getByRole('button').allTextContents()).toEqual(['Отмена', 'Удалить']);
+      await expect.poll(() => dialog(page).locator('.MuiDialogContentText-root').textContent()).toBe(DELETE_QUESTION);
+      await expect.poll(() => dialog(page).getByRole('button').allTextContents()).toEqual(['Отмена', 'Удалить']);
       await dialog(page).getByRole('button', { name: 'Отмена' }).click();
       await dialog(page).waitFor({ state: 'detached' });
-      expect(await card.isVisible()).toBe(true);
+      await expect.poll(() => card.isVisible()).toBe(true);
       expect((await stateOf(page, id))?.deleted).toBe(false);
 
       await card.getByRole('button', { name: 'Действия с задачей' }).click();
@@ -225,8 +225,8 @@ describe('the task card', () => {
       await page.getByRole('menuitem', { name: 'Удалить задачу' }).click();
       await dialog(page).getByRole('button', { name: 'Удалить' }).click();
       await expect.poll(() => message(page).textContent()).toBe('Не удалось сохранить. Данные не изменились');
-      expect(await card.isVisible()).toBe(true);
-      expect(await card.locator('[data-role=card-title]').textContent()).toBe('Удалят на другом телефоне');
+      await expect.poll(() => card.isVisible()).toBe(true);
+      await expect.poll(() => card.locator('[data-role=card-title]').textContent()).toBe('Удалят на другом телефоне');
     });
   });
 
@@ -252,7 +252,7 @@ describe('the task card', () => {
     await card.getByRole('button', { name: 'Действия с задачей' }).click();
     await page.getByRole('menuitem', { name: 'Вернуть из архива' }).click();
     await expect.poll(async () => (await stateOf(page, archived))?.archived).toBe(false);
-    expect(await card.isVisible()).toBe(true);
+    await expect.poll(() => card.isVisible()).toBe(true);
   });
 
   describe('checklist and subtasks', () => {
@@ -271,10 +271,10 @@ describe('the task card', () => {
       const checklist = section(card, 'checklist');
       const count = checklist.locator('[data-role=section-count]');
       await expect.poll(() => count.textContent()).toBe('1/3');
-      expect(await section(card, 'subtasks').locator('[data-role=section-count]').textContent()).toBe('2/3');
-      expect(await checklist.getByRole('checkbox', { name: 'Коробки' }).isChecked()).toBe(true);
+      await expect.poll(() => section(card, 'subtasks').locator('[data-role=section-count]').textContent()).toBe('2/3');
+      await expect.poll(() => checklist.getByRole('checkbox', { name: 'Коробки' }).isChecked()).toBe(true);
       const ticked = checklist.getByText('Коробки');
-      expect(await ticked.evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('line-through');
+      await expect.poll(() => ticked.evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('line-through');
 
       await checklist.getByRole('checkbox', { name: 'Скотч' }).click();
       await expect.poll(() => count.textContent()).toBe('2/3');
@@ -292,7 +292,7 @@ describe('the task card', () => {
       await page.keyboard.press('Enter');
       await dialog(page).waitFor({ state: 'detached' });
       await expect.poll(() => count.textContent()).toBe('1/4');
-      expect(await checklist.getByRole('checkbox').count()).toBe(4);
+      await expect.poll(() => checklist.getByRole('checkbox').count()).toBe(4);
     });
 
     it('offer subtasks on a task, not on a subtask, whose own card opens from its row', async () => {
@@ -301,15 +301,15 @@ describe('the task card', () => {
       const child = await create(page, { title: 'Купить краску', parentTaskId: parent });
       const card = await openCard(page, parent);
       const subtasks = section(card, 'subtasks');
-      expect(await subtasks.getByRole('button', { name: 'Добавить подзадачу' }).count()).toBe(1);
+      await expect.poll(() => subtasks.getByRole('button', { name: 'Добавить подзадачу' }).count()).toBe(1);
 
       await subtasks.getByText('Купить краску').click();
       const childCard = page.locator('[data-page-depth="2"]');
       await expect.poll(() => childCard.locator('[data-role=card-title]').textContent()).toBe('Купить краску');
-      expect(await childCard.getByText('Добавить подзадачу').count()).toBe(0);
-      expect(await childCard.locator('h1').textContent()).toBe(`#${(await stateOf(page, child))?.number}`);
+      await expect.poll(() => childCard.getByText('Добавить подзадачу').count()).toBe(0);
+      await expect.poll(() => childCard.locator('h1').textContent()).toBe(`#${(await stateOf(page, child))?.number}`);
       await closeCard(page, childCard);
-      expect(await card.isVisible()).toBe(true);
+      await expect.poll(() => card.isVisible()).toBe(true);
     });
   });
 
@@ -318,16 +318,16 @@ describe('the task card', () => {
     const id = await create(page, { title: 'Созвон' });
     const card = await openCard(page, id);
     const comments = section(card, 'comments');
-    expect(await comments.locator('[data-role=section-count]').count()).toBe(0);
+    await expect.poll(() => comments.locator('[data-role=section-count]').count()).toBe(0);
     await comments.getByRole('button', { name: 'Написать комментарий' }).click();
     const field = dialog(page).getByRole('textbox');
-    expect(await field.evaluate((el) => el.tagName)).toBe('TEXTAREA');
+    await expect.poll(() => field.evaluate((el) => el.tagName)).toBe('TEXTAREA');
     await field.fill('Перенесли на пятницу\nв 15:00');
     await dialog(page).getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => comments.locator('[data-role=section-count]').textContent()).toBe('1');
     const row = comments.locator('[data-comment]');
-    expect(await row.locator('.MuiListItemText-primary').textContent()).toBe('Перенесли на пятницу\nв 15:00');
-    expect(await row.locator('.MuiListItemText-secondary').textContent()).toMatch(/^Сегодня \d\d:\d\d$/);
+    await expect.poll(() => row.locator('.MuiListItemText-primary').textContent()).toBe('Перенесли на пятницу\nв 15:00');
+    await expect.poll(() => row.locator('.MuiListItemText-secondary').textContent()).toMatch(/^Сегодня \d\d:\d\d$/);
   });
 
   it('shows chips for overdue, due, priority and review, and none for a normal priority', async () => {
@@ -343,19 +343,19 @@ describe('the task card', () => {
     });
     let card = await openCard(page, overdue);
     const chips = card.locator('[data-role=card-chips] .MuiChip-root');
-    expect(await chips.allTextContents()).toEqual([
+    await expect.poll(() => chips.allTextContents()).toEqual([
       'Просрочена',
       expect.stringMatching(/^Вчера \d\d:\d\d$/),
       'Срочно',
       'Работу принимает другой человек',
     ]);
-    expect(await card.locator('[data-role=card-description]').textContent()).toBe('Квартальный, с приложениями');
+    await expect.poll(() => card.locator('[data-role=card-description]').textContent()).toBe('Квартальный, с приложениями');
     await closeCard(page, card);
 
     const plain = await create(page, { title: 'Без срока' });
     card = await openCard(page, plain);
-    expect(await chips.allTextContents()).toEqual(['Новая']);
-    expect(await card.locator('[data-role=card-description]').count()).toBe(0);
+    await expect.poll(() => chips.allTextContents()).toEqual(['Новая']);
+    await expect.poll(() => card.locator('[data-role=card-description]').count()).toBe(0);
   });
 
   it('keeps the history collapsed, with a label for each event', async () => {
@@ -369,7 +369,7 @@ describe('the task card', () => {
     const card = await openCard(page, id);
     const history = section(card, 'history');
     const summary = history.getByRole('button', { name: 'История' });
-    expect(await summary.getAttribute('aria-expanded')).toBe('false');
+    await expect.poll(() => summary.getAttribute('aria-expanded')).toBe('false');
     await summary.click();
     await expect.poll(() => summary.getAttribute('aria-expanded')).toBe('true');
     const rows = history.locator('[data-event-type]');
@@ -392,9 +392,9 @@ describe('the task card', () => {
   it('shows an empty page with a back button for an id that names no task', async () => {
     const page = await openPage();
     const card = await openCard(page, 'no-such-task');
-    expect(await card.locator('h1').textContent()).toBe('');
-    expect(await card.locator('[data-role=card-content]').count()).toBe(0);
-    expect(await card.locator('[data-role=card-actions]').count()).toBe(0);
+    await expect.poll(() => card.locator('h1').textContent()).toBe('');
+    await expect.poll(() => card.locator('[data-role=card-content]').count()).toBe(0);
+    await expect.poll(() => card.locator('[data-role=card-actions]').count()).toBe(0);
     await closeCard(page, card);
   });
 
@@ -410,21 +410,21 @@ describe('the task card', () => {
     await menu.waitFor();
     await page.goBack();
     await menu.waitFor({ state: 'detached' });
-    expect(await second.isVisible()).toBe(true);
+    await expect.poll(() => second.isVisible()).toBe(true);
     await page.goBack();
     await second.waitFor({ state: 'detached' });
-    expect(await first.isVisible()).toBe(true);
+    await expect.poll(() => first.isVisible()).toBe(true);
     // A menu entry that opens a dialog: back closes the dialog, then the card.
     await first.getByRole('button', { name: 'Действия с задачей' }).click();
     await menu.getByRole('menuitem', { name: 'Удалить задачу' }).click();
     await dialog(page).getByText(DELETE_QUESTION).waitFor();
     await page.goBack();
     await dialog(page).getByText(DELETE_QUESTION).waitFor({ state: 'detached' });
-    expect(await first.isVisible()).toBe(true);
+    await expect.poll(() => first.isVisible()).toBe(true);
     await page.goBack();
     await first.waitFor({ state: 'detached' });
     expect(page.url()).toContain(CARD_PAGE);
-    expect(await page.getByRole('navigation').isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('navigation').isVisible()).toBe(true);
   });
 
   it.each(['light', 'dark'] as const)('looks right at phone size (%s)', async (colorScheme) => {
@@ -454,7 +454,7 @@ describe('the task card', () => {
     await page.screenshot({ path: `${CARD_SHOTS}/card-${colorScheme}-end.png` });
     await expectAccessible(page);
     // Nothing runs off the side of the phone.
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
-    expect(await content.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
+    await expect.poll(() => content.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   });
 });

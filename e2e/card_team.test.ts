@@ -49,12 +49,12 @@ describe('the assignee row', () => {
 
     await block.getByRole('button', { name: 'Взять себе' }).click();
     await expect.poll(() => primary(block)).toBe('Я');
-    expect(await block.getByRole('button', { name: 'Взять себе' }).count()).toBe(0);
+    await expect.poll(() => block.getByRole('button', { name: 'Взять себе' }).count()).toBe(0);
 
     // A lone me in a list that is not shared may still open the picker; choosing me again writes nothing.
     await block.getByRole('button', { name: /Я/ }).click();
-    expect(await offered(page)).toEqual(['Никому не поручено', 'Я']);
-    expect(await sheet(page).getByRole('button', { name: 'Я' }).getAttribute('class')).toContain('Mui-selected');
+    await expect.poll(() => offered(page)).toEqual(['Никому не поручено', 'Я']);
+    await expect.poll(() => sheet(page).getByRole('button', { name: 'Я' }).getAttribute('class')).toContain('Mui-selected');
     const before = await eventsOf(page, id);
     await choose(page, 'Я');
     expect(await eventsOf(page, id)).toEqual(before);
@@ -64,7 +64,7 @@ describe('the assignee row', () => {
     await expect.poll(() => offered(page)).toEqual(['Никому не поручено', 'Пётр / Приглашён, ещё не вошёл', 'Я']);
     await choose(page, 'Пётр');
     await expect.poll(() => primary(block)).toBe('Пётр');
-    expect(await block.getByRole('button', { name: 'Взять себе' }).count()).toBe(0);
+    await expect.poll(() => block.getByRole('button', { name: 'Взять себе' }).count()).toBe(0);
 
     await page.evaluate((memberId) => window.__card.removeMember(memberId), petr);
     await expect.poll(() => primary(block)).toBe('Никому не поручено');
@@ -87,7 +87,7 @@ describe('the assignee row', () => {
     await block.getByRole('button', { name: /Никому/ }).click();
     await choose(page, 'Босс');
     await expect.poll(() => message(page).innerText()).toBe(NOT_ALLOWED);
-    expect(await primary(block)).toBe('Никому не поручено');
+    await expect.poll(() => primary(block)).toBe('Никому не поручено');
     await block.getByRole('button', { name: 'Взять себе' }).click();
     await expect.poll(() => primary(block)).toBe('Вася');
 
@@ -95,7 +95,7 @@ describe('the assignee row', () => {
     await visibility.getByRole('button').click();
     await choose(page, 'Склад');
     await expect.poll(() => message(page).innerText()).toBe(NOT_ALLOWED);
-    expect(await primary(visibility)).toBe('Личная');
+    await expect.poll(() => primary(visibility)).toBe('Личная');
   });
 });
 
@@ -107,16 +107,16 @@ describe('the visibility row', () => {
     const card = await openCard(page, id);
     const visibility = card.locator('[data-block="visibility"]');
     await card.locator('[data-block="assignee"]').waitFor();
-    expect(await visibility.count()).toBe(0);
+    await expect.poll(() => visibility.count()).toBe(0);
 
     const storeroom = await page.evaluate(() => window.__card.addDepartment('Склад'));
     await expect.poll(() => primary(visibility)).toBe('Личная');
-    expect(await secondary(visibility)).toBe('Автор, исполнитель и его управляющий');
+    await expect.poll(() => secondary(visibility)).toBe('Автор, исполнитель и его управляющий');
     await visibility.getByRole('button').click();
-    expect(await offered(page)).toEqual(['Личная / Автор, исполнитель и его управляющий', 'Склад / Весь отдел, даже когда исполнитель назначен']);
+    await expect.poll(() => offered(page)).toEqual(['Личная / Автор, исполнитель и его управляющий', 'Склад / Весь отдел, даже когда исполнитель назначен']);
     await choose(page, 'Склад');
     await expect.poll(() => primary(visibility)).toBe('Склад');
-    expect(await secondary(visibility)).toBe('Весь отдел, даже когда исполнитель назначен');
+    await expect.poll(() => secondary(visibility)).toBe('Весь отдел, даже когда исполнитель назначен');
 
     await page.evaluate(() => window.__card.addDepartment('Цех'));
     await page.evaluate((departmentId) => window.__card.deleteDepartment(departmentId), storeroom);
@@ -152,7 +152,7 @@ describe('a worker of a shared list', () => {
     const id = await create(page, { title: 'Своя задача' });
     const block = (await openCard(page, id)).locator('[data-block="assignee"]');
     await block.getByRole('button', { name: /Никому/ }).click();
-    expect(await offered(page)).toEqual(['Никому не поручено', 'Иван']);
+    await expect.poll(() => offered(page)).toEqual(['Никому не поручено', 'Иван']);
     await choose(page, 'Иван');
     await expect.poll(() => primary(block)).toBe('Иван');
   });

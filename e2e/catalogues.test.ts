@@ -53,11 +53,11 @@ describe('the projects screen', () => {
     await screen.getByText('Проектов пока нет').waitFor();
 
     await screen.getByRole('button', { name: 'Новый проект' }).click();
-    expect(await dialog(page).getByRole('heading', { level: 2 }).innerText()).toBe('Новый проект');
+    await expect.poll(() => dialog(page).getByRole('heading', { level: 2 }).innerText()).toBe('Новый проект');
     await typeAndSave(page, '  Огород ');
     const row = screen.locator('[data-project="Огород"]');
     await row.waitFor();
-    expect(await secondary(row)).toBe('Пока пусто');
+    await expect.poll(() => secondary(row)).toBe('Пока пусто');
     await expectAccessible(page);
 
     const [project] = await rows<{ id: string }>(page, 'SELECT id FROM projects');
@@ -70,7 +70,7 @@ describe('the projects screen', () => {
     await expect.poll(() => secondary(again.locator('[data-project="Огород"]'))).toBe('2 задачи');
 
     await rowMenu(page, again.locator('[data-project="Огород"]'), 'Изменить');
-    expect(await dialog(page).getByRole('textbox').inputValue()).toBe('Огород');
+    await expect.poll(() => dialog(page).getByRole('textbox').inputValue()).toBe('Огород');
     await typeAndSave(page, 'Дача');
     await again.locator('[data-project="Дача"]').waitFor();
 
@@ -105,10 +105,10 @@ describe('the projects screen', () => {
     await menu.waitFor();
     await page.goBack();
     await menu.waitFor({ state: 'detached' });
-    expect(await screen.isVisible()).toBe(true);
+    await expect.poll(() => screen.isVisible()).toBe(true);
     await page.goBack();
     await screen.waitFor({ state: 'detached' });
-    expect(await page.getByRole('navigation').isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('navigation').isVisible()).toBe(true);
   });
 });
 
@@ -119,8 +119,8 @@ describe('the project block of the card', () => {
     const taskId = await create(page, { title: 'Полить' });
     const card = await openCard(page, taskId);
     const block = card.locator('[data-block=project]');
-    expect(await primary(block)).toBe('Без проекта');
-    expect(await secondary(block)).toBe('Проект');
+    await expect.poll(() => primary(block)).toBe('Без проекта');
+    await expect.poll(() => secondary(block)).toBe('Проект');
 
     await block.getByRole('button').click();
     const sheet = dialog(page);
@@ -166,17 +166,17 @@ describe('the custom statuses screen', () => {
 
     await screen.getByRole('button', { name: 'Новый статус' }).click();
     const chips = dialog(page).getByRole('radiogroup', { name: 'На чём основан' });
-    expect(await chips.getByRole('radio').allInnerTexts()).toEqual(['Новая', 'В работе', 'Ожидание', 'На проверке']);
-    expect(await chips.getByRole('radio', { checked: true }).innerText()).toBe('В работе');
+    await expect.poll(() => chips.getByRole('radio').allInnerTexts()).toEqual(['Новая', 'В работе', 'Ожидание', 'На проверке']);
+    await expect.poll(() => chips.getByRole('radio', { checked: true }).innerText()).toBe('В работе');
     await chips.getByRole('radio', { name: 'Ожидание' }).click();
     await typeAndSave(page, 'Ждёт запчасти ');
     await expect.poll(() => message(page).innerText()).toBe('Статус «Ждёт запчасти » заведён');
     const row = screen.locator('[data-status="Ждёт запчасти"]');
-    expect(await secondary(row)).toBe('На основе «Ожидание»');
+    await expect.poll(() => secondary(row)).toBe('На основе «Ожидание»');
     await expectAccessible(page);
 
     await row.getByRole('button').first().click();
-    expect(await dialog(page).getByRole('heading', { level: 2 }).innerText()).toBe('Изменить');
+    await expect.poll(() => dialog(page).getByRole('heading', { level: 2 }).innerText()).toBe('Изменить');
     await dialog(page).getByRole('radio', { name: 'На проверке' }).click();
     await typeAndSave(page, 'У заказчика');
     const renamed = screen.locator('[data-status="У заказчика"]');
@@ -186,7 +186,7 @@ describe('the custom statuses screen', () => {
     const taskId = await create(page, { title: 'Шкаф' });
     await page.evaluate(({ t, s }) => window.__card.setCustomStatus(t, s), { t: taskId, s: status!.id });
     await rowMenu(page, renamed, 'Удалить');
-    expect(await dialog(page).innerText()).toContain('Статус «У заказчика» стоит на 1 задаче. Удалить его? Сами задачи останутся');
+    await expect.poll(() => dialog(page).innerText()).toContain('Статус «У заказчика» стоит на 1 задаче. Удалить его? Сами задачи останутся');
     await dialog(page).getByRole('button', { name: 'Удалить' }).click();
     await screen.getByText('Своих статусов нет').waitFor();
     expect(await rows(page, 'SELECT custom_status_id, status FROM tasks WHERE id = ?', [taskId])).toEqual([
@@ -202,8 +202,8 @@ describe('the status block of the card', () => {
     const taskId = await create(page, { title: 'Мотор' });
     const card = await openCard(page, taskId);
     const block = card.locator('[data-block=status]');
-    expect(await primary(block)).toBe('Новая');
-    expect(await secondary(block)).toBe('Свой статус');
+    await expect.poll(() => primary(block)).toBe('Новая');
+    await expect.poll(() => secondary(block)).toBe('Свой статус');
 
     await block.getByRole('button').click();
     const sheet = dialog(page);
@@ -230,7 +230,7 @@ describe('templates', () => {
     const card = await openCard(page, taskId);
     await card.getByRole('button', { name: 'Действия с задачей' }).click();
     await page.getByRole('menuitem', { name: 'Сохранить как шаблон' }).click();
-    expect(await dialog(page).getByRole('heading', { level: 2 }).innerText()).toBe('Название шаблона');
+    await expect.poll(() => dialog(page).getByRole('heading', { level: 2 }).innerText()).toBe('Название шаблона');
     await typeAndSave(page, '   ');
     await expect.poll(() => message(page).innerText()).toBe('Шаблон сохранён');
     await card.getByRole('button', { name: 'Назад' }).click();
@@ -238,14 +238,14 @@ describe('templates', () => {
 
     const screen = await openTile(page, 'Шаблоны задач');
     const row = screen.locator('[data-template="Обход склада"]');
-    expect(await secondary(row)).toBe('Обход склада · 3 пункта');
+    await expect.poll(() => secondary(row)).toBe('Обход склада · 3 пункта');
     await expectAccessible(page);
     await row.getByRole('button').first().click();
     await expect.poll(() => message(page).innerText()).toContain('Задача создана');
     await message(page).getByRole('button', { name: 'Открыть' }).click();
     const made = layer(page, 2);
     await made.getByRole('button', { name: 'Назад' }).waitFor();
-    expect(await made.locator('[data-role=card-title]').innerText()).toBe('Обход склада');
+    await expect.poll(() => made.locator('[data-role=card-title]').innerText()).toBe('Обход склада');
     const [task] = await rows<{ source: string; completion_requirements: string; n: number }>(
       page,
       "SELECT source, completion_requirements, (SELECT COUNT(*) FROM checklist_items c WHERE c.task_id = t.id) AS n FROM tasks t WHERE source = 'template'",
@@ -268,20 +268,20 @@ describe('the recurring rules screen', () => {
     await screen.getByRole('button', { name: 'Новое повторение' }).click();
     const sheet = dialog(page);
     const createButton = sheet.getByRole('button', { name: 'Создать' });
-    expect(await createButton.isDisabled()).toBe(true);
+    await expect.poll(() => createButton.isDisabled()).toBe(true);
     await expectAccessible(page);
     await sheet.getByLabel('Что нужно сделать?').fill('Полить огород');
-    expect(await sheet.getByRole('button', { name: 'Реже на день' }).isDisabled()).toBe(true);
+    await expect.poll(() => sheet.getByRole('button', { name: 'Реже на день' }).isDisabled()).toBe(true);
     await sheet.getByRole('button', { name: 'Чаще на день' }).click();
-    expect(await sheet.locator('[data-role=period-text]').innerText()).toBe('2 дня');
+    await expect.poll(() => sheet.locator('[data-role=period-text]').innerText()).toBe('2 дня');
     await sheet.getByRole('checkbox', { name: 'Пн' }).click();
-    expect(await sheet.locator('[data-role=period]').count()).toBe(0);
+    await expect.poll(() => sheet.locator('[data-role=period]').count()).toBe(0);
     await sheet.getByRole('checkbox', { name: 'Пн' }).click();
     const timeRow = sheet.getByRole('button', { name: /^Время/ });
-    expect(await secondary(timeRow)).toBe('В течение дня');
+    await expect.poll(() => secondary(timeRow)).toBe('В течение дня');
     await timeRow.click();
     const picker = page.getByRole('dialog', { name: 'Выбрать время' });
-    expect(await picker.innerText()).toContain('09');
+    await expect.poll(() => picker.innerText()).toContain('09');
     await picker.getByRole('button', { name: 'Ок' }).click();
     await picker.waitFor({ state: 'detached' });
     await expect.poll(() => secondary(timeRow)).toBe('09:00');
@@ -292,7 +292,7 @@ describe('the recurring rules screen', () => {
 
     const row = screen.locator('[data-rule="Полить огород"]');
     await row.waitFor();
-    expect(await secondary(row)).toMatch(/^По расписанию · 2 дня · Следующая: /);
+    await expect.poll(() => secondary(row)).toMatch(/^По расписанию · 2 дня · Следующая: /);
     const tasks = () => rows<{ title: string }>(page, 'SELECT title FROM tasks WHERE recurrence_id IS NOT NULL');
     expect(await tasks()).toEqual([{ title: 'Полить огород' }]);
     expect(await rows(page, 'SELECT every_days, weekdays, time_of_day FROM task_recurrences')).toEqual([
@@ -301,10 +301,10 @@ describe('the recurring rules screen', () => {
 
     await rowMenu(page, row, 'Остановить');
     await expect.poll(() => secondary(row)).toBe('По расписанию · 2 дня · Остановлено');
-    expect(await row.locator('[data-icon=stopped]').count()).toBe(1);
+    await expect.poll(() => row.locator('[data-icon=stopped]').count()).toBe(1);
     await rowMenu(page, row, 'Возобновить');
     await expect.poll(() => secondary(row)).toMatch(/Следующая: /);
-    expect(await row.locator('[data-icon=active]').count()).toBe(1);
+    await expect.poll(() => row.locator('[data-icon=active]').count()).toBe(1);
     expect(await tasks()).toHaveLength(1);
   });
 });

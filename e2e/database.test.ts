@@ -241,7 +241,7 @@ describe('one tab owns the data', () => {
     await expect
       .poll(() => notice.textContent())
       .toBe('Вельмора уже открыта в другой вкладке. Закройте ту вкладку — и работа продолжится здесь.');
-    expect(await second.getByRole('navigation').count()).toBe(0);
+    await expect.poll(() => second.getByRole('navigation').count()).toBe(0);
     // The app's theme and fonts, not a bare white page.
     const look = await notice.evaluate((element) => ({
       font: getComputedStyle(element).fontFamily,
@@ -252,7 +252,7 @@ describe('one tab owns the data', () => {
 
     await first.close();
     await second.getByRole('navigation').waitFor();
-    expect(await second.getByRole('alert').count()).toBe(0);
+    await expect.poll(() => second.getByRole('alert').count()).toBe(0);
     expect(firstErrors).toEqual([]);
     expect(secondErrors).toEqual([]);
     await context.close();

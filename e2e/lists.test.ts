@@ -18,13 +18,13 @@ describe('the Tasks tab', () => {
     const page = await seedAndOpen(context, { ...TEAM, me: 'm1' });
     const errors = watchErrors(page);
     const screen = await openListTab(page, 'Задачи');
-    expect(await screen.locator('[data-scope=today]').getAttribute('aria-pressed')).toBe('true');
-    expect(await scopeLine(screen)).toBe('Сегодня');
+    await expect.poll(() => screen.locator('[data-scope=today]').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => scopeLine(screen)).toBe('Сегодня');
     await expect.poll(() => titlesIn(screen)).toEqual(['Моя задача', 'Задача Бориса']);
 
     await assignedToggle(screen).click();
     await expect.poll(() => scopeLine(screen)).toBe('Сегодня · мне поручено');
-    expect(await assignedToggle(screen).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => assignedToggle(screen).getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => titlesIn(screen)).toEqual(['Моя задача']);
 
     await screen.locator('[data-scope=active]').click();
@@ -55,8 +55,8 @@ describe('the Tasks tab', () => {
     const page = await seedAndOpen(context, { tasks: TEAM.tasks!, members, me: 'm1' });
     const screen = await openListTab(page, 'Задачи');
     await expect.poll(() => titlesIn(screen)).toEqual(['Моя задача', 'Задача Бориса']);
-    expect(await assignedToggle(screen).count()).toBe(0);
-    expect(await screen.getByRole('button', { name: 'Доской' }).count()).toBe(1);
+    await expect.poll(() => assignedToggle(screen).count()).toBe(0);
+    await expect.poll(() => screen.getByRole('button', { name: 'Доской' }).count()).toBe(1);
     await context.close();
   });
 
@@ -72,10 +72,10 @@ describe('the Tasks tab', () => {
     if (query !== '') await screen.getByRole('textbox', { name: 'Поиск задач' }).fill(query);
     const empty = screen.getByTestId('empty-list');
     await expect.poll(() => empty.locator('p').first().textContent()).toBe(title);
-    expect(await empty.getByText(hint ?? '—', { exact: true }).count()).toBe(hint === null ? 0 : 1);
-    expect(await empty.locator('p').count()).toBe(hint === null ? 1 : 2);
+    await expect.poll(() => empty.getByText(hint ?? '—', { exact: true }).count()).toBe(hint === null ? 0 : 1);
+    await expect.poll(() => empty.locator('p').count()).toBe(hint === null ? 1 : 2);
     // The clear button is there for any text, spaces too.
-    expect(await screen.getByRole('button', { name: 'Очистить поиск' }).count()).toBe(query === '' ? 0 : 1);
+    await expect.poll(() => screen.getByRole('button', { name: 'Очистить поиск' }).count()).toBe(query === '' ? 0 : 1);
     await context.close();
   });
 
@@ -101,9 +101,9 @@ describe('the Tasks tab', () => {
       await expect.poll(() => titlesIn(screen)).toEqual(expected);
     }
     await screen.getByRole('button', { name: 'Очистить поиск' }).click();
-    expect(await search.inputValue()).toBe('');
+    await expect.poll(() => search.inputValue()).toBe('');
     await expect.poll(() => titlesIn(screen)).toEqual(['Купить хлеб', 'Позвонить маме', 'Ёлка на праздник']);
-    expect(await screen.getByRole('button', { name: 'Очистить поиск' }).count()).toBe(0);
+    await expect.poll(() => screen.getByRole('button', { name: 'Очистить поиск' }).count()).toBe(0);
     await context.close();
   });
 
@@ -129,15 +129,15 @@ describe('the Tasks tab', () => {
       ['today', 'Сегодня', ['Вчерашняя', 'Утренняя', 'Вечерняя']],
     ] as const) {
       const segment = screen.locator(`[data-scope=${scope}]`);
-      expect(await segment.getAttribute('aria-label')).toBe(name);
+      await expect.poll(() => segment.getAttribute('aria-label')).toBe(name);
       await segment.click();
       await expect.poll(() => scopeLine(screen)).toBe(name);
       await expect.poll(() => titlesIn(screen)).toEqual(expected);
-      expect(await screen.locator('[aria-pressed=true][data-scope]').count()).toBe(1);
+      await expect.poll(() => screen.locator('[aria-pressed=true][data-scope]').count()).toBe(1);
     }
     // Tapping the chosen segment again keeps it chosen.
     await screen.locator('[data-scope=today]').click();
-    expect(await screen.locator('[data-scope=today]').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => screen.locator('[data-scope=today]').getAttribute('aria-pressed')).toBe('true');
     await context.close();
   });
 
@@ -147,16 +147,16 @@ describe('the Tasks tab', () => {
     const screen = await openListTab(page, 'Задачи');
     await screen.getByRole('button', { name: 'Доской' }).click();
     await screen.getByRole('button', { name: 'Списком' }).waitFor();
-    expect(await screen.getByTestId('scope-filter-label').count()).toBe(0);
+    await expect.poll(() => screen.getByTestId('scope-filter-label').count()).toBe(0);
     const search = screen.getByRole('textbox', { name: 'Поиск задач' });
     await search.fill('xyz');
     // Both tasks are new, so both sit on the board whatever the search and scope say.
     await expect.poll(() => screen.getByText('Без даты', { exact: true }).count()).toBe(1);
-    expect(await screen.getByText('Купить хлеб', { exact: true }).count()).toBe(1);
-    expect(await screen.getByRole('button', { name: 'Добавить задачу' }).count()).toBe(1);
+    await expect.poll(() => screen.getByText('Купить хлеб', { exact: true }).count()).toBe(1);
+    await expect.poll(() => screen.getByRole('button', { name: 'Добавить задачу' }).count()).toBe(1);
     await screen.getByRole('button', { name: 'Списком' }).click();
     await expect.poll(() => scopeLine(screen)).toBe('Сегодня');
-    expect(await search.inputValue()).toBe('xyz');
+    await expect.poll(() => search.inputValue()).toBe('xyz');
     await expect.poll(() => screen.getByText('Ничего не нашлось').count()).toBe(1);
     await context.close();
   });
@@ -166,12 +166,12 @@ describe('the Tasks tab', () => {
     const page = await seedAndOpen(context, { bulk: 400 });
     const screen = await openListTab(page, 'Задачи');
     await screen.locator('[data-role=task-title]').first().waitFor();
-    expect(await screen.locator('[data-role=task-title]').count()).toBeLessThan(40);
-    expect(await screen.locator('[data-role=task-title]').first().textContent()).toMatch(/№1$/);
+    await expect.poll(() => screen.locator('[data-role=task-title]').count()).toBeLessThan(40);
+    await expect.poll(() => screen.locator('[data-role=task-title]').first().textContent()).toMatch(/№1$/);
     const scroller = screen.locator('[data-role=pull-scroller]');
     await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
     await expect.poll(async () => (await titlesIn(screen)).some((t) => t.endsWith('№400'))).toBe(true);
-    expect(await screen.locator('[data-role=task-title]').count()).toBeLessThan(40);
+    await expect.poll(() => screen.locator('[data-role=task-title]').count()).toBeLessThan(40);
     await context.close();
   });
 

@@ -27,12 +27,12 @@ describe('the Archive tab, a project’s page, failures and looks of the lists',
       me: 'm1',
     });
     const screen = await openListTab(page, 'Архив');
-    expect(await screen.getByRole('heading', { level: 1 }).textContent()).toBe('Архив');
+    await expect.poll(() => screen.getByRole('heading', { level: 1 }).textContent()).toBe('Архив');
     await expect.poll(() => titlesIn(screen)).toEqual(['Сделанная', 'Отложенная в архив', 'Отменённая']);
     for (const control of [assignedToggle(screen), screen.getByRole('button', { name: 'Доской' }), screen.getByRole('button', { name: 'Добавить задачу' })]) {
-      expect(await control.count()).toBe(0);
+      await expect.poll(() => control.count()).toBe(0);
     }
-    expect(await screen.getByTestId('scope-filter-label').count()).toBe(0);
+    await expect.poll(() => screen.getByTestId('scope-filter-label').count()).toBe(0);
     await screen.getByRole('textbox', { name: 'Поиск задач' }).fill('отмен');
     await expect.poll(() => titlesIn(screen)).toEqual(['Отменённая']);
     await context.close();
@@ -44,7 +44,7 @@ describe('the Archive tab, a project’s page, failures and looks of the lists',
     // The Today tab shows its sections; the one whose rows cannot be read says so.
     const today = page.locator('[data-screen=today]');
     await expect.poll(() => today.getByRole('alert').textContent()).toBe('Не удалось сохранить. Данные не изменились');
-    expect(await today.getByTestId('today-empty').count()).toBe(0);
+    await expect.poll(() => today.getByTestId('today-empty').count()).toBe(0);
     const screen = await openListTab(page, 'Задачи');
     const failure = screen.getByRole('alert');
     await expect.poll(() => failure.textContent()).toBe('Не удалось сохранить. Данные не изменились');
@@ -102,7 +102,7 @@ describe('the Archive tab, a project’s page, failures and looks of the lists',
     await expect.poll(() => titlesIn(screen)).toEqual(['Полить грядки']);
     // The projects were asked for before the rows: once these are in, the title is final.
     await expect.poll(() => screen.getByRole('heading', { level: 1 }).textContent()).toBe(title);
-    expect(await scopeLine(screen)).toBe('Сегодня');
+    await expect.poll(() => scopeLine(screen)).toBe('Сегодня');
     await screen.locator('[data-scope=active]').click();
     await expect.poll(() => titlesIn(screen)).toEqual(['Полить грядки', 'Посадить лук']);
     await page.screenshot({ path: `${SHOTS}/project_${archived ? 'archived' : 'page'}.png` });
@@ -158,10 +158,10 @@ describe('the Archive tab, a project’s page, failures and looks of the lists',
     await screen.getByRole('button', { name: 'Списком' }).hover();
     const tooltip = page.getByRole('tooltip');
     await expect.poll(() => tooltip.locator('.MuiTooltip-tooltip').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
-    expect(await tooltip.textContent()).toBe('Списком');
+    await expect.poll(() => tooltip.textContent()).toBe('Списком');
     await expectAccessible(page, { hovering: true });
     await expectAccessible(page);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
     await screen.getByRole('button', { name: 'Списком' }).click();
     await screen.getByRole('textbox', { name: 'Поиск задач' }).fill('   ');
     await screen.locator('[data-scope=noDue]').click();
@@ -172,7 +172,7 @@ describe('the Archive tab, a project’s page, failures and looks of the lists',
     await expect.poll(() => titlesIn(archive)).toEqual(['Оплатить интернет']);
     await page.screenshot({ path: `${SHOTS}/archive_${scheme}.png` });
     await expectAccessible(page);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
     await context.close();
   });
 });

@@ -54,7 +54,7 @@ describe('pull to refresh', () => {
     await drag(page, 200, from, to);
     await nextFrame(page);
     expect(await refreshes(page)).toBe(0);
-    expect(await indicator(page).getAttribute('data-state')).toBe('idle');
+    await expect.poll(() => indicator(page).getAttribute('data-state')).toBe('idle');
     await context.close();
   });
 
@@ -66,7 +66,7 @@ describe('pull to refresh', () => {
     await touchDrag(page, 200, 200, 500);
     await nextFrame(page);
     expect(await refreshes(page)).toBe(0);
-    expect(await scroller.evaluate((element) => element.scrollTop)).toBeLessThan(600);
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBeLessThan(600);
     await context.close();
   });
 
@@ -97,8 +97,8 @@ describe('pull to refresh', () => {
     for (let y = box.y + 20; y <= box.y + 300; y += 20) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
     }
-    expect(await pull.getAttribute('data-state')).toBe('pulling');
-    expect(await pull.isVisible()).toBe(true);
+    await expect.poll(() => pull.getAttribute('data-state')).toBe('pulling');
+    await expect.poll(() => pull.isVisible()).toBe(true);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     // The quiet sync of a list that is not shared returns at once.
     await expect.poll(() => pull.getAttribute('data-state')).toBe('idle');

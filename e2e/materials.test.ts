@@ -56,7 +56,7 @@ async function setFact(page: Page, row: Locator, amount: string, expectedInitial
   await page.getByRole('menuitem', { name: 'Факт' }).click();
   const dialog = page.getByRole('dialog', { name: 'Факт' });
   const field = dialog.getByRole('textbox');
-  expect(await field.inputValue()).toBe(expectedInitial);
+  await expect.poll(() => field.inputValue()).toBe(expectedInitial);
   await field.fill(amount);
   await dialog.getByRole('button', { name: 'Сохранить' }).click();
   await dialog.waitFor({ state: 'detached' });
@@ -67,7 +67,7 @@ describe('the materials block', () => {
     const page = await openPage({ warehouse: false });
     const empty = await page.evaluate(() => window.__materials.create('Без материалов'));
     let card = await openCard(page, empty);
-    expect(await block(card).count()).toBe(0);
+    await expect.poll(() => block(card).count()).toBe(0);
     await page.goBack();
     await card.waitFor({ state: 'detached' });
 
@@ -79,12 +79,12 @@ describe('the materials block', () => {
     });
     card = await openCard(page, id);
     await block(card).waitFor();
-    expect(await block(card).locator('[data-role=section-count]').textContent()).toBe('2');
-    expect(await subtitles(card)).toEqual(['План: 2 шт', 'План: 1 ']);
-    expect(await block(card).locator('[data-role=vorta-hint]').textContent()).toBe('Нужен «Дремва: Ворта» на этом телефоне');
-    expect(await rows(card).getByRole('button', { name: 'Действия с материалом' }).count()).toBe(2);
-    expect(await block(card).getByRole('button', { name: 'Добавить материал' }).count()).toBe(0);
-    expect(await block(card).getByRole('button', { name: 'Списать со склада' }).count()).toBe(0);
+    await expect.poll(() => block(card).locator('[data-role=section-count]').textContent()).toBe('2');
+    await expect.poll(() => subtitles(card)).toEqual(['План: 2 шт', 'План: 1 ']);
+    await expect.poll(() => block(card).locator('[data-role=vorta-hint]').textContent()).toBe('Нужен «Дремва: Ворта» на этом телефоне');
+    await expect.poll(() => rows(card).getByRole('button', { name: 'Действия с материалом' }).count()).toBe(2);
+    await expect.poll(() => block(card).getByRole('button', { name: 'Добавить материал' }).count()).toBe(0);
+    await expect.poll(() => block(card).getByRole('button', { name: 'Списать со склада' }).count()).toBe(0);
     await block(card).screenshot({ path: `${SHOTS}/no-warehouse-light.png` });
   });
 
@@ -93,8 +93,8 @@ describe('the materials block', () => {
     const id = await page.evaluate(() => window.__materials.create('Проводка в гараже', ['material_fact']));
     const card = await openCard(page, id);
     await block(card).getByRole('button', { name: 'Добавить материал' }).waitFor();
-    expect(await block(card).locator('[data-role=section-count]').count()).toBe(0);
-    expect(await block(card).getByRole('button', { name: 'Списать со склада' }).count()).toBe(0);
+    await expect.poll(() => block(card).locator('[data-role=section-count]').count()).toBe(0);
+    await expect.poll(() => block(card).getByRole('button', { name: 'Списать со склада' }).count()).toBe(0);
 
     // The picker: all products at first, the search field focused, the stock in each product's precision.
     await block(card).getByRole('button', { name: 'Добавить материал' }).click();
@@ -104,27 +104,27 @@ describe('the materials block', () => {
       .toBe('Поиск по складу');
     await search(page).fill('клей');
     await expect.poll(() => productRows(page).count()).toBe(1);
-    expect(await productRows(page).locator('.MuiListItemText-secondary').textContent()).toBe('Остаток: 62,35 кг');
+    await expect.poll(() => productRows(page).locator('.MuiListItemText-secondary').textContent()).toBe('Остаток: 62,35 кг');
     await search(page).fill('вентилятор');
     await picker(page).getByText('Ничего не нашлось').waitFor();
     await search(page).fill('гофр');
     await expect.poll(() => productRows(page).count()).toBe(1);
-    expect(await productRows(page).locator('.MuiListItemText-secondary').textContent()).toBe('Остаток: 75,5 м');
+    await expect.poll(() => productRows(page).locator('.MuiListItemText-secondary').textContent()).toBe('Остаток: 75,5 м');
     await picker(page).screenshot({ path: `${SHOTS}/picker-light.png` });
     await picker(page).getByRole('button', { name: 'Гофра ПВХ 20 мм' }).click();
 
     const dialog = page.getByRole('dialog', { name: 'Сколько нужно' });
-    expect(await dialog.getByRole('textbox').inputValue()).toBe('1');
+    await expect.poll(() => dialog.getByRole('textbox').inputValue()).toBe('1');
     await page.waitForFunction(() => document.getAnimations().length === 0);
     await dialog.screenshot({ path: `${SHOTS}/amount-light.png` });
-    expect(await dialog.locator('.MuiInputAdornment-root').textContent()).toBe('м');
+    await expect.poll(() => dialog.locator('.MuiInputAdornment-root').textContent()).toBe('м');
     await dialog.getByRole('textbox').fill('1,5');
     await dialog.getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => subtitles(card)).toEqual(['План: 1,5 м']);
 
     await pick(page, card, 'ввг', 'Кабель ВВГнг 3×2,5', '2.5');
     await expect.poll(() => subtitles(card)).toEqual(['План: 1,5 м', 'План: 2,5 м']);
-    expect(await block(card).locator('[data-role=section-count]').textContent()).toBe('2');
+    await expect.poll(() => block(card).locator('[data-role=section-count]').textContent()).toBe('2');
 
     await setFact(page, rows(card).first(), '1', '1,5');
     await expect.poll(() => subtitles(card)).toEqual(['План: 1,5 м · Факт: 1 м', 'План: 2,5 м']);
@@ -136,10 +136,10 @@ describe('the materials block', () => {
     await expect
       .poll(() => subtitles(card))
       .toEqual(['План: 1,5 м · Факт: 1 м · Списано', 'План: 2,5 м · Факт: 2,5 м · Списано']);
-    expect(await rows(card).locator('[data-icon=written-off]').count()).toBe(2);
-    expect(await rows(card).getByRole('button', { name: 'Действия с материалом' }).count()).toBe(0);
-    expect(await block(card).getByRole('button', { name: 'Списать со склада' }).count()).toBe(0);
-    expect(await block(card).getByRole('button', { name: 'Добавить материал' }).count()).toBe(1);
+    await expect.poll(() => rows(card).locator('[data-icon=written-off]').count()).toBe(2);
+    await expect.poll(() => rows(card).getByRole('button', { name: 'Действия с материалом' }).count()).toBe(0);
+    await expect.poll(() => block(card).getByRole('button', { name: 'Списать со склада' }).count()).toBe(0);
+    await expect.poll(() => block(card).getByRole('button', { name: 'Добавить материал' }).count()).toBe(1);
     await block(card).screenshot({ path: `${SHOTS}/written-off-light.png` });
 
     const documents = await page.evaluate(() => window.__materials.documents());
@@ -159,7 +159,7 @@ describe('the materials block', () => {
     await pick(page, card, 'саморез', 'Саморез 3,5×25', '0');
     await expect.poll(() => message(page).textContent()).toBe(SAVE_FAILED);
     await pick(page, card, 'саморез', 'Саморез 3,5×25', 'много');
-    expect(await rows(card).count()).toBe(0);
+    await expect.poll(() => rows(card).count()).toBe(0);
     expect(await page.evaluate((taskId) => window.__materials.materials(taskId), id)).toEqual([]);
 
     await pick(page, card, 'изол', 'Изолента ПВХ синяя', '1');
@@ -182,7 +182,7 @@ describe('the materials block', () => {
     await page.evaluate(() => window.__materials.garbleSearches());
     await search(page).fill('кабель');
     await picker(page).locator('[data-role=picker-unavailable]').waitFor();
-    expect(await picker(page).locator('[data-role=picker-unavailable]').textContent()).toBe(
+    await expect.poll(() => picker(page).locator('[data-role=picker-unavailable]').textContent()).toBe(
       'Нужен «Дремва: Ворта» на этом телефоне',
     );
   });

@@ -34,7 +34,7 @@ describe('the error journal', () => {
     const page = await openFromMore(ctx, 'Журнал ошибок', JOURNAL_APP);
     const screen = topPage(page);
     await screen.getByText('Ошибок не было.').waitFor();
-    expect(await screen.getByText('Здесь записано, что и когда сломалось. Самих задач в журнале нет.').count()).toBe(1);
+    await expect.poll(() => screen.getByText('Здесь записано, что и когда сломалось. Самих задач в журнале нет.').count()).toBe(1);
     await screen.getByRole('button', { name: 'Отправить' }).click();
     await expect.poll(() => sharedOf(page)).toEqual([{ title: 'Дремва: Вельмора — журнал ошибок', text: 'Ошибок не было.' }]);
   });
@@ -47,7 +47,7 @@ describe('the error journal', () => {
     const screen = topPage(page);
     const text = screen.getByTestId('error-log-text');
     await text.waitFor();
-    expect(await text.textContent()).toBe(ENTRIES.trim());
+    await expect.poll(() => text.textContent()).toBe(ENTRIES.trim());
     await expectAccessible(page);
     await screen.getByRole('button', { name: 'Отправить' }).click();
     await expect.poll(() => sharedOf(page)).toEqual([{ title: 'Дремва: Вельмора — журнал ошибок', text: ENTRIES }]);
@@ -55,10 +55,10 @@ describe('the error journal', () => {
     await screen.getByRole('button', { name: 'Очистить' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Очистить журнал ошибок?').waitFor();
-    expect(await dialog.getByRole('button', { name: 'Очистить' }).getAttribute('data-destructive')).toBe('true');
+    await expect.poll(() => dialog.getByRole('button', { name: 'Очистить' }).getAttribute('data-destructive')).toBe('true');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    expect(await text.textContent()).toBe(ENTRIES.trim());
+    await expect.poll(() => text.textContent()).toBe(ENTRIES.trim());
     expect((await stored(page)).journal).toBe(ENTRIES);
   });
 
@@ -71,7 +71,7 @@ describe('the error journal', () => {
     await screen.getByRole('button', { name: 'Очистить' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Очистить' }).click();
     await screen.getByText('Ошибок не было.').waitFor();
-    expect(await screen.getByTestId('error-log-text').count()).toBe(0);
+    await expect.poll(() => screen.getByTestId('error-log-text').count()).toBe(0);
     expect((await stored(page)).journal).toBeNull();
   });
 
@@ -108,7 +108,7 @@ describe('the error journal', () => {
     const page = await openFromMore(ctx, 'Журнал ошибок', JOURNAL_APP);
     const screen = topPage(page);
     await screen.getByText('Не удалось прочитать журнал ошибок').waitFor();
-    expect(await screen.getByText('Ошибок не было.').count()).toBe(0);
+    await expect.poll(() => screen.getByText('Ошибок не было.').count()).toBe(0);
     await screen.getByRole('button', { name: 'Отправить' }).click();
     await expect.poll(() => page.getByText('Не удалось прочитать журнал ошибок').count()).toBe(2);
     expect(await sharedOf(page)).toEqual([]);
@@ -122,7 +122,7 @@ describe('the error journal', () => {
     await topPage(page).waitFor();
     await page.goBack();
     await topPage(page).waitFor({ state: 'detached' });
-    expect(await page.getByRole('heading', { name: 'Ещё', level: 1 }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: 'Ещё', level: 1 }).isVisible()).toBe(true);
   });
 });
 

@@ -30,19 +30,17 @@ describe('the More tab', () => {
 
   it('lists every tile in order; signed out, the account reads "Вход не выполнен"; the version is plain text', async () => {
     const page = await openMore(await phone());
-    const titles = await moreTab(page).locator('.MuiListItemText-primary').allInnerTexts();
-    expect(titles).toEqual(TILES);
-    const headings = await moreTab(page).getByRole('heading', { level: 2 }).allInnerTexts();
-    expect(headings).toEqual(['Работа вместе', 'Справочники', 'Данные', 'Приложение', 'Тема оформления']);
+    await expect.poll(() => moreTab(page).locator('.MuiListItemText-primary').allInnerTexts()).toEqual(TILES);
+    await expect.poll(() => moreTab(page).getByRole('heading', { level: 2 }).allInnerTexts()).toEqual(['Работа вместе', 'Справочники', 'Данные', 'Приложение', 'Тема оформления']);
     const account = moreTab(page).getByRole('button', { name: 'Аккаунт' });
-    expect(await account.locator('.MuiListItemText-secondary').innerText()).toBe('Вход не выполнен');
+    await expect.poll(() => account.locator('.MuiListItemText-secondary').innerText()).toBe('Вход не выполнен');
     const version = moreTab(page).locator('.MuiListItem-root', { hasText: 'Версия' });
-    expect(await version.locator('.MuiListItemText-secondary').innerText()).toBe('1.0.1');
-    expect(await moreTab(page).getByRole('button', { name: 'Версия' }).count()).toBe(0);
+    await expect.poll(() => version.locator('.MuiListItemText-secondary').innerText()).toBe('1.0.1');
+    await expect.poll(() => moreTab(page).getByRole('button', { name: 'Версия' }).count()).toBe(0);
     const site = moreTab(page).getByRole('button', { name: 'Страница приложения' });
-    expect(await site.locator('.MuiListItemText-secondary').innerText()).toBe('dremva.ru/velmora/');
+    await expect.poll(() => site.locator('.MuiListItemText-secondary').innerText()).toBe('dremva.ru/velmora/');
     const support = moreTab(page).getByRole('button', { name: 'Написать в поддержку' });
-    expect(await support.locator('.MuiListItemText-secondary').innerText()).toBe('support@dremva.ru');
+    await expect.poll(() => support.locator('.MuiListItemText-secondary').innerText()).toBe('support@dremva.ru');
     await noSideScroll(page);
     await expectAccessible(page);
   });
@@ -63,12 +61,12 @@ describe('the More tab', () => {
     const group = moreTab(page).getByRole('radiogroup', { name: 'Тема оформления' });
     const checkMarks = () => group.locator('[data-testid="theme-check"]').count();
     await expect.poll(() => checkedIn(group)).toEqual(['Как в системе']);
-    expect(await checkMarks()).toBe(1);
+    await expect.poll(() => checkMarks()).toBe(1);
 
     await group.getByRole('radio', { name: 'Тёмная' }).click();
     await expect.poll(() => checkedIn(group)).toEqual(['Тёмная']);
-    expect(await group.getByRole('radio', { name: 'Тёмная' }).locator('[data-testid="theme-check"]').count()).toBe(1);
-    expect(await checkMarks()).toBe(1);
+    await expect.poll(() => group.getByRole('radio', { name: 'Тёмная' }).locator('[data-testid="theme-check"]').count()).toBe(1);
+    await expect.poll(() => checkMarks()).toBe(1);
     const luminance = (on: Page) =>
       on.evaluate(() => {
         const [r, g, b] = (getComputedStyle(document.body).backgroundColor.match(/\d+/g) ?? []).map(Number);

@@ -21,8 +21,8 @@ describe('the reminder settings', () => {
     const page = await openFromMore(ctx, 'Напоминания');
     // The day time comes with the same settings map, so once it shows, the choices follow the stored value.
     await expect.poll(() => dayAt(page).innerText()).toBe(time);
-    expect(await checkedIn(leadTimes(page))).toEqual(checked);
-    expect(await leadTimes(page).getByRole('radio').allInnerTexts()).toEqual([
+    await expect.poll(() => checkedIn(leadTimes(page))).toEqual(checked);
+    await expect.poll(() => leadTimes(page).getByRole('radio').allInnerTexts()).toEqual([
       'Срок',
       'за 10 минут',
       'за 30 минут',
@@ -31,8 +31,8 @@ describe('the reminder settings', () => {
       'за 24 часа',
     ]);
     // A browser is never held back by battery optimisation and has no autostart setting.
-    expect(await topPage(page).getByTestId('battery-card').count()).toBe(0);
-    expect(await topPage(page).getByText('Автозапуск').count()).toBe(0);
+    await expect.poll(() => topPage(page).getByTestId('battery-card').count()).toBe(0);
+    await expect.poll(() => topPage(page).getByText('Автозапуск').count()).toBe(0);
   });
 
   it('writes the chosen lead time', async () => {
@@ -65,7 +65,7 @@ describe('the reminder settings', () => {
     if (how === 'Escape') await page.keyboard.press('Escape');
     else await picker.getByRole('button', { name: how }).click();
     await picker.waitFor({ state: 'detached' });
-    expect(await dayAt(page).innerText()).toBe('09:00');
+    await expect.poll(() => dayAt(page).innerText()).toBe('09:00');
     // The list's start makes its me; nothing else may be stored.
     const { my_member_id: me, ...rest } = (await stored(page)).settings;
     expect(me).toBeDefined();
@@ -80,22 +80,22 @@ describe('the reminder settings', () => {
     expect(text).toContain(
       'Открытый список делает это сам — сразу после изменений и каждые 15 секунд; в свёрнутом приложении браузер замедляет это примерно до раза в минуту. Остальные ваши списки приложение обходит раз в 15 минут.',
     );
-    expect(await alwaysOn(page).innerText()).toContain('С ним обход идёт сразу и дальше раз в 15 минут при любой батарее. Закрытое приложение браузер не запускает.');
+    await expect.poll(() => alwaysOn(page).innerText()).toContain('С ним обход идёт сразу и дальше раз в 15 минут при любой батарее. Закрытое приложение браузер не запускает.');
     expect(text).toContain('Не закрывайте его, а сворачивайте: закрытое браузер не будит');
     expect(text).not.toMatch(/четверть часа|Android|смахив/u);
   });
 
   it('shows "Ночью реже" only while always-on is on, and keeps its value when always-on goes off', async () => {
     const page = await openFromMore(await phone(), 'Напоминания');
-    expect(await alwaysOn(page).getAttribute('aria-checked')).toBe('false');
-    expect(await nightQuiet(page).count()).toBe(0);
+    await expect.poll(() => alwaysOn(page).getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => nightQuiet(page).count()).toBe(0);
     await alwaysOn(page).click();
     await expect.poll(() => alwaysOn(page).getAttribute('aria-checked')).toBe('true');
     await nightQuiet(page).click();
     await expect.poll(() => nightQuiet(page).getAttribute('aria-checked')).toBe('true');
     await alwaysOn(page).click();
     await expect.poll(() => nightQuiet(page).count()).toBe(0);
-    expect(await alwaysOn(page).getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => alwaysOn(page).getAttribute('aria-checked')).toBe('false');
     await alwaysOn(page).click();
     await expect.poll(() => nightQuiet(page).getAttribute('aria-checked')).toBe('true');
     expect((await stored(page)).settings).toMatchObject({ always_on: '1', night_quiet: '1' });
@@ -109,7 +109,7 @@ describe('the reminder settings', () => {
       const ctx = await phone();
       await ctx.grantPermissions(['notifications']);
       const page = await openFromMore(ctx, 'Напоминания');
-      expect(await lines(page)).toEqual(['Уведомления', 'Разрешены']);
+      await expect.poll(() => lines(page)).toEqual(['Уведомления', 'Разрешены']);
       await expectAccessible(page);
     });
 
@@ -117,7 +117,7 @@ describe('the reminder settings', () => {
       const ctx = await phone();
       await leavePromptsUnanswered(ctx);
       const page = await openFromMore(ctx, 'Напоминания');
-      expect(await lines(page)).toEqual([
+      await expect.poll(() => lines(page)).toEqual([
         'Уведомления',
         'Разрешите уведомления, чтобы напоминания о сроке приходили вовремя.',
         'Разрешить',
@@ -135,8 +135,8 @@ describe('the reminder settings', () => {
       ['unsupported', 'Этот браузер не умеет показывать уведомления — напоминания не придут.'],
     ])('says plainly that reminders will not come when %s', async (permission, text) => {
       const page = await openFromMore(await phone(), 'Напоминания', phoneApp(`&permission=${permission}`));
-      expect(await tile(page).getAttribute('role')).toBe('alert');
-      expect(await lines(page)).toEqual(['Уведомления', text]);
+      await expect.poll(() => tile(page).getAttribute('role')).toBe('alert');
+      await expect.poll(() => lines(page)).toEqual(['Уведомления', text]);
       await expectAccessible(page);
     });
 
@@ -165,7 +165,7 @@ describe('the reminder settings', () => {
       await page.getByRole('dialog').getByRole('button', { name: 'Через час' }).click();
       await page.locator('.MuiSnackbar-root').getByText(message, { exact: true }).waitFor();
       await reminder.getByText(line, { exact: true }).waitFor();
-      expect(await reminder.locator('[data-icon]').getAttribute('data-icon')).toBe(bell);
+      await expect.poll(() => reminder.locator('[data-icon]').getAttribute('data-icon')).toBe(bell);
       await expectAccessible(page);
     });
   });
@@ -179,7 +179,7 @@ describe('the reminder settings', () => {
       await alwaysOn(page).click();
       await page.getByText('Не удалось сохранить. Данные не изменились').waitFor();
       await expect.poll(() => alwaysOn(page).getAttribute('aria-checked')).toBe('false');
-      expect(await nightQuiet(page).count()).toBe(0);
+      await expect.poll(() => nightQuiet(page).count()).toBe(0);
       expect((await calls(page)).filter((c) => c === 'configure' || c === 'start')).toEqual(['configure', 'start']);
       // The failure's entry is written on its own chain; leaving before it lands would lose it.
       await page.evaluate(() => window.__settingsApp.journalWritten());
@@ -193,7 +193,7 @@ describe('the reminder settings', () => {
       const page = await openFromMore(ctx, 'Напоминания', phoneApp('&allowed=0'));
       const card = topPage(page).getByTestId('battery-card');
       await card.getByText('Телефон ограничивает работу в фоне').waitFor();
-      expect(await topPage(page).getByText('Автозапуск').count()).toBe(0);
+      await expect.poll(() => topPage(page).getByText('Автозапуск').count()).toBe(0);
       await card.getByRole('button', { name: 'Разрешить' }).click();
       await card.waitFor({ state: 'detached' });
       expect((await calls(page)).slice(-2)).toEqual(['ask', 'isAllowed']);
@@ -210,7 +210,7 @@ describe('the reminder settings', () => {
       const page = await openFromMore(ctx, 'Напоминания', phoneApp('&autostart=1'));
       const tile = topPage(page).getByRole('button', { name: 'Автозапуск' });
       await tile.waitFor();
-      expect(await topPage(page).getByTestId('battery-card').count()).toBe(0);
+      await expect.poll(() => topPage(page).getByTestId('battery-card').count()).toBe(0);
       await tile.click();
       await expect.poll(async () => (await calls(page)).includes('openAutostart')).toBe(true);
     });

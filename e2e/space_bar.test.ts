@@ -56,7 +56,7 @@ describe('the list bar', () => {
     const alone = phones.watch(await openApp(context));
     await showTasks(alone);
     await alone.getByText('Личная задача').waitFor();
-    expect(await bar(alone).count()).toBe(0);
+    await expect.poll(() => bar(alone).count()).toBe(0);
     await alone.close();
 
     await prepareStorage(context, (page) => page.evaluate(() => window.__database.storeSession('77', 'me@example.org')));
@@ -74,9 +74,9 @@ describe('the list bar', () => {
     await page.getByText('Личная задача').waitFor();
     await openSheet(page);
     const rows = sheet(page).locator('[data-space]');
-    expect(await rows.evaluateAll((all) => all.map((row) => row.getAttribute('data-space')))).toEqual(['main', 'wa1b2']);
-    expect(await sheet(page).locator('[data-space="main"] [aria-current="true"]').count()).toBe(1);
-    expect(await sheet(page).locator('[data-space="main"]').getByRole('button', { name: 'Действия со списком' }).count()).toBe(0);
+    await expect.poll(() => rows.evaluateAll((all) => all.map((row) => row.getAttribute('data-space')))).toEqual(['main', 'wa1b2']);
+    await expect.poll(() => sheet(page).locator('[data-space="main"] [aria-current="true"]').count()).toBe(1);
+    await expect.poll(() => sheet(page).locator('[data-space="main"]').getByRole('button', { name: 'Действия со списком' }).count()).toBe(0);
     await expectAccessible(page);
 
     // Tapping the current list only closes the sheet.
@@ -86,8 +86,8 @@ describe('the list bar', () => {
     await sheet(page).getByText('Дача').click();
     await sheet(page).waitFor({ state: 'detached' });
     await page.getByText('Задача дачи').waitFor();
-    expect(await page.getByText('Личная задача').count()).toBe(0);
-    expect(await bar(page).textContent()).toBe('Список: Дача');
+    await expect.poll(() => page.getByText('Личная задача').count()).toBe(0);
+    await expect.poll(() => bar(page).textContent()).toBe('Список: Дача');
   });
 
   it('renames a list through the sheet and keeps the old name for a blank one', async () => {
@@ -99,7 +99,7 @@ describe('the list bar', () => {
       await sheet(page).locator('[data-space="wa1b2"]').getByRole('button', { name: 'Действия со списком' }).click();
       await page.getByRole('menuitem', { name: 'Переименовать' }).click();
       const field = page.getByRole('dialog', { name: 'Переименовать' }).getByLabel('Название списка');
-      expect(await field.inputValue()).toBe(before);
+      await expect.poll(() => field.inputValue()).toBe(before);
       await field.fill(text);
       await field.press('Enter');
       await page.getByRole('dialog', { name: 'Переименовать' }).waitFor({ state: 'detached' });
@@ -107,7 +107,7 @@ describe('the list bar', () => {
     await rename('  Дом у озера ');
     await sheet(page).getByText('Дом у озера').waitFor();
     await rename('   ');
-    expect(await sheet(page).locator('[data-space="wa1b2"]').textContent()).toBe('Дом у озера');
+    await expect.poll(() => sheet(page).locator('[data-space="wa1b2"]').textContent()).toBe('Дом у озера');
   });
 
   it('removes the current list after the question: the personal list opens, the bar goes, its files leave the phone, its backups stay', async () => {
@@ -136,7 +136,7 @@ describe('the list bar', () => {
     await page.getByText(question).waitFor();
     await page.getByRole('button', { name: 'Отмена' }).click();
     await page.getByText(question).waitFor({ state: 'detached' });
-    expect(await sheet(page).locator('[data-space="wa1b2"]').count()).toBe(1);
+    await expect.poll(() => sheet(page).locator('[data-space="wa1b2"]').count()).toBe(1);
 
     await remove();
     await page.getByRole('dialog').filter({ hasText: question }).getByRole('button', { name: 'Убрать с телефона' }).click();
@@ -202,7 +202,7 @@ describe('the list bar', () => {
     await showTasks(page);
     await page.getByText('Личная задача').waitFor();
     await page.clock.fastForward('03:00');
-    expect(await tasksTab.getByText('Открыть теплицу').count()).toBe(0);
+    await expect.poll(() => tasksTab.getByText('Открыть теплицу').count()).toBe(0);
 
     await page.getByRole('navigation').getByRole('button', { name: 'Ещё' }).click();
     await page.getByRole('button', { name: 'Напоминания' }).click();
@@ -213,7 +213,7 @@ describe('the list bar', () => {
     await page.getByRole('navigation').getByRole('button', { name: 'Задачи' }).click();
     // Its first pass works at once.
     await tasksTab.getByText('Открыть теплицу').waitFor();
-    expect(await tasksTab.getByText('Закрыть теплицу').count()).toBe(0);
+    await expect.poll(() => tasksTab.getByText('Закрыть теплицу').count()).toBe(0);
     // Then it wakes every fifteen minutes and works once its interval since the last pass is over.
     await expect
       .poll(

@@ -79,7 +79,7 @@ describe('the registry of lists in the browser', () => {
     const page = phones.watch(await openApp(context));
     await showTasks(page);
     await page.getByText('Личная задача').waitFor();
-    expect(await page.getByText('Задача дачи').count()).toBe(0);
+    await expect.poll(() => page.getByText('Задача дачи').count()).toBe(0);
     expect(await registryInPage(page)).toBe(text);
   });
 
@@ -129,7 +129,7 @@ describe('the registry of lists in the browser', () => {
       }
       await showTasks(page);
       await page.getByText('Задача дачи').waitFor();
-      expect(await page.getByText('Личная задача').count()).toBe(0);
+      await expect.poll(() => page.getByText('Личная задача').count()).toBe(0);
     }
   });
 
@@ -153,6 +153,6 @@ describe('the registry of lists in the browser', () => {
     const completion = page.locator('[data-block="completion"]');
     await completion.locator(row).waitFor();
     await expect.poll(() => completion.locator(row).count()).toBe(1);
-    expect(await completion.count()).toBe(1);
+    await expect.poll(() => completion.count()).toBe(1);
   });
 });

@@ -18,11 +18,11 @@ describe('start-up that cannot open the data', () => {
     const page = await context.newPage();
     await page.goto('/e2e/pages/startup_failure.html?failures=1');
     await page.getByRole('heading', { name: 'Не удалось открыть данные' }).waitFor();
-    expect(await page.getByRole('button', { name: 'Отправить журнал ошибок' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Отправить журнал ошибок' }).isVisible()).toBe(true);
     await expectAccessible(page);
     await page.getByRole('button', { name: 'Повторить' }).click();
     await page.getByRole('navigation').waitFor();
-    expect(await page.getByRole('navigation').getByRole('button').count()).toBe(5);
+    await expect.poll(() => page.getByRole('navigation').getByRole('button').count()).toBe(5);
     const entry = /\[1\.0\.1\] фон: Error: The disk is not there\n/;
     await expect.poll(() => journalInPage(page)).toMatch(entry);
     const { journal } = await inspectStorage(page);

@@ -34,12 +34,12 @@ describe('the shared-list screen', () => {
   it('signed out offers only signing in', async () => {
     const { page } = await appPhone(phones);
     const screen = await openSharedList(page);
-    expect(await titleOf(stateTile(screen))).toBe('Список только на этом телефоне');
-    expect(await subtitleOf(stateTile(screen))).toBe(
+    await expect.poll(() => titleOf(stateTile(screen))).toBe('Список только на этом телефоне');
+    await expect.poll(() => subtitleOf(stateTile(screen))).toBe(
       'Включите, чтобы работать вместе: задачи, комментарии и история будут одинаковыми у всех участников',
     );
-    expect(await screen.locator('[data-role="offer"]').count()).toBe(0);
-    expect(await screen.getByRole('button').allInnerTexts()).toEqual(['', 'Сначала войдите в аккаунт «Дремва»']);
+    await expect.poll(() => screen.locator('[data-role="offer"]').count()).toBe(0);
+    await expect.poll(() => screen.getByRole('button').allInnerTexts()).toEqual(['', 'Сначала войдите в аккаунт «Дремва»']);
     await tile(screen, 'Сначала войдите в аккаунт «Дремва»').click();
     await layer(page, 2).getByRole('heading', { name: 'Аккаунт', level: 1 }).waitFor();
   });
@@ -68,19 +68,19 @@ describe('the shared-list screen', () => {
 
     const screen = await openSharedList(page);
     const enable = tile(screen, /Включить общий список/);
-    expect(await subtitleOf(enable)).toBe('Задачи с этого телефона станут общими');
+    await expect.poll(() => subtitleOf(enable)).toBe('Задачи с этого телефона станут общими');
     await shareList(page, screen);
     await expect.poll(() => message(page).innerText()).toBe(
       'Приглашения разосланы: 2. Письма не ушли: 1. Эти люди всё равно найдут список, когда войдут в Вельмору со своей почтой',
     );
-    expect(await subtitleOf(stateTile(screen))).toBe('Вы владелец списка');
+    await expect.poll(() => subtitleOf(stateTile(screen))).toBe('Вы владелец списка');
     const exchange = screen.locator('[data-role="sync-exchange"]');
     await expect.poll(() => titleOf(exchange)).toMatch(/^Последний обмен: \d\d:\d\d$/);
-    expect(await exchange.locator('[data-role="sync-pending"]').count()).toBe(0);
+    await expect.poll(() => exchange.locator('[data-role="sync-pending"]').count()).toBe(0);
     // The server's quota for a list (LIST_QUOTA_BYTES of the test server), nothing used yet.
     await expect.poll(() => subtitleOf(screen.locator('[data-role="cloud-files"]'))).toBe('Занято 0 КБ из 1,5 ГБ');
-    expect(await subtitleOf(tile(screen, /Распустить общий список/))).toBe('Убрать его с сервера совсем. Задачи на телефонах останутся');
-    expect(await subtitleOf(tile(screen, /Отключить этот телефон/))).toBe('Задачи останутся, обмен прекратится');
+    await expect.poll(() => subtitleOf(tile(screen, /Распустить общий список/))).toBe('Убрать его с сервера совсем. Задачи на телефонах останутся');
+    await expect.poll(() => subtitleOf(tile(screen, /Отключить этот телефон/))).toBe('Задачи останутся, обмен прекратится');
     await expectAccessible(page);
 
     await tile(screen, /Команда/).click();
@@ -91,15 +91,15 @@ describe('the shared-list screen', () => {
     // The owner's phone stops exchanging at once; the list stays on the server and comes back.
     await tile(screen, /Отключить этот телефон/).click();
     await expect.poll(() => titleOf(stateTile(screen)), { timeout: 10_000 }).toBe('Список только на этом телефоне');
-    expect(await dialog(page).count()).toBe(0);
+    await expect.poll(() => dialog(page).count()).toBe(0);
     await shareList(page, screen);
-    expect(await subtitleOf(stateTile(screen))).toBe('Вы владелец списка');
+    await expect.poll(() => subtitleOf(stateTile(screen))).toBe('Вы владелец списка');
 
     await tile(screen, /Распустить общий список/).click();
-    expect(await dialog(page).innerText()).toContain('Общий список будет удалён с сервера у всех участников. Задачи на телефонах останутся. Продолжить?');
+    await expect.poll(() => dialog(page).innerText()).toContain('Общий список будет удалён с сервера у всех участников. Задачи на телефонах останутся. Продолжить?');
     await dialog(page).getByRole('button', { name: 'Отмена' }).click();
     await dialog(page).waitFor({ state: 'detached' });
-    expect(await titleOf(stateTile(screen))).toBe('Общий список включён');
+    await expect.poll(() => titleOf(stateTile(screen))).toBe('Общий список включён');
     await tile(screen, /Распустить общий список/).click();
     await dialog(page).getByRole('button', { name: 'Распустить общий список' }).click();
     await expect.poll(() => titleOf(stateTile(screen)), { timeout: 10_000 }).toBe('Список только на этом телефоне');
@@ -127,7 +127,7 @@ describe('the shared-list screen', () => {
     await back(page);
     const again = await openSharedList(page);
     await again.locator('[data-role="sync-exchange"]').waitFor();
-    expect(await again.locator('[data-role="sync-error"]').count()).toBe(0);
+    await expect.poll(() => again.locator('[data-role="sync-error"]').count()).toBe(0);
   });
 
   it('says there is no network when sharing fails for it, without a dialog', async () => {
@@ -137,8 +137,8 @@ describe('the shared-list screen', () => {
     await page.route((url) => url.searchParams.get('action') === 'sync_status', (route) => route.abort('internetdisconnected'));
     await tile(screen, /Включить общий список/).click();
     await expect.poll(() => message(page).innerText()).toBe('Нет связи с сервером. Проверьте интернет и попробуйте ещё раз.');
-    expect(await dialog(page).count()).toBe(0);
-    expect(await titleOf(stateTile(screen))).toBe('Список только на этом телефоне');
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await expect.poll(() => titleOf(stateTile(screen))).toBe('Список только на этом телефоне');
   });
 
   it('explains an unexpected failure in a dialog whose text can be copied, and journals it', async () => {
@@ -163,7 +163,7 @@ describe('the shared-list screen', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
     expect(await journalInPage(page)).toMatch(/\] общий список: MalformedReplyError/);
     // The binding stays: the server's answer was not understood.
-    expect(await titleOf(stateTile(screen))).toBe('Общий список включён');
+    await expect.poll(() => titleOf(stateTile(screen))).toBe('Общий список включён');
   });
 
   it('starts offline with nothing on the console, and journals the missing network quietly, in one line', async () => {

@@ -30,9 +30,9 @@ describe('task tiles', () => {
       await expect.poll(() => row.locator('[data-role="task-title"]').textContent()).toBe(c.seed.title);
       const details = row.locator('[data-role="task-detail"]');
       if (c.details === null) {
-        expect(await row.locator('[data-role="task-details"]').count()).toBe(0);
+        await expect.poll(() => row.locator('[data-role="task-details"]').count()).toBe(0);
       } else {
-        expect(await details.allTextContents()).toEqual(c.details);
+        await expect.poll(() => details.allTextContents()).toEqual(c.details);
       }
     }
     // A tap on the row runs its action: here, the page shows the task's blocks.
@@ -65,8 +65,8 @@ describe('task tiles', () => {
     ]);
     const detail = (id: string) => tile(page, id).locator('[data-role="task-detail"]').first();
     await expect.poll(() => detail(overdue!).textContent()).toBe('Вчера');
-    expect(await detail(today!).textContent()).toBe('Сегодня');
-    expect(await detail(later!).textContent()).toBe('20 марта 11:30');
+    await expect.poll(() => detail(today!).textContent()).toBe('Сегодня');
+    await expect.poll(() => detail(later!).textContent()).toBe('20 марта 11:30');
     const colour = (id: string) => detail(id).evaluate((element) => getComputedStyle(element).color);
     const overdueColour = await colour(overdue!);
     const todayColour = await colour(today!);
@@ -75,10 +75,10 @@ describe('task tiles', () => {
       tile(page, id)
         .locator('[data-priority]')
         .evaluateAll((elements) => elements.map((element) => element.getAttribute('data-priority')));
-    expect(await marks(overdue!)).toEqual(['urgent']);
-    expect(await marks(today!)).toEqual(['high']);
-    expect(await marks(later!)).toEqual(['low']);
-    expect(await marks(normal!)).toEqual([]);
+    await expect.poll(() => marks(overdue!)).toEqual(['urgent']);
+    await expect.poll(() => marks(today!)).toEqual(['high']);
+    await expect.poll(() => marks(later!)).toEqual(['low']);
+    await expect.poll(() => marks(normal!)).toEqual([]);
     // The urgent mark takes the overdue colour.
     const urgentColour = await tile(page, overdue!)
       .locator('[data-priority]')
@@ -97,8 +97,8 @@ describe('task tiles', () => {
     const title = (id: string) => tile(page, id).locator('[data-role="task-title"]');
     await expect.poll(() => title(cancelled!).textContent()).toBe('Отменённая');
     const decoration = (id: string) => title(id).evaluate((element) => getComputedStyle(element).textDecorationLine);
-    expect(await decoration(cancelled!)).toBe('line-through');
-    expect(await decoration(done!)).toBe('none');
+    await expect.poll(() => decoration(cancelled!)).toBe('line-through');
+    await expect.poll(() => decoration(done!)).toBe('none');
 
     const button = tile(page, cancelled!).getByRole('button', { name: 'Вернуть в работу' });
     await button.click();
@@ -155,14 +155,14 @@ describe('the task card blocks', () => {
     const page = await openKit(context);
     const [id] = await seed(page, [{ title: 'Напомнить' }]);
     await showBlocks(page, id!);
-    expect(await lines(reminderRow(page))).toEqual(['Без напоминания', 'Нажмите, чтобы телефон напомнил о задаче']);
+    await expect.poll(() => lines(reminderRow(page))).toEqual(['Без напоминания', 'Нажмите, чтобы телефон напомнил о задаче']);
 
     await reminderRow(page).getByRole('button').first().click();
     await sheet(page, 'Напоминание').getByRole('button', { name: 'Завтра утром' }).click();
     await page.getByText('Напоминание поставлено').waitFor();
     expect(await remindAt(page, id!)).toBe('2027-03-11T06:00:00.000Z');
     await expect.poll(() => lines(reminderRow(page))).toEqual(['11 мар. 2027 г., 09:00', 'Напоминание']);
-    expect(await reminderRow(page).locator('[data-icon]').getAttribute('data-icon')).toBe('on');
+    await expect.poll(() => reminderRow(page).locator('[data-icon]').getAttribute('data-icon')).toBe('on');
 
     await reminderRow(page).getByRole('button', { name: 'Убрать напоминание' }).click();
     await page.getByText('Напоминание убрано').waitFor();
@@ -184,9 +184,9 @@ describe('the task card blocks', () => {
       .toEqual(['10 мар. 2027 г., 18:00', 'Время уже прошло — напоминания не будет']);
     expect(await remindAt(page, id!)).toBe('2027-03-10T15:00:00.000Z');
     // The message would have come with the write, before the block redrew from the stored task.
-    expect(await page.locator('.MuiSnackbar-root').count()).toBe(0);
+    await expect.poll(() => page.locator('.MuiSnackbar-root').count()).toBe(0);
     const icon = reminderRow(page).locator('[data-icon]');
-    expect(await icon.getAttribute('data-icon')).toBe('off');
+    await expect.poll(() => icon.getAttribute('data-icon')).toBe('off');
     const [iconColour, errorColour] = await Promise.all([
       icon.evaluate((element) => getComputedStyle(element).color),
       reminderRow(page).getByText('Время уже прошло').evaluate((element) => getComputedStyle(element).color),
@@ -211,8 +211,8 @@ describe('the task card blocks', () => {
     };
     let dates = await chooseOwn();
     const day = (n: number) => dates.getByRole('gridcell', { name: String(n), exact: true });
-    expect(await day(8).isDisabled()).toBe(true);
-    expect(await day(9).isDisabled()).toBe(false);
+    await expect.poll(() => day(8).isDisabled()).toBe(true);
+    await expect.poll(() => day(9).isDisabled()).toBe(false);
     await day(12).click();
     await dates.getByRole('button', { name: 'Ок' }).click();
     let times = sheet(page, 'Выбрать время');
@@ -248,12 +248,12 @@ describe('the task card blocks', () => {
     await field.fill('Дом');
     await field.press('Enter');
     await expect.poll(() => tags.getByRole('checkbox', { name: 'Дом' }).getAttribute('aria-checked')).toBe('true');
-    expect(await field.inputValue()).toBe('');
+    await expect.poll(() => field.inputValue()).toBe('');
     expect(await page.evaluate(() => window.__kit.tagNames())).toEqual(['Дом']);
     await tags.getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => page.evaluate((taskId) => window.__kit.tagNamesOf(taskId), id!)).toEqual(['Дом']);
     await block.getByRole('button', { name: 'Изменить метки' }).waitFor();
-    expect(await block.locator('[data-tag-id]').allInnerTexts()).toEqual(['Дом']);
+    await expect.poll(() => block.locator('[data-tag-id]').allInnerTexts()).toEqual(['Дом']);
 
     // A tag made in a dismissed sheet stays, the task's tags do not change.
     await block.getByRole('button', { name: 'Изменить метки' }).click();
@@ -273,8 +273,8 @@ describe('the task card blocks', () => {
     const [id] = await seed(page, [{ title: 'Условия' }]);
     await showBlocks(page, id!);
     const block = page.locator('[data-block="completion"]');
-    expect(await lines(block)).toEqual(['Без условий', 'Условия завершения']);
-    expect(await block.locator('[data-icon]').getAttribute('data-icon')).toBe('checklist');
+    await expect.poll(() => lines(block)).toEqual(['Без условий', 'Условия завершения']);
+    await expect.poll(() => block.locator('[data-icon]').getAttribute('data-icon')).toBe('checklist');
 
     await block.getByRole('button').click();
     const conditions = sheet(page, 'Условия завершения');
@@ -285,7 +285,7 @@ describe('the task card blocks', () => {
     await conditions.getByRole('switch', { name: /^Работу принимает другой/ }).click();
     await conditions.getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => lines(block)).toEqual(['Чек-лист, Фото · с приёмкой', 'Условия завершения']);
-    expect(await block.locator('[data-icon]').getAttribute('data-icon')).toBe('rule');
+    await expect.poll(() => block.locator('[data-icon]').getAttribute('data-icon')).toBe('rule');
     const saved = await storedTask(page, id!);
     expect([saved.completionRequirements, saved.requiresReview]).toEqual(['photo,checklist', true]);
 

@@ -71,15 +71,15 @@ describe('the quick-add sheet', () => {
     const sheet = await openSheet(page);
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-field'))).toBe('title');
     const title = sheet.getByLabel('Что нужно сделать?');
-    expect(await title.getAttribute('enterkeyhint')).toBe('next');
-    expect(await title.getAttribute('autocapitalize')).toBe('sentences');
+    await expect.poll(() => title.getAttribute('enterkeyhint')).toBe('next');
+    await expect.poll(() => title.getAttribute('autocapitalize')).toBe('sentences');
 
-    expect(await createButton(sheet).isDisabled()).toBe(true);
+    await expect.poll(() => createButton(sheet).isDisabled()).toBe(true);
     await title.fill('    ');
-    expect(await createButton(sheet).isDisabled()).toBe(true);
+    await expect.poll(() => createButton(sheet).isDisabled()).toBe(true);
     await title.fill('  Купить хлеб');
     await title.press('Enter');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-field'))).toBe('description');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-field'))).toBe('description');
     await sheet.getByLabel('Описание').fill('и молоко');
     await createButton(sheet).click();
 
@@ -132,8 +132,22 @@ describe('the quick-add sheet', () => {
       });
     const oneLine = await textStart('title');
     expect(oneLine.left).toBeCloseTo(14, 0);
-    expect(await textStart('description')).toEqual(oneLine);
-    expect(await textStart('checklist')).toEqual(oneLine);
+    await expect.poll(() => textStart('description')).toEqual(oneLine);
+    await expect.poll(() => textStart('checklist')).toEqual(oneLine);
+  });
+
+  it('grows the description with its lines from two to four, and scrolls past them', async () => {
+    const page = await fresh();
+    const sheet = await openSheet(page);
+    const field = sheet.locator('[data-field=description]');
+    const heights: number[] = [];
+    for (const lines of [0, 1, 3, 4, 7]) {
+      await field.fill(Array.from({ length: lines }, (_, i) => `строка ${i + 1}`).join('\n'));
+      heights.push(await field.evaluate((element) => element.clientHeight));
+    }
+    const line = heights[0]! / 2;
+    expect(heights.map((h) => h / line)).toEqual([2, 2, 3, 4, 4]);
+    expect(await field.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
   });
 
   it('stops the title at 255 characters', async () => {
@@ -158,28 +172,28 @@ describe('the quick-add sheet', () => {
     const page = await fresh();
     const sheet = await openSheet(page);
     const dateChip = sheet.locator('[data-chip="date"]');
-    expect(await dateChip.innerText()).toBe('Выбрать дату');
-    expect(await chip(sheet, 'Указать время').count()).toBe(0);
+    await expect.poll(() => dateChip.innerText()).toBe('Выбрать дату');
+    await expect.poll(() => chip(sheet, 'Указать время').count()).toBe(0);
     await expectAccessible(page);
 
     await sheet.locator('[data-chip="today"]').click();
-    expect(await pressed(sheet.locator('[data-chip="today"]'))).toBe('true');
+    await expect.poll(() => pressed(sheet.locator('[data-chip="today"]'))).toBe('true');
     await chip(sheet, 'Указать время').click();
     // The time picker opens at 12:00 whatever the due.
     expect(await acceptTime(page)).toMatch(/12\s*:\s*00/);
     // The selected "Сегодня" says the day; the date chip adds only the time.
-    expect(await dateChip.innerText()).toBe('12:00');
+    await expect.poll(() => dateChip.innerText()).toBe('12:00');
     await chip(sheet, 'Убрать срок').waitFor();
 
     await dateChip.click();
     await pickDay(page, 20);
-    expect(await dateChip.innerText()).toBe('20 марта 12:00');
-    expect(await pressed(dateChip)).toBe('true');
-    expect(await pressed(sheet.locator('[data-chip="today"]'))).toBe('false');
+    await expect.poll(() => dateChip.innerText()).toBe('20 марта 12:00');
+    await expect.poll(() => pressed(dateChip)).toBe('true');
+    await expect.poll(() => pressed(sheet.locator('[data-chip="today"]'))).toBe('false');
 
     await sheet.locator('[data-chip="tomorrow"]').click();
-    expect(await dateChip.innerText()).toBe('Выбрать дату');
-    expect(await pressed(sheet.locator('[data-chip="tomorrow"]'))).toBe('true');
+    await expect.poll(() => dateChip.innerText()).toBe('Выбрать дату');
+    await expect.poll(() => pressed(sheet.locator('[data-chip="tomorrow"]'))).toBe('true');
     await chip(sheet, 'Указать время').waitFor();
 
     await chip(sheet, 'Указать время').click();
@@ -197,11 +211,11 @@ describe('the quick-add sheet', () => {
     const page = await fresh();
     const sheet = await openSheet(page);
     await sheet.locator('[data-chip="tomorrow"]').click();
-    expect(await chip(sheet, 'Убрать срок').count()).toBe(0);
+    await expect.poll(() => chip(sheet, 'Убрать срок').count()).toBe(0);
     await chip(sheet, 'Указать время').click();
     await acceptTime(page);
     await chip(sheet, 'Убрать срок').click();
-    expect(await sheet.locator('[data-chip="date"]').innerText()).toBe('Выбрать дату');
+    await expect.poll(() => sheet.locator('[data-chip="date"]').innerText()).toBe('Выбрать дату');
     await sheet.getByLabel('Что нужно сделать?').fill('Без срока');
     await createButton(sheet).click();
     await sheet.waitFor({ state: 'detached' });
@@ -218,10 +232,10 @@ describe('the quick-add sheet', () => {
     await page.evaluate((due) => window.__kit.quickAdd({ dueAt: due }), dueAt);
     const sheet = sheetOf(page);
     const dateChip = sheet.locator('[data-chip="date"]');
-    expect(await dateChip.innerText()).toBe(dateText);
-    expect(await pressed(dateChip)).toBe(selected === null ? 'true' : 'false');
+    await expect.poll(() => dateChip.innerText()).toBe(dateText);
+    await expect.poll(() => pressed(dateChip)).toBe(selected === null ? 'true' : 'false');
     for (const [marker, name] of [['today', 'Сегодня'], ['tomorrow', 'Завтра']]) {
-      expect(await pressed(sheet.locator(`[data-chip="${marker}"]`))).toBe(name === selected ? 'true' : 'false');
+      await expect.poll(() => pressed(sheet.locator(`[data-chip="${marker}"]`))).toBe(name === selected ? 'true' : 'false');
     }
     await sheet.getByLabel('Что нужно сделать?').fill('Из календаря');
     await createButton(sheet).click();
@@ -242,9 +256,9 @@ describe('the quick-add sheet', () => {
     await expect.poll(() => pressed(chip(sheet, 'Дача'))).toBe('true');
 
     const estimate = sheet.getByLabel('Оценка, минут');
-    expect(await estimate.getAttribute('inputmode')).toBe('numeric');
+    await expect.poll(() => estimate.getAttribute('inputmode')).toBe('numeric');
     await estimate.pressSequentially('12ab3456789');
-    expect(await estimate.inputValue()).toBe('123456');
+    await expect.poll(() => estimate.inputValue()).toBe('123456');
     await sheet.getByRole('textbox', { name: 'Чек-лист' }).fill('  молоко \n\n   \nхлеб  ');
     await sheet.getByRole('checkbox', { name: 'Фото' }).check();
     await sheet.getByRole('checkbox', { name: 'Чек-лист' }).check();
@@ -266,8 +280,8 @@ describe('the quick-add sheet', () => {
 
     // The choice holds for the next sheet.
     sheet = await openSheet(page);
-    expect(await sheet.getByLabel('Все параметры').isChecked()).toBe(true);
-    expect(await pressed(chip(sheet, 'Дача'))).toBe('false');
+    await expect.poll(() => sheet.getByLabel('Все параметры').isChecked()).toBe(true);
+    await expect.poll(() => pressed(chip(sheet, 'Дача'))).toBe('false');
   });
 
   it('saves none of the extras once they were set and switched off, and stores "0"', async () => {
@@ -286,15 +300,15 @@ describe('the quick-add sheet', () => {
     await sheet.getByLabel('Работу принимает другой').check();
 
     await extras.uncheck();
-    expect(await sheet.locator('[data-role="extras"]').count()).toBe(0);
+    await expect.poll(() => sheet.locator('[data-role="extras"]').count()).toBe(0);
     // On again: everything is back at its start.
     await extras.check();
-    expect(await sheet.getByRole('button', { name: 'Обычный' }).getAttribute('aria-pressed')).toBe('true');
-    expect(await pressed(chip(sheet, 'Дом'))).toBe('false');
-    expect(await sheet.getByLabel('Оценка, минут').inputValue()).toBe('');
+    await expect.poll(() => sheet.getByRole('button', { name: 'Обычный' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => pressed(chip(sheet, 'Дом'))).toBe('false');
+    await expect.poll(() => sheet.getByLabel('Оценка, минут').inputValue()).toBe('');
     await sheet.getByRole('button', { name: 'Срочно' }).click();
     await extras.uncheck();
-    expect(await sheet.getByLabel('Что нужно сделать?').inputValue()).toBe('Без лишнего');
+    await expect.poll(() => sheet.getByLabel('Что нужно сделать?').inputValue()).toBe('Без лишнего');
     await createButton(sheet).click();
     await sheet.waitFor({ state: 'detached' });
 
@@ -329,13 +343,13 @@ describe('the quick-add sheet', () => {
     await chip(team, /Анна/).click();
     await chip(team, /Анна/).click();
     await chip(team, /Вера/).click();
-    expect(await pressed(chip(team, /Вера/))).toBe('true');
-    expect(await pressed(chip(team, /Анна/))).toBe('false');
+    await expect.poll(() => pressed(chip(team, /Вера/))).toBe('true');
+    await expect.poll(() => pressed(chip(team, /Анна/))).toBe('false');
 
     await sheet.getByLabel('Все параметры').check();
     await chip(sheet.getByRole('region', { name: 'Проект' }), 'Дача').click();
     await chip(sheet.getByRole('region', { name: 'Кому видна' }), 'Цех').click();
-    expect(await pressed(chip(sheet, 'Личная'))).toBe('false');
+    await expect.poll(() => pressed(chip(sheet, 'Личная'))).toBe('false');
     await sheet.getByLabel('Что нужно сделать?').fill('Починить забор');
     await createButton(sheet).click();
     await sheet.waitFor({ state: 'detached' });
@@ -355,7 +369,7 @@ describe('the quick-add sheet', () => {
     await chip(section, 'Новый проект').click();
     await answerAsk(page, 'Новый проект', 'Название проекта', '  Огород ');
     await expect.poll(() => pressed(chip(section, 'Огород'))).toBe('true');
-    expect(await pressed(chip(section, 'Новый проект'))).toBe('false');
+    await expect.poll(() => pressed(chip(section, 'Новый проект'))).toBe('false');
     await sheet.getByLabel('Что нужно сделать?').fill('Вскопать грядки');
     await createButton(sheet).click();
     await sheet.waitFor({ state: 'detached' });
@@ -369,12 +383,12 @@ describe('the quick-add sheet', () => {
     const sheet = await openSheet(page);
     await sheet.getByLabel('Все параметры').check();
     const section = sheet.getByRole('region', { name: 'Кому видна' });
-    expect(await pressed(chip(section, 'Личная'))).toBe('true');
+    await expect.poll(() => pressed(chip(section, 'Личная'))).toBe('true');
     await chip(section, 'Новый отдел').click();
     await answerAsk(page, 'Новый отдел', 'Название', ' Склад  ');
     await expect.poll(() => pressed(chip(section, 'Склад'))).toBe('true');
-    expect(await pressed(chip(section, 'Личная'))).toBe('false');
-    expect(await pressed(chip(section, 'Новый отдел'))).toBe('false');
+    await expect.poll(() => pressed(chip(section, 'Личная'))).toBe('false');
+    await expect.poll(() => pressed(chip(section, 'Новый отдел'))).toBe('false');
     await sheet.getByLabel('Что нужно сделать?').fill('Пересчитать коробки');
     await createButton(sheet).click();
     await sheet.waitFor({ state: 'detached' });
@@ -409,8 +423,8 @@ describe('the quick-add sheet', () => {
     const ask = await answerAsk(page, 'Новый отдел', 'Название', 'Склад');
     await page.getByText('Это может владелец списка или управляющий').waitFor();
     await ask.waitFor({ state: 'detached' });
-    expect(await section.getByRole('button').allInnerTexts()).toEqual(['Личная', 'Новый отдел']);
-    expect(await pressed(chip(section, 'Личная'))).toBe('true');
+    await expect.poll(() => section.getByRole('button').allInnerTexts()).toEqual(['Личная', 'Новый отдел']);
+    await expect.poll(() => pressed(chip(section, 'Личная'))).toBe('true');
     expect(await page.evaluate(() => window.__kit.departmentNames())).toEqual([]);
     expect(errors).toEqual([]);
   });
@@ -424,7 +438,7 @@ describe('the quick-add sheet', () => {
     );
     const sheet = sheetOf(page);
     await sheet.getByLabel('Все параметры').check();
-    expect(await sheet.getByRole('region', { name: 'Проект' }).count()).toBe(0);
+    await expect.poll(() => sheet.getByRole('region', { name: 'Проект' }).count()).toBe(0);
     await sheet.getByLabel('Что нужно сделать?').fill('Подзадача');
     await createButton(sheet).click();
     await sheet.waitFor({ state: 'detached' });
@@ -452,8 +466,8 @@ describe('the quick-add sheet', () => {
     await sheet.getByLabel('Описание').fill('не выйдет');
     await createButton(sheet).click();
     await page.getByText('У подзадачи не может быть своей подзадачи').waitFor();
-    expect(await sheet.getByLabel('Что нужно сделать?').inputValue()).toBe('Слишком глубоко');
-    expect(await sheet.getByLabel('Описание').inputValue()).toBe('не выйдет');
+    await expect.poll(() => sheet.getByLabel('Что нужно сделать?').inputValue()).toBe('Слишком глубоко');
+    await expect.poll(() => sheet.getByLabel('Описание').inputValue()).toBe('не выйдет');
     await expect.poll(() => createButton(sheet).isDisabled()).toBe(false);
     expect(await storedTasks(page)).toHaveLength(2);
   });

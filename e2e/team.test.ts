@@ -110,29 +110,29 @@ describe('the team screen', () => {
     });
     await page.evaluate(() => window.__card.ensureMe(null));
     const screen = await openTeam(page);
-    expect(await screen.locator('[data-role="team-hint"]').innerText()).toBe(
+    await expect.poll(() => screen.locator('[data-role="team-hint"]').innerText()).toBe(
       'Общий список не включён: участники видны только на этом телефоне. Включите синхронизацию, чтобы они получили задачи',
     );
     const me = memberRow(page, 'Я');
-    expect(await lineOf(me)).toBe('Это вы');
-    expect(await me.getByRole('button').count()).toBe(0);
+    await expect.poll(() => lineOf(me)).toBe('Это вы');
+    await expect.poll(() => me.getByRole('button').count()).toBe(0);
     await expectAccessible(page);
 
     await addPerson(page, 'Пётр', ' Petr@Mail.ru ', 'Управляющий');
-    expect(await lineOf(memberRow(page, 'Пётр'))).toBe('Управляющий · petr@mail.ru · Приглашён, ещё не вошёл');
+    await expect.poll(() => lineOf(memberRow(page, 'Пётр'))).toBe('Управляющий · petr@mail.ru · Приглашён, ещё не вошёл');
     await addPerson(page, 'Вася', '');
-    expect(await lineOf(memberRow(page, 'Вася'))).toBe('Исполнитель');
-    expect(await screen.locator('[data-role="not-invited"]').count()).toBe(0);
-    expect(await screen.getByRole('button', { name: 'Пригласить', exact: true }).count()).toBe(0);
+    await expect.poll(() => lineOf(memberRow(page, 'Вася'))).toBe('Исполнитель');
+    await expect.poll(() => screen.locator('[data-role="not-invited"]').count()).toBe(0);
+    await expect.poll(() => screen.getByRole('button', { name: 'Пригласить', exact: true }).count()).toBe(0);
 
     // A refusal stands under the field it is about; the dialog keeps what was typed, and nothing is saved.
     const form = await typePerson(page, 'Пётр второй', 'PETR@mail.ru');
     await expect.poll(() => refusalOf(form, 'Почта')).toBe('Такой участник уже есть: почта занята');
-    expect(await form.getByLabel('Имя').inputValue()).toBe('Пётр второй');
-    expect(await form.getByLabel('Почта').inputValue()).toBe('PETR@mail.ru');
+    await expect.poll(() => form.getByLabel('Имя').inputValue()).toBe('Пётр второй');
+    await expect.poll(() => form.getByLabel('Почта').inputValue()).toBe('PETR@mail.ru');
     expect(await form.getByLabel('Почта').evaluate((input) => input === document.activeElement)).toBe(true);
-    expect(await message(page).count()).toBe(0);
-    expect(await memberRow(page, 'Пётр второй').count()).toBe(0);
+    await expect.poll(() => message(page).count()).toBe(0);
+    await expect.poll(() => memberRow(page, 'Пётр второй').count()).toBe(0);
     await expectAccessible(page);
     await form.getByLabel('Имя').fill('   ');
     await form.getByRole('button', { name: 'Сохранить' }).click();
@@ -144,20 +144,20 @@ describe('the team screen', () => {
     expect(await refusalOf(form, 'Почта')).toBeNull();
     await form.getByRole('button', { name: 'Сохранить' }).click();
     await form.waitFor({ state: 'detached' });
-    expect(await lineOf(memberRow(page, 'Пётр второй'))).toBe('Исполнитель · petr2@mail.ru · Приглашён, ещё не вошёл');
+    await expect.poll(() => lineOf(memberRow(page, 'Пётр второй'))).toBe('Исполнитель · petr2@mail.ru · Приглашён, ещё не вошёл');
 
     // The edit dialog: the address stays, the name and the role change.
     await memberRow(page, 'Пётр').click();
     const edit = dialog(page).filter({ hasText: 'Изменить' });
-    expect(await edit.getByLabel('Почта').isDisabled()).toBe(true);
-    expect(await edit.getByRole('radio', { name: 'Управляющий' }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => edit.getByLabel('Почта').isDisabled()).toBe(true);
+    await expect.poll(() => edit.getByRole('radio', { name: 'Управляющий' }).getAttribute('aria-checked')).toBe('true');
     await edit.getByLabel('Имя').fill('Пётр Иванович');
     await edit.getByRole('radio', { name: 'Исполнитель' }).click();
     await edit.getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => lineOf(memberRow(page, 'Пётр Иванович'))).toBe('Исполнитель · petr@mail.ru · Приглашён, ещё не вошёл');
 
     await menu(page, memberRow(page, 'Вася'), 'Действия с участником', 'Убрать из команды');
-    expect(await dialog(page).innerText()).toContain('Убрать Вася? Задачи останутся на месте — их нужно будет раздать заново');
+    await expect.poll(() => dialog(page).innerText()).toContain('Убрать Вася? Задачи останутся на месте — их нужно будет раздать заново');
     await dialog(page).getByRole('button', { name: 'Убрать из команды' }).click();
     await memberRow(page, 'Вася').waitFor({ state: 'detached' });
     expect(serverCalls).toBe(0);
@@ -170,31 +170,31 @@ describe('the team screen', () => {
     await addPerson(page, 'Пётр', '', 'Управляющий');
     await addPerson(page, 'Вася', '');
     // Without departments there is no department part and no heading.
-    expect(await lineOf(memberRow(page, 'Вася'))).toBe('Исполнитель');
-    expect(await screen.locator('[data-role="no-department"]').count()).toBe(0);
+    await expect.poll(() => lineOf(memberRow(page, 'Вася'))).toBe('Исполнитель');
+    await expect.poll(() => screen.locator('[data-role="no-department"]').count()).toBe(0);
     // "Отделы участника" with no department makes one first.
     await menu(page, memberRow(page, 'Вася'), 'Действия с участником', 'Отделы участника');
     const first = dialog(page).filter({ hasText: 'Новый отдел' });
     await first.getByLabel('Название').fill('Сварщики');
     await first.getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => subtitleOf(section(page, 'Сварщики'))).toBe('Пока никого');
-    expect(await screen.locator('[data-role="no-department"]').innerText()).toBe('Без отдела');
-    expect(await lineOf(memberRow(page, 'Вася'))).toBe('Исполнитель · Без отдела');
+    await expect.poll(() => screen.locator('[data-role="no-department"]').innerText()).toBe('Без отдела');
+    await expect.poll(() => lineOf(memberRow(page, 'Вася'))).toBe('Исполнитель · Без отдела');
 
     await addDepartment(page, 'Склад');
     // A worker's sheet has no switch.
     await menu(page, memberRow(page, 'Вася'), 'Действия с участником', 'Отделы участника');
-    expect(await dialog(page).getByRole('switch').count()).toBe(0);
+    await expect.poll(() => dialog(page).getByRole('switch').count()).toBe(0);
     await dialog(page).getByRole('checkbox', { name: 'Сварщики' }).click();
     await dialog(page).getByRole('checkbox', { name: 'Склад' }).click();
     await dialog(page).getByRole('button', { name: 'Сохранить' }).click();
     await placeIn(page, 'Пётр', ['Сварщики']);
     await expect.poll(() => subtitleOf(section(page, 'Сварщики'))).toBe('2 человека');
-    expect(await subtitleOf(section(page, 'Склад'))).toBe('1 человек');
+    await expect.poll(() => subtitleOf(section(page, 'Склад'))).toBe('1 человек');
     // Вася stands in both sections and not under "Без отдела"; the departments go by name.
-    expect(await memberRow(page, 'Вася').count()).toBe(2);
-    expect(await lineOf(memberRow(page, 'Вася').first())).toBe('Исполнитель · Сварщики, Склад');
-    expect(await lineOf(memberRow(page, 'Я'))).toBe('Это вы · Без отдела');
+    await expect.poll(() => memberRow(page, 'Вася').count()).toBe(2);
+    await expect.poll(() => lineOf(memberRow(page, 'Вася').first())).toBe('Исполнитель · Сварщики, Склад');
+    await expect.poll(() => lineOf(memberRow(page, 'Я'))).toBe('Это вы · Без отдела');
 
     await placeIn(page, 'Пётр', [], true);
     await expect.poll(() => lineOf(memberRow(page, 'Пётр'))).toBe('Управляющий · Видит все отделы');
@@ -205,16 +205,16 @@ describe('the team screen', () => {
 
     await menu(page, section(page, 'Сварщики'), 'Действия с отделом', 'Изменить');
     const rename = dialog(page).filter({ hasText: 'Изменить' });
-    expect(await rename.getByLabel('Название').inputValue()).toBe('Сварщики');
+    await expect.poll(() => rename.getByLabel('Название').inputValue()).toBe('Сварщики');
     await rename.getByLabel('Название').fill('Монтажники');
     await rename.getByRole('button', { name: 'Сохранить' }).click();
     await section(page, 'Монтажники').waitFor();
 
     await menu(page, section(page, 'Склад'), 'Действия с отделом', 'Удалить отдел');
-    expect(await dialog(page).innerText()).toContain('Удалить «Склад»? Задачи отдела останутся и станут общими');
+    await expect.poll(() => dialog(page).innerText()).toContain('Удалить «Склад»? Задачи отдела останутся и станут общими');
     await dialog(page).getByRole('button', { name: 'Удалить' }).click();
     await section(page, 'Склад').waitFor({ state: 'detached' });
-    expect(await lineOf(memberRow(page, 'Вася'))).toBe('Исполнитель · Монтажники');
+    await expect.poll(() => lineOf(memberRow(page, 'Вася'))).toBe('Исполнитель · Монтажники');
   });
 
   it('in a shared list sends people to the server and marks those it lacks', async () => {
@@ -227,7 +227,7 @@ describe('the team screen', () => {
 
     const listId = await page.evaluate(() => window.__card.share());
     const screen = await openTeam(page);
-    expect(await screen.locator('[data-role="team-hint"]').count()).toBe(0);
+    await expect.poll(() => screen.locator('[data-role="team-hint"]').count()).toBe(0);
     // Added before the list was shared: the server does not know him yet.
     const row = memberRow(page, 'Пётр');
     await expect.poll(() => row.locator('[data-role="not-invited"]').innerText()).toBe('Приглашение не отправлено — нажмите «Пригласить»');
@@ -238,7 +238,7 @@ describe('the team screen', () => {
     expect(more).toEqual([]);
     expect(parseMail(mail!.raw).body).toContain(`${owner.email} приглашает вас в свой общий список задач`);
     await row.getByRole('button', { name: 'Действия с участником' }).waitFor();
-    expect(await row.locator('[data-role="not-invited"]').count()).toBe(0);
+    await expect.poll(() => row.locator('[data-role="not-invited"]').count()).toBe(0);
 
     const anna = freshEmail('anna');
     await addPerson(page, 'Анна', anna, 'Управляющий');
@@ -305,9 +305,9 @@ describe('the team screen', () => {
 
     const screen = await openTeam(page);
     await expect.poll(() => lineOf(memberRow(page, 'Босс'))).toBe(`Владелец · ${owner.email}`);
-    expect(await screen.getByRole('button', { name: 'Добавить' }).count()).toBe(0);
-    expect(await screen.getByRole('button', { name: /Действия с|Пригласить/ }).count()).toBe(0);
+    await expect.poll(() => screen.getByRole('button', { name: 'Добавить' }).count()).toBe(0);
+    await expect.poll(() => screen.getByRole('button', { name: /Действия с|Пригласить/ }).count()).toBe(0);
     await memberRow(page, 'Босс').click();
-    expect(await dialog(page).count()).toBe(0);
+    await expect.poll(() => dialog(page).count()).toBe(0);
   });
 });

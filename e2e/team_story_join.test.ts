@@ -43,17 +43,17 @@ describe('a team working on one list', () => {
     await register(worker.page, workerEmail);
     const offers = await openSharedList(worker.page);
     const card = offers.locator('[data-role="offer"]').filter({ hasText: `Приглашение от ${ownerEmail}` });
-    expect(await card.innerText()).toContain('Список появится на телефоне отдельно — ваши задачи останутся на месте');
+    await expect.poll(() => card.innerText()).toContain('Список появится на телефоне отдельно — ваши задачи останутся на месте');
     await card.getByRole('button', { name: 'Принять' }).click();
     await untilShared(offers);
-    expect(await subtitleOf(stateTile(offers))).toBe(`Список ${workerEmail}`);
-    expect(await offers.getByRole('button', { name: /Распустить общий список/ }).count()).toBe(0);
-    expect(await offers.getByText(`Список: ${ownerEmail}`).count()).toBe(1);
+    await expect.poll(() => subtitleOf(stateTile(offers))).toBe(`Список ${workerEmail}`);
+    await expect.poll(() => offers.getByRole('button', { name: /Распустить общий список/ }).count()).toBe(0);
+    await expect.poll(() => offers.getByText(`Список: ${ownerEmail}`).count()).toBe(1);
     // The offers are fetched again once the join, with the list's whole start, is over.
     await expect.poll(() => offers.locator('[data-role="offer"]').count(), { timeout: 10_000 }).toBe(0);
     await back(worker.page);
     // The list bar above the tabs shows the joined list.
-    expect(await worker.page.getByTestId('space-bar').innerText()).toBe(`Список: ${ownerEmail}`);
+    await expect.poll(() => worker.page.getByTestId('space-bar').innerText()).toBe(`Список: ${ownerEmail}`);
 
     // The owner gives the task to the worker, who is told on his phone.
     await addTask(owner.page, 'Покрасить ворота', { review: true });
@@ -67,17 +67,17 @@ describe('a team working on one list', () => {
     const told = async () => (await notifications(worker.page)).some((n) => /^Вам поручена задача.*: Покрасить ворота$/.test(n));
     await exchangeUntil(worker.page, told);
     const workersCard = await openTask(worker.page, 'Покрасить ворота');
-    expect(await primary(workersCard.locator('[data-block="assignee"]'))).toBe('Иван');
+    await expect.poll(() => primary(workersCard.locator('[data-block="assignee"]'))).toBe('Иван');
     await workersCard.getByRole('button', { name: 'Отправить на проверку' }).click();
     await workersCard.getByRole('button', { name: 'Вернуть в работу' }).waitFor();
     // His own work is not his to accept.
-    expect(await workersCard.getByRole('button', { name: 'Принять работу' }).count()).toBe(0);
+    await expect.poll(() => workersCard.getByRole('button', { name: 'Принять работу' }).count()).toBe(0);
     await back(worker.page);
 
     // Nor are the roles of the team his to change.
     const team = await openFromMore(worker.page, 'Команда');
     await team.locator('[data-member="Иван"]').waitFor();
-    expect(await team.getByRole('button', { name: /Добавить|Действия с|Пригласить/ }).count()).toBe(0);
+    await expect.poll(() => team.getByRole('button', { name: /Добавить|Действия с|Пригласить/ }).count()).toBe(0);
     await back(worker.page);
 
     await sendAll(worker.page);

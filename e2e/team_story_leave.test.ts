@@ -40,7 +40,7 @@ describe('the ends of a team', () => {
     await back(worker.page);
     const managersScreen = await joinInvited(manager.page);
     const bar = worker.page.getByTestId('space-bar');
-    expect(await bar.innerText()).toBe(`Список: ${boss.email}`);
+    await expect.poll(() => bar.innerText()).toBe(`Список: ${boss.email}`);
 
     // The owner removes the worker.
     const team = await openFromMore(owner.page, 'Команда');
@@ -54,23 +54,23 @@ describe('the ends of a team', () => {
     // on the screen where he works, once.
     const told = worker.page.locator('[data-role="list-let-go"]');
     await told.getByRole('heading', { name: 'Список больше не общий' }).waitFor({ timeout: 30_000 });
-    expect(await told.getByRole('dialog').locator('.MuiDialogContentText-root').innerText()).toBe(
+    await expect.poll(() => told.getByRole('dialog').locator('.MuiDialogContentText-root').innerText()).toBe(
       `Сервер больше не считает вас участником списка «${boss.email}»: вас убрали из команды или список распустили. ` +
         'Задачи остались на этом телефоне, но обмена больше нет — новые задачи и изменения видны только здесь.',
     );
     await told.getByRole('button', { name: 'Понятно' }).click();
     await told.waitFor({ state: 'detached' });
-    expect(await bar.innerText()).toBe(`Список больше не общий: ${boss.email}`);
+    await expect.poll(() => bar.innerText()).toBe(`Список больше не общий: ${boss.email}`);
     await addTask(worker.page, 'Купить краску');
     // After a restart the bar still says it; the notice is not given again.
     await worker.page.reload();
     await expect.poll(() => bar.innerText(), { timeout: 15_000 }).toBe(`Список больше не общий: ${boss.email}`);
     const workersScreen = await openSharedList(worker.page);
-    expect(await titleOf(stateTile(workersScreen))).toBe('Список только на этом телефоне');
-    expect(await stateTile(workersScreen).locator('[data-role="sync-error"]').innerText()).toBe(
+    await expect.poll(() => titleOf(stateTile(workersScreen))).toBe('Список только на этом телефоне');
+    await expect.poll(() => stateTile(workersScreen).locator('[data-role="sync-error"]').innerText()).toBe(
       'Этот телефон больше не в общем списке задач. Задачи на нём остались, но обмена нет.',
     );
-    expect(await told.count()).toBe(0);
+    await expect.poll(() => told.count()).toBe(0);
     await workersScreen.getByRole('button', { name: 'Убрать с телефона' }).click();
     // The personal list is current again, and not shared.
     await workersScreen.getByText(`Список: ${boss.email}`).waitFor({ state: 'detached' });
@@ -101,7 +101,7 @@ describe('the ends of a team', () => {
       .poll(() => ivanRow.locator('[data-role="member-line"]').innerText(), { timeout: 10_000 })
       .toBe(`Управляющий · ${ivan.email} · Приглашён, ещё не вошёл`);
     expect(await owner.page.evaluate(() => (window as unknown as { seenGone: boolean }).seenGone)).toBe(false);
-    expect(await again.locator('[data-member]').count()).toBe(3);
+    await expect.poll(() => again.locator('[data-member]').count()).toBe(3);
     await back(owner.page);
     // And the server invites him again.
     const invited = await openSharedList(worker.page);
@@ -110,24 +110,24 @@ describe('the ends of a team', () => {
 
     // The manager leaves after saying yes.
     await managersScreen.getByRole('button', { name: /Выйти из общего списка/ }).click();
-    expect(await dialog(manager.page).innerText()).toContain(
+    await expect.poll(() => dialog(manager.page).innerText()).toContain(
       `Выйти из списка «${boss.email}»? Он пропадёт с этого телефона, а владелец увидит, что вы больше не участник.`,
     );
     await dialog(manager.page).getByRole('button', { name: 'Выйти из общего списка' }).click();
     await managersScreen.getByText(`Список: ${boss.email}`).waitFor({ state: 'detached', timeout: 15_000 });
-    expect(await titleOf(stateTile(managersScreen))).toBe('Список только на этом телефоне');
+    await expect.poll(() => titleOf(stateTile(managersScreen))).toBe('Список только на этом телефоне');
 
     // As promised, the owner sees that she left: not an invitation that was never sent.
     const ownersTeam = await openFromMore(owner.page, 'Команда');
     const olgaRow = ownersTeam.locator('[data-member="Ольга"]');
     await expect.poll(() => olgaRow.locator('[data-role="left-list"]').count(), { timeout: 20_000 }).toBe(1);
-    expect(await olgaRow.locator('[data-role="left-list"]').innerText()).toBe('Вышел из общего списка');
-    expect(await olgaRow.locator('[data-role="not-invited"]').count()).toBe(0);
+    await expect.poll(() => olgaRow.locator('[data-role="left-list"]').innerText()).toBe('Вышел из общего списка');
+    await expect.poll(() => olgaRow.locator('[data-role="not-invited"]').count()).toBe(0);
     await back(owner.page);
 
     // The owner disbands what is left.
     const screen = await openSharedList(owner.page);
-    expect(await subtitleOf(stateTile(screen))).toBe('Вы владелец списка');
+    await expect.poll(() => subtitleOf(stateTile(screen))).toBe('Вы владелец списка');
     await screen.getByRole('button', { name: /Распустить общий список/ }).click();
     await dialog(owner.page).getByRole('button', { name: 'Распустить общий список' }).click();
     await expect.poll(() => titleOf(stateTile(screen)), { timeout: 10_000 }).toBe('Список только на этом телефоне');

@@ -38,9 +38,9 @@ describe('a manager of a shared list', () => {
 
     await signIn(manager.page, lead);
     const offers = await joinInvited(manager.page);
-    expect(await subtitleOf(stateTile(offers))).toBe(`Список ${lead.email}`);
-    expect(await offers.getByRole('button', { name: /Распустить общий список/ }).count()).toBe(0);
-    expect(await offers.getByRole('button', { name: /Выйти из общего списка/ }).count()).toBe(1);
+    await expect.poll(() => subtitleOf(stateTile(offers))).toBe(`Список ${lead.email}`);
+    await expect.poll(() => offers.getByRole('button', { name: /Распустить общий список/ }).count()).toBe(0);
+    await expect.poll(() => offers.getByRole('button', { name: /Выйти из общего списка/ }).count()).toBe(1);
     await back(manager.page);
 
     // He invites through the server and gives the task to the new person.
@@ -60,19 +60,21 @@ describe('a manager of a shared list', () => {
     // The owner's phone named him "Я"; here he goes by his e-mail, and his name and place
     // are not the manager's to change: his row offers only his departments.
     const team = await openFromMore(manager.page, 'Команда');
-    expect(await team.locator('[data-member="Я"]').count()).toBe(0);
+    await expect.poll(() => team.locator('[data-member="Я"]').count()).toBe(0);
     const ownerRow = team.locator(`[data-member="${boss.email}"]`);
-    expect(await ownerRow.locator('[data-role="member-line"]').innerText()).toBe('Владелец');
+    await expect.poll(() => ownerRow.locator('[data-role="member-line"]').innerText()).toBe('Владелец');
     // His address as a title keeps to two lines at phone size, and reads whole.
     const title = ownerRow.locator('.MuiListItemText-primary');
-    expect(await title.innerText()).toBe(boss.email);
-    expect(await title.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)))).toBeLessThanOrEqual(2);
+    await expect.poll(() => title.innerText()).toBe(boss.email);
+    await expect
+      .poll(() => title.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight))))
+      .toBeLessThanOrEqual(2);
     await ownerRow.getByRole('button', { name: 'Действия с участником' }).click();
-    expect(await manager.page.getByRole('menuitem').allTextContents()).toEqual(['Отделы участника']);
+    await expect.poll(() => manager.page.getByRole('menuitem').allTextContents()).toEqual(['Отделы участника']);
     await manager.page.keyboard.press('Escape');
     await manager.page.getByRole('menu').waitFor({ state: 'detached' });
     await ownerRow.click();
-    expect(await dialog(manager.page).count()).toBe(0);
+    await expect.poll(() => dialog(manager.page).count()).toBe(0);
     await back(manager.page);
 
     // What he did reaches the owner: the person, and the task given to him (an exchange
@@ -94,7 +96,7 @@ describe('a manager of a shared list', () => {
     await signIn(second.page, lead);
     const memberships = await openSharedList(second.page);
     const offer = memberships.locator('[data-role="offer"]').filter({ hasText: `Список ${boss.email}` });
-    expect(await offer.innerText()).toContain('Вы в нём состоите. Подключите его и на этом телефоне');
+    await expect.poll(() => offer.innerText()).toContain('Вы в нём состоите. Подключите его и на этом телефоне');
     await offer.getByRole('button', { name: 'Подключить' }).click();
     await untilShared(memberships);
     await back(second.page);

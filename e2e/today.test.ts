@@ -78,7 +78,7 @@ describe('the Today tab', () => {
       tasks: [{ title: 'Через неделю', due: day(12, 23, 59) }, { title: 'Когда-нибудь' }, { title: 'И это тоже' }],
     });
     await expect.poll(() => agenda(screen)).toEqual(['Дальше 1 ▼', 'Без срока 2 ▼']);
-    expect(await screen.getByText('На сегодня задач нет').count()).toBe(0);
+    await expect.poll(() => screen.getByText('На сегодня задач нет').count()).toBe(0);
     await context.close();
   });
 
@@ -105,11 +105,11 @@ describe('the Today tab', () => {
     });
     const empty = screen.getByTestId('today-empty');
     await empty.waitFor();
-    expect(await empty.locator('p').allTextContents()).toEqual([
+    await expect.poll(() => empty.locator('p').allTextContents()).toEqual([
       'На сегодня задач нет',
       'Спокойный день. Новая задача — по кнопке внизу.',
     ]);
-    expect(await screen.locator('[data-section]').count()).toBe(0);
+    await expect.poll(() => screen.locator('[data-section]').count()).toBe(0);
     await screen.getByRole('button', { name: 'Новая задача' }).click();
     const sheet = page.getByRole('dialog');
     await sheet.getByLabel('Что нужно сделать?').fill('Полить цветы');
@@ -148,8 +148,8 @@ describe('the Today tab', () => {
     await screen.locator('[data-task-id]').filter({ hasText: 'Позвонить мастеру' }).getByRole('button', { name: /Позвонить мастеру/ }).click();
     const reminder = page.locator('[data-page-depth="1"] [data-block="reminder"]');
     await reminder.waitFor();
-    expect(await reminder.innerText()).toContain('Без напоминания');
-    expect(await reminder.getByText('Время уже прошло — напоминания не будет').count()).toBe(0);
+    await expect.poll(() => reminder.innerText()).toContain('Без напоминания');
+    await expect.poll(() => reminder.getByText('Время уже прошло — напоминания не будет').count()).toBe(0);
     await context.close();
   });
 
@@ -202,7 +202,7 @@ describe('the Today tab', () => {
       .toBe(true);
     await add.click();
     await sheet.waitFor();
-    expect(await message.getByText('Задача создана').isVisible()).toBe(true);
+    await expect.poll(() => message.getByText('Задача создана').isVisible()).toBe(true);
     await context.close();
   });
 
@@ -215,7 +215,7 @@ describe('the Today tab', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/today_${scheme}.png` });
     await expectAccessible(page);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
     await context.close();
     const emptyContext = await phoneAt(browser, moscow(2028, 3, 5, 10), { colorScheme: scheme });
     const empty = await openToday(emptyContext, {});

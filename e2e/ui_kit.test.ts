@@ -42,10 +42,10 @@ describe('the home frame', () => {
   it('shows the five tabs in order, the first one selected', async () => {
     const page = await open();
     const tabs = page.locator('nav button');
-    expect(await tabs.allTextContents()).toEqual(TAB_LABELS);
-    expect(await tabs.nth(0).getAttribute('aria-current')).toBe('page');
-    for (const index of [1, 2, 3, 4]) expect(await tabs.nth(index).getAttribute('aria-current')).toBeNull();
-    expect(await page.locator('nav').evaluate((nav) => nav.getBoundingClientRect().height)).toBe(68);
+    await expect.poll(() => tabs.allTextContents()).toEqual(TAB_LABELS);
+    await expect.poll(() => tabs.nth(0).getAttribute('aria-current')).toBe('page');
+    for (const index of [1, 2, 3, 4]) await expect.poll(() => tabs.nth(index).getAttribute('aria-current')).toBeNull();
+    await expect.poll(() => page.locator('nav').evaluate((nav) => nav.getBoundingClientRect().height)).toBe(68);
   });
 
   it('keeps every tab scrolled where it was, and its state, while another tab is shown', async () => {
@@ -57,22 +57,22 @@ describe('the home frame', () => {
 
     await page.locator('nav').getByRole('button', { name: 'Задачи' }).click();
     await expect.poll(() => page.evaluate(() => window.__ui.tab())).toBe(1);
-    expect(await tasks.evaluate((pane) => pane.checkVisibility({ visibilityProperty: true }))).toBe(true);
-    expect(await today.evaluate((pane) => pane.checkVisibility({ visibilityProperty: true }))).toBe(false);
-    expect(await tasks.evaluate((pane) => pane.scrollTop)).toBe(0);
+    await expect.poll(() => tasks.evaluate((pane) => pane.checkVisibility({ visibilityProperty: true }))).toBe(true);
+    await expect.poll(() => today.evaluate((pane) => pane.checkVisibility({ visibilityProperty: true }))).toBe(false);
+    await expect.poll(() => tasks.evaluate((pane) => pane.scrollTop)).toBe(0);
     await tasks.evaluate((pane) => pane.scrollTo(0, 250));
 
     await page.locator('nav').getByRole('button', { name: 'Сегодня' }).click();
     await expect.poll(() => page.evaluate(() => window.__ui.tab())).toBe(0);
-    expect(await today.evaluate((pane) => pane.scrollTop)).toBe(400);
-    expect(await tasks.evaluate((pane) => pane.scrollTop)).toBe(250);
-    expect(await page.getByLabel('Заметка').inputValue()).toBe('черновик');
+    await expect.poll(() => today.evaluate((pane) => pane.scrollTop)).toBe(400);
+    await expect.poll(() => tasks.evaluate((pane) => pane.scrollTop)).toBe(250);
+    await expect.poll(() => page.getByLabel('Заметка').inputValue()).toBe('черновик');
   });
 
   it('hidden tabs cannot be reached by tapping or focus', async () => {
     const page = await open();
-    expect(await page.locator('[data-tab=tasks]').evaluate((pane) => (pane as HTMLElement).inert)).toBe(true);
-    expect(await page.locator('[data-tab=today]').evaluate((pane) => (pane as HTMLElement).inert)).toBe(false);
+    await expect.poll(() => page.locator('[data-tab=tasks]').evaluate((pane) => (pane as HTMLElement).inert)).toBe(true);
+    await expect.poll(() => page.locator('[data-tab=today]').evaluate((pane) => (pane as HTMLElement).inert)).toBe(false);
   });
 
   it('lifts the app bar while content scrolls under it', async () => {
@@ -82,7 +82,7 @@ describe('the home frame', () => {
     expect(await lifted()).toBe(false);
     await page.locator('[data-tab=today]').evaluate((pane) => pane.scrollTo(0, 120));
     await expect.poll(lifted).toBe(true);
-    expect(await bar.evaluate((header) => header.getBoundingClientRect().top)).toBe(0);
+    await expect.poll(() => bar.evaluate((header) => header.getBoundingClientRect().top)).toBe(0);
     await page.locator('[data-tab=today]').evaluate((pane) => pane.scrollTo(0, 0));
     await expect.poll(lifted).toBe(false);
   });
@@ -158,11 +158,11 @@ describe('askForText', () => {
       window.__ui.askForText('Имя', 'Переименовать', { confirmLabel: 'Готово', message: 'Имя увидят все участники.' }),
     );
     await dialog(page).waitFor();
-    expect(await dialog(page).getByRole('heading').textContent()).toBe('Переименовать');
-    expect(await dialog(page).getByText('Имя увидят все участники.').isVisible()).toBe(true);
+    await expect.poll(() => dialog(page).getByRole('heading').textContent()).toBe('Переименовать');
+    await expect.poll(() => dialog(page).getByText('Имя увидят все участники.').isVisible()).toBe(true);
     const field = dialog(page).getByLabel('Имя');
-    expect(await field.getAttribute('autocapitalize')).toBe('sentences');
-    expect(await dialog(page).getByRole('button').allTextContents()).toEqual(['Отмена', 'Готово']);
+    await expect.poll(() => field.getAttribute('autocapitalize')).toBe('sentences');
+    await expect.poll(() => dialog(page).getByRole('button').allTextContents()).toEqual(['Отмена', 'Готово']);
     await field.fill('Анна');
     await finish(page, 'Готово');
     expect(await answer).toBe('Анна');
@@ -173,8 +173,8 @@ describe('askForText', () => {
     const answer = page.evaluate(() => window.__ui.askForText('Код', 'Код из письма', { obscureText: true }));
     await dialog(page).waitFor();
     const field = dialog(page).getByLabel('Код');
-    expect(await field.getAttribute('type')).toBe('password');
-    expect(await field.getAttribute('autocapitalize')).toBe('none');
+    await expect.poll(() => field.getAttribute('type')).toBe('password');
+    await expect.poll(() => field.getAttribute('autocapitalize')).toBe('none');
     await page.keyboard.type('12 34');
     await finish(page, 'Enter');
     expect(await answer).toBe('12 34');
@@ -191,7 +191,7 @@ describe('confirm', () => {
     const page = await open();
     const answer = page.evaluate(() => window.__ui.confirm('Удалить', 'Удалить задачу?'));
     await dialog(page).waitFor();
-    expect(await dialog(page).getByRole('button').allTextContents()).toEqual(['Отмена', 'Удалить']);
+    await expect.poll(() => dialog(page).getByRole('button').allTextContents()).toEqual(['Отмена', 'Удалить']);
     await finish(page, how);
     expect(await answer).toBe(result);
   });
@@ -205,7 +205,7 @@ describe('confirm', () => {
     const button = dialog(page).getByRole('button', { name: 'Удалить' });
     await button.waitFor();
     const expected = await page.evaluate((c) => window.__ui.palette('light')[c], colour);
-    expect(await button.evaluate((b) => getComputedStyle(b).color)).toBe(rgb(expected));
+    await expect.poll(() => button.evaluate((b) => getComputedStyle(b).color)).toBe(rgb(expected));
     await finish(page, 'Отмена');
     expect(await answer).toBe(false);
   });
@@ -244,7 +244,7 @@ describe('messages', () => {
     await page.evaluate(() => window.__ui.showMessage('Сохранено'));
     await alerts(page).waitFor();
     await page.clock.runFor(4_900);
-    expect(await alerts(page).count()).toBe(1);
+    await expect.poll(() => alerts(page).count()).toBe(1);
     await page.clock.runFor(1_000);
     // It slides out in the page's own time.
     await page.clock.resume();
@@ -253,7 +253,7 @@ describe('messages', () => {
     await page.evaluate(() => window.__ui.showMessage('Задача в архиве', 'Вернуть'));
     await alerts(page).waitFor();
     await page.clock.runFor(60_000);
-    expect(await alerts(page).textContent()).toContain('Задача в архиве');
+    await expect.poll(() => alerts(page).textContent()).toContain('Задача в архиве');
   });
 
   it('a failed guarded action shows the failure in a message', async () => {
@@ -326,7 +326,7 @@ describe('the installable app', () => {
     await page.context().setOffline(true);
     await page.goto('/');
     await expect.poll(() => page.title()).toBe('Дремва: Вельмора');
-    expect(await page.locator('#root').count()).toBe(1);
+    await expect.poll(() => page.locator('#root').count()).toBe(1);
     // Every tab and the card come in chunks of their own: offline, each must still open.
     await page.locator('[data-screen=today]').waitFor();
     for (const [tab, screen] of [

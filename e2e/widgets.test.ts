@@ -55,8 +55,8 @@ describe('home-screen widgets in the browser', () => {
     await today.getByRole('link', { name: /Купить хлеб/ }).waitFor();
     const links = (await today.getByRole('link').allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim());
     expect(links).toEqual(['Задачи на сегодня', 'Оплатить свет вчера', 'Купить хлеб']);
-    expect(await app.getByTestId('today-count').innerText()).toBe('1');
-    expect(await app.getByTestId('overdue-count').innerText()).toBe('1');
+    await expect.poll(() => app.getByTestId('today-count').innerText()).toBe('1');
+    await expect.poll(() => app.getByTestId('overdue-count').innerText()).toBe('1');
     await expectAccessible(app);
 
     await today.getByRole('link', { name: /Оплатить свет/ }).click();
@@ -74,7 +74,7 @@ describe('home-screen widgets in the browser', () => {
     await widget.getByText('На сегодня задач нет').waitFor();
     await app.evaluate((due) => window.__reminders.create({ title: 'Вынести мусор', dueAt: due, hasDueTime: true, remindAt: due }), hoursFromNow(-1));
     await widget.getByRole('link', { name: /Вынести мусор/ }).waitFor();
-    expect(await widget.getByTestId('overdue-count').innerText()).toBe('1');
+    await expect.poll(() => widget.getByTestId('overdue-count').innerText()).toBe('1');
   });
 
   it('offers the shortcuts "Новая задача" and "Сегодня", which open quick add and the Today tab', async () => {

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import http, { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { Writable } from 'node:stream';
@@ -19,7 +19,7 @@ import { connectStore, describeStoreError, prepareStore, type Store, type StoreO
 import { privateDir } from './store/private_files';
 import { loadCodeKey } from './security/secrets';
 import { PURGE_EVERY_MS, purgeExpired } from './api/purge';
-import { cutSlowBodies } from './slow_bodies';
+import { SlowBodies } from './slow_bodies';
 
 export interface RunningServer {
   readonly app: FastifyInstance;
@@ -134,7 +134,7 @@ class RequestLog extends LogController {
  * An error as the log shows it: its own texts and codes, never the objects
  * hung on it (pg hangs its client, with the connection's password).
  */
-export function loggedError(error: unknown, depth = 0): { type: string; message: string; stack: string; [key: string]: unknown } {
+function loggedError(error: unknown, depth = 0): { type: string; message: string; stack: string; [key: string]: unknown } {
   if (!(error instanceof Error)) return { type: typeof error, message: String(error), stack: '' };
   const out: { type: string; message: string; stack: string; [key: string]: unknown } = { type: error.name, message: error.message, stack: error.stack ?? '' };
   for (const [key, value] of Object.entries(error)) {
@@ -153,6 +153,7 @@ export async function buildApp(
   store: Store,
   options: ServerOptions = {},
 ): Promise<{ app: FastifyInstance; mailer: Mailer; deps: ServerDeps }> {
+  const slowBodies = new SlowBodies({ windowMs: config.bodyTimeoutMs, minBytes: BODY_MIN_BYTES });
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -164,16 +165,24 @@ export async function buildApp(
     logController: new RequestLog(config.requestLogLevel as LogLevel | 'silent'),
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
-    // fastify's defaults switch Node's own limits off; a stalled or trickling body is cut by `cutSlowBodies`.
-    requestTimeout: config.requestTimeoutMs,
-    keepAliveTimeout: config.keepAliveTimeoutMs,
-    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs / 2) },
+    // fastify's defaults switch Node's own limits off; a stalled or trickling body is cut by `SlowBodies`.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        { headersTimeout: config.headersTimeoutMs, requestTimeout: config.requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs / 2) },
+        (request, response) => {
+          slowBodies.watch(request);
+          handler(request, response);
+        },
+      );
+      server.keepAliveTimeout = config.keepAliveTimeoutMs;
+      return server;
+    },
     routerOptions: { constraints: { action: actionConstraint } } as never,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     frameworkErrors: (error, request, reply) => malformedUrl(config, error, request as FastifyRequest, reply as FastifyReply),
     clientErrorHandler: unreadableRequest,
   });
-  const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: outboxDir(config), log: app.log });
+  const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: outboxDir(config), log: app.log, timeoutMs: config.smtpTimeoutMs });
   privateDir(config.dataDir);
   const codeKey = loadCodeKey(config.codeKey, config.dataDir);
   const files = options.files ?? openFileStore(config);
@@ -204,7 +213,8 @@ export async function buildApp(
     keyGenerator: (request) => request.ip,
   });
 
-  cutSlowBodies(app, { windowMs: config.bodyTimeoutMs, minBytes: BODY_MIN_BYTES });
+  slowBodies.log = app.log;
+  app.addHook('onClose', () => slowBodies.stop());
 
   const api = apiPath(deps);
   app.setErrorHandler((error, request, reply) =>

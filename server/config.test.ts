@@ -20,6 +20,7 @@ describe('readConfig', () => {
       TRUST_PROXY: 'true',
       API_BASE: '/tasks/',
       TOKEN_IDLE_DAYS: '30',
+      SMTP_TIMEOUT_SECONDS: '5',
     });
     expect(config).toMatchObject({
       port: 3000,
@@ -30,6 +31,7 @@ describe('readConfig', () => {
       trustProxy: 1,
       apiBase: '/tasks',
       tokenIdleDays: 30,
+      smtpTimeoutMs: 5000,
     });
   });
 
@@ -69,6 +71,8 @@ describe('readConfig', () => {
     [{ TRUST_PROXY: '127.0.0.1,' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '17' }, 'TRUST_PROXY'],
     [{ TOKEN_IDLE_DAYS: '0' }, 'TOKEN_IDLE_DAYS'],
+    // Longer than the phone waits for a registration, and its answer would never be seen.
+    [{ SMTP_TIMEOUT_SECONDS: '30' }, 'SMTP_TIMEOUT_SECONDS'],
     [{ API_BASE: 'tasks' }, 'API_BASE'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ LOG_REQUESTS: 'all' }, 'LOG_REQUESTS'],

@@ -14,6 +14,12 @@ export interface ServerConfig {
   /** SMTP instead of .eml files in the outbox. */
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
+  /**
+   * The longest one mail may take over SMTP, connecting included: the
+   * request that mails (a code, an invitation) answers the phone within its
+   * own time-out, the mail sent or not.
+   */
+  readonly smtpTimeoutMs: number;
   /** Where people open the app, as the invitation mails name it. */
   readonly publicUrl: string;
   /** Origins of apps served elsewhere that may call the API; the app served here needs none. */
@@ -28,7 +34,7 @@ export interface ServerConfig {
   readonly apiBase: string;
   /** The largest page a phone sends: a push of records, the names of its attachment files. */
   readonly bodyLimitBytes: number;
-  /** Time for a request's headers to arrive, from the connection or the end of the previous request. */
+  /** Time for a request's headers to arrive, counted from a new connection for its first request. */
   readonly headersTimeoutMs: number;
   /** Time for a whole request to arrive, its body included. */
   readonly requestTimeoutMs: number;
@@ -254,6 +260,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     smtpUrl,
     mailFrom: mailFrom ?? 'Вельмора <no-reply@velmora.localhost>',
+    // The phone waits 20 seconds for an account call; a mail bound past that could never be told.
+    smtpTimeoutMs: integer(env, 'SMTP_TIMEOUT_SECONDS', 10, 1, 15) * SECOND,
     publicUrl,
     allowedOrigins: origins(env),
     trustProxy: trustProxy(env),

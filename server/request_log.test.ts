@@ -40,4 +40,28 @@ describe('the request log', () => {
     // fastify's own two lines per request are never written.
     expect(logged).not.toMatch(/incoming request|request completed/);
   });
+
+  it("an error is logged with its own texts and codes, never an object hung on it (pg's client, with the connection's password)", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-request-log-'));
+    const log = new PassThrough();
+    let logged = '';
+    log.on('data', (chunk: Buffer) => (logged += chunk.toString('utf8')));
+    const running = await startServer(testConfig(dataDir), { logStream: log });
+    try {
+      const cause = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' });
+      const error = Object.assign(new Error('terminating connection due to administrator command', { cause }), {
+        code: '57P01',
+        client: { connectionParameters: { user: 'velmora', password: 'the-database-password' } },
+      });
+      running.app.log.error({ err: error }, 'action failed');
+    } finally {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    const line = logged.split('\n').find((l) => l.includes('action failed'));
+    expect(JSON.parse(line!)).toMatchObject({
+      err: { message: 'terminating connection due to administrator command', code: '57P01', cause: { code: 'ECONNREFUSED' } },
+    });
+    expect(logged).not.toContain('the-database-password');
+  });
 });

@@ -7,6 +7,7 @@ import { takeDataOwnership } from './platform/browser/data_ownership';
 import { withDevelopmentWarehouse } from './platform/browser/development_warehouse';
 import { requestPersistentStorage } from './platform/browser/persistent_storage';
 import { registerServiceWorker } from './platform/browser/service_worker';
+import { sqlitePoolExists } from './platform/browser/sqlite/pool_folder';
 
 async function main(): Promise<void> {
   const element = document.getElementById('root');
@@ -20,7 +21,9 @@ async function main(): Promise<void> {
     if (launch !== null) forwardLaunch(launch);
     root.render(<AnotherTabPage />);
   });
-  await startInBrowser(root, await withDevelopmentWarehouse(browserAppPlatform()));
+  // With no SQLite pool yet every list is empty: the app then starts before SQLite is loaded.
+  const noneYet = !(await sqlitePoolExists());
+  await startInBrowser(root, await withDevelopmentWarehouse(browserAppPlatform({ noneYet })));
   void requestPersistentStorage();
 }
 

@@ -1,10 +1,13 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { AppDatabase, openAppDatabase } from '../src/core/database/app_database';
 import { taskRow } from '../src/core/database/testing/sample_rows';
 import { tempFolder } from '../src/core/database/testing/temp_files';
 import { nodeDatabasePlatform } from '../src/platform/node/node_database_platform';
+import { lineChild } from '../src/platform/node/testing/line_child';
+import { lockRefused } from '../src/platform/node/testing/lock_refused';
 import { runBackupCommand } from './backup';
 
 describe('the backup command', () => {
@@ -56,6 +59,35 @@ describe('the backup command', () => {
     expect(readdirSync(path.dirname(copy)).filter((n) => n.startsWith('before-restore-'))).toHaveLength(1);
     expect(err).toEqual([]);
   });
+
+  it('waits for a restore that another process runs over the same folder, and copies the list the restore left', async () => {
+    const db = new AppDatabase(openAppDatabase(nodeDatabasePlatform(folder.dir)));
+    await db.insert(db.tasks, taskRow('t-1', 1, { title: 'Из копии' }));
+    const attachments = path.join(folder.dir, 'documents', 'attachments');
+    mkdirSync(attachments, { recursive: true });
+    writeFileSync(path.join(attachments, 'a.jpg'), 'фото');
+    expect(await run('create', '--data', folder.dir)).toBe(0);
+    const copy = out[0]!.replace('Копия сделана: ', '');
+    await db.insert(db.tasks, taskRow('t-2', 2, { title: 'После копии' }));
+    await db.close();
+
+    const restorer = lineChild(fileURLToPath(new URL('../src/features/backup/testing/restore_child.ts', import.meta.url)), folder.dir, copy);
+    onTestFinished(() => restorer.kill());
+    await restorer.said('STAGED');
+    // The other process has staged the copy's files and holds the list: a copy now would undo its restore.
+    const refused = lockRefused();
+    const copying = run('create', '--data', folder.dir);
+    expect(await Promise.race([refused.then(() => 'waits'), copying.then(() => 'copied meanwhile')])).toBe('waits');
+    restorer.tell('go');
+    await restorer.said('RESTORED');
+    expect(await restorer.exited, restorer.errors()).toEqual({ code: 0, signal: null });
+    expect(await copying).toBe(0);
+
+    expect(await run('inspect', out[1]!.replace('Копия сделана: ', ''))).toBe(0);
+    expect(out[2]).toMatch(/: задач 1, /u);
+    expect(await titles('velmora.db')).toEqual(['Из копии']);
+    expect(err).toEqual([]);
+  }, 30_000);
 
   it.each([
     [['inspect'], 2, 'Укажите файл копии'],

@@ -109,5 +109,5 @@ export async function noSideScroll(page: Page): Promise<void> {
     ),
   );
   expect(scrollers.every((extra) => extra <= 0)).toBe(true);
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 }

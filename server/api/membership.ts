@@ -87,6 +87,26 @@ async function membersReply(ctx: ActionContext, workspaceId: string): Promise<Re
 
 const Empty = Body({});
 
+function heldMember(ctx: ActionContext, workspaceId: string, email: string) {
+  return ctx.db
+    .selectFrom('members')
+    .select(['status', 'role'])
+    .where('workspace_id', '=', workspaceId)
+    .where('email', '=', email)
+    .executeTakeFirst();
+}
+
+/** Whoever runs a list of his own is a member of no other. */
+async function refuseOwnerOfAList(ctx: ActionContext, email: string): Promise<void> {
+  const ownsList = await ctx.db
+    .selectFrom('workspaces')
+    .innerJoin('accounts', 'accounts.id', 'workspaces.owner_account_id')
+    .select('workspaces.id')
+    .where('accounts.email', '=', email)
+    .executeTakeFirst();
+  if (ownsList !== undefined) throw new Refusal('already_member');
+}
+
 /** Who belongs to which list: the shared lists of an account and their members. */
 export const membershipActions = [
   action({
@@ -202,29 +222,22 @@ export const membershipActions = [
         const role = ROLE_CODES.find((code) => body.permissions.includes(code)) ?? 'worker';
         // One owner per list, and his role never changes; nobody changes his own.
         if (role === 'owner' || email === ctx.account.email) throw new Refusal('forbidden');
-        const held = await ctx.db
-          .selectFrom('members')
-          .select(['status', 'role'])
-          .where('workspace_id', '=', workspaceId)
-          .where('email', '=', email)
-          .executeTakeFirst();
-        if (held?.role === 'owner') throw new Refusal('forbidden');
         const now = ctx.clock.now();
-        if (held === undefined || held.status === 'removed') {
-          const ownsList = await ctx.db
-            .selectFrom('workspaces')
-            .innerJoin('accounts', 'accounts.id', 'workspaces.owner_account_id')
-            .select('workspaces.id')
-            .where('accounts.email', '=', email)
-            .executeTakeFirst();
-          if (ownsList !== undefined) throw new Refusal('already_member');
-        }
+        let held = await heldMember(ctx, workspaceId, email);
         if (held === undefined) {
-          await ctx.db
+          await refuseOwnerOfAList(ctx, email);
+          const added = await ctx.db
             .insertInto('members')
             .values({ workspace_id: workspaceId, email, role, status: 'invited', account_id: null, created_at: now, updated_at: now })
-            .execute();
-        } else {
+            // A save of the same address at the same moment may add him first; PostgreSQL waits for its end.
+            .onConflict((oc) => oc.columns(['workspace_id', 'email']).doNothing())
+            .executeTakeFirst();
+          // Then this save goes on as one that came after it.
+          if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) held = await heldMember(ctx, workspaceId, email);
+        }
+        if (held !== undefined) {
+          if (held.role === 'owner') throw new Refusal('forbidden');
+          if (held.status === 'removed') await refuseOwnerOfAList(ctx, email);
           await ctx.db
             .updateTable('members')
             .set({ role, updated_at: now, ...(held.status === 'removed' ? { status: 'invited' as const, account_id: null, invite_mailed_at: null } : {}) })

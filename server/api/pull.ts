@@ -43,7 +43,10 @@ const LIST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
  * page tells whether more follow.
  */
 async function markedReplyFromCopy(ctx: ActionContext, workspaceId: string, since: number): Promise<Buffer | null> {
-  const copy = sql<CopiedRow>`COPY (
+  // Its order comes from the index: a list that grew since PostgreSQL last
+  // counted the table looks small to the planner, which then read all of its
+  // rows and sorted them for every page of 500.
+  const copy = sql<CopiedRow>`SET LOCAL enable_sort = off; COPY (
     SELECT seq, CASE WHEN written = 1 OR d IS NULL THEN 1 ELSE 0 END AS marked,
       '{"t":' || to_json(t)::text || ',"id":' || to_json(id)::text || ',"d":' || coalesce(d, 'null') || '}' AS chunk
     FROM records WHERE workspace_id = ${inlined(workspaceId)} AND seq > ${inlined(since)} ORDER BY seq LIMIT ${inlined(PULL_PAGE + 1)}

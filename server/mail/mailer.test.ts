@@ -14,7 +14,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 /** Sends one mail through the outbox and reads the .eml it wrote. */
 async function mailed(from: string, subject: string, text = 'Здравствуйте!\n'): Promise<{ raw: Buffer; mail: ParsedMail }> {
   const outboxDir = mkdtempSync(path.join(dir, 'outbox-'));
-  const mailer = createMailer({ smtpUrl: null, from, outboxDir, log: pino({ level: 'silent' }) });
+  const mailer = createMailer({ smtpUrl: null, from, outboxDir, log: pino({ level: 'silent' }), timeoutMs: 10_000 });
   await mailer.send({ to: 'maria@example.org', subject, text });
   mailer.close();
   const [file] = readdirSync(outboxDir);
@@ -80,7 +80,7 @@ describe('recipients', () => {
     'an address that could name another recipient or end the header, %s, is never mailed',
     async (to) => {
       const outboxDir = mkdtempSync(path.join(dir, 'outbox-'));
-      const mailer = createMailer({ smtpUrl: null, from: 'Вельмора <tasks@example.org>', outboxDir, log: pino({ level: 'silent' }) });
+      const mailer = createMailer({ smtpUrl: null, from: 'Вельмора <tasks@example.org>', outboxDir, log: pino({ level: 'silent' }), timeoutMs: 10_000 });
       await expect(mailer.send({ to, subject: serverMailTexts.verifySubject, text: 'x' })).rejects.toThrow('cannot be mailed');
       mailer.close();
       expect(readdirSync(outboxDir)).toEqual([]);
@@ -89,7 +89,7 @@ describe('recipients', () => {
 
   it('a domain in Cyrillic goes out in its ASCII form', async () => {
     const outboxDir = mkdtempSync(path.join(dir, 'outbox-'));
-    const mailer = createMailer({ smtpUrl: null, from: 'Вельмора <tasks@example.org>', outboxDir, log: pino({ level: 'silent' }) });
+    const mailer = createMailer({ smtpUrl: null, from: 'Вельмора <tasks@example.org>', outboxDir, log: pino({ level: 'silent' }), timeoutMs: 10_000 });
     await mailer.send({ to: 'maria@пример.рф', subject: serverMailTexts.verifySubject, text: 'x' });
     mailer.close();
     expect(parseMail(readFileSync(path.join(outboxDir, readdirSync(outboxDir)[0]!))).to).toBe('maria@xn--e1afmkfd.xn--p1ai');

@@ -22,6 +22,8 @@ export interface MailerOptions {
   readonly from: string;
   readonly outboxDir: string;
   readonly log: FastifyBaseLogger;
+  /** The longest one mail may take over SMTP, from connecting to the server's last answer. */
+  readonly timeoutMs: number;
 }
 
 /** SMTP when configured; otherwise each mail becomes an .eml file in the outbox. */
@@ -34,10 +36,13 @@ export function createMailer(options: MailerOptions): Mailer {
     raw: composeMail({ from, to: mail.to, subject: mail.subject, text: mail.text, date: new Date() }),
   });
   if (options.smtpUrl !== null) {
-    const transport = nodemailer.createTransport(options.smtpUrl);
+    const t = options.timeoutMs;
+    // nodemailer waits minutes by default; a mail server that hangs must not hold the request past the phone's wait.
+    const transport = nodemailer.createTransport({ url: options.smtpUrl, connectionTimeout: t, greetingTimeout: t, socketTimeout: t, dnsTimeout: t });
     return {
       async send(mail) {
-        await transport.sendMail(message(mail));
+        // Each step is bounded above, but a server that answers each just in time is not: the mail as a whole is.
+        await transport.sendMail({ ...message(mail), signal: AbortSignal.timeout(t) });
         log.info({ mail: mail.subject }, 'mail sent over SMTP');
       },
       close: () => transport.close(),

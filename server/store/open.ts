@@ -49,8 +49,10 @@ export interface StoreOptions {
  */
 export function describeStoreError(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
+  // A host with several addresses fails with one error for each, and no message of its own.
+  const message = error.message !== '' ? error.message : error instanceof AggregateError ? error.errors.map(describeStoreError).join('; ') : error.name;
   const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && !error.message.includes(code) ? `${error.message} (${code})` : error.message;
+  return typeof code === 'string' && !message.includes(code) ? `${message} (${code})` : message;
 }
 
 function postgresPool(options: StoreOptions): pg.Pool {

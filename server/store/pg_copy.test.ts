@@ -33,6 +33,15 @@ describeOnPostgres('a binary copy out through the store', (postgres) => {
     });
   });
 
+  it('takes settings for the copy alone before it, which the next statement no longer has', async () => {
+    await withStore(async (db) => {
+      const copied = await sql<CopiedRow>`SET LOCAL work_mem = 64; COPY (SELECT current_setting('work_mem')) TO STDOUT (FORMAT binary)`.execute(db);
+      expect(copied.rows.map((r) => r.fields[0]!.toString())).toEqual(['64kB']);
+      const after = await sql<{ mem: string }>`SELECT current_setting('work_mem') AS mem`.execute(db);
+      expect(after.rows[0]!.mem).not.toBe('64kB');
+    });
+  });
+
   it('fails as the statement failed, takes no parameters, and leaves the connection to the next statement', async () => {
     await withStore(async (db) => {
       await expect(sql`COPY (SELECT 1 / 0) TO STDOUT (FORMAT binary)`.execute(db)).rejects.toThrow('division by zero');
@@ -43,9 +52,8 @@ describeOnPostgres('a binary copy out through the store', (postgres) => {
 
   it('fails, and does not wait for ever, when its connection is cut while it runs', async () => {
     await withStore(async (db) => {
-      const copying = sql`COPY (SELECT pg_sleep(60)) TO STDOUT (FORMAT binary)`.execute(db);
-      // Handled from the start: the cut may fail it before the terminating statement has answered.
-      const failed = expect(copying).rejects.toThrow();
+      // Heard from the start: the copy fails while the cut is still being asked for.
+      const failed = expect(sql`COPY (SELECT pg_sleep(60)) TO STDOUT (FORMAT binary)`.execute(db)).rejects.toThrow();
       const admin = new pg.Client({ connectionString: (await postgres().createDatabase()).replace(/\/[^/]+$/, '/postgres') });
       await admin.connect();
       try {

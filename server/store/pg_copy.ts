@@ -6,9 +6,11 @@ import pg from 'pg';
 // of an ordinary row into a JS string, so half a megabyte of a pull's page
 // came over as text only to be turned back into bytes; a binary copy hands
 // the bytes over as they were sent. COPY takes no parameters: a statement of
-// this kind holds only values the server itself put there.
+// this kind holds only values the server itself put there. Settings for the
+// copy alone may go before it (`SET LOCAL name = value; `): the statements of
+// one query run in one transaction, which ends with the copy.
 
-const BINARY_COPY = /^COPY \(.*\) TO STDOUT \(FORMAT binary\)$/s;
+const BINARY_COPY = /^(?:SET LOCAL [a-z_]+ = [a-z0-9]+; )*COPY \(.*\) TO STDOUT \(FORMAT binary\)$/s;
 const SIGNATURE = Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1');
 
 export interface CopiedRow {

@@ -9,6 +9,7 @@ import { callApi, startTestServer, testConfig, type TestServer } from '../testin
 import { interposedDialect } from '../testing/interposed_dialect';
 import { person, pullAll, push, task } from '../testing/people';
 import { freePort } from '../testing/postgres';
+import { describeStoreError } from './open';
 import { describeOnPostgres } from '../testing/postgres_suite';
 
 // PostgreSQL stopped and started again as an operator does, under a server
@@ -110,7 +111,7 @@ describeOnPostgres('PostgreSQL going away under a running server', (postgres) =>
   }, 60_000);
 
   it.each([
-    ['no PostgreSQL ever answers', async () => `postgres://velmora:${SECRET}@127.0.0.1:${await freePort()}/velmora`, /did not answer within 1 s: .*ECONNREFUSED/],
+    ['no PostgreSQL ever answers', async () => `postgres://velmora:${SECRET}@127.0.0.1:${await freePort()}/velmora`, /did not answer within 1 s: connect ECONNREFUSED 127/],
     ['its database is missing', async () => withPassword((await postgres().createDatabase()).replace(/\/[^/]+$/, '/no_such_db')), /refused the server: database "no_such_db" does not exist/],
   ])('a start where %s stops with a message that says so, and no password', async (_, databaseUrl, message) => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
@@ -125,4 +126,11 @@ describeOnPostgres('PostgreSQL going away under a running server', (postgres) =>
     expect(output).toMatch(message);
     expect(output).not.toContain(SECRET);
   }, 30_000);
+});
+
+it('a name with an address of each family that answers at neither is told with both reasons', () => {
+  // As Node fails a connection it tried on both families: one error for each, none of its own.
+  const refused = (address: string) => Object.assign(new Error(`connect ECONNREFUSED ${address}:5432`), { code: 'ECONNREFUSED' });
+  const both = Object.assign(new AggregateError([refused('::1'), refused('127.0.0.1')], ''), { code: 'ECONNREFUSED' });
+  expect(describeStoreError(both)).toBe('connect ECONNREFUSED ::1:5432; connect ECONNREFUSED 127.0.0.1:5432');
 });

@@ -41,6 +41,8 @@ export interface CallOptions {
   readonly contentType?: string;
   /** Sent as X-Forwarded-For; the test servers trust it, so each test can be its own client. */
   readonly clientIp?: string;
+  /** Gives up on the reply after this long, as the phone's client does. */
+  readonly timeoutMs?: number;
 }
 
 export interface CallResult {
@@ -95,6 +97,7 @@ export async function callApi(base: string, action: string, body: unknown = {}, 
     method: 'POST',
     headers,
     body: options.raw ?? JSON.stringify(body),
+    ...(options.timeoutMs === undefined ? {} : { signal: AbortSignal.timeout(options.timeoutMs) }),
   });
   const text = await res.text();
   let json: Record<string, unknown>;

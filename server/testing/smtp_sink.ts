@@ -17,6 +17,8 @@ export interface SmtpSink {
   readonly mails: SunkMail[];
   /** While set, every recipient is refused with 550. */
   refuse: boolean;
+  /** While set, a new connection is accepted and never greeted, nor told anything else. */
+  silent: boolean;
   holdNext(): HeldMail;
   mailsTo(address: string): SunkMail[];
   close(): Promise<void>;
@@ -29,6 +31,7 @@ export async function startSmtpSink(): Promise<SmtpSink> {
     url: '',
     mails,
     refuse: false,
+    silent: false,
     holdNext() {
       let arrive = () => {};
       let release = () => {};
@@ -43,6 +46,9 @@ export async function startSmtpSink(): Promise<SmtpSink> {
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
     logger: false,
+    onConnect(_session, callback) {
+      if (!sink.silent) callback();
+    },
     onRcptTo(_address, _session, callback) {
       if (!sink.refuse) return callback();
       callback(Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 }));

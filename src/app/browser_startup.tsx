@@ -3,6 +3,7 @@ import { ErrorLog } from '../core/errors/error_log';
 import { LogArea } from '../core/errors/log_areas';
 import type { AppPlatform } from '../platform/app_platform';
 import { createUiHosts } from './app';
+import { homeScreenPainted } from './first_paint';
 import { browserHistoryPort } from './navigation/back_stack';
 import { scheduleBackgroundSync } from './background/background_work';
 import { appPageRoutes } from './page_routes';
@@ -22,6 +23,7 @@ export async function startInBrowser(root: Root, app: AppPlatform): Promise<Prov
   let onUiError: (error: unknown, stack: string | null) => void = (error, stack) =>
     ErrorLog.record(LogArea.ui, error, stack);
   const hosts = createUiHosts(browserHistoryPort(), appPageRoutes);
+  let painted: Promise<void> | null = null;
   const platform: StartupPlatform = {
     app,
     installErrorHooks: (hooks) => {
@@ -41,8 +43,10 @@ export async function startInBrowser(root: Root, app: AppPlatform): Promise<Prov
       });
     },
     showRoot: (container: ProviderContainer) => {
-      root.render(<AppRoot container={container} hosts={hosts} onUiError={(e, s) => onUiError(e, s)} />);
+      painted ??= homeScreenPainted();
+      root.render(<AppRoot container={container} hosts={hosts} painted={painted} onUiError={(e, s) => onUiError(e, s)} />);
     },
+    afterFirstPaint: () => painted ?? Promise.resolve(),
   };
   try {
     return await startApp(platform);

@@ -12,6 +12,7 @@ import Today from '@mui/icons-material/Today';
 import TodayOutlined from '@mui/icons-material/TodayOutlined';
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { texts } from '../l10n/texts';
+import { ShownScope } from './providers/react';
 import { ScrollContainerContext } from './theme/scrolled_under';
 import { BOTTOM_BARS_VARIABLE } from './widgets/message_host';
 
@@ -143,7 +144,10 @@ function TabPane({ tabKey, active, children }: { tabKey: HomeTabKey; active: boo
         visibility: active ? 'visible' : 'hidden',
       }}
     >
-      <ScrollContainerContext.Provider value={element}>{opened ? children : null}</ScrollContainerContext.Provider>
+      <ScrollContainerContext.Provider value={element}>
+        {/* A hidden tab keeps what it shows and reads nothing until selected again. */}
+        <ShownScope shown={active}>{opened ? children : null}</ShownScope>
+      </ScrollContainerContext.Provider>
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { Component, Fragment, useEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Fragment, useEffect, useMemo, useState, type ErrorInfo, type ReactNode } from 'react';
 import { texts } from '../l10n/texts';
 import { TaskApp } from './app';
 import { WidgetLaunch } from '../features/widgets/presentation/widget_launch';
@@ -10,8 +10,8 @@ import { preloadPages } from './page_routes';
 import { whenIdle } from './widgets/lazy_component';
 import { homeTabProvider, themeModeProvider } from './providers/app_providers';
 import { todayCountsProvider } from './providers/task_providers';
-import type { ProviderContainer } from './providers/container';
-import { ContainerScope, useAsync, useNotifier, useProvider } from './providers/react';
+import type { AsyncProvider, ProviderContainer } from './providers/container';
+import { ContainerScope, useAsync, useContainer, useNotifier, useProvider } from './providers/react';
 import type { UiHosts } from './widgets/ui_context';
 
 export interface AppRootProps {
@@ -19,20 +19,22 @@ export interface AppRootProps {
   readonly hosts: UiHosts;
   /** Where errors of rendering go (the journal, under the UI's area). */
   readonly onUiError: (error: unknown, stack: string | null) => void;
+  /** Ends once the first home screen has been painted; the rest of the code comes after it. */
+  readonly painted?: Promise<void>;
 }
 
 /** The running app: the container above everything, then the themed root and the home tabs. */
-export function AppRoot({ container, hosts, onUiError }: AppRootProps) {
+export function AppRoot({ container, hosts, onUiError, painted = Promise.resolve() }: AppRootProps) {
   return (
     <ContainerScope container={container}>
       <UiErrorBoundary onError={onUiError}>
-        <ThemedApp hosts={hosts} />
+        <ThemedApp hosts={hosts} painted={painted} />
       </UiErrorBoundary>
     </ContainerScope>
   );
 }
 
-function ThemedApp({ hosts }: { hosts: UiHosts }) {
+function ThemedApp({ hosts, painted }: { hosts: UiHosts; painted: Promise<void> }) {
   const mode = useAsync(themeModeProvider);
   const tabs = useNotifier(homeTabProvider);
   const tab = useProvider(homeTabProvider);
@@ -42,7 +44,7 @@ function ThemedApp({ hosts }: { hosts: UiHosts }) {
       <WidgetLaunch>
         <HomeFrame tab={tab} onTabChange={(index) => tabs.select(index)} screens={screens} spaceBar={<SpaceBar />} />
       </WidgetLaunch>
-      <PreloadAfterStart />
+      <PreloadAfterStart painted={painted} />
       <RemovedListNotice />
     </TaskApp>
   );
@@ -54,25 +56,41 @@ function ThemedApp({ hosts }: { hosts: UiHosts }) {
  * sooner, its evaluation would hold up the first rows on a slow phone. A
  * component of its own, so the counts changing redraws nothing else.
  */
-function PreloadAfterStart() {
-  const counts = useAsync(todayCountsProvider);
-  const started = counts.state !== 'loading';
+function PreloadAfterStart({ painted }: { painted: Promise<void> }) {
+  const started = useAnsweredOnce(todayCountsProvider);
   // Without a service worker in charge nothing is kept for offline use yet
-  // (a first visit): then the code comes at once, before the network may go.
+  // (a first visit): then the code comes as soon as the first screen is
+  // painted, before the network may go; it must not compete with that screen.
   const cached = typeof navigator !== 'undefined' && navigator.serviceWorker?.controller != null;
   useEffect(() => {
+    let stopped = false;
     const preload = () => {
+      if (stopped) return;
       // A chunk that fails now (offline, not cached yet) is fetched again when drawn.
       preloadHomeScreens().catch(() => undefined);
       preloadPages().catch(() => undefined);
     };
     if (!cached) {
-      preload();
-      return undefined;
+      void painted.then(preload);
+      return () => {
+        stopped = true;
+      };
     }
     return started ? whenIdle(preload) : undefined;
-  }, [started, cached]);
+  }, [started, cached, painted]);
   return null;
+}
+
+/** Whether an entry has answered once; listening stops then, so the entry may pause while nothing shows it. */
+function useAnsweredOnce(p: AsyncProvider<unknown>): boolean {
+  const container = useContainer();
+  const [answered, setAnswered] = useState(false);
+  useEffect(() => {
+    if (answered) return undefined;
+    const listened = container.listen(p, (value) => value.state !== 'loading' && setAnswered(true), { fireImmediately: true });
+    return () => listened.cancel();
+  }, [container, p, answered]);
+  return answered;
 }
 
 interface BoundaryProps {

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ErrorLog } from '../core/errors/error_log';
 import { SettingsKeys } from '../core/services/settings_repository';
 import { appDatabaseFile, appErrorLogFile, appSpacesFile } from '../core/database/paths';
@@ -15,7 +16,9 @@ import { BackupService } from '../features/backup/application/backup_service';
 import { backupFoldersOf } from '../features/backup/application/list_backups';
 import { faultyDatabases, faultyFiles, Faults } from '../features/backup/testing/faults';
 import { TaskSpace } from '../features/spaces/application/task_space';
-import { dayProvider } from './providers/task_providers';
+import { lineChild } from '../platform/node/testing/line_child';
+import { lockRefused } from '../platform/node/testing/lock_refused';
+import { dayProvider, tasksServiceProvider } from './providers/task_providers';
 import { startApp, startupDuties, type StartupPlatform } from './startup';
 import { recordingPlatform } from './testing/recording_platform';
 
@@ -113,6 +116,48 @@ describe('start-up', () => {
     expect(await versionAtRoot).toBe(7);
   });
 
+  it('on a first visit shows the app before it opens the database, which it opens once painted; a task added meanwhile lands', async () => {
+    fake = fakePlatform();
+    const database = fake.rec.platform.database;
+    // As in a browser with no pool of files yet: nothing exists until the first open.
+    let noneYet = true;
+    const platform = {
+      ...database,
+      noneYet: () => noneYet,
+      connect: (file: string, setup: readonly string[]) => {
+        noneYet = false;
+        return database.connect(file, setup);
+      },
+    };
+    let painted = (): void => undefined;
+    const paint = new Promise<void>((resolve) => (painted = resolve));
+    let shown: ProviderContainer | null = null;
+    fake.platform = {
+      ...fake.platform,
+      app: { ...fake.platform.app, database: platform },
+      showRoot: (c) => {
+        shown = c;
+        fake.steps.push('root');
+      },
+      afterFirstPaint: () => paint,
+    };
+    const started = startApp(fake.platform);
+    await vi.waitFor(() => expect(shown).not.toBeNull());
+    const app = shown as unknown as ProviderContainer;
+    const added = app.read(tasksServiceProvider).create({ title: 'Сразу' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fake.rec.log).toEqual([]);
+    expect(existsSync(await appDatabaseFile(database.folders))).toBe(false);
+    expect(fake.steps).not.toContain('start list');
+    painted();
+    container = await started;
+    expect(container).toBe(app);
+    await added;
+    expect(fake.rec.log[0]).toBe('open velmora.db');
+    expect((await container.read(appDatabaseProvider).select(tasksTable)).map((t) => t.title)).toEqual(['Сразу']);
+    expect(fake.steps.filter((step) => step === 'root')).toEqual(['root']);
+  });
+
   it.each([
     ['a list it names', '{"current":"wq","spaces":[{"key":"wq","title":"Дача","workspaceId":"q","accountId":"7"}]}', 'wq'],
     ['a list that is not there', '{"current":"wq","spaces":[]}', 'main'],
@@ -145,6 +190,7 @@ describe('start-up', () => {
     faults.matching = (what) => what.startsWith('files.move');
     faults.mode = 'kill';
     await expect(service.restoreInPlace(prepared)).rejects.toThrow();
+    await faults.closeLeft();
     await db.close();
     // A copy killed while its zip was written leaves its snapshot and the zip begun.
     const backups = await folders.backups();
@@ -166,6 +212,35 @@ describe('start-up', () => {
     const titles = (await container.read(appDatabaseProvider).select(tasksTable)).map((t) => t.title);
     expect(titles).toEqual(['Из копии']);
   });
+
+  it('waits for a restore that another process runs over the same data folder, and shows the list it restored', async () => {
+    fake = fakePlatform();
+    const { database, files } = fake.rec.platform;
+    const folders = backupFoldersOf(database.folders, TaskSpace.main);
+    const db = new AppDatabase(openAppDatabase(database));
+    await db.insert(db.tasks, taskRow('t-1', 1, { title: 'Из копии' }));
+    mkdirSync(await folders.attachments(), { recursive: true });
+    writeFileSync(path.join(await folders.attachments(), 'a.jpg'), 'фото');
+    const copy = (await new BackupService({ db, databases: database, files, folders }).create()).path;
+    await db.insert(db.tasks, taskRow('t-2', 2, { title: 'После копии' }));
+    await db.close();
+
+    const data = path.dirname(await database.folders.documents());
+    const restorer = lineChild(fileURLToPath(new URL('../features/backup/testing/restore_child.ts', import.meta.url)), data, copy);
+    onTestFinished(() => restorer.kill());
+    await restorer.said('STAGED');
+    // The other process has staged the copy's files: a clean-up now would undo its restore.
+    const refused = lockRefused();
+    const starting = startApp(fake.platform);
+    expect(await Promise.race([refused.then(() => 'waits'), starting.then(() => 'started meanwhile')])).toBe('waits');
+    restorer.tell('go');
+    await restorer.said('RESTORED');
+    expect(await restorer.exited, restorer.errors()).toEqual({ code: 0, signal: null });
+    container = await starting;
+    const titles = (await container.read(appDatabaseProvider).select(tasksTable)).map((t) => t.title);
+    expect(titles).toEqual(['Из копии']);
+    expect(readdirSync(await folders.attachments())).toEqual(['a.jpg']);
+  }, 30_000);
 
   it('starts the always-on service only when its setting is "1"', async () => {
     fake = fakePlatform();

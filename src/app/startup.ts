@@ -40,6 +40,8 @@ export interface StartupPlatform {
   /** Calls back each time the app returns to the foreground; the callback's promise ends with its work. */
   onResume(callback: () => Promise<void>): void;
   readonly showRoot: (container: ProviderContainer) => void;
+  /** Ends once the screen `showRoot` drew has been painted; at once where nothing paints. */
+  afterFirstPaint?(): Promise<void>;
 }
 
 /**
@@ -63,8 +65,18 @@ export async function startApp(platform: StartupPlatform): Promise<ProviderConta
   const container = createAppContainer({
     overrides: [overrideWithValue(platformProvider, app), overrideWithValue(spaceRegistryProvider, registry)],
   });
+  // A list whose file does not exist yet (a first visit) is known to be empty: its screens are
+  // shown before the database is opened, which in a browser loads SQLite once they are painted.
+  const shownEarly = container.read(appDatabaseProvider).isFresh;
+  if (shownEarly) {
+    let painted = (): void => undefined;
+    container.read(appDatabaseProvider).holdOpen(new Promise((resolve) => (painted = resolve)));
+    platform.showRoot(container);
+    await platform.afterFirstPaint?.();
+    painted();
+  }
   try {
-    // Migrations finish before any screen can query.
+    // Migrations finish before any screen can query a file.
     await container.read(appDatabaseProvider).customSelect('SELECT 1');
     await container.read(remindersProvider).init();
   } catch (error) {
@@ -84,7 +96,7 @@ export async function startApp(platform: StartupPlatform): Promise<ProviderConta
   ]).then(() => undefined);
   dutiesOf.set(container, duties);
   platform.onResume(() => onResume(container));
-  platform.showRoot(container);
+  if (!shownEarly) platform.showRoot(container);
   return container;
 }
 

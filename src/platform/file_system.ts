@@ -46,43 +46,19 @@ export interface FileReadHandle {
   /** Up to `length` bytes from `offset`: fewer only where the file ends. */
   read(offset: number, length: number): Promise<Uint8Array>;
   /**
-   * The `length` bytes from `offset` in order, read into `buffer`: each part
-   * is a view of it, good until the next part is asked for. Nothing is
-   * allocated per part where the platform allows it.
+   * The `length` bytes from `offset` in order, a part of at most
+   * `buffer.length` at a time. Where the platform reads into a buffer of the
+   * caller's, each part is a view of `buffer`, good until the next part is
+   * asked for: reading hundreds of megabytes then leaves no garbage.
    */
-  stream(offset: number, length: number, buffer: ReadBuffer): AsyncIterable<Uint8Array>;
+  stream(offset: number, length: number, buffer: Uint8Array): AsyncIterable<Uint8Array>;
   close(): Promise<void>;
 }
 
-/**
- * One buffer that the reads of a long job take turns with, so that reading
- * hundreds of megabytes leaves no garbage behind. A read into it may move
- * it (a blob stream does) and hands back where it is.
- */
-export class ReadBuffer {
-  private _bytes: Uint8Array<ArrayBuffer>;
-
-  constructor(readonly size: number) {
-    this._bytes = new Uint8Array(size);
-  }
-
-  /** The whole buffer, or a new one when a read that was cut short kept it. */
-  take(): Uint8Array<ArrayBuffer> {
-    if (this._bytes.byteLength === 0) this._bytes = new Uint8Array(this.size);
-    return this._bytes;
-  }
-
-  /** A part read into the buffer, wherever the read left it; gives the part. */
-  giveBack(part: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
-    if (part.buffer.byteLength === this.size) this._bytes = new Uint8Array(part.buffer, 0, this.size);
-    return part;
-  }
-}
-
 /** A stream of `read`s, for files that cannot be read into a buffer of the caller's. */
-export async function* streamByReads(file: Pick<FileReadHandle, 'read'>, offset: number, length: number, buffer: ReadBuffer): AsyncGenerator<Uint8Array> {
+export async function* streamByReads(file: Pick<FileReadHandle, 'read'>, offset: number, length: number, buffer: Uint8Array): AsyncGenerator<Uint8Array> {
   for (let at = 0; at < length; ) {
-    const part = await file.read(offset + at, Math.min(buffer.size, length - at));
+    const part = await file.read(offset + at, Math.min(buffer.length, length - at));
     if (part.length === 0) return;
     at += part.length;
     yield part;
@@ -129,6 +105,14 @@ export function bufferedWriter(out: FileWriteHandle, buffer: Uint8Array): FileWr
   };
 }
 
+/**
+ * What a blob is read in: its slices pile up until the browser's collector
+ * comes, and it comes sooner the more of them there are (a restore of 300
+ * MB of photos peaked near 70 MB above its start with slices of a megabyte,
+ * near 50 MB with these).
+ */
+const BLOB_SLICE_BYTES = 256 * 1024;
+
 /** A file the user picked, read in pieces as a file of the app is. */
 export function blobReadHandle(blob: Blob): FileReadHandle {
   const read = async (offset: number, length: number) =>
@@ -136,31 +120,9 @@ export function blobReadHandle(blob: Blob): FileReadHandle {
   return {
     size: blob.size,
     read,
-    async *stream(offset, length, buffer) {
-      if (length <= 0) return;
-      const stream = blob.slice(offset, Math.min(blob.size, offset + length)).stream();
-      let reader: ReadableStreamBYOBReader;
-      try {
-        reader = stream.getReader({ mode: 'byob' });
-      } catch {
-        // An engine whose blob streams take no buffer of ours: a slice at a time.
-        yield* streamByReads({ read }, offset, length, buffer);
-        return;
-      }
-      try {
-        for (;;) {
-          // The read moves the buffer into the stream and back.
-          const { value, done } = await reader.read(buffer.take());
-          if (value === undefined) return;
-          const part = buffer.giveBack(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
-          if (done) return;
-          yield part;
-        }
-      } finally {
-        reader.releaseLock();
-        await stream.cancel().catch(() => undefined);
-      }
-    },
+    // A slice at a time: a BYOB reader of a blob's stream was seen never to answer a read, in Chromium under load,
+    // once other reads of blobs came between. The slices are the browser's memory, freed only by its collector.
+    stream: (offset, length, buffer) => streamByReads({ read }, offset, length, buffer.subarray(0, BLOB_SLICE_BYTES)),
     close: () => Promise.resolve(),
   };
 }

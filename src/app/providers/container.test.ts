@@ -927,6 +927,18 @@ describe('paused stream family members', () => {
     expect(c.read(count)).toBe(3);
   });
 
+  it('pause a plain stream entry declared to, and no other', async () => {
+    const sources = [liveSource<string>(), liveSource<string>()];
+    const pausing = streamProvider('pausing', () => sources[0]!.stream, { pauses: true });
+    const staying = streamProvider('staying', () => sources[1]!.stream);
+    const { c } = make();
+    for (const entry of [pausing, staying]) c.listen(entry, () => undefined).cancel();
+    await tick();
+    expect(sources.map((s) => s.live)).toEqual([false, true]);
+    c.listen(pausing, () => undefined);
+    expect(sources[0]!.live).toBe(true);
+  });
+
   it('a paused member whose list changed shows loading, not the old list’s value', async () => {
     const space = notifierProvider('space', () => new SpaceNotifier(new Space('main', '')));
     let sink: Sink<string> | null = null;

@@ -11,11 +11,12 @@
  * - An entry whose builder threw stays in error until something it watches
  *   changes or it is invalidated; reading a plain or notifier entry rethrows,
  *   a stream or future entry shows the error as its value.
- * - Members of stream families stop their source stream a moment after the
- *   last listener and the last watching entry leave, and start it again on the
- *   next read or listen. Meanwhile the member keeps its latest value and shows
- *   it until the restarted stream delivers its first item. A member that was
- *   only read stays live until a listener has come and gone.
+ * - Members of stream families, and stream entries declared with `pauses`,
+ *   stop their source stream a moment after the last listener and the last
+ *   watching entry leave, and start it again on the next read or listen.
+ *   Meanwhile the member keeps its latest value and shows it until the
+ *   restarted stream delivers its first item. A member that was only read
+ *   stays live until a listener has come and gone.
  * - A failing release action (or listener) during a rebuild is passed to the
  *   container's `onError`; `dispose` runs every release action and then throws
  *   an `AggregateError` of those that failed.
@@ -93,6 +94,8 @@ interface ProviderBase<K extends ProviderKind, R> {
   readonly _build: (ref: Ref) => R;
   readonly _family: FamilyInfo | null;
   readonly _arg: unknown;
+  /** A stream entry that stops its source while nobody listens, as family members do. */
+  readonly _pauses?: boolean;
 }
 
 export type Provider<T> = ProviderBase<'plain', T>;
@@ -134,8 +137,8 @@ export interface FamilyOptions<A> {
 
 let nextProviderId = 1;
 
-function declare<K extends ProviderKind, R>(kind: K, name: string, build: (ref: Ref) => R): ProviderBase<K, R> {
-  return Object.freeze({ kind, name, key: `p${nextProviderId++}`, _build: build, _family: null, _arg: undefined });
+function declare<K extends ProviderKind, R>(kind: K, name: string, build: (ref: Ref) => R, pauses = false): ProviderBase<K, R> {
+  return Object.freeze({ kind, name, key: `p${nextProviderId++}`, _build: build, _family: null, _arg: undefined, _pauses: pauses });
 }
 
 function declareFamily<K extends ProviderKind, A, R>(
@@ -173,8 +176,14 @@ type PlainDeclare = {
   <T>(name: string, build: (ref: Ref) => T): Provider<T>;
   family<T, A>(name: string, build: (ref: Ref, arg: A) => T, options?: FamilyOptions<A>): ProviderFamily<A, Provider<T>>;
 };
+/** How a plain stream entry behaves. */
+export interface StreamOptions {
+  /** Stop the source while nobody listens, as family members do (see the rules above). */
+  readonly pauses?: boolean;
+}
+
 type StreamDeclare = {
-  <T>(name: string, build: (ref: Ref) => Stream<T>): StreamProvider<T>;
+  <T>(name: string, build: (ref: Ref) => Stream<T>, options?: StreamOptions): StreamProvider<T>;
   family<T, A>(
     name: string,
     build: (ref: Ref, arg: A) => Stream<T>,
@@ -209,7 +218,8 @@ export function notifierProvider<N extends Notifier<Any>>(
 
 /** A stream entry: loading until the first item, then the latest item or the error. */
 export const streamProvider: StreamDeclare = Object.assign(
-  <T>(name: string, build: (ref: Ref) => Stream<T>): StreamProvider<T> => declare('stream', name, build),
+  <T>(name: string, build: (ref: Ref) => Stream<T>, options?: StreamOptions): StreamProvider<T> =>
+    declare('stream', name, build, options?.pauses === true),
   {
     family: <T, A>(name: string, build: (ref: Ref, arg: A) => Stream<T>, options?: FamilyOptions<A>) =>
       declareFamily('stream', name, build, options) as ProviderFamily<A, StreamProvider<T>>,
@@ -389,7 +399,7 @@ class Element {
   }
 
   get pausable(): boolean {
-    return this.provider.kind === 'stream' && this.provider._family !== null;
+    return this.provider.kind === 'stream' && (this.provider._family !== null || this.provider._pauses === true);
   }
 
   /** What listeners are compared against: the value, or the failure of the build. */

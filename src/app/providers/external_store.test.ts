@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SharedStream, type Sink } from '../../core/utils/stream';
 import { AsyncValue, Notifier, createContainer, notifierProvider, provider, streamProvider, type ProviderContainer } from './container';
-import { entryStore, notifierStore } from './external_store';
+import { entryStore, KeptStore, notifierStore } from './external_store';
 
 class Counter extends Notifier<number> {
   constructor() {
@@ -100,5 +100,45 @@ describe('notifierStore', () => {
     c.notifier(reset).increment();
     expect(store.getSnapshot()).not.toBe(first);
     expect(changes).toBe(2);
+  });
+});
+
+describe('KeptStore', () => {
+  it('gives out of sight what it last gave, listening to nothing, so a pausing entry stops; back in sight it catches up', async () => {
+    c = createContainer();
+    let sink: Sink<number> | null = null;
+    let starts = 0;
+    const counts = streamProvider(
+      'counts',
+      () =>
+        new SharedStream<number>((s) => {
+          starts++;
+          sink = s;
+          s.next(1);
+          return () => {
+            sink = null;
+          };
+        }),
+      { pauses: true },
+    );
+    const store = new KeptStore(entryStore(c, counts));
+    expect(store.seen).toBe(false);
+    let changes = 0;
+    const leave = store.live.subscribe(() => changes++);
+    const shown = store.live.getSnapshot();
+    expect(shown).toEqual(AsyncValue.data(1));
+    // Out of sight: the last snapshot again, and no listener keeps the query.
+    leave();
+    const away = store.kept.subscribe(() => changes++);
+    await tick();
+    expect(sink).toBeNull();
+    expect(store.kept.getSnapshot()).toBe(shown);
+    away();
+    // In sight again: the stream starts and the next snapshot is its value.
+    store.live.subscribe(() => changes++);
+    sink!.next(2);
+    expect(store.live.getSnapshot()).toEqual(AsyncValue.data(2));
+    expect(starts).toBe(2);
+    expect(changes).toBe(1);
   });
 });

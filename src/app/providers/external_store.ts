@@ -33,3 +33,34 @@ export function notifierStore<N extends Notifier<any>>(container: ProviderContai
     getSnapshot: () => container.notifier(p),
   };
 }
+
+/**
+ * A store that remembers the last snapshot it gave: `kept` gives it again and
+ * listens to nothing, for an element out of sight that must not follow changes.
+ */
+export class KeptStore<V> {
+  private _last: V | undefined = undefined;
+  private _seen = false;
+
+  constructor(private readonly _store: ExternalStore<V>) {}
+
+  /** Whether `live` has given a snapshot yet; until then `kept` has none to give. */
+  get seen(): boolean {
+    return this._seen;
+  }
+
+  readonly live: ExternalStore<V> = {
+    subscribe: (onChange) => this._store.subscribe(onChange),
+    getSnapshot: () => {
+      const value = this._store.getSnapshot();
+      this._last = value;
+      this._seen = true;
+      return value;
+    },
+  };
+
+  readonly kept: ExternalStore<V> = {
+    subscribe: () => () => undefined,
+    getSnapshot: () => this._last as V,
+  };
+}

@@ -14,7 +14,7 @@ import type {
   ProviderContainer,
   ValueOf,
 } from './container';
-import { entryStore, notifierStore } from './external_store';
+import { entryStore, KeptStore, notifierStore } from './external_store';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 
@@ -34,13 +34,34 @@ export function useContainer(): ProviderContainer {
   return container;
 }
 
+const ShownContext = createContext(true);
+
+export interface ShownScopeProps {
+  /** False while the elements below are out of sight (a tab not selected). */
+  readonly shown: boolean;
+  readonly children?: ReactNode;
+}
+
+/**
+ * Marks the elements below as out of sight while `shown` is false: their
+ * hooks keep what they last gave and stop listening, so a hidden tab neither
+ * reads its live lists again after each change nor draws them; shown again,
+ * it listens and catches up.
+ */
+export function ShownScope({ shown, children }: ShownScopeProps) {
+  const above = useContext(ShownContext);
+  return <ShownContext.Provider value={above && shown}>{children}</ShownContext.Provider>;
+}
+
 /** Watches an entry: the element re-renders when its value changes; a plain entry in error throws. */
 export function useProvider<P extends AnyProvider>(p: P): ValueOf<P> {
   const container = useContainer();
+  const shown = useContext(ShownContext);
   // Family members are fresh objects on every call: the container's own one stays the same.
   const entry = container.entry(p);
-  const store = useMemo(() => entryStore(container, entry), [container, entry]);
-  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  const store = useMemo(() => new KeptStore(entryStore(container, entry)), [container, entry]);
+  const view = shown || !store.seen ? store.live : store.kept;
+  return useSyncExternalStore(view.subscribe, view.getSnapshot, view.getSnapshot);
 }
 
 /** Watches a stream or future entry. */

@@ -104,10 +104,15 @@ export const noTaskWindowProvider = streamProvider<TaskWindow>('noTaskWindowProv
   streamValue<TaskWindow>({ total: 0, offset: 0, rows: [] }),
 );
 
-export const todayCountsProvider = streamProvider<TodayCounts>('todayCountsProvider', (ref) => {
-  ref.watch(dayProvider);
-  return ref.watch(tasksRepositoryProvider).watchTodayCounts(ref.watch(clockProvider).now());
-});
+// Read again after every change of a task: not while Today is out of sight.
+export const todayCountsProvider = streamProvider<TodayCounts>(
+  'todayCountsProvider',
+  (ref) => {
+    ref.watch(dayProvider);
+    return ref.watch(tasksRepositoryProvider).watchTodayCounts(ref.watch(clockProvider).now());
+  },
+  { pauses: true },
+);
 
 /** The undeleted tasks due on one local day, by its midnight and the next (in ms). */
 export interface DueWindowKey {

@@ -3,6 +3,7 @@ import { ruRU } from '@mui/material/locale';
 import { argbToCss, withOpacity } from './argb';
 import { buildColorScheme, type AppColorScheme, type Brightness } from './color_scheme';
 import { TaskColors } from './task_colors';
+import { KEYFRAME_RULES } from './keyframes';
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -105,6 +106,7 @@ function build(brightness: Brightness): Theme {
           // The frame scrolls inside its tabs; the page itself never moves or bounces.
           'html, body': { overflow: 'hidden', overscrollBehavior: 'none' },
           body: { WebkitTapHighlightColor: 'transparent', WebkitTextSizeAdjust: '100%' },
+          ...KEYFRAME_RULES,
           [`.${THEME_CHANGE_CLASS} *, .${THEME_CHANGE_CLASS} *::before, .${THEME_CHANGE_CLASS} *::after, .${THEME_CHANGE_CLASS} body`]:
             {
               transition: `background-color ${transition}, color ${transition}, border-color ${transition}, fill ${transition}, box-shadow ${transition} !important`,

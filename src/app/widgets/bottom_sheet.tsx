@@ -2,6 +2,8 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import type { ReactNode } from 'react';
 import type { DialogRenderProps } from './dialog_host';
+import { KEYFRAMES } from '../theme/keyframes';
+import { KeyframeTransition, type KeyframeTransitionProps } from './keyframe_transition';
 import { useKeyboardInset } from './keyboard_inset';
 import type { UiContext } from './ui_context';
 
@@ -35,6 +37,11 @@ interface BottomSheetProps<T> extends DialogRenderProps<T> {
   readonly children: ReactNode;
 }
 
+/** The sheet slides in and out by keyframes: MUI's slide measures the sheet first, a forced layout as it closes. */
+function SheetTransition(props: Omit<KeyframeTransitionProps, 'enter' | 'exit'>) {
+  return <KeyframeTransition {...props} enter={KEYFRAMES.sheetIn} exit={KEYFRAMES.sheetOut} />;
+}
+
 function BottomSheet<T>({ open, close, onExited, dismissed, label, children }: BottomSheetProps<T>) {
   const keyboard = useKeyboardInset();
   return (
@@ -42,6 +49,7 @@ function BottomSheet<T>({ open, close, onExited, dismissed, label, children }: B
       anchor="bottom"
       open={open}
       onClose={() => close(dismissed)}
+      slots={{ transition: SheetTransition }}
       slotProps={{
         transition: { onExited },
         paper: {

@@ -3,6 +3,8 @@ import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { Stream } from '../../core/utils/stream';
 import { useWatched, WatchedValue } from './watched_value';
+import { KEYFRAMES } from '../theme/keyframes';
+import { KeyframeTransition, type KeyframeTransitionProps } from './keyframe_transition';
 
 /** How long a message without an action stays. */
 export const MESSAGE_DURATION_MS = 5000;
@@ -136,12 +138,18 @@ export function MessageHost({ host }: { host: MessageHost }) {
           </Button>
         )
       }
+      slots={{ transition: MessageTransition }}
       slotProps={{
         transition: { onExited: () => setShown((last) => (last?.id === shown.id ? null : last)) },
       }}
       sx={{ '&&': { bottom: offset } }}
     />
   );
+}
+
+/** The message grows in and fades out by keyframes, which need no layout read to start. */
+function MessageTransition(props: Omit<KeyframeTransitionProps, 'enter' | 'exit'>) {
+  return <KeyframeTransition {...props} enter={KEYFRAMES.messageIn} exit={KEYFRAMES.messageOut} />;
 }
 
 /** Publishes where the shown message's top edge is; floating buttons move up above it. */
@@ -153,9 +161,10 @@ function useMessageTop(element: { readonly current: HTMLDivElement | null }, ope
       root.removeProperty(MESSAGE_TOP_VARIABLE);
       return undefined;
     }
-    // The layout box, not the drawn one: the message grows in with a scale.
+    // The layout box, not the drawn one: the message grows in with a scale. The
+    // observer's first report comes after the layout the frame makes anyway;
+    // reading it here would force one of its own.
     const publish = () => root.setProperty(MESSAGE_TOP_VARIABLE, `${window.innerHeight - node.offsetTop}px`);
-    publish();
     const observer = new ResizeObserver(publish);
     observer.observe(node);
     observer.observe(document.documentElement);

@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskEventType } from '../types/enums';
 import type { Stream } from '../utils/stream';
-import type { DatabaseExecutor } from './app_database';
+import { AppDatabase, type DatabaseExecutor } from './app_database';
 import { openNodeConnection } from './connection/node_driver';
 import { allTables } from './schema';
 import { projectsTable } from './tables/project_tables';
@@ -14,6 +14,7 @@ import { tasksTable } from './tables/tasks_table';
 import { appSettingsTable } from './tables/team_tables';
 import { AT, LATER, TAG_ID, TASK_ID, taskRow } from './testing/sample_rows';
 import { openTempDatabase, type TempDatabase } from './testing/temp_database';
+import { tempFolder } from './testing/temp_files';
 
 /** Lets scheduled re-runs of live queries happen. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 15));
@@ -409,6 +410,64 @@ describe('AppDatabase', () => {
     } finally {
       await worker.terminate();
     }
+  });
+});
+
+describe('a list whose file does not exist yet', () => {
+  let folder: ReturnType<typeof tempFolder>;
+  beforeEach(() => {
+    folder = tempFolder();
+  });
+  afterEach(() => folder.remove());
+
+  /** A database on a file not made yet, told it is fresh; `opens` counts the opens of the file. */
+  function fresh(isFresh = true) {
+    let opens = 0;
+    const file = folder.file('fresh.db');
+    const db = new AppDatabase({
+      open: () => {
+        opens++;
+        return Promise.resolve(openNodeConnection(file));
+      },
+      fresh: isFresh,
+    });
+    return { db, opens: () => opens };
+  }
+
+  const count = (db: AppDatabase) =>
+    db.watch([tasksTable], async (q) => q.count(tasksTable, '1'), { empty: 0 });
+
+  it('shows a live query its empty value at once, reads the file once something opens it, and shows a task written then', async () => {
+    const { db, opens } = fresh();
+    let release = (): void => undefined;
+    db.holdOpen(new Promise((resolve) => (release = resolve)));
+    const seen = collect(count(db));
+    expect(seen.values).toEqual([0]);
+    expect(db.isFresh).toBe(true);
+    // A write asked for meanwhile waits for the file and lands once it is open.
+    const written = db.insert(tasksTable, taskRow(TASK_ID, 1));
+    await settle();
+    expect(opens()).toBe(0);
+    release();
+    await written;
+    expect(db.isFresh).toBe(false);
+    await eventually(() => expect(seen.values.at(-1)).toBe(1));
+    expect(opens()).toBe(1);
+    // Opened, the list is read for real even by a query that has an empty value.
+    const after = collect(count(db));
+    expect(after.values).toEqual([]);
+    after.cancel();
+    seen.cancel();
+    await db.close();
+  });
+
+  it('ignores the empty value of a list whose file may exist', async () => {
+    const { db } = fresh(false);
+    await db.insert(tasksTable, taskRow(TASK_ID, 1));
+    const seen = collect(count(db));
+    await eventually(() => expect(seen.values).toEqual([1]));
+    seen.cancel();
+    await db.close();
   });
 });
 

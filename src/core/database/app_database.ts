@@ -88,6 +88,8 @@ export interface DatabaseExecutor {
 /** Opens the file on demand; called again after a failed open. */
 export interface LazyConnection {
   open(): Promise<SqlConnection>;
+  /** The file is known not to exist yet: once opened, the list is empty. */
+  readonly fresh?: boolean;
 }
 
 export function lazyConnection(open: () => Promise<SqlConnection>): LazyConnection {
@@ -99,7 +101,10 @@ export const DATABASE_SETUP: readonly string[] = Object.freeze(['PRAGMA busy_tim
 
 /** The lazy connection of a list's file in the documents folder. Building it touches nothing. */
 export function openAppDatabase(platform: DatabasePlatform, fileName = 'velmora.db'): LazyConnection {
-  return lazyConnection(async () => platform.connect(await appDatabaseFile(platform.folders, fileName), DATABASE_SETUP));
+  return {
+    open: async () => platform.connect(await appDatabaseFile(platform.folders, fileName), DATABASE_SETUP),
+    fresh: platform.noneYet?.() === true,
+  };
 }
 
 const nameOf = (ref: TableRef): string => (typeof ref === 'string' ? ref : ref.name);
@@ -293,6 +298,13 @@ export class AppDatabase extends Executor {
   private _migrationError: { readonly error: unknown } | null = null;
   private _closed = false;
   private readonly _updateSinks = new Set<Sink<ReadonlySet<string>>>();
+  /** Settles once something opened the database (or closed it); live queries of a fresh list wait for it. */
+  /** Whether the connection has been opened and migrated. */
+  private _opened = false;
+  /** What opening the file waits for, when something put it off. */
+  private _held: Promise<void> | null = null;
+  private _settleOpened: () => void = () => undefined;
+  private readonly _openedOrClosed = new Promise<void>((resolve) => (this._settleOpened = resolve));
 
   constructor(private readonly _connection: LazyConnection) {
     super();
@@ -302,8 +314,27 @@ export class AppDatabase extends Executor {
     return this._closed;
   }
 
+  /**
+   * Whether the list's file is known not to exist and has not been opened
+   * yet (nothing can have been written before it is): its tables are empty,
+   * and a live query that gives its value for an empty list (`watch`'s
+   * `empty`) shows it without waiting for the file.
+   */
+  get isFresh(): boolean {
+    return this._connection.fresh === true && !this._opened && !this._closed;
+  }
+
   protected _sql(): Promise<SqlExecutor> {
     return this._open();
+  }
+
+  /**
+   * Puts off opening the file until `until` settles: statements wait for it,
+   * and live queries of a fresh list show it empty meanwhile. A first visit
+   * draws its screens before the browser loads SQLite.
+   */
+  holdOpen(until: Promise<void>): void {
+    this._held = until;
   }
 
   /** The connection, for the reads of `watch` (not for other callers). */
@@ -370,7 +401,11 @@ export class AppDatabase extends Executor {
    * reads still waiting for their turn when the last listener leaves are
    * skipped.
    */
-  watch<T>(readsFrom: readonly TableRef[], query: (db: DatabaseExecutor) => Promise<T>): Stream<T> {
+  watch<T>(
+    readsFrom: readonly TableRef[],
+    query: (db: DatabaseExecutor) => Promise<T>,
+    options: { readonly empty?: T } = {},
+  ): Stream<T> {
     const reads = new Set(readsFrom.map(nameOf));
     return new SharedStream<T>((sink) => {
       let active = true;
@@ -382,6 +417,11 @@ export class AppDatabase extends Executor {
 
       const run = async (): Promise<void> => {
         running = true;
+        // A list known to be empty is shown so at once; the file is read once something opens it.
+        if (options.empty !== undefined && this.isFresh) {
+          sink.next(options.empty);
+          await this._openedOrClosed;
+        }
         do {
           again = false;
           let value: T;
@@ -431,6 +471,7 @@ export class AppDatabase extends Executor {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._settleOpened();
     const opening = this._opening;
     if (opening === null) return;
     const connection = await opening.catch(() => null);
@@ -443,6 +484,8 @@ export class AppDatabase extends Executor {
     if (this._opening === null) {
       const opening = this._openAndMigrate();
       this._opening = opening;
+      // Live queries of a fresh list read once it is open, or learn why it is not.
+      void opening.then(this._settleOpened, this._settleOpened);
       opening.catch(() => {
         if (this._opening === opening) this._opening = null;
       });
@@ -451,6 +494,7 @@ export class AppDatabase extends Executor {
   }
 
   private async _openAndMigrate(): Promise<SqlConnection> {
+    if (this._held !== null) await this._held;
     const connection = await this._connection.open();
     try {
       await migrate(connection);
@@ -459,6 +503,7 @@ export class AppDatabase extends Executor {
       await connection.close().catch(() => undefined);
       throw error;
     }
+    this._opened = true;
     return connection;
   }
 

@@ -23,12 +23,15 @@ import { browserPageLifecycle } from '../page_lifecycle';
 import { browserAppFolders, opfsFileSystem } from './opfs_file_system';
 import { browserDatabasePlatform } from './sqlite/browser_database_platform';
 
-/** The platform of the app in a browser. */
-export function browserAppPlatform(): AppPlatform {
+/**
+ * The platform of the app in a browser; `noneYet` when the start found no
+ * SQLite pool in the origin's storage (a first visit).
+ */
+export function browserAppPlatform(options: { readonly noneYet?: boolean } = {}): AppPlatform {
   // A browser has no foreground service: this one runs while the page is open.
   const foregroundService = new IntervalForegroundService();
   return {
-    database: browserDatabasePlatform(browserAppFolders()),
+    database: browserDatabasePlatform(browserAppFolders(), options),
     files: opfsFileSystem,
     // A due reminder that cannot be shown has nobody waiting for it but the journal.
     notifications: browserNotifications({ onError: (error) => ErrorLog.record(LogArea.remindersSchedule, error) }),

@@ -43,11 +43,10 @@ export async function nodeReadHandle(p: string): Promise<FileReadHandle> {
       async *stream(offset, length, buffer) {
         const end = Math.min(size, offset + length);
         for (let at = offset; at < end; ) {
-          const into = buffer.take();
-          const { bytesRead } = await handle.read(into, 0, Math.min(into.length, end - at), at);
+          const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, end - at), at);
           if (bytesRead === 0) return;
           at += bytesRead;
-          yield into.subarray(0, bytesRead);
+          yield buffer.subarray(0, bytesRead);
         }
       },
       close: () => handle.close(),

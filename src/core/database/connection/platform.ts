@@ -29,6 +29,12 @@ export interface DatabasePlatform {
    * while a connection has it open, as `delete` does.
    */
   openWrite(path: string): Promise<FileWriteHandle>;
+  /**
+   * True while the platform knows, without looking, that none of its
+   * database files exists yet (a browser's first visit): a list opened
+   * then starts empty.
+   */
+  noneYet?(): boolean;
 }
 
 /** The companions SQLite keeps beside a database file. */

@@ -43,6 +43,9 @@ export interface RawEngine {
   close(): Promise<void> | void;
 }
 
+/** How many re-reads of live lists may wait on the engine at once. */
+const READ_AHEAD = 4;
+
 /**
  * Serialises every statement of one connection and keeps other callers out
  * while a transaction is open. A browser has no async context to tell "inside
@@ -58,9 +61,13 @@ export class SerialConnection implements SqlConnection {
   // Two lanes, each in call order: the re-reads of live lists wait while
   // anything else is queued, so a write or a small read never queues behind
   // a screenful of re-reads (a live list reads again after any write anyway).
+  // A few re-reads go out at once: the engine answers them in order, and the
+  // worker need not sit idle while the page is busy drawing the answer before.
   private readonly _front: (() => Promise<void>)[] = [];
   private readonly _back: (() => Promise<void>)[] = [];
   private _busy = false;
+  /** Re-reads sent and not yet answered. */
+  private _reading = 0;
   private readonly _idle: (() => void)[] = [];
   private _closed = false;
   private _savepoints = 0;
@@ -170,7 +177,7 @@ export class SerialConnection implements SqlConnection {
     if (this._closed) return;
     this._closed = true;
     // Let statements already queued finish before the engine goes away.
-    if (this._busy) await new Promise<void>((resolve) => this._idle.push(resolve));
+    if (this._busy || this._reading > 0) await new Promise<void>((resolve) => this._idle.push(resolve));
     await this._engine.close();
   }
 
@@ -183,18 +190,29 @@ export class SerialConnection implements SqlConnection {
   }
 
   private _next(): void {
+    // A job of the front lane runs alone: nothing may go to the engine inside its transaction.
     if (this._busy) return;
-    const job = this._front.shift() ?? this._back.shift();
-    if (job === undefined) {
-      for (const resolve of this._idle.splice(0)) resolve();
+    const job = this._front.shift();
+    if (job !== undefined) {
+      this._busy = true;
+      this._start(job, () => (this._busy = false));
       return;
     }
-    this._busy = true;
+    while (this._reading < READ_AHEAD) {
+      const read = this._back.shift();
+      if (read === undefined) break;
+      this._reading++;
+      this._start(read, () => this._reading--);
+    }
+    if (this._reading === 0) for (const resolve of this._idle.splice(0)) resolve();
+  }
+
+  private _start(job: () => Promise<void>, ended: () => void): void {
     // Started on a later microtask, as a chained call would be, never inside the caller's.
     void Promise.resolve()
       .then(job)
       .finally(() => {
-        this._busy = false;
+        ended();
         this._next();
       });
   }

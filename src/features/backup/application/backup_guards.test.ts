@@ -7,6 +7,7 @@ import type { FileSystem } from '../../../platform/file_system';
 import { nodeDataLocks } from '../../../platform/node/node_app_platform';
 import { nodeFileSystem } from '../../../platform/node/node_file_system';
 import { lineChild } from '../../../platform/node/testing/line_child';
+import { lockRefused } from '../../../platform/node/testing/lock_refused';
 import { BackupFixture, tableDump } from '../testing/backup_fixture';
 
 // What keeps the work on a list's backups from running into itself: the
@@ -98,14 +99,10 @@ describe('the start’s clean-up of a list’s backups', () => {
 
     const restorer = lineChild(fileURLToPath(new URL('../testing/restore_child.ts', import.meta.url)), fx.folder.dir, copy);
     await restorer.said('STAGED');
-    let cleaned = false;
     // The start of the app in this process, while the other has staged the copy's files and not yet committed.
-    const cleaning = fx
-      .service({ locks: nodeDataLocks(fx.folder.dir) })
-      .cleanUp()
-      .then(() => (cleaned = true));
-    await fx.service().list();
-    expect(cleaned).toBe(false);
+    const refused = lockRefused();
+    const cleaning = fx.service({ locks: nodeDataLocks(fx.folder.dir) }).cleanUp();
+    expect(await Promise.race([refused.then(() => 'waits'), cleaning.then(() => 'cleaned meanwhile')])).toBe('waits');
     restorer.tell('go');
     await restorer.said('RESTORED');
     expect(await restorer.exited, restorer.errors()).toEqual({ code: 0, signal: null });

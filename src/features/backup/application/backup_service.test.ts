@@ -586,6 +586,7 @@ describe('restoring a copy', () => {
     await expect(
       fx.service({ db: dying, databases: faultyDatabases(fx.databases, faults) }, faultyFiles(nodeFileSystem, faults)).restoreInPlace(prepared),
     ).rejects.toBeInstanceOf(InjectedFault);
+    await faults.closeLeft();
     await dying.close();
     fx.clock.at = new Date('2026-03-05T11:08:00.000Z');
 
@@ -618,12 +619,18 @@ describe('a list with large attachments', () => {
     mkdirSync(fx.attachments, { recursive: true });
     for (const [name, bytes] of Object.entries(large)) writeFileSync(path.join(fx.attachments, name), bytes);
     await fillEveryTable(fx.db);
+    // A database of some megabytes, so that it too must go in parts.
+    for (let i = 2; i < 42; i++) await fx.db.insert(fx.db.tasks, taskRow(`t-${i}`, i, { description: randomBytes(48_000).toString('base64') }));
+    const copied = (await tableDump(fx.db))['tasks'];
     const use = new StorageUse();
     const service = fx.service({ databases: use.databases(fx.databases) }, use.files(nodeFileSystem));
 
     const made = await service.create();
     writeFileSync(path.join(fx.attachments, 'a.jpg'), 'другое');
+    await fx.db.customStatement('DELETE FROM tasks WHERE id <> ?', [TASK_ID]);
     await service.restoreInPlace(await service.prepare(made.path));
+
+    expect((await tableDump(fx.db))['tasks']).toEqual(copied);
 
     for (const [name, bytes] of Object.entries(large)) {
       expect(createHash('sha256').update(readFileSync(path.join(fx.attachments, name))).digest('hex'), name).toBe(
@@ -657,6 +664,7 @@ describe('a restore broken at any step', () => {
       () => 'restored',
       (error: unknown) => error,
     );
+    await faults.closeLeft();
     await db.close();
     return { outcome, service: () => fx.service() };
   }

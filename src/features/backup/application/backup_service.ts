@@ -4,7 +4,7 @@ import { allTables, schemaVersion } from '../../../core/database/schema';
 import { AppFailure, AppFailureCode } from '../../../core/errors/app_failure';
 import { SystemClock, type Clock } from '../../../core/utils/clock';
 import { Sha256 } from '../../../core/utils/sha256';
-import { baseName, blobReadHandle, bufferedWriter, joinPath, ReadBuffer, type FileReadHandle, type FileSystem } from '../../../platform/file_system';
+import { baseName, blobReadHandle, bufferedWriter, joinPath, type FileReadHandle, type FileSystem } from '../../../platform/file_system';
 import { inProcessLocks, type RunLocks } from '../../../platform/run_lock';
 import { deleteDatabaseFiles, quoteName, replaceStatements, RESTORE_SCHEMA, writeSnapshot } from '../data/database_copy';
 import { ZipFileWriter } from '../data/zip_writer';
@@ -275,7 +275,7 @@ export class BackupService {
       let size: number;
       try {
         const zip = new ZipFileWriter(bufferedWriter(out, new Uint8Array(PART_BYTES)), now);
-        const buffer = new ReadBuffer(PART_BYTES);
+        const buffer = new Uint8Array(PART_BYTES);
         await zip.add(MANIFEST_ENTRY, one(manifest), 6);
         await this._withDatabaseFile(snapshot, (file) => zip.add(DATABASE_ENTRY, file.stream(0, file.size, buffer), 6));
         const attachments = await this._folders.attachments();
@@ -329,7 +329,7 @@ export class BackupService {
   private _digestOf(path: string): Promise<string> {
     return this._withDatabaseFile(path, async (file) => {
       const hash = new Sha256();
-      for await (const part of file.stream(0, file.size, new ReadBuffer(PART_BYTES))) hash.update(part);
+      for await (const part of file.stream(0, file.size, new Uint8Array(PART_BYTES))) hash.update(part);
       return hash.hex();
     });
   }

@@ -3,7 +3,7 @@ import { SchemaTooNewError } from '../../../core/database/migration';
 import { schemaVersion } from '../../../core/database/schema';
 import { AppFailure, AppFailureCode, isAppFailure } from '../../../core/errors/app_failure';
 import { Sha256 } from '../../../core/utils/sha256';
-import { bufferedWriter, ReadBuffer, type FileReadHandle, type FileWriteHandle } from '../../../platform/file_system';
+import { bufferedWriter, type FileReadHandle, type FileWriteHandle } from '../../../platform/file_system';
 import { deleteDatabaseFiles, prepareCopy, type TableColumns } from '../data/database_copy';
 import { readZipDirectory, readZipEntry, type ZipEntry } from '../data/zip_reader';
 import { ATTACHMENTS_PREFIX, BACKUP_VERSION, DATABASE_ENTRY, isPlainName, MANIFEST_ENTRY, manifestInt, parseManifest } from './backup_archive';
@@ -63,7 +63,7 @@ async function own<T>(write: () => Promise<T>): Promise<T> {
 export interface OpenedCopy {
   readonly file: FileReadHandle;
   /** What every entry is read through, one after another. */
-  readonly buffer: ReadBuffer;
+  readonly buffer: Uint8Array;
   /** What the writes of the entries are gathered in, one after another. */
   readonly writes: Uint8Array;
   readonly manifest: Readonly<Record<string, unknown>>;
@@ -100,7 +100,7 @@ export function openCopy(file: FileReadHandle, limit: number): Promise<OpenedCop
     if (manifest.size > MAX_MANIFEST_BYTES) throw new Error('The manifest is too large');
     const text = new Uint8Array(manifest.size);
     let at = 0;
-    const buffer = new ReadBuffer(PART_BYTES);
+    const buffer = new Uint8Array(PART_BYTES);
     await readZipEntry(file, manifest, buffer, (part) => {
       text.set(part, at);
       at += part.length;

@@ -1,6 +1,6 @@
 import { strFromU8 } from 'fflate';
 import { Crc32 } from '../../../core/utils/crc32';
-import type { FileReadHandle, ReadBuffer } from '../../../platform/file_system';
+import type { FileReadHandle } from '../../../platform/file_system';
 import { InflateError, RawInflater } from './raw_inflater';
 
 /**
@@ -119,7 +119,7 @@ export async function readZipDirectory(file: FileReadHandle): Promise<ZipEntry[]
 export async function readZipEntry(
   file: FileReadHandle,
   entry: ZipEntry,
-  buffer: ReadBuffer,
+  buffer: Uint8Array,
   onPart: (bytes: Uint8Array) => Promise<void> | void,
 ): Promise<void> {
   if ((entry.flags & 1) !== 0) throw new ZipFormatError(`The entry ${entry.name} is encrypted`);

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { deflateSync, strToU8, unzipSync, zipSync, type UnzipFileInfo } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { blobReadHandle, ReadBuffer, type FileReadHandle, type FileWriteHandle } from '../../../platform/file_system';
+import { blobReadHandle, type FileReadHandle, type FileWriteHandle } from '../../../platform/file_system';
 import { RawInflater } from './raw_inflater';
 import { EntryChecksumError, EntrySizeMismatchError, readZipDirectory, readZipEntry, ZipFormatError } from './zip_reader';
 import { DirectoryField, withDirectoryField } from '../testing/zip_surgery';
@@ -45,7 +45,7 @@ async function* inParts(bytes: Uint8Array, size: number): AsyncGenerator<Uint8Ar
 /** Every entry of a zip as our reader gives it, read through a buffer of `bufferSize`. */
 async function readAll(zip: Uint8Array, bufferSize = 4096): Promise<Record<string, Uint8Array>> {
   const file = fileOf(zip);
-  const buffer = new ReadBuffer(bufferSize);
+  const buffer = new Uint8Array(bufferSize);
   const out: Record<string, Uint8Array> = {};
   for (const entry of await readZipDirectory(file)) {
     const parts: Uint8Array[] = [];
@@ -118,7 +118,7 @@ describe('reading a zip entry by entry', () => {
     const [entry] = await readZipDirectory(file);
     let largest = 0;
     let total = 0;
-    await readZipEntry(file, entry!, new ReadBuffer(64 * 1024), (part) => {
+    await readZipEntry(file, entry!, new Uint8Array(64 * 1024), (part) => {
       largest = Math.max(largest, part.length);
       total += part.length;
     });

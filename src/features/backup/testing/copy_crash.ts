@@ -1,15 +1,12 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { AppDatabase, openAppDatabase } from '../../../core/database/app_database';
 import type { DatabasePlatform } from '../../../core/database/connection/platform';
 import { interposedPlatform } from '../../../core/database/testing/interposed_engine';
 import { sampleRows } from '../../../core/database/testing/sample_rows';
 import type { CrashScenario } from '../../../core/testing/crash_harness';
 import { sqlSteps, steppedFiles, steppedWriter, type CrashPoint } from '../../../core/testing/crash_point';
-import type { FileSystem } from '../../../platform/file_system';
-import { nodeDatabasePlatform } from '../../../platform/node/node_database_platform';
 import { nodeFileSystem } from '../../../platform/node/node_file_system';
-import { BackupService } from '../application/backup_service';
+import { restoreWorld } from './restore_crash';
 
 // A restore's first half killed at any step that changes a file: the check
 // of the copy (its database written out) and the "before-restore" copy of
@@ -21,18 +18,6 @@ const documents = (dir: string) => path.join(dir, 'documents');
 const backups = (dir: string) => path.join(documents(dir), 'backups');
 const attachments = (dir: string) => path.join(documents(dir), 'attachments');
 const COPY = 'dremva-velmora-2026-03-01_10-00-00.zip';
-
-function copyWorld(dir: string, databases: DatabasePlatform = nodeDatabasePlatform(dir), files: FileSystem = nodeFileSystem) {
-  const db = new AppDatabase(openAppDatabase(databases));
-  const service = new BackupService({
-    db,
-    databases,
-    files,
-    folders: { backups: () => Promise.resolve(backups(dir)), attachments: () => Promise.resolve(attachments(dir)) },
-    clock: { now: () => new Date('2026-03-05T11:07:09.123Z') },
-  });
-  return { db, service };
-}
 
 /** The database files of the run's checks and snapshots, each written a part at a time. */
 function steppedDatabases(dir: string, point: CrashPoint): DatabasePlatform {
@@ -52,7 +37,7 @@ function steppedDatabases(dir: string, point: CrashPoint): DatabasePlatform {
 
 /** What the backups folder holds besides whole copies; the copies that do not pass a check. */
 async function problemsAfterNextStart(dir: string): Promise<string[]> {
-  const { db, service } = copyWorld(dir);
+  const { db, service } = restoreWorld(dir);
   try {
     await service.cleanUp();
     const problems = readdirSync(backups(dir))
@@ -69,7 +54,7 @@ async function problemsAfterNextStart(dir: string): Promise<string[]> {
 
 export const scenario: CrashScenario = {
   async prepare(dir) {
-    const { db, service } = copyWorld(dir);
+    const { db, service } = restoreWorld(dir);
     for (const { table, full } of sampleRows) await db.insert(table, full);
     mkdirSync(attachments(dir), { recursive: true });
     writeFileSync(path.join(attachments(dir), 'a.jpg'), 'фото');
@@ -83,7 +68,7 @@ export const scenario: CrashScenario = {
   },
 
   async run(dir, point) {
-    const { db, service } = copyWorld(dir, steppedDatabases(dir, point), steppedFiles(nodeFileSystem, point));
+    const { db, service } = restoreWorld(dir, steppedDatabases(dir, point), steppedFiles(nodeFileSystem, point));
     await service.prepare(path.join(backups(dir), COPY));
     point.done('prepared');
     await db.close();
@@ -97,7 +82,7 @@ export const scenario: CrashScenario = {
   },
 
   async finish(dir) {
-    const { db, service } = copyWorld(dir);
+    const { db, service } = restoreWorld(dir);
     await service.prepare(path.join(backups(dir), COPY));
     await db.close();
     const problems = await problemsAfterNextStart(dir);

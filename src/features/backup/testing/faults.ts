@@ -24,6 +24,8 @@ export class Faults {
   last: string | null = null;
   /** Instead of a number, the first step whose description this accepts breaks. */
   matching: ((what: string) => boolean) | null = null;
+  /** The real files written that the work has not closed: a killed process's, or one lost to a step after its open. */
+  private readonly _open = new Set<FileWriteHandle>();
 
   reset(at: number | null = null, mode: 'fail' | 'kill' = 'fail'): void {
     this.steps = 0;
@@ -42,6 +44,18 @@ export class Faults {
     if (this.mode === 'kill') this.dead = true;
     this.last = what;
     throw new InjectedFault(`step ${this.steps}: ${what}`);
+  }
+
+  /** Closes what the work left open, as the kernel does for a process that died; the files stay as they are. */
+  async closeLeft(): Promise<void> {
+    for (const file of this._open) await file.close().catch(() => undefined);
+    this._open.clear();
+  }
+
+  /** `file` is open until the work closes or aborts it. */
+  opened(file: FileWriteHandle): () => void {
+    this._open.add(file);
+    return () => this._open.delete(file);
   }
 
   /** A step before the call, and for a call that changes something one after it too. */
@@ -72,10 +86,11 @@ function faultyReader(inner: FileReadHandle, faults: Faults, what: string): File
 /** Each part written and the close are steps; a dead process cleans nothing up. */
 function faultyWriter(inner: FileWriteHandle, faults: Faults, what: string): FileWriteHandle {
   let parts = 0;
+  const closed = faults.opened(inner);
   return {
     write: (bytes) => faults.around(`write ${what} part ${++parts}`, () => inner.write(bytes)),
-    close: () => faults.around(`close ${what}`, () => inner.close()),
-    abort: () => (faults.dead ? Promise.resolve() : inner.abort()),
+    close: () => faults.around(`close ${what}`, () => inner.close().finally(closed)),
+    abort: () => (faults.dead ? Promise.resolve() : inner.abort().finally(closed)),
   };
 }
 
@@ -90,7 +105,8 @@ export function faultyFiles(inner: FileSystem, faults: Faults): FileSystem {
   return {
     ...files,
     openRead: async (path) => faultyReader(await files.openRead(path), faults, path),
-    openWrite: async (path) => faultyWriter(await files.openWrite(path), faults, path),
+    // Wrapped inside its steps, so that a file opened before a step that breaks is still known.
+    openWrite: (path) => faults.around(`files.openWrite ${path}`, async () => faultyWriter(await inner.openWrite(path), faults, path)),
   };
 }
 

@@ -95,14 +95,14 @@ export async function prepareRestore(dir: string): Promise<States> {
   return states;
 }
 
-/** The list after the next start: the file opens whole, and a restore a crash cut short is finished or undone. */
+/** The list after the next start: the file opens whole, a restore a crash cut short is finished or undone, and working files go. */
 async function afterNextStart(dir: string): Promise<string> {
   const raw = new Database(path.join(documents(dir), 'velmora.db'));
   const check = raw.pragma('integrity_check', { simple: true });
   raw.close();
   if (check !== 'ok') throw new Error(`integrity_check: ${String(check)}`);
   const { db, service } = restoreWorld(dir);
-  await service.recover();
+  await service.cleanUp();
   await db.close();
   const stray = strayFiles(dir);
   if (stray.length > 0) throw new Error(`working files left: ${stray.join(', ')}`);

@@ -32,6 +32,9 @@ import { searchNorm } from '../../../core/utils/search_norm';
 import type { Stream } from '../../../core/utils/stream';
 import { TaskScope } from '../application/task_scope';
 
+/** The counts of a list without tasks. */
+const NO_TASKS_TODAY: TodayCounts = Object.freeze({ overdue: 0, today: 0, upcoming: 0, noDue: 0 });
+
 /** The optional filters of a task list. */
 export interface TaskFilter {
   readonly assigneeId?: string | null;
@@ -273,11 +276,16 @@ export class TasksRepository {
       'COUNT(*) FILTER (WHERE "due_at" > ?) AS "upcoming", ' +
       'COUNT(*) FILTER (WHERE "due_at" IS NULL) AS "noDue" ' +
       `FROM "tasks" WHERE "deleted_at" IS NULL AND ${OPEN}`;
-    return this._db.watch([tasksTable], async (db) => {
-      const [row] = await db.customSelect(sql, [nowMs, nowMs, endMs, endMs, ...CLOSED]);
-      const n = (name: string) => Number(row?.[name] ?? 0);
-      return { overdue: n('overdue'), today: n('today'), upcoming: n('upcoming'), noDue: n('noDue') };
-    });
+    return this._db.watch(
+      [tasksTable],
+      async (db) => {
+        const [row] = await db.customSelect(sql, [nowMs, nowMs, endMs, endMs, ...CLOSED]);
+        const n = (name: string) => Number(row?.[name] ?? 0);
+        return { overdue: n('overdue'), today: n('today'), upcoming: n('upcoming'), noDue: n('noDue') };
+      },
+      // What a list without tasks counts, known on a first visit before SQLite is even loaded.
+      { empty: NO_TASKS_TODAY },
+    );
   }
 
   /** A live window of the undeleted tasks due from `from` until before `to` (a calendar day). */

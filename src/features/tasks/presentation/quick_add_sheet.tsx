@@ -230,10 +230,13 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
         value={description}
         onChange={(event) => setDescription(event.target.value)}
         multiline
-        minRows={2}
-        maxRows={4}
+        // Two to four lines by the browser's own sizing: MUI's autosizing measured a copy of the
+        // field after every draw of the sheet, a forced layout on each tap (a browser without
+        // `field-sizing` keeps two lines and scrolls).
+        rows={2}
+        sx={{ '& textarea': { fieldSizing: 'content', minHeight: '2lh', maxHeight: '4lh' } }}
         inputRef={descriptionRef}
-        slotProps={{ htmlInput: { autoCapitalize: 'sentences', 'data-field': 'description' } }}
+        slotProps={{ input: { inputComponent: 'textarea' }, htmlInput: { type: undefined, autoCapitalize: 'sentences', 'data-field': 'description' } }}
       />
 
       <ChipRow>

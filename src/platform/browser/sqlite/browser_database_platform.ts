@@ -19,10 +19,19 @@ const open = new OpenConnections();
  * named by the same paths as in the documents folder. The pool has no
  * folders to make, so a missing folder never stops an open.
  */
-export function browserDatabasePlatform(folders: AppFolders = browserAppFolders()): DatabasePlatform {
+export function browserDatabasePlatform(
+  folders: AppFolders = browserAppFolders(),
+  options: { readonly noneYet?: boolean } = {},
+): DatabasePlatform {
+  // Until something is opened or written, what the start saw of the pool holds.
+  let noneYet = options.noneYet === true;
   return {
     folders,
-    connect: async (path, setup) => open.track(path, await openBrowserConnection(path, setup)),
+    noneYet: () => noneYet,
+    connect: async (path, setup) => {
+      noneYet = false;
+      return open.track(path, await openBrowserConnection(path, setup));
+    },
     exists: (path) => browserDatabaseExists(path),
     delete: async (path) => {
       await open.released(path);
@@ -31,6 +40,7 @@ export function browserDatabasePlatform(folders: AppFolders = browserAppFolders(
     list: (folder) => listBrowserDatabases(folder),
     openRead: (path) => readBrowserDatabase(path),
     openWrite: async (path) => {
+      noneYet = false;
       await open.released(path);
       return writeBrowserDatabase(path);
     },

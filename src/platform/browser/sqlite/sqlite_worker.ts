@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 import { errorInfoOf } from './sqlite_error';
+import { SQLITE_POOL_FOLDER } from './pool_folder';
 import { SqliteHost } from './sqlite_host';
 import { WasmDatabase } from './wasm_database';
 
@@ -60,7 +61,7 @@ function fileRange(db: Database, offset: number, length: number): Uint8Array {
 
 async function start(): Promise<SqliteHost> {
   const sqlite3 = await module;
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 8 });
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 8, directory: SQLITE_POOL_FOLDER });
   // The pool has a fixed number of OPFS files: one for each database that
   // exists, one for the journal of each open database, and spares for
   // SQLite's temporary files and for a snapshot or a restored copy. Grow it
