@@ -269,7 +269,8 @@ describeOnEngines(
 describeOnStores(
   'large cloud files',
   (server, store) => {
-    it('streams 50 MB up and down without holding it in memory', async () => {
+    // 100 MB through HTTP, the store and a hash, with a full collection every 5 MB: seconds when idle, far more on a loaded machine.
+    it('streams 50 MB up and down without holding it in memory', { timeout: 120_000 }, async () => {
       const { owner, ws } = await team(server());
       const total = 50 * MIB;
       const every = 5 * MIB;

@@ -38,6 +38,20 @@ export async function startS3(): Promise<{ endpoint: string; close(): Promise<vo
   };
 }
 
+type S3Server = Awaited<ReturnType<typeof startS3>>;
+
+// One S3 server for all the suites of a test file: each test server keeps to
+// a prefix of its own, and a start is a new process, seconds on a busy machine.
+let sharedS3: Promise<S3Server> | null = null;
+
+/** Starting or stopping a process may take this long on a loaded machine. */
+const PROCESS_HOOK_MS = 60_000;
+
+function fileS3(): Promise<S3Server> {
+  sharedS3 ??= startS3();
+  return sharedS3;
+}
+
 /**
  * Runs the same suite on both engines with files on the server's disk and
  * in an S3-compatible object store.
@@ -47,16 +61,19 @@ export function describeOnStores(
   suite: (server: () => TestServer, store: StoreKind) => void,
   overrides: (store: StoreKind) => Partial<ServerConfig> = () => ({}),
 ): void {
+  // In the scope the suites are declared in (a file's top): after the last of them.
+  afterAll(async () => {
+    const started = sharedS3;
+    sharedS3 = null;
+    await (await started?.catch(() => null))?.close();
+  }, PROCESS_HOOK_MS);
   for (const store of ['disk', 's3'] as const) {
     describe(`${title} (${store})`, () => {
-      let s3: Awaited<ReturnType<typeof startS3>> | null = null;
+      let s3: S3Server | null = null;
       if (store === 's3') {
         beforeAll(async () => {
-          s3 = await startS3();
-        });
-        afterAll(async () => {
-          await s3?.close();
-        });
+          s3 = await fileS3();
+        }, PROCESS_HOOK_MS);
       }
       describeOnEngines(
         title,
