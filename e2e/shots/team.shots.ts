@@ -10,6 +10,8 @@ import { phonesForFile } from '../support/phones';
 // list with a member the server lacks, at phone size.
 
 const SHOTS = '/tmp/shots/team';
+// Named "Я" by his own phone, so shown here by his address, a long one.
+const LONG = 'konstantin.konstantinopolsky.1799076359705@example.org';
 mkdirSync(SHOTS, { recursive: true });
 const phones = phonesForFile();
 
@@ -42,6 +44,7 @@ describe('at phone size', () => {
     const owner = await confirmedAccount(inject('baseUrl'), inject('outboxDir'), 'shot-owner');
     await page.evaluate(({ email }) => window.__card.signIn(email, 'пароль-для-теста'), owner);
     await page.evaluate((email) => window.__card.ensureMe(email), owner.email);
+    await page.evaluate((email) => window.__card.addMember({ name: 'Я', email, role: 'manager', status: 'active' }), LONG);
     await openTeam(page);
     await add(page, 'Отдел', { Название: 'Сварщики' });
     await add(page, 'Отдел', { Название: 'Склад' });
@@ -73,7 +76,7 @@ describe('at phone size', () => {
     await top(page).waitFor({ state: 'detached' });
     await page.evaluate(() => window.__card.share());
     await openTeam(page);
-    await top(page).getByRole('button', { name: 'Пригласить', exact: true }).waitFor();
+    await top(page).getByRole('button', { name: 'Пригласить', exact: true }).first().waitFor();
     await shot(page, 'shared', scheme);
   });
 });
@@ -83,6 +86,7 @@ describe('the card at phone size', () => {
     const page = await openCardPage(phones, { colorScheme: scheme });
     await page.evaluate(() => window.__card.ensureMe(null));
     await page.evaluate(() => window.__card.addMember({ name: 'Пётр', email: 'petr@mail.ru', role: 'worker', status: 'invited' }));
+    await page.evaluate((email) => window.__card.addMember({ name: 'Я', email, role: 'worker', status: 'active' }), LONG);
     await page.evaluate(() => window.__card.addDepartment('Склад'));
     const id = await page.evaluate(() => window.__card.create({ title: 'Разгрузить машину' }));
     await page.evaluate((taskId) => window.__card.open(taskId), id);
