@@ -52,3 +52,13 @@ export const settingsRepositoryProvider = provider<SettingsRepository>(
 export const allSettingsProvider = streamProvider<SettingsMap>('allSettingsProvider', (ref) =>
   ref.watch(settingsRepositoryProvider).watchAll(),
 );
+
+/**
+ * One setting's stored value, null while the settings are read or when it is
+ * not set: a screen that shows one setting is not drawn again by a write of
+ * another one (a new task's number is kept among the settings).
+ */
+export const settingProvider = provider.family<string | null, string>('settingProvider', (ref, key) => {
+  const settings = ref.watch(allSettingsProvider);
+  return settings.state === 'data' ? (settings.value.get(key) ?? null) : null;
+});

@@ -21,10 +21,13 @@ export function showSheet<T>(
   render: (props: SheetRenderProps<T>) => ReactNode,
   options: { readonly dismissed: T; readonly label?: string },
 ): Promise<T> {
+  // The content is made once: closing draws the sheet again with `open` false,
+  // and a new element would draw all of its content again in the frame that closes it.
+  let content: ReactNode | undefined;
   return ui.dialogs.open<T>(
     (props) => (
       <BottomSheet {...props} dismissed={options.dismissed} label={options.label ?? null}>
-        {render({ close: props.close })}
+        {(content ??= render({ close: props.close }))}
       </BottomSheet>
     ),
     { dismissed: options.dismissed },

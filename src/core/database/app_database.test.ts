@@ -351,13 +351,49 @@ describe('AppDatabase', () => {
       await settle();
       expect(runs).toBe(1);
       release();
-      await eventually(() => expect(live.values).toHaveLength(2));
-      expect(runs).toBe(2);
+      await eventually(() => expect(runs === 2 && inFlight === 0).toBe(true));
       expect(most).toBe(1);
-      expect(live.values).toEqual([
-        ['a', 'b'],
-        ['a', 'b'],
-      ]);
+      // The second run read the same rows: they are not delivered again.
+      expect(live.values).toEqual([['a', 'b']]);
+      live.cancel();
+    });
+
+    it('delivers a run only when its rows differ from the last it delivered, and again after a failure', async () => {
+      let runs = 0;
+      let fail = false;
+      const live = collect(
+        t.db.watch([tasksTable], async (db) => {
+          runs++;
+          if (fail) throw new Error('read failed');
+          return db.select(tasksTable, undefined, [], 'number');
+        }),
+      );
+      await t.db.insert(tasksTable, taskRow('a', 1, { title: 'a' }));
+      await eventually(() => expect(live.values.at(-1)?.map((row) => row.title)).toEqual(['a']));
+      const delivered = live.values.length;
+      const steps: readonly { readonly change: () => Promise<unknown>; readonly delivers: boolean }[] = [
+        // A commit to the table that leaves the rows as they were.
+        { change: () => t.db.update(tasksTable, { title: 'a' }, 'id = ?', ['a']), delivers: false },
+        { change: () => t.db.update(tasksTable, { updatedAt: LATER }, 'id = ?', ['a']), delivers: true },
+        { change: () => t.db.update(tasksTable, { updatedAt: LATER }, 'id = ?', ['a']), delivers: false },
+      ];
+      let expected = delivered;
+      for (const step of steps) {
+        const before = runs;
+        await step.change();
+        await eventually(() => expect(runs).toBe(before + 1));
+        if (step.delivers) expected++;
+        expect(live.values).toHaveLength(expected);
+      }
+      expect(live.values.at(-1)?.[0]?.updatedAt).toEqual(LATER);
+      // After a failure the same rows are news again.
+      fail = true;
+      await t.db.update(tasksTable, { title: 'a' }, 'id = ?', ['a']);
+      await eventually(() => expect(live.errors).toHaveLength(1));
+      fail = false;
+      await t.db.update(tasksTable, { title: 'a' }, 'id = ?', ['a']);
+      await eventually(() => expect(live.values).toHaveLength(expected + 1));
+      expect(live.values.at(-1)).toEqual(live.values.at(-2));
       live.cancel();
     });
 

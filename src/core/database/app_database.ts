@@ -27,6 +27,7 @@ import {
 } from './tables/task_children_tables';
 import { tasksTable } from './tables/tasks_table';
 import { appSettingsTable, departmentsTable, memberDepartmentsTable, membersTable } from './tables/team_tables';
+import { sameValue } from '../utils/same_value';
 
 export type TableRef = AnyTable | string;
 
@@ -414,11 +415,13 @@ export class AppDatabase extends Executor {
       let running = false;
       let again = false;
       let scheduled = false;
+      let last: { readonly value: T } | null = null;
 
       const run = async (): Promise<void> => {
         running = true;
         // A list known to be empty is shown so at once; the file is read once something opens it.
         if (options.empty !== undefined && this.isFresh) {
+          last = { value: options.empty };
           sink.next(options.empty);
           await this._openedOrClosed;
         }
@@ -428,9 +431,14 @@ export class AppDatabase extends Executor {
           try {
             value = await query(view);
           } catch (error) {
+            last = null;
             if (active) sink.error(error);
             continue;
           }
+          // A commit that left this read's rows as they were (a counter in a table it reads)
+          // gives the screens nothing to draw again.
+          if (last !== null && sameValue(last.value, value)) continue;
+          last = { value };
           if (active) sink.next(value);
         } while (again && active);
         running = false;

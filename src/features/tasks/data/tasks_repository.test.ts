@@ -235,6 +235,7 @@ describe('tasks repository', () => {
       await repo.insert(row('a'));
       const active = record(repo.watch(NOW, TaskScope.active));
       const byId = record(repo.watchById('a'));
+      const announced = record(temp.db.tableUpdates());
       await settle();
       expect(active.values.map(ids)).toEqual([['a']]);
 
@@ -255,11 +256,13 @@ describe('tasks repository', () => {
       ).rejects.toThrow('fails');
       await settle();
       expect(active.values).toHaveLength(2);
-      // Once at the start and once for the commit of b; the rollback announced nothing.
-      expect(byId.values.map((t) => t?.status)).toEqual([TaskStatus.neu, TaskStatus.neu]);
+      // Once at the start: the commit of b left a as it was, and the rollback announced nothing.
+      expect(byId.values.map((t) => t?.status)).toEqual([TaskStatus.neu]);
+      expect(announced.values.map((tables) => tables.has('tasks'))).toEqual([true]);
       expect(ids(await list(TaskScope.active))).toEqual(['b', 'a']);
       active.cancel();
       byId.cancel();
+      announced.cancel();
     });
 
     it('a failed inner transaction rolls back only its own writes', async () => {

@@ -23,7 +23,7 @@ import {
   teamServiceProvider,
 } from '../../../app/providers/team_providers';
 import { tagsProvider, tasksServiceProvider } from '../../../app/providers/task_providers';
-import { allSettingsProvider, clockProvider, settingsRepositoryProvider } from '../../../app/providers/storage_providers';
+import { clockProvider, settingProvider, settingsRepositoryProvider } from '../../../app/providers/storage_providers';
 import { useAsync, useContainer, useProvider } from '../../../app/providers/react';
 import type { AsyncValue } from '../../../app/providers/container';
 import { useTaskColors } from '../../../app/theme/task_colors';
@@ -86,7 +86,7 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
   const ui = useUi();
   const container = useContainer();
   const now = useProvider(clockProvider).now();
-  const settings = useAsync(allSettingsProvider);
+  const extrasStored = useProvider(settingProvider(SettingsKeys.quickAddExtras));
   const members = listOf(useAsync(membersProvider));
   const meValue = useAsync(meProvider);
   const canAssign = useProvider(canAssignProvider);
@@ -99,9 +99,8 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
   const [assigneeId, setAssigneeId] = useState<string | null>(null);
   const [extras, setExtras] = useState<QuickAddExtras>(() => initialExtras(presets));
   const [override, setOverride] = useState<boolean | null>(null);
-  const saving = useBusyFlag();
 
-  const extrasShown = showExtras(override, settings.state === 'data' ? settings.value : null);
+  const extrasShown = showExtras(override, extrasStored);
   const me = meValue.state === 'data' ? meValue.value : null;
   const team = assigneeChoices(members, me, canAssign);
   const change = (changes: Partial<QuickAddExtras>) => setExtras((current) => ({ ...current, ...changes }));
@@ -179,8 +178,8 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
       inDepartment,
     );
 
-  const save = async () => {
-    if (!saving.start()) return;
+  /** Creates the task; true once it is stored and the sheet is closing. */
+  const save = async (): Promise<boolean> => {
     const draft = quickAddDraft({ title, description, due, hasTime, assigneeId, extras, extrasShown }, presets);
     let id: string | null = null;
     const done = await runGuarded(ui, async () => {
@@ -189,14 +188,10 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
       id = stored.id;
       void stored.hooks.catch((error: unknown) => ErrorLog.record(LogArea.background, error));
     });
-    if (!ui.isMounted()) return;
-    if (!done || id === null) {
-      saving.end();
-      return;
-    }
-    // The button stays disabled while the sheet slides away.
+    if (!ui.isMounted() || !done || id === null) return false;
     close(id);
     showMessage(ui, tasksTexts.created);
+    return true;
   };
 
   const today = isToday(due, now);
@@ -315,16 +310,27 @@ function QuickAddSheet({ presets, close }: QuickAddSheetProps) {
         />
       )}
 
-      <Button
-        variant="contained"
-        size="large"
-        disabled={!canSave(title) || saving.busy}
-        onClick={() => void save()}
-        sx={{ minHeight: 48 }}
-      >
-        {tasksTexts.create}
-      </Button>
+      <CreateButton disabled={!canSave(title)} save={save} />
     </Stack>
+  );
+}
+
+/**
+ * "Создать", busy from the tap until the creation fails or the sheet has
+ * gone: its own state, so the tap draws the button again and not the whole
+ * sheet before the task is written.
+ */
+function CreateButton({ disabled, save }: { readonly disabled: boolean; readonly save: () => Promise<boolean> }) {
+  const saving = useBusyFlag();
+  const create = async () => {
+    if (!saving.start()) return;
+    // The button stays disabled while the sheet slides away.
+    if (!(await save())) saving.end();
+  };
+  return (
+    <Button variant="contained" size="large" disabled={disabled || saving.busy} onClick={() => void create()} sx={{ minHeight: 48 }}>
+      {tasksTexts.create}
+    </Button>
   );
 }
 

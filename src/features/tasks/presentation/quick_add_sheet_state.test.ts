@@ -127,14 +127,13 @@ describe('fields', () => {
 
   it.each([
     [null, null, false],
-    [null, new Map<string, string>(), false],
-    [null, new Map([['quick_add_extras', '1']]), true],
-    [null, new Map([['quick_add_extras', '0']]), false],
-    [null, new Map([['quick_add_extras', 'true']]), false],
-    [false, new Map([['quick_add_extras', '1']]), false],
-    [true, new Map([['quick_add_extras', '0']]), true],
-  ])('with override %s and settings %j, extras shown: %s', (override, settings, expected) => {
-    expect(showExtras(override, settings)).toBe(expected);
+    [null, '1', true],
+    [null, '0', false],
+    [null, 'true', false],
+    [false, '1', false],
+    [true, '0', true],
+  ])('with override %s and the stored %j, extras shown: %s', (override, stored, expected) => {
+    expect(showExtras(override, stored)).toBe(expected);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Member } from '../../../core/database/tables/team_tables';
-import { isFlagOn, SettingsKeys, type SettingsMap } from '../../../core/services/settings_repository';
+import { isFlagOn } from '../../../core/services/settings_repository';
 import { TaskPriority, TaskSource, TaskVisibility, type CompletionRequirement } from '../../../core/types/enums';
 import type { TaskDraft } from '../application/task_draft';
 import type { AppLocalizations } from '../../../l10n';
@@ -77,10 +77,10 @@ export function parseEstimate(text: string): number | null {
   return Number.isSafeInteger(minutes) ? minutes : null;
 }
 
-/** The extras are shown when the user turned them on in this sheet, or before ("1" stored). */
-export function showExtras(override: boolean | null, settings: SettingsMap | null): boolean {
+/** The extras are shown when the user turned them on in this sheet, or before (`stored` is "1"). */
+export function showExtras(override: boolean | null, stored: string | null): boolean {
   if (override !== null) return override;
-  return isFlagOn(settings?.get(SettingsKeys.quickAddExtras));
+  return isFlagOn(stored);
 }
 
 /** Whom the sheet offers as assignee: everyone when the user may assign, else the user alone. */
