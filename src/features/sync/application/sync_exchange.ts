@@ -46,7 +46,7 @@ export class SyncExchange {
     this._deps = deps;
   }
 
-  async run(token: string, device: string): Promise<void> {
+  async run(token: string, device: string, onPushed: () => void = () => undefined): Promise<void> {
     const { api, binding } = this._deps;
     const store = binding.store;
     if (!(await binding.stillBound())) return;
@@ -55,6 +55,7 @@ export class SyncExchange {
     const workspace = status.workspace;
     await store.setMeta(SyncMetaKeys.workspace, JSON.stringify(workspace.toJson()));
     await this.push(token, device);
+    onPushed();
     let cursor = integerOf(await store.meta(SyncMetaKeys.cursor));
     const gather = this._deps.catchUpRecords ?? CATCH_UP_RECORDS;
     let gathered: SyncRecord[] = [];

@@ -185,6 +185,36 @@ describe('the sync service', () => {
     expect(p.network.actions).toEqual(['sync_status', 'sync_pull']);
   });
 
+  it('sends a change made after the running push in one more exchange, shared by the callers of that moment', async () => {
+    const p = await phone('late');
+    await p.service.init();
+    await p.service.connectAsOwner();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let pulling!: () => void;
+    const reached = new Promise<void>((resolve) => (pulling = resolve));
+    const original = p.api.pull.bind(p.api);
+    let first = true;
+    p.api.pull = async (...args) => {
+      if (first) {
+        first = false;
+        pulling();
+        await held;
+      }
+      return original(...args);
+    };
+    p.network.actions.length = 0;
+    const running = p.service.syncNow();
+    await reached;
+    await addTask(p, 'Поздняя');
+    // A press and the timer's exchange after the change, while the first is still pulling.
+    const later = [p.service.syncNow(), p.service.syncQuietly()];
+    release();
+    await Promise.all([running, ...later]);
+    expect(p.network.actions).toEqual(['sync_status', 'sync_pull', 'sync_status', 'sync_push', 'sync_pull']);
+    expect(p.service.state.pending).toBe(0);
+  });
+
   it('pulls page after page while more come, applying them together with the cursor after them, so many records at a time', async () => {
     const owner = await phone('pusher');
     await owner.service.init();

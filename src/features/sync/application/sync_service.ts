@@ -37,6 +37,14 @@ export const PERIOD_MS = 15_000;
  * and unbinds it, pushes the outbox and pulls newer records, on demand, after
  * local changes and on a period, and publishes its state.
  */
+interface RunningExchange {
+  readonly done: Promise<void>;
+  /** Its push is over: a later change goes in the next exchange. */
+  pushed: boolean;
+}
+
+const noop = (): void => undefined;
+
 export class SyncService {
   private readonly _account: SyncServiceDeps['account'];
   private readonly _deviceIds: SyncServiceDeps['deviceIds'];
@@ -50,7 +58,8 @@ export class SyncService {
   readonly scope: WorkspaceScope;
 
   private _init: Promise<void> | null = null;
-  private _running: Promise<void> | null = null;
+  private _running: RunningExchange | null = null;
+  private _next: Promise<void> | null = null;
   private _debounce: unknown = null;
   private _period: unknown = null;
   private _tableSub: Subscription | null = null;
@@ -196,20 +205,27 @@ export class SyncService {
     return this._leavePush.left();
   }
 
-  /** The running exchange, or a new one. */
+  /**
+   * An exchange that pushes what is queued now: the running one while its
+   * push is not over, else one more after it, shared by every such caller.
+   */
   syncNow(): Promise<void> {
-    if (this._running === null) {
-      const running = this._sync().finally(() => {
-        if (this._running === running) this._running = null;
+    const running = this._running;
+    if (running === null) return this._start();
+    if (!running.pushed) return running.done;
+    // A change made after the running push would otherwise wait for the next tick.
+    this._next ??= running.done
+      .then(noop, noop)
+      .then(() => {
+        this._next = null;
+        return this._running?.done ?? this._start();
       });
-      this._running = running;
-    }
-    return this._running;
+    return this._next;
   }
 
-  /** An exchange that never fails; nothing while the list is not shared or one runs. */
+  /** An exchange that never fails; nothing while the list is not shared. */
   async syncQuietly(): Promise<void> {
-    if (this.state.phase === 'off' || this.state.phase === 'syncing' || this.isDisposed) return;
+    if (this.state.phase === 'off' || this.isDisposed) return;
     try {
       await this.syncNow();
     } catch {
@@ -293,7 +309,18 @@ export class SyncService {
     }
   }
 
-  private async _sync(): Promise<void> {
+  private _start(): Promise<void> {
+    const running: RunningExchange = {
+      pushed: false,
+      done: this._sync(() => (running.pushed = true)).finally(() => {
+        if (this._running === running) this._running = null;
+      }),
+    };
+    this._running = running;
+    return running.done;
+  }
+
+  private async _sync(onPushed: () => void): Promise<void> {
     const binding = this._binding;
     await this.init();
     if (this.state.phase === 'off' || this.isDisposed) return;
@@ -304,7 +331,7 @@ export class SyncService {
       // Another account's session must not push this list's changes or unbind it.
       if (binding.boundAccount !== null && account !== binding.boundAccount) throw new AccountException(AccountErrorCode.unauthorized);
       const device = await this._deviceIds.id();
-      await this._withoutReadAhead(() => this._locks.withLock(this._deps.lockName, () => this._exchange.run(token, device)));
+      await this._withoutReadAhead(() => this._locks.withLock(this._deps.lockName, () => this._exchange.run(token, device, onPushed)));
     } catch (error) {
       if (error instanceof SyncServiceDisposed) throw error;
       if (error instanceof AccountException) {
