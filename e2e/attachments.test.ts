@@ -39,6 +39,16 @@ async function cameraJpeg(page: Page, [width, height] = [4000, 3000]): Promise<B
   return Buffer.from(bytes);
 }
 
+/** The line under the attachments, once it says where they are. */
+async function noteOf(block: Locator): Promise<string> {
+  const note = block.locator('[data-role=attachments-note]');
+  await expect.poll(async () => (await note.innerText()).trim()).not.toBe('');
+  return note.innerText();
+}
+
+const BOTH = 'Вложения есть на этом телефоне и в облаке списка: другие телефоны скачивают их оттуда. На телефоне они входят в резервную копию';
+const CLOUD_ONLY = 'Вложения в облаке списка, на этот телефон они ещё не скачаны. В резервную копию входят только скачанные';
+
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
 
 /** Chooses an entry of the add menu and gives the file input what the user picks. */
@@ -149,6 +159,7 @@ describe('a photo in a shared list', () => {
     await attach(anna, annaBlock, 'Из галереи', { name: 'Счётчик.jpg', mimeType: 'image/jpeg', buffer: await cameraJpeg(anna, [2400, 1800]) });
     const [{ file_name: name }] = (await anna.evaluate(() => window.__card.rows('SELECT file_name FROM task_attachments'))) as [{ file_name: string }];
     expect(await anna.evaluate(() => window.__card.sync())).toBe(0);
+    await expect.poll(() => noteOf(annaBlock)).toBe(BOTH);
 
     const boris = await openCardPage(phones);
     await boris.evaluate(({ email }) => window.__card.signIn(email, 'пароль-для-теста'), worker);
@@ -159,7 +170,8 @@ describe('a photo in a shared list', () => {
     const tile = borisBlock.getByRole('button', { name: 'Счётчик.jpg нажмите, чтобы скачать', exact: true });
     await tile.locator('[data-icon=download]').waitFor();
     await expect.poll(() => tile.getAttribute('data-role')).toBe('attachment');
-    await boris.getByText('Другие телефоны списка скачивают их из облака', { exact: false }).waitFor();
+    // Said of this photo: in the cloud and not on this phone, nor in its backups.
+    await expect.poll(() => noteOf(borisBlock)).toBe(CLOUD_ONLY);
     await expect.poll(() => tile.locator('[data-role=attachment-size]').textContent()).toBe('нажмите, чтобы скачать');
     await expectAccessible(boris);
 
@@ -178,6 +190,7 @@ describe('a photo in a shared list', () => {
     const fetched = borisBlock.locator('[data-role=attachment]');
     await fetched.locator('img').waitFor();
     await expect.poll(() => fetched.locator('[data-role=attachment-size]').textContent()).toMatch(/^\d+ КБ$/);
+    await expect.poll(() => noteOf(borisBlock)).toBe(BOTH);
   });
 });
 
@@ -193,6 +206,9 @@ describe('the files of a shared list without a network', () => {
     await page.context().setOffline(true);
     const card = await openCard(page, id);
     await attach(page, card.locator('[data-section=attachments]'), 'Файл', { name: 'Замер.pdf', mimeType: 'application/pdf', buffer: PDF });
+    await expect.poll(() => noteOf(card.locator('[data-section=attachments]'))).toBe(
+      'Вложения пока только на этом телефоне и в его резервной копии: в облако списка они уйдут при следующем обмене',
+    );
     await card.getByRole('button', { name: 'Назад' }).click();
     await card.waitFor({ state: 'detached' });
     const screen = await openSharedList(page);
@@ -210,5 +226,9 @@ describe('the files of a shared list without a network', () => {
     await exchange.getByRole('button', { name: 'Обменяться сейчас' }).click();
     await expect.poll(() => subtitleOf(cloud), { timeout: 15_000 }).toMatch(/^Занято 1 КБ из \d+(,\d)? [МГ]Б$/u);
     await expect.poll(() => stateTile(screen).getAttribute('data-exchange')).toBe('working');
+    await screen.getByRole('button', { name: 'Назад' }).click();
+    await screen.waitFor({ state: 'detached' });
+    const again = (await openCard(page, id)).locator('[data-section=attachments]');
+    await expect.poll(() => noteOf(again)).toBe(BOTH);
   });
 });

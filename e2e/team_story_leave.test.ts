@@ -84,10 +84,23 @@ describe('the ends of a team', () => {
     await dialog(owner.page).getByLabel('Имя').fill('Иван Петрович');
     await dialog(owner.page).getByLabel('Почта').fill(ivan.email);
     await dialog(owner.page).getByRole('radio', { name: 'Управляющий' }).click();
+    // Until the server has him again, its last answer still says he is gone:
+    // his row must not say so, not even for a moment.
+    await owner.page.evaluate(() => {
+      const page = window as unknown as { seenGone: boolean };
+      page.seenGone = false;
+      new MutationObserver(() => {
+        const row = document.querySelector('[data-member="Иван Петрович"]');
+        if (row?.querySelector('[data-role="left-list"], [data-role="not-invited"]')) page.seenGone = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await dialog(owner.page).getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => message(owner.page).innerText(), { timeout: 10_000 }).toBe(`Приглашение отправлено на ${ivan.email}`);
     const ivanRow = again.locator('[data-member="Иван Петрович"]');
-    await expect.poll(() => ivanRow.locator('[data-role="member-line"]').innerText()).toBe(`Управляющий · ${ivan.email} · Приглашён, ещё не вошёл`);
+    await expect
+      .poll(() => ivanRow.locator('[data-role="member-line"]').innerText(), { timeout: 10_000 })
+      .toBe(`Управляющий · ${ivan.email} · Приглашён, ещё не вошёл`);
+    expect(await owner.page.evaluate(() => (window as unknown as { seenGone: boolean }).seenGone)).toBe(false);
     await expect.poll(() => again.locator('[data-member]').count()).toBe(3);
     await back(owner.page);
     // And the server invites him again.

@@ -63,6 +63,12 @@ describe('a manager of a shared list', () => {
     await expect.poll(() => team.locator('[data-member="Я"]').count()).toBe(0);
     const ownerRow = team.locator(`[data-member="${boss.email}"]`);
     await expect.poll(() => ownerRow.locator('[data-role="member-line"]').innerText()).toBe('Владелец');
+    // His address as a title keeps to two lines at phone size, and reads whole.
+    const title = ownerRow.locator('.MuiListItemText-primary');
+    await expect.poll(() => title.innerText()).toBe(boss.email);
+    await expect
+      .poll(() => title.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight))))
+      .toBeLessThanOrEqual(2);
     await ownerRow.getByRole('button', { name: 'Действия с участником' }).click();
     await expect.poll(() => manager.page.getByRole('menuitem').allTextContents()).toEqual(['Отделы участника']);
     await manager.page.keyboard.press('Escape');

@@ -10,6 +10,8 @@ import { phonesForFile } from '../support/phones';
 // list with a member the server lacks, at phone size.
 
 const SHOTS = '/tmp/shots/team';
+// Named "Я" by his own phone, so shown here by his address, a long one.
+const LONG = 'konstantin.konstantinopolsky.1799076359705@example.org';
 mkdirSync(SHOTS, { recursive: true });
 const phones = phonesForFile();
 
@@ -42,10 +44,12 @@ describe('at phone size', () => {
     const owner = await confirmedAccount(inject('baseUrl'), inject('outboxDir'), 'shot-owner');
     await page.evaluate(({ email }) => window.__card.signIn(email, 'пароль-для-теста'), owner);
     await page.evaluate((email) => window.__card.ensureMe(email), owner.email);
+    await page.evaluate((email) => window.__card.addMember({ name: 'Я', email, role: 'manager', status: 'active' }), LONG);
     await openTeam(page);
     await add(page, 'Отдел', { Название: 'Сварщики' });
     await add(page, 'Отдел', { Название: 'Склад' });
-    await add(page, 'Человека в команду', { Имя: 'Пётр Сергеевич', Почта: freshEmail('petr') });
+    const petr = freshEmail('petr');
+    await add(page, 'Человека в команду', { Имя: 'Пётр Сергеевич', Почта: petr });
     await add(page, 'Человека в команду', { Имя: 'Вася', Почта: '' });
     await top(page).locator('[data-member="Пётр Сергеевич"]').getByRole('button', { name: 'Действия с участником' }).click();
     await page.getByRole('menuitem', { name: 'Отделы участника' }).click();
@@ -59,6 +63,12 @@ describe('at phone size', () => {
     await shot(page, 'add-sheet', scheme);
     await dialog(page).getByRole('button', { name: 'Человека в команду' }).click();
     await shot(page, 'member-dialog', scheme);
+    // A taken address is refused under its field, over what was typed.
+    await dialog(page).getByLabel('Имя').fill('Пётр второй');
+    await dialog(page).getByLabel('Почта').fill(petr);
+    await dialog(page).getByRole('button', { name: 'Сохранить' }).click();
+    await dialog(page).getByText('Такой участник уже есть: почта занята').waitFor();
+    await shot(page, 'member-dialog-refused', scheme);
     await dialog(page).getByRole('button', { name: 'Отмена' }).click();
     await dialog(page).waitFor({ state: 'detached' });
 
@@ -66,7 +76,7 @@ describe('at phone size', () => {
     await top(page).waitFor({ state: 'detached' });
     await page.evaluate(() => window.__card.share());
     await openTeam(page);
-    await top(page).getByRole('button', { name: 'Пригласить', exact: true }).waitFor();
+    await top(page).getByRole('button', { name: 'Пригласить', exact: true }).first().waitFor();
     await shot(page, 'shared', scheme);
   });
 });
@@ -76,6 +86,7 @@ describe('the card at phone size', () => {
     const page = await openCardPage(phones, { colorScheme: scheme });
     await page.evaluate(() => window.__card.ensureMe(null));
     await page.evaluate(() => window.__card.addMember({ name: 'Пётр', email: 'petr@mail.ru', role: 'worker', status: 'invited' }));
+    await page.evaluate((email) => window.__card.addMember({ name: 'Я', email, role: 'worker', status: 'active' }), LONG);
     await page.evaluate(() => window.__card.addDepartment('Склад'));
     const id = await page.evaluate(() => window.__card.create({ title: 'Разгрузить машину' }));
     await page.evaluate((taskId) => window.__card.open(taskId), id);

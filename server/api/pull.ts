@@ -114,6 +114,35 @@ async function recordsAfter(ctx: ActionContext, workspaceId: string, seq: number
   return row !== undefined;
 }
 
+/** A page with a row stored before the mark: the whole page is checked at once, then row by row. */
+async function checkedReply(ctx: ActionContext, workspaceId: string, since: number): Promise<JsonReply> {
+  const joined = await joinedPage(ctx, workspaceId, since);
+  if (isWrittenPage(joined)) {
+    const more = joined.count === PULL_PAGE && (await recordsAfter(ctx, workspaceId, joined.last!));
+    return new JsonReply(Buffer.concat([HEAD, ...(joined.joined === null ? [] : [joined.joined]), tail(joined.last ?? since, more)]));
+  }
+  // A row in another form: each is looked at in turn, and one that is no row is skipped.
+  const rows = await ctx.db
+    .selectFrom('records')
+    .select(['t', 'id', 'd', 'seq', 'written'])
+    .where('workspace_id', '=', workspaceId)
+    .where('seq', '>', since)
+    .orderBy('seq')
+    .limit(PULL_PAGE + 1)
+    .execute();
+  const page = rows.slice(0, PULL_PAGE);
+  const chunks: Buffer[] = [HEAD];
+  for (const row of page) {
+    const record = recordReplyChunks(row, workspaceId, ctx.log);
+    if (record === null) continue;
+    if (chunks.length > 1) chunks.push(COMMA);
+    chunks.push(...record);
+  }
+  // Past a skipped row too, so it is never asked for again.
+  chunks.push(tail(page.at(-1)?.seq ?? since, rows.length > PULL_PAGE));
+  return new JsonReply(Buffer.concat(chunks));
+}
+
 export const pullAction = action({
   name: 'sync_pull',
   auth: true,
@@ -128,31 +157,11 @@ export const pullAction = action({
     );
     const marked = await markedReply(ctx, workspaceId, body.since);
     if (marked !== null) return new JsonReply(marked);
-    // Rows from before the mark: the whole page is checked at once, then row by row.
-    const joined = await joinedPage(ctx, workspaceId, body.since);
-    if (isWrittenPage(joined)) {
-      const more = joined.count === PULL_PAGE && (await recordsAfter(ctx, workspaceId, joined.last!));
-      return new JsonReply(Buffer.concat([HEAD, ...(joined.joined === null ? [] : [joined.joined]), tail(joined.last ?? body.since, more)]));
-    }
-    // A row in another form: each is looked at in turn, and one that is no row is skipped.
-    const rows = await ctx.db
-      .selectFrom('records')
-      .select(['t', 'id', 'd', 'seq', 'written'])
-      .where('workspace_id', '=', workspaceId)
-      .where('seq', '>', body.since)
-      .orderBy('seq')
-      .limit(PULL_PAGE + 1)
-      .execute();
-    const page = rows.slice(0, PULL_PAGE);
-    const chunks: Buffer[] = [HEAD];
-    for (const row of page) {
-      const record = recordReplyChunks(row, workspaceId, ctx.log);
-      if (record === null) continue;
-      if (chunks.length > 1) chunks.push(COMMA);
-      chunks.push(...record);
-    }
-    // Past a skipped row too, so it is never asked for again.
-    chunks.push(tail(page.at(-1)?.seq ?? body.since, rows.length > PULL_PAGE));
-    return new JsonReply(Buffer.concat(chunks));
+    // Rows from before the mark, in the list's index order on PostgreSQL as the copy above.
+    if (ctx.engine !== 'postgres') return checkedReply(ctx, workspaceId, body.since);
+    return ctx.db.transaction().execute(async (trx) => {
+      await sql`SET LOCAL enable_sort = off`.execute(trx);
+      return checkedReply({ ...ctx, db: trx }, workspaceId, body.since);
+    });
   },
 });

@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { Database } from './schema';
 import { migrationProvider } from './migrations';
 import { privateDir, privateFile, privateIfPresent } from './private_files';
-import { CopyingClient } from './pg_copy';
+import { StoreClient } from './pg_named';
 import { ServerSqliteDialect } from './sqlite_driver';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -60,7 +60,7 @@ function postgresPool(options: StoreOptions): pg.Pool {
   const pool = new pg.Pool({
     connectionString: options.databaseUrl!,
     types: pgTypes,
-    Client: CopyingClient,
+    Client: StoreClient,
     max: 10,
     connectionTimeoutMillis: wait,
     ...(wait > 0 ? { lock_timeout: wait } : {}),

@@ -1,12 +1,14 @@
-import type { TaskAttachment } from '../../core/database/tables/task_children_tables';
+import { taskAttachmentsTable, type TaskAttachment } from '../../core/database/tables/task_children_tables';
+import type { AttachmentFileState } from '../../features/attachments/application/attachment_place';
+import { FILES_OUTBOX_TABLE } from '../../features/files/data/files_outbox';
 import { attachmentsLockName } from '../../features/attachments/application/attachments_lock';
 import { AttachmentsService } from '../../features/attachments/application/attachments_service';
 import { attachmentStoreProvider, attachmentsRepositoryProvider } from './attachment_store_providers';
 import { futureProvider, provider, streamProvider } from './container';
 import type { PickedFile } from '../../platform/file_picker';
 import type { PhotoPicker } from '../../platform/photo_picker';
-import { clockProvider, currentSpaceProvider, idsProvider, platformProvider } from './storage_providers';
-import { filesServiceProvider } from './files_providers';
+import { appDatabaseProvider, clockProvider, currentSpaceProvider, idsProvider, platformProvider } from './storage_providers';
+import { filesOutboxProvider, filesServiceProvider } from './files_providers';
 import { currentMemberProvider, tasksRepositoryProvider } from './task_providers';
 
 export { PHOTO_JPEG, attachmentStoreProvider, attachmentsRepositoryProvider } from './attachment_store_providers';
@@ -39,6 +41,27 @@ export const attachmentFileProvider = futureProvider.family<string | null, strin
   const store = ref.watch(attachmentStoreProvider);
   return (await store.exists(name)) ? store.fileOf(name) : null;
 });
+
+/**
+ * What this phone knows of the files of a task's attachments, by file
+ * name: whether each is here and whether its upload waits in the queue.
+ * Again whenever the rows or the queue change; a download is told by
+ * invalidating it.
+ */
+export const attachmentFilesProvider = streamProvider.family<ReadonlyMap<string, AttachmentFileState>, string>(
+  'attachmentFilesProvider',
+  (ref, taskId) => {
+    const store = ref.watch(attachmentStoreProvider);
+    const outbox = ref.watch(filesOutboxProvider);
+    return ref.watch(appDatabaseProvider).watch([taskAttachmentsTable, FILES_OUTBOX_TABLE], async (db) => {
+      const names = (await db.select(taskAttachmentsTable, '"task_id" = ?', [taskId])).map((row) => row.fileName);
+      const waiting = await outbox.uploadsAmong(names);
+      const states = new Map<string, AttachmentFileState>();
+      for (const name of names) states.set(name, { onPhone: await store.exists(name), waiting: waiting.has(name) });
+      return states;
+    });
+  },
+);
 
 /** Asks the camera or the gallery for one photo; null when cancelled. */
 export const photoPickerProvider = provider<PhotoPicker>('photoPickerProvider', (ref) => ref.watch(platformProvider).pickPhoto);

@@ -161,6 +161,6 @@ describe('the sync of a list that is no longer current', () => {
     const sync = await signedInSync(joiner, overrideWithValue(beforeSyncBackupProvider, { create: () => Promise.resolve(null) }));
     expect(await container.readFuture(serverMembersProvider)).toBeNull();
     await sync.connectMembership(listId);
-    await expect.poll(() => container.readFuture(serverMembersProvider)).toEqual({ listed: new Set([owner.email, joiner.email]), gone: new Set() });
+    await expect.poll(() => container.readFuture(serverMembersProvider)).toMatchObject({ listed: new Set([owner.email, joiner.email]), gone: new Set() });
   });
 });

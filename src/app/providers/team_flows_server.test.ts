@@ -84,14 +84,14 @@ describe('the team of a shared list', () => {
   });
 
   it('reads the server`s members again after an invitation and after a removal', async () => {
-    expect(await container.readFuture(serverMembersProvider)).toEqual({ listed: new Set([owner.email]), gone: new Set() });
+    expect(await container.readFuture(serverMembersProvider)).toMatchObject({ listed: new Set([owner.email]), gone: new Set() });
     const anna = freshEmail('anna');
     const id = await addMember('Анна', anna);
-    expect(await container.readFuture(serverMembersProvider)).toEqual({ listed: new Set([owner.email, anna]), gone: new Set() });
+    expect(await container.readFuture(serverMembersProvider)).toMatchObject({ listed: new Set([owner.email, anna]), gone: new Set() });
     const member = (await container.read(membersRepositoryProvider).findById(id))!;
     const flow = removeMember(ui, container, member, member.name);
     await answer(true);
     await flow;
-    expect(await container.readFuture(serverMembersProvider)).toEqual({ listed: new Set([owner.email]), gone: new Set([anna]) });
+    expect(await container.readFuture(serverMembersProvider)).toMatchObject({ listed: new Set([owner.email]), gone: new Set([anna]) });
   });
 });

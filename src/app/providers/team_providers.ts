@@ -113,7 +113,7 @@ export const serverStatusesProvider = provider<ServerStatuses>('serverStatusesPr
     list: () => sync.members(),
     team: ref.watch(teamServiceProvider),
     clock: ref.watch(clockProvider),
-    keepsTeam: () => sync.state.workspace?.canAssign ?? false,
+    ownsList: () => sync.state.workspace?.isOwner ?? false,
   });
 });
 

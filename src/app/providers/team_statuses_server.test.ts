@@ -7,7 +7,7 @@ import { syncServiceProvider } from './sync_providers';
 import { membersRepositoryProvider, teamServiceProvider } from './team_providers';
 import { recordingPlatform } from '../testing/recording_platform';
 import { freshJournalForEachTest } from '../widgets/testing/ui_fixture';
-import { MemberRole } from '../../core/types/enums';
+import { MemberRole, MemberStatus } from '../../core/types/enums';
 import { FixedClock } from '../../features/tasks/application/testing/service_fixture';
 import { SyncTestServer, type TestSession } from '../../features/sync/testing/sync_test_server';
 import { STATUSES_EVERY_MS } from '../../features/team/application/server_statuses';
@@ -90,5 +90,36 @@ describe('the owner`s phone', () => {
     const held = await server.records(ownerSync.state.workspace!.id, boss.token);
     const ivanRow = held.find((r) => r.t === 'members' && r.d?.email === ivan.email);
     expect(ivanRow?.d?.status).toBe('active');
+  });
+
+  it('is the only one to write them, so a manager`s phone never brings back a member the owner removed meanwhile', async () => {
+    const [boss, olga, ivan] = [await server.account('boss'), await server.account('olga'), await server.account('ivan')];
+    const owner = await phone(boss);
+    const ownerSync = owner.container.read(syncServiceProvider);
+    const ownersTeam = owner.container.read(teamServiceProvider);
+    await ownerSync.connectAsOwner();
+    await ownersTeam.ensureMe(boss.email);
+    await ownersTeam.invite('Ольга', olga.email, MemberRole.manager);
+    const ivanId = await ownersTeam.invite('Иван', ivan.email, MemberRole.worker);
+    await ownerSync.saveMember(olga.email, MemberRole.manager);
+    await ownerSync.saveMember(ivan.email, MemberRole.worker);
+    await ownerSync.syncNow();
+    const manager = await phone(olga);
+    await join(manager.container);
+    await join((await phone(ivan)).container);
+
+    // The manager's phone still calls Иван invited, and looks after its next exchange.
+    expect(await statuses(manager.container)).toContain('Иван invited');
+    manager.clock.advance(STATUSES_EVERY_MS);
+    await manager.container.read(syncServiceProvider).syncNow();
+    // The owner removes him; the manager's next exchange goes after that.
+    await ownersTeam.remove(ivanId);
+    await ownerSync.removeMember(ivan.email);
+    await ownerSync.syncNow();
+    await manager.container.read(syncServiceProvider).syncNow();
+    await ownerSync.syncNow();
+    for (const { container } of [owner, manager]) {
+      expect((await container.read(membersRepositoryProvider).findById(ivanId))?.status).toBe(MemberStatus.removed);
+    }
   });
 });

@@ -23,6 +23,7 @@ import { useEffect, useId, useRef, useState, type PointerEvent as ReactPointerEv
 import {
   attachmentFileProvider,
   attachmentFilePickerProvider,
+  attachmentFilesProvider,
   attachmentStoreProvider,
   attachmentsProvider,
   attachmentsServiceProvider,
@@ -45,6 +46,8 @@ import { attachmentsTexts as texts } from '../../../l10n/attachments_texts';
 import { mediaTypeOf } from '../../../platform/file_opener';
 import { isAccountException, type AccountErrorCode } from '../../account/domain/account_exception';
 import { accountErrorMessage } from '../../account/presentation/account_messages';
+import { placeOf, type AttachmentPlace } from '../application/attachment_place';
+import { storageNote } from './attachments_note';
 
 type AddChoice = 'camera' | 'gallery' | 'file';
 
@@ -62,6 +65,7 @@ export function AttachmentsBlock({ task }: { task: Task }) {
   // In a shared list the files do reach the other phones, through the cloud copy.
   const sync = useAsync(syncStateProvider);
   const shared = sync.state === 'data' && sync.value.phase !== 'off';
+  const note = useStorageNote(task.id, list, shared);
 
   const choose = (choice: AddChoice) => {
     setMenuAnchor(null);
@@ -101,11 +105,24 @@ export function AttachmentsBlock({ task }: { task: Task }) {
           ))}
         </Box>
       )}
-      <Typography variant="caption" component="p" sx={{ px: 2, pt: 1, color: colors.muted }}>
-        {shared ? texts.storageShared : texts.storage}
+      <Typography variant="caption" component="p" data-role="attachments-note" sx={{ px: 2, pt: 1, color: colors.muted }}>
+        {note ?? '\u00a0'}
       </Typography>
     </Box>
   );
+}
+
+/** Where the attachments shown are; null until each of their files is known (the line keeps its place meanwhile). */
+function useStorageNote(taskId: string, rows: readonly TaskAttachment[], shared: boolean): string | null {
+  const files = useAsync(attachmentFilesProvider(taskId));
+  if (files.state !== 'data') return null;
+  const places: AttachmentPlace[] = [];
+  for (const row of rows) {
+    const file = files.value.get(row.fileName);
+    if (file === undefined) return null;
+    places.push(placeOf(file, shared));
+  }
+  return storageNote(places, shared);
 }
 
 function AddItem({ icon, label, value, onChoose }: { icon: ReactNode; label: string; value: AddChoice; onChoose: (v: AddChoice) => void }) {
@@ -317,6 +334,7 @@ async function download(ui: UiContext, container: ProviderContainer, attachment:
     return null;
   }
   container.invalidate(attachmentFileProvider(attachment.fileName));
+  container.invalidate(attachmentFilesProvider(attachment.taskId));
   return file;
 }
 

@@ -24,6 +24,16 @@ describe('the files queue', () => {
     expect(await shown()).toEqual(['upload a.pdf t', 'upload b.pdf t', 'upload c.pdf t']);
   });
 
+  it('tells which of some files wait to be uploaded: not those sent, nor removals', async () => {
+    expect(await outbox.uploadsAmong(['a.pdf'])).toEqual(new Set());
+    for (const name of ['a.pdf', 'b.pdf', 'c.pdf', 'gone.pdf']) await outbox.add(name, 't');
+    await outbox.settle((await outbox.all()).find((e) => e.name === 'b.pdf')!);
+    await outbox.markSending((await outbox.all()).find((e) => e.name === 'gone.pdf')!);
+    await outbox.addRemoval('gone.pdf');
+    expect(await outbox.uploadsAmong(['a.pdf', 'b.pdf', 'gone.pdf', 'other.pdf'])).toEqual(new Set(['a.pdf']));
+    expect(await outbox.uploadsAmong([])).toEqual(new Set());
+  });
+
   it('replaces the task id of a file queued again, and keeps one entry', async () => {
     await outbox.add('a.pdf', 'first');
     await outbox.add('a.pdf', 'second');

@@ -146,6 +146,16 @@ export class FilesOutbox {
     }));
   }
 
+  /** The names among `names` whose upload is queued. */
+  async uploadsAmong(names: readonly string[]): Promise<Set<string>> {
+    await this.ensureTable();
+    if (names.length === 0) return new Set();
+    const rows = await this._db.customSelect(`SELECT name FROM ${T} WHERE removal = 0 AND name IN (SELECT value FROM json_each(?))`, [
+      JSON.stringify(names),
+    ]);
+    return new Set(rows.map((row) => String(row.name)));
+  }
+
   /** The files waiting to be uploaded. */
   async count(): Promise<number> {
     await this.ensureTable();

@@ -33,8 +33,14 @@ export interface ServerMemberRecord {
 export interface ServerMembers {
   /** Members it lists: invited or in. */
   readonly listed: ReadonlySet<string>;
+  /** Those of them who have signed in. */
+  readonly joined: ReadonlySet<string>;
   /** Members it no longer lists: they left, or were taken off. */
   readonly gone: ReadonlySet<string>;
+  /** When it was asked: a row changed since is not yet in the answer. */
+  readonly askedAt: Date;
+  /** Members whose change was on its way to the server as it answered: the answer may predate it. */
+  readonly unsure: ReadonlySet<string>;
 }
 
 /** Sends one member to the server. */

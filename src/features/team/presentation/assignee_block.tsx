@@ -15,6 +15,7 @@ import { canAssignProvider, meProvider, membersProvider } from '../../../app/pro
 import { useTaskColors } from '../../../app/theme/task_colors';
 import { showSheet } from '../../../app/widgets/bottom_sheet';
 import { runGuarded } from '../../../app/widgets/failure_notice';
+import { twoLinesAtMost, withAddressBreaks } from '../../../app/widgets/address_breaks';
 import { MemberAvatar } from '../../../app/widgets/member_avatar';
 import { useUi } from '../../../app/widgets/ui_context';
 import type { Member } from '../../../core/database/tables/team_tables';
@@ -60,7 +61,11 @@ export function AssigneeBlock({ task }: { readonly task: Task }) {
       <ListItemIcon>
         <PersonOutline />
       </ListItemIcon>
-      <ListItemText primary={choice.assignee === null ? teamTexts.nobodyAssigned : shownName(choice.assignee, me?.id ?? null)} secondary={teamTexts.assigneeCaption} />
+      <ListItemText
+        primary={choice.assignee === null ? teamTexts.nobodyAssigned : withAddressBreaks(shownName(choice.assignee, me?.id ?? null))}
+        secondary={teamTexts.assigneeCaption}
+        slotProps={{ primary: { sx: twoLinesAtMost } }}
+      />
     </>
   );
   const take =
@@ -112,9 +117,9 @@ function AssigneePicker({ task, onChoose }: { readonly task: Task; readonly onCh
               <MemberAvatar name={name} />
             </ListItemAvatar>
             <ListItemText
-              primary={name}
+              primary={withAddressBreaks(name)}
               secondary={member.status === MemberStatus.invited ? teamTexts.invitedNotSignedIn : undefined}
-              slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } }, secondary: { sx: { color: muted } } }}
+              slotProps={{ primary: { sx: twoLinesAtMost }, secondary: { sx: { color: muted } } }}
             />
           </ListItemButton>
         );

@@ -1,6 +1,11 @@
 import type { ProviderContainer } from '../../../app/providers/container';
 import { syncServiceProvider } from '../../../app/providers/sync_providers';
-import { departmentsRepositoryProvider, serverMembersProvider, teamServiceProvider } from '../../../app/providers/team_providers';
+import {
+  departmentsRepositoryProvider,
+  serverMembersProvider,
+  serverStatusesProvider,
+  teamServiceProvider,
+} from '../../../app/providers/team_providers';
 import { confirm, runGuarded, showFailure } from '../../../app/widgets/failure_notice';
 import type { UiContext } from '../../../app/widgets/ui_context';
 import type { Department, Member } from '../../../core/database/tables/team_tables';
@@ -111,11 +116,28 @@ export async function addToTeam(ui: UiContext, container: ProviderContainer): Pr
  * the server is the server's own and is never sent.
  */
 export async function editMember(ui: UiContext, container: ProviderContainer, member: Member | null): Promise<void> {
-  const draft = await askMember(ui, member, (values) => saveMemberDraft(ui, container, member, values));
-  if (draft === null || !ui.isMounted()) return;
-  const email = member?.email ?? draft.email;
-  if (email === '' || draft.role === MemberRole.owner || !container.read(syncServiceProvider).isShared()) return;
-  await inviteMember(ui, container, { email, role: draft.role });
+  const statuses = container.read(serverStatusesProvider);
+  // From its first save on, his row may be ahead of what the server says.
+  const changes: (() => void)[] = [];
+  try {
+    const draft = await askMember(ui, member, (values) => {
+      changes.push(statuses.begin(member?.email ?? values.email));
+      return saveMemberDraft(ui, container, member, values);
+    });
+    if (draft === null || !ui.isMounted()) return;
+    const email = member?.email ?? draft.email;
+    if (email === '' || draft.role === MemberRole.owner || !container.read(syncServiceProvider).isShared()) return;
+    await inviteMember(ui, container, { email, role: draft.role });
+  } finally {
+    endChanges(container, changes);
+  }
+}
+
+/** Ends changes of members, and has the screen ask the server again: its answers meanwhile were not sure of them. */
+function endChanges(container: ProviderContainer, changes: readonly (() => void)[]): void {
+  if (changes.length === 0) return;
+  for (const end of changes) end();
+  if (!container.disposed) container.invalidate(serverMembersProvider);
 }
 
 /** The refusals that are about one field of the member dialog, shown under it. */
@@ -162,11 +184,16 @@ export async function saveMemberDraft(
 export async function removeMember(ui: UiContext, container: ProviderContainer, member: Member, name: string): Promise<void> {
   const yes = await confirm(ui, teamTexts.removeMember, ui.localizations.teamRemoveConfirm(name), { filled: true });
   if (!yes || !ui.isMounted()) return;
-  const removed = await runGuarded(ui, () => container.read(teamServiceProvider).remove(member.id));
-  if (!removed || member.email === '') return;
-  const sync = container.read(syncServiceProvider);
-  if (!sync.isShared()) return;
-  await toServer(ui, container, member.email, () => sync.removeMember(member.email), () => null);
+  const change = container.read(serverStatusesProvider).begin(member.email);
+  try {
+    const removed = await runGuarded(ui, () => container.read(teamServiceProvider).remove(member.id));
+    if (!removed || member.email === '') return;
+    const sync = container.read(syncServiceProvider);
+    if (!sync.isShared()) return;
+    await toServer(ui, container, member.email, () => sync.removeMember(member.email), () => null);
+  } finally {
+    endChanges(container, [change]);
+  }
 }
 
 /** "Отделы участника"; with no department yet, a new department instead. */

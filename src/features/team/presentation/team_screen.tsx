@@ -22,6 +22,7 @@ import {
 } from '../../../app/providers/team_providers';
 import { useTaskColors } from '../../../app/theme/task_colors';
 import { CataloguePage, RowMenu } from '../../../app/widgets/catalogue_page';
+import { twoLinesAtMost, withAddressBreaks } from '../../../app/widgets/address_breaks';
 import { MemberAvatar } from '../../../app/widgets/member_avatar';
 import { useUi } from '../../../app/widgets/ui_context';
 import type { Department, Member } from '../../../core/database/tables/team_tables';
@@ -212,10 +213,10 @@ function MemberTile({ member, name, line, place, actions, departments }: MemberT
         <MemberAvatar name={name} />
       </ListItemAvatar>
       <ListItemText
-        primary={name}
+        primary={withAddressBreaks(name)}
         secondary={
           <>
-            <span data-role="member-line">{line}</span>
+            <span data-role="member-line">{withAddressBreaks(line)}</span>
             {note !== null && (
               <Typography component="span" variant="caption" data-role={place === 'left' ? 'left-list' : 'not-invited'} sx={{ display: 'block', color: 'error.main' }}>
                 {note}
@@ -223,7 +224,7 @@ function MemberTile({ member, name, line, place, actions, departments }: MemberT
             )}
           </>
         }
-        slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } }, secondary: { sx: { overflowWrap: 'anywhere' } } }}
+        slotProps={{ primary: { sx: twoLinesAtMost }, secondary: { sx: { overflowWrap: 'anywhere' } } }}
       />
     </>
   );

@@ -41,19 +41,40 @@ describe('the line under a member', () => {
     expect(memberLine(left, 'me', [], new Set(), 'left')).toBe('Исполнитель · w@mail.ru');
     expect(memberLine(left, 'me', [], new Set(), 'notInvited')).toBe('Исполнитель · w@mail.ru · Приглашён, ещё не вошёл');
   });
+
+  it('says nothing of signing in for a member the server has seen sign in, whatever his row says', () => {
+    const joined = member('w', { status: MemberStatus.invited, email: 'w@mail.ru' });
+    expect(memberLine(joined, 'me', [], new Set(), 'joined')).toBe('Исполнитель · w@mail.ru');
+    expect(memberLine(joined, 'me', [], new Set(), 'fine')).toBe('Исполнитель · w@mail.ru · Приглашён, ещё не вошёл');
+  });
 });
 
 describe('a member on the server', () => {
   const petr = member('petr', { email: 'Petr@Mail.ru' });
-  const server = (listed: string[], gone: string[] = []) => ({ listed: new Set(listed), gone: new Set(gone) });
+  const server = (listed: string[], gone: string[] = [], askedAt = at, unsure: string[] = [], joined: string[] = []) => ({
+    listed: new Set([...listed, ...joined]),
+    joined: new Set(joined),
+    gone: new Set(gone),
+    askedAt,
+    unsure: new Set(unsure),
+  });
+  const later = new Date(at.getTime() + 1);
+  const changedLater = member('petr', { email: 'petr@mail.ru', updatedAt: later });
   it.each([
     ['the server lacks his e-mail', petr, false, true, server(['anna@mail.ru']), 'notInvited'],
     ['the server has it in lower case', petr, false, true, server(['petr@mail.ru']), 'fine'],
+    ['the server has seen him sign in', petr, false, true, server([], [], at, [], ['petr@mail.ru']), 'joined'],
     ['the server no longer lists him', petr, false, true, server(['anna@mail.ru'], ['petr@mail.ru']), 'left'],
     ['the list is not shared', petr, false, false, server(['anna@mail.ru']), 'fine'],
     ['the server has not answered', petr, false, true, null, 'fine'],
     ['he is me', petr, true, true, server([]), 'fine'],
     ['he has no e-mail', member('vasya'), false, true, server([]), 'fine'],
+    // Saved again here (invited anew, say) while the answer was on its way.
+    ['his row changed after the server was asked, which no longer listed him', changedLater, false, true, server([], ['petr@mail.ru']), 'fine'],
+    ['his row changed after the server was asked, which lacked him', changedLater, false, true, server([]), 'fine'],
+    ['his row changed as the server was asked', changedLater, false, true, server([], ['petr@mail.ru'], later), 'left'],
+    ['his change was on its way to the server as it answered', petr, false, true, server([], ['petr@mail.ru'], at, ['petr@mail.ru']), 'fine'],
+    ['another member\'s change was on its way', petr, false, true, server([], ['petr@mail.ru'], at, ['anna@mail.ru']), 'left'],
   ])('when %s', (_name, who, isMe, shared, answer, expected) => {
     expect(serverPlace(who, { isMe, shared, server: answer })).toBe(expected);
   });

@@ -21,10 +21,11 @@ export const linksOf = (links: MemberLinks, memberId: string): ReadonlySet<strin
 
 /**
  * How a member stands on the server, as far as his row tells: fine (or not
- * known), never invited there ("Пригласить" instead of his menu), or gone
- * from it while still in the team here.
+ * known), signed in there whatever his row last heard, never invited there
+ * ("Пригласить" instead of his menu), or gone from it while still in the
+ * team here.
  */
-export type ServerPlace = 'fine' | 'notInvited' | 'left';
+export type ServerPlace = 'fine' | 'joined' | 'notInvited' | 'left';
 
 export function serverPlace(
   member: Member,
@@ -33,6 +34,10 @@ export function serverPlace(
   const { isMe, shared, server } = options;
   if (!shared || isMe || member.email === '' || server === null) return 'fine';
   const email = member.email.toLowerCase();
+  // Saved here after the server was asked, or on his way there as it answered
+  // (invited again, say): the answer cannot say he left or was never invited.
+  if (member.updatedAt.getTime() > server.askedAt.getTime() || server.unsure.has(email)) return 'fine';
+  if (server.joined.has(email)) return 'joined';
   if (server.listed.has(email)) return 'fine';
   return server.gone.has(email) ? 'left' : 'notInvited';
 }
@@ -68,8 +73,8 @@ export function memberLine(
   const parts = [isMe ? teamTexts.itsYou : roleName(member.role)];
   // A member shown by his e-mail needs it only once.
   if (member.email !== '' && shownName(member, myId) !== member.email) parts.push(member.email);
-  // One who left the list is past signing in, whatever his row last heard.
-  if (!isMe && member.status === MemberStatus.invited && place !== 'left') parts.push(teamTexts.invitedNotSignedIn);
+  // One who left the list, or whom the server has seen sign in, is past signing in, whatever his row last heard.
+  if (!isMe && member.status === MemberStatus.invited && place !== 'left' && place !== 'joined') parts.push(teamTexts.invitedNotSignedIn);
   if (departments.length > 0) {
     if (member.seesAllDepartments) {
       parts.push(teamTexts.seesAll);
