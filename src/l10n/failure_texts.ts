@@ -19,6 +19,9 @@ export const failureTextsRu: Readonly<
   notAllowedForRole: 'Это может владелец списка или управляющий',
   statusMustBeOpen:
     'Свой статус описывает работу, которая идёт. «Выполнено» и «отменено» ставятся отдельными кнопками',
+  // Said also where a copy is made before a restore or a join, which then do not happen.
+  backupTooLarge:
+    'Копия не поместится в один файл: список с вложениями больше 4 ГБ или в нём больше 65 000 файлов. Ничего не изменилось — удалите крупные вложения и повторите',
 });
 
 /** Refusals that keep a list's owner, by the rule that held ("what" of the failure). */

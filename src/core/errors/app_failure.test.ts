@@ -16,6 +16,7 @@ describe('AppFailureCode', () => {
       'memberExists',
       'notAllowedForRole',
       'statusMustBeOpen',
+      'backupTooLarge',
     ]);
     expect(AppFailureCode.values.every((c) => c.code === c.name)).toBe(true);
   });

@@ -13,6 +13,7 @@ export const AppFailureCode = defineEnum('AppFailureCode', {
   memberExists: null,
   notAllowedForRole: null,
   statusMustBeOpen: null,
+  backupTooLarge: null,
 });
 export type AppFailureCode = MemberOf<typeof AppFailureCode>;
 

@@ -1,4 +1,5 @@
 import { strFromU8, strToU8 } from 'fflate';
+import { ZIP32_MAX_BYTES } from '../data/zip_size';
 
 /**
  * The backup file's format: a zip of "manifest.json", "velmora.db" and the
@@ -12,8 +13,12 @@ export const ATTACHMENTS_PREFIX = 'attachments/';
 
 export const BACKUP_VERSION = 1;
 
-/** What a copy may unpack to at most: above it, it is refused rather than inflated. */
-export const MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
+/**
+ * What a copy may take and unpack to at most: what a zip without zip64
+ * describes. A larger one is refused before it is read or inflated, and
+ * `create` refuses a list whose copy would not fit.
+ */
+export const MAX_UNPACKED_BYTES = ZIP32_MAX_BYTES;
 
 /** The manifest's values, in the order they are written. */
 export interface ManifestValues {

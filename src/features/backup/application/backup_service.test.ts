@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { crc32 } from 'node:zlib';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync, type UnzipFileInfo, type Zippable } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -15,7 +15,7 @@ import { nodeFileSystem } from '../../../platform/node/node_file_system';
 import { LocalSyncStore } from '../../sync/data/local_sync_store';
 import { BackupFixture, tableDump } from '../testing/backup_fixture';
 import { faultyDatabases, faultyFiles, Faults, InjectedFault } from '../testing/faults';
-import { DirectoryField, StorageUse, withDirectoryField } from '../testing/zip_surgery';
+import { DirectoryField, StorageUse, withDirectoryField, writeWithGap } from '../testing/zip_surgery';
 import { prepareCopy } from '../data/database_copy';
 import { backupStamp } from './backup_archive';
 import { BackupPrefix, type BackupService, type PreparedRestore } from './backup_service';
@@ -62,6 +62,8 @@ function message(error: unknown): string {
 
 const CORRUPTED = 'Файл копии повреждён или это копия другого приложения';
 const TOO_NEW = 'Копия сделана более новой версией приложения';
+const TOO_LARGE =
+  'Копия не поместится в один файл: список с вложениями больше 4 ГБ или в нём больше 65 000 файлов. Ничего не изменилось — удалите крупные вложения и повторите';
 
 /** A backup of the fixture's list, as bytes, with some entries replaced or dropped. */
 async function craftedCopy(change: (entries: Zippable) => void): Promise<Uint8Array> {
@@ -160,6 +162,45 @@ describe('making a copy', () => {
     });
     await expect(failing.create()).rejects.toThrow('диск отвалился');
     expect(fx.strayFiles()).toEqual([]);
+  });
+});
+
+describe('a list too large for a copy', () => {
+  it.each([
+    ['as it is, before any of it is read or written', false],
+    ['when a file grew after it was sized, stopped as it was written', true],
+  ])('is refused with its message, and nothing of the copy is left: %s', async (_, grows) => {
+    await fillEveryTable(fx.db);
+    fx.writeAttachments(ATTACHMENTS);
+    writeFileSync(path.join(fx.attachments, 'big.jpg'), randomBytes(300_000));
+    const whole = await fx.service().create();
+    rmSync(whole.path);
+    const use = new StorageUse();
+    const counted = use.files(nodeFileSystem);
+    const files = grows ? { ...counted, size: async (file: string) => (file.endsWith('big.jpg') ? 1 : counted.size(file)) } : counted;
+    const service = fx.service({ maxUnpackedBytes: whole.size - 1 }, files);
+
+    expect(message(await service.create().catch((e: unknown) => e))).toBe(TOO_LARGE);
+    expect(fx.backupNames()).toEqual([]);
+    expect(fx.strayFiles()).toEqual([]);
+    if (grows) expect(use.bytesRead).toBeGreaterThan(300_000);
+    else expect([use.bytesRead, use.largestWrite]).toEqual([0, 0]);
+  });
+
+  it('is not a copy above a gigabyte: the check and the restore take one up to what a zip without zip64 describes', async () => {
+    await fillEveryTable(fx.db);
+    fx.writeAttachments(ATTACHMENTS);
+    const made = await fx.service().create();
+    const wanted = await stateOf(fx.db);
+    const large = path.join(fx.folder.dir, 'large.zip');
+    writeWithGap(large, readFileSync(made.path), 1.5 * 1024 ** 3);
+    expect(statSync(large).size).toBeGreaterThan(1.5 * 1024 ** 3);
+    await fx.db.insert(fx.db.tasks, taskRow('t-2', 2));
+    fx.writeAttachments({ 'd.txt': 'новое' });
+
+    const service = fx.service();
+    await service.restoreInPlace(await service.prepare(large));
+    expect(await stateOf(fx.db)).toEqual(wanted);
   });
 });
 

@@ -7,7 +7,8 @@ import { Sha256 } from '../../../core/utils/sha256';
 import { baseName, blobReadHandle, bufferedWriter, joinPath, type FileReadHandle, type FileSystem } from '../../../platform/file_system';
 import { inProcessLocks, type RunLocks } from '../../../platform/run_lock';
 import { deleteDatabaseFiles, quoteName, replaceStatements, RESTORE_SCHEMA, writeSnapshot } from '../data/database_copy';
-import { ZipFileWriter } from '../data/zip_writer';
+import { ZipFileWriter, ZipTooLargeError } from '../data/zip_writer';
+import { fitsZip32, type PlannedEntry } from '../data/zip_size';
 import {
   ATTACHMENTS_PREFIX,
   backupStamp,
@@ -81,7 +82,7 @@ export interface BackupServiceDeps {
    * only the owner and the managers may. Always, when not given.
    */
   readonly mayRestore?: () => Promise<boolean>;
-  /** What a copy may unpack to at most. */
+  /** What a copy may take and unpack to at most; `create` refuses a list whose copy would not fit. */
   readonly maxUnpackedBytes?: number;
   /**
    * The platform's locks, which keep the copies, checks, restores and
@@ -145,7 +146,11 @@ export class BackupService {
     this._locks = deps.locks ?? processLocks;
   }
 
-  /** Writes a copy of the list as "<prefix>-<stamp>.zip" in its backups folder. */
+  /**
+   * Writes a copy of the list as "<prefix>-<stamp>.zip" in its backups
+   * folder. A list whose copy would be larger than a copy may be fails with
+   * `backupTooLarge` before anything of it is written.
+   */
   create(options: { readonly prefix?: string } = {}): Promise<BackupFile> {
     return this._exclusively(async (folder) => {
       // A copy of a list whose restore a crash cut short would hold its files half placed.
@@ -255,6 +260,8 @@ export class BackupService {
   private async _create(folder: string, prefix: string): Promise<BackupFile> {
     await this._files.createFolder(folder);
     const now = this._clock.now();
+    // A copy that could never be read back must not be reported as made.
+    if (!fitsZip32(await this._plannedEntries(now), this._limit)) throw tooLarge();
     const stamp = backupStamp(now);
     const snapshot = joinPath(folder, `.snapshot-${stamp}.db`);
     const path = joinPath(folder, `${prefix}-${stamp}.zip`);
@@ -274,7 +281,7 @@ export class BackupService {
       const out = await this._files.openWrite(working);
       let size: number;
       try {
-        const zip = new ZipFileWriter(bufferedWriter(out, new Uint8Array(PART_BYTES)), now);
+        const zip = new ZipFileWriter(bufferedWriter(out, new Uint8Array(PART_BYTES)), now, { bytes: this._limit });
         const buffer = new Uint8Array(PART_BYTES);
         await zip.add(MANIFEST_ENTRY, one(manifest), 6);
         await this._withDatabaseFile(snapshot, (file) => zip.add(DATABASE_ENTRY, file.stream(0, file.size, buffer), 6));
@@ -293,7 +300,8 @@ export class BackupService {
         size = zip.written;
       } catch (error) {
         await out.abort();
-        throw error;
+        // The files grew after they were sized.
+        throw error instanceof ZipTooLargeError ? tooLarge(error) : error;
       }
       try {
         await this._files.rename(working, path);
@@ -305,6 +313,38 @@ export class BackupService {
     } finally {
       await deleteDatabaseFiles(this._databases, snapshot);
     }
+  }
+
+  /**
+   * The entries a copy made now would hold, each at the most it can take:
+   * the database at its pages (the compacted snapshot is never larger) and
+   * the manifest with every number at its longest.
+   */
+  private async _plannedEntries(now: Date): Promise<PlannedEntry[]> {
+    const longest = Number.MAX_SAFE_INTEGER;
+    const manifest = manifestBytes({
+      schemaVersion: longest,
+      createdAt: now,
+      databaseSha256: '0'.repeat(64),
+      tasks: longest,
+      projects: longest,
+      comments: longest,
+      attachments: longest,
+    });
+    const [pages] = await this._db.customSelect(
+      'SELECT page_count * page_size AS size FROM pragma_page_count(), pragma_page_size()',
+    );
+    const entries: PlannedEntry[] = [
+      { name: MANIFEST_ENTRY, size: manifest.length },
+      { name: DATABASE_ENTRY, size: Number(pages?.['size'] ?? 0) },
+    ];
+    const attachments = await this._folders.attachments();
+    for (const name of await this._files.list(attachments)) {
+      if (!isPlainName(name)) continue;
+      const size = await this._files.size(joinPath(attachments, name));
+      if (size !== null) entries.push({ name: ATTACHMENTS_PREFIX + name, size });
+    }
+    return entries;
   }
 
   /** An attachment file open for reading, or null when it went after the folder was listed (its row went with it). */
@@ -522,6 +562,10 @@ export class BackupService {
   private async _setApplicationId(value: number): Promise<void> {
     if ((await this._applicationId()) !== value) await this._db.customStatement(`PRAGMA main.application_id = ${value}`);
   }
+}
+
+function tooLarge(cause?: unknown): AppFailure {
+  return new AppFailure(AppFailureCode.backupTooLarge, cause === undefined ? {} : { cause });
 }
 
 function parseJournal(text: string): RestoreJournal {

@@ -2,6 +2,7 @@ import { strFromU8 } from 'fflate';
 import { Crc32 } from '../../../core/utils/crc32';
 import type { FileReadHandle } from '../../../platform/file_system';
 import { InflateError, RawInflater } from './raw_inflater';
+import { MAX_DIRECTORY_BYTES } from './zip_size';
 
 /**
  * Reads a zip from a file open for reading, entry by entry, without holding
@@ -48,8 +49,6 @@ const LOCAL_HEADER = 0x04034b50;
 const END_RECORD_SIZE = 22;
 /** The end record and the longest comment it may be followed by. */
 const TAIL_SEARCH = END_RECORD_SIZE + 0xffff;
-/** A directory larger than this would be more names than any list has attachments. */
-const MAX_DIRECTORY_BYTES = 32 * 1024 * 1024;
 
 async function readExactly(file: FileReadHandle, offset: number, length: number): Promise<Uint8Array> {
   const bytes = await file.read(offset, length);

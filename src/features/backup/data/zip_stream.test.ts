@@ -5,7 +5,8 @@ import { blobReadHandle, type FileReadHandle, type FileWriteHandle } from '../..
 import { RawInflater } from './raw_inflater';
 import { EntryChecksumError, EntrySizeMismatchError, readZipDirectory, readZipEntry, ZipFormatError } from './zip_reader';
 import { DirectoryField, withDirectoryField } from '../testing/zip_surgery';
-import { ZipFileWriter } from './zip_writer';
+import { ZipFileWriter, ZipTooLargeError } from './zip_writer';
+import { deflatedBound, fitsZip32, MAX_DIRECTORY_BYTES, zipSizeBound, type PlannedEntry } from './zip_size';
 
 // Our zip writer read back by fflate's reader, and our reader reading what
 // fflate writes at every level, entry by entry through one small buffer;
@@ -171,5 +172,87 @@ describe('reading a zip entry by entry', () => {
     })()],
   ])('refuses %s as no zip', async (_, bytes) => {
     await expect(readZipDirectory(fileOf(bytes))).rejects.toBeInstanceOf(ZipFormatError);
+  });
+});
+
+describe('the size a zip can take', () => {
+  /** Writes these contents through the writer, each in parts of `part` bytes. */
+  async function written(contents: Readonly<Record<string, Uint8Array>>, part: number, level?: 0 | 6) {
+    const file = memoryFile();
+    const zip = new ZipFileWriter(file.out, new Date(2026, 2, 5));
+    for (const [name, bytes] of Object.entries(contents)) await zip.add(name, inParts(bytes, part), level);
+    await zip.finish();
+    return file.bytes();
+  }
+
+  const planned = (contents: Readonly<Record<string, Uint8Array>>): PlannedEntry[] =>
+    Object.entries(contents).map(([name, bytes]) => ({ name, size: bytes.length }));
+
+  it.each([
+    ['every kind of content, in small parts', CONTENTS, 4096, undefined],
+    ['photos in stored blocks, in small parts', { 'a.jpg': random(200_000), 'b.jpg': random(65_535), 'c.jpg': random(65_536) }, 4096, 0],
+    ['a photo of megabytes in stored blocks, in the smallest parts the bound is for', { 'a.jpg': random(8_000_000) }, 4096, 0],
+    ['photos deflated anyway, in a platform’s parts', { 'a.jpg': random(600_000) }, 256 * 1024, 6],
+    ['names in Cyrillic and nothing else', { 'attachments/Счёт за июнь.pdf': new Uint8Array(0), 'attachments/фото.jpg': new Uint8Array(0) }, 4096, 6],
+  ] as const)('holds what the writer writes: %s', async (_, contents, part, level) => {
+    const zip = await written(contents, part, level);
+    const entries = await readZipDirectory(fileOf(zip));
+    const data = entries.reduce((n, e) => n + e.compressedSize, 0);
+    const bound = zipSizeBound(planned(contents));
+    // The headers, the directory and its end are counted exactly; only deflate's output is bounded.
+    expect(bound - planned(contents).reduce((n, e) => n + deflatedBound(e.size), 0)).toBe(zip.length - data);
+    for (const entry of entries) expect(entry.compressedSize, entry.name).toBeLessThanOrEqual(deflatedBound(entry.size));
+  });
+
+  /** The largest size of one entry named `name` whose zip `limit` bytes hold. */
+  const largestFitting = (name: string, limit: number) => {
+    let low = 0;
+    let high = limit;
+    while (low < high) {
+      const mid = Math.ceil((low + high) / 2);
+      if (zipSizeBound([{ name, size: mid }]) <= limit) low = mid;
+      else high = mid - 1;
+    }
+    return low;
+  };
+  const tiny = (count: number, name = (i: number) => String(i)) => Array.from({ length: count }, (_, i) => ({ name: name(i), size: 0 }));
+  /** Sizes and offsets take 32 bits, and all ones says zip64. */
+  const MOST = 2 ** 32 - 2;
+  const edge = largestFitting('velmora.db', MOST);
+
+  it.each([
+    ['an entry that takes the whole of a zip without zip64', [{ name: 'velmora.db', size: edge }], Infinity, true],
+    ['an entry a byte larger', [{ name: 'velmora.db', size: edge + 1 }], Infinity, false],
+    ['an entry above 4 GiB', [{ name: 'velmora.db', size: 2 ** 32 }], Infinity, false],
+    ['the same entry under a limit of its own', [{ name: 'velmora.db', size: 1000 }], zipSizeBound([{ name: 'velmora.db', size: 1000 }]), true],
+    ['a byte under that limit', [{ name: 'velmora.db', size: 1000 }], zipSizeBound([{ name: 'velmora.db', size: 1000 }]) - 1, false],
+    // The count takes 16 bits, and all ones says zip64.
+    ['as many entries as the count holds without zip64', tiny(65_534), Infinity, true],
+    ['one entry more', tiny(65_535), Infinity, false],
+    ['a directory larger than a reader takes', tiny(40_000, (i) => `${i}`.padEnd(MAX_DIRECTORY_BYTES / 40_000, 'я')), Infinity, false],
+  ])('tells whether a copy fits: %s', (_, entries, limit, fits) => {
+    expect(fitsZip32(entries, limit)).toBe(fits);
+  });
+
+  it('leaves one entry nearly all that a zip without zip64 describes', () => {
+    expect(edge).toBeGreaterThan(MOST * 0.99);
+  });
+
+  it('stops writing at its limit in bytes, and at its count of entries', async () => {
+    const contents = { 'a.jpg': random(300_000) };
+    const limit = (await written(contents, 65_536)).length - 1;
+    const file = memoryFile();
+    const zip = new ZipFileWriter(file.out, new Date(2026, 2, 5), { bytes: limit });
+    await expect(
+      (async () => {
+        await zip.add('a.jpg', inParts(contents['a.jpg'], 65_536));
+        await zip.finish();
+      })(),
+    ).rejects.toBeInstanceOf(ZipTooLargeError);
+    expect(file.bytes().length).toBeLessThanOrEqual(limit);
+
+    const few = new ZipFileWriter(memoryFile().out, new Date(2026, 2, 5), { entries: 3 });
+    for (const name of ['a', 'b', 'c']) await few.add(name, inParts(new Uint8Array(0), 1), 6);
+    await expect(few.add('d', inParts(new Uint8Array(0), 1), 6)).rejects.toBeInstanceOf(ZipTooLargeError);
   });
 });

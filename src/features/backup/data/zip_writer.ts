@@ -1,5 +1,6 @@
 import { Deflate, Zip, ZipDeflate, ZipPassThrough, type FlateError } from 'fflate';
 import type { FileWriteHandle } from '../../../platform/file_system';
+import { directoryEntryBytes, MAX_DIRECTORY_BYTES, ZIP32_MAX_BYTES, ZIP32_MAX_ENTRIES } from './zip_size';
 
 /**
  * Writes a zip to a file entry by entry, as the entries' parts come: every
@@ -61,16 +62,36 @@ function blockHeader(length: number, final: boolean): Uint8Array<ArrayBuffer> {
   return new Uint8Array([final ? 1 : 0, length & 0xff, length >>> 8, ~length & 0xff, (~length >>> 8) & 0xff]);
 }
 
+/** The zip would outgrow what it may be; nothing more of it is written. */
+export class ZipTooLargeError extends Error {
+  override readonly name = 'ZipTooLargeError';
+  constructor(readonly limit: number) {
+    super(`The zip would be larger than ${limit} bytes or need zip64`);
+  }
+}
+
 export class ZipFileWriter {
   private readonly _zip: Zip;
   private readonly _ready: Uint8Array[] = [];
   private _failure: FlateError | null = null;
   private _written = 0;
+  private _entries = 0;
+  private _directory = 0;
+  private readonly _limit: number;
+  private readonly _maxEntries: number;
 
+  /**
+   * Past `limits.bytes`, or past what a zip without zip64 describes, writing
+   * stops with `ZipTooLargeError`: files that grew after a copy was sized
+   * never make one that its readers refuse.
+   */
   constructor(
     private readonly _out: FileWriteHandle,
     private readonly _modified: Date,
+    limits: { readonly bytes?: number; readonly entries?: number } = {},
   ) {
+    this._limit = Math.min(limits.bytes ?? ZIP32_MAX_BYTES, ZIP32_MAX_BYTES);
+    this._maxEntries = Math.min(limits.entries ?? ZIP32_MAX_ENTRIES, ZIP32_MAX_ENTRIES);
     this._zip = new Zip((error, chunk) => {
       if (error !== null) this._failure = error;
       else this._ready.push(chunk);
@@ -87,6 +108,9 @@ export class ZipFileWriter {
    * the parts in deflate blocks; without it the first part decides.
    */
   async add(name: string, parts: AsyncIterable<Uint8Array>, level?: 0 | 6): Promise<void> {
+    this._entries += 1;
+    this._directory += directoryEntryBytes(name);
+    if (this._entries > this._maxEntries || this._directory > MAX_DIRECTORY_BYTES) throw new ZipTooLargeError(this._limit);
     let entry: ZipDeflate | StoredBlocks | null = null;
     const open = (first: Uint8Array) => {
       const made = (level ?? levelFor(first)) === 0 ? new StoredBlocks(name) : new ZipDeflate(name, { level: LEVEL });
@@ -116,6 +140,7 @@ export class ZipFileWriter {
   private async _drain(): Promise<void> {
     if (this._failure !== null) throw this._failure;
     for (const chunk of this._ready.splice(0)) {
+      if (this._written + chunk.length > this._limit) throw new ZipTooLargeError(this._limit);
       await this._out.write(chunk);
       this._written += chunk.length;
     }

@@ -1,3 +1,4 @@
+import { closeSync, openSync, writeSync } from 'node:fs';
 import type { DatabasePlatform } from '../../../core/database/connection/platform';
 import type { FileReadHandle, FileSystem, FileWriteHandle } from '../../../platform/file_system';
 
@@ -18,6 +19,28 @@ export function withDirectoryField(zip: Uint8Array, name: string, offset: number
     }
   }
   throw new Error(`The zip has no entry ${name}`);
+}
+
+/**
+ * Writes `zip` to `file` with `gap` bytes of zeros between its last entry
+ * and its directory, which a zip allows: the file is that much larger, but
+ * sparse, so nothing of the gap is written or read.
+ */
+export function writeWithGap(file: string, zip: Uint8Array, gap: number): void {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const end = zip.length - 22;
+  if (view.getUint32(end, true) !== 0x06054b50) throw new Error('The zip ends in a comment');
+  const directory = view.getUint32(end + 16, true);
+  // A copy of its own: a Buffer's slice would share its bytes, and its pool.
+  const tail = new Uint8Array(zip.subarray(directory));
+  new DataView(tail.buffer).setUint32(tail.length - 22 + 16, directory + gap, true);
+  const fd = openSync(file, 'w');
+  try {
+    writeSync(fd, zip, 0, directory, 0);
+    writeSync(fd, tail, 0, tail.length, directory + gap);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** What a piece of work asked of its storage: bytes read, the largest part read or written, whole reads. */
