@@ -267,6 +267,19 @@ describe('the task card blocks', () => {
     await context.close();
   });
 
+  it('moves the focus into a sheet its button opened, so that Escape closes it with no tap inside', async () => {
+    const context = await newPhone(browser);
+    const page = await openKit(context);
+    const [id] = await seed(page, [{ title: 'Условия' }]);
+    await showBlocks(page, id!);
+    await page.locator('[data-block="completion"]').getByRole('button').click();
+    const conditions = sheet(page, 'Условия завершения');
+    await expect.poll(() => conditions.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await conditions.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   it('edits the completion conditions in their sheet; dismissing it changes nothing', async () => {
     const context = await newPhone(browser);
     const page = await openKit(context);

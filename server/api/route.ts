@@ -104,7 +104,10 @@ export function registerApi(app: FastifyInstance, deps: ServerDeps): void {
   });
   // One count per client for the whole API: a limit per route would let a client spread over the actions.
   const perClient = app.rateLimit({ max: deps.config.rateLimitPerMinute, timeWindow: '1 minute' });
-  const turns = new Turns();
+  // SQLite answers a heavy action at once, so several started in one turn would write their replies
+  // back to back; PostgreSQL's answers come over sockets the loop polls between them, and there the
+  // turns only kept a phone's small exchanges waiting a round of the loop each.
+  const turns = deps.engine === 'sqlite' ? new Turns() : null;
   // Told apart before the body is read: a caller without a valid token never makes the server take in his body.
   const sessions = new WeakMap<FastifyRequest, Session>();
   for (const entry of ACTIONS) {
@@ -131,7 +134,7 @@ export function registerApi(app: FastifyInstance, deps: ServerDeps): void {
         // Raw bytes only where an action takes a file, and a file only as raw bytes.
         if ((request.body instanceof Readable) !== raw) return reply.code(400).send(failure('bad_request'));
         const session = sessions.get(request) ?? null;
-        if (heavy) await turns.take();
+        if (heavy && turns !== null) await turns.take();
         const { action: _action, app: _app, ws, ...own } = request.query as Record<string, string>;
         const ctx = {
           ...deps,

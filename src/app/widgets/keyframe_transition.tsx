@@ -19,6 +19,8 @@ export interface KeyframeTransitionProps {
   readonly exit: string;
   /** How the animation eases in each direction. */
   readonly easing?: { readonly enter: string; readonly exit: string };
+  /** MUI's modal finds the sheet through it, to move the focus in and keep it there. */
+  readonly ref?: Ref<HTMLElement>;
 }
 
 const durationOf = (timeout: Timeout | undefined, phase: 'appear' | 'enter' | 'exit'): number => {
@@ -46,6 +48,7 @@ export function KeyframeTransition({
   enter,
   exit,
   easing = { enter: 'cubic-bezier(0, 0, 0.2, 1)', exit: 'cubic-bezier(0.4, 0, 1, 1)' },
+  ref: outerRef,
 }: KeyframeTransitionProps) {
   const still = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
   const node = useRef<HTMLElement | null>(null);
@@ -102,7 +105,7 @@ export function KeyframeTransition({
           : `${exit} ${durationOf(timeout, 'exit')}ms ${easing.exit} both`;
   // The child's own ref (React 19 hands it in with the props) goes on being set.
   const childRef: unknown = Reflect.get(children.props, 'ref');
-  const ref = useForkRef<HTMLElement>(node, childRef as Ref<HTMLElement> | undefined);
+  const ref = useForkRef<HTMLElement>(node, childRef as Ref<HTMLElement> | undefined, outerRef);
   return cloneElement(children, {
     ref,
     style: {
