@@ -64,7 +64,13 @@ describe('two phones changing one task', () => {
     await owner.ctx.setOffline(false);
     await sendAll(owner.page);
     const both = { status: 'В работе', conditions: 'Фото' };
-    expect(await shown(owner.page, 'Собрать шкаф')).toEqual(both);
+    // Read offline, so only what that exchange left on the phone can show. A card opened
+    // again shows what it last showed until its read of the row comes in: the read waits.
+    await owner.ctx.setOffline(true);
+    const ownersCardAgain = await openTask(owner.page, 'Собрать шкаф');
+    await expect.poll(async () => ({ status: await status(ownersCardAgain), conditions: await conditions(ownersCardAgain) })).toEqual(both);
+    await back(owner.page);
+    await owner.ctx.setOffline(false);
     await exchangeUntil(worker.page, async () => (await shown(worker.page, 'Собрать шкаф')).conditions === 'Фото');
     expect(await shown(worker.page, 'Собрать шкаф')).toEqual(both);
   });
